@@ -1,0 +1,60 @@
+// The contract between the worker's requests, the executor and every device
+// method of every subsystem.
+
+export type DeviceOp =
+  | { op: 'readFile'; path: string }
+  | { op: 'writeFile'; path: string; b64: string }
+  | { op: 'list'; path: string }
+  | { op: 'rm'; path: string; recursive?: boolean }
+  | { op: 'run'; cmd: string; cwd: string; env?: Record<string, string>; timeoutMs?: number }
+  | { op: 'requestAccess'; folders: string[]; reason: string }
+  | { op: 'call'; method: string; params?: unknown };
+
+export interface DeviceError {
+  message: string;
+  status: number;
+  /** A POSIX error name; present for file-system errors and the outside-folders answer only. */
+  code?: string;
+}
+
+export type DeviceResult = { ok: true; result: unknown } | { ok: false; error: DeviceError };
+
+/** Raised by a device method to answer with a chosen status (400 unless given). */
+export class DeviceMethodError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 400) {
+    super(message);
+    this.name = 'DeviceMethodError';
+    this.status = status;
+  }
+}
+
+/** The granted folders now, and the owner's dialog for more. */
+export interface FolderAccess {
+  roots(): string[];
+  /** Asks the owner; completes with the folders the owner allowed. */
+  ask(folders: string[], reason: string): Promise<string[]>;
+}
+
+/** A command ready to start: the caller spawns it itself. */
+export interface PreparedCommand {
+  program: string;
+  args: string[];
+  env: Record<string, string>;
+  /** The canonical working folder. */
+  cwd: string;
+}
+
+export type PrepareCommand = (command: string, cwd: string, env?: Record<string, string>) => Promise<PreparedCommand>;
+
+export interface MethodContext {
+  access: FolderAccess;
+  /** Sends a progress tick for this request over the link. */
+  onTick: () => void;
+  prepareCommand: PrepareCommand;
+}
+
+export type DeviceMethod = (params: unknown, context: MethodContext) => unknown | Promise<unknown>;
+
+/** A subsystem's methods by name (`<area>.<verb>`). */
+export type MethodTable = Record<string, DeviceMethod>;

@@ -1,0 +1,14 @@
+import { app } from 'electron';
+import { platformName } from '../../core/index.ts';
+import type { AppInfo, Platform } from '../port.ts';
+
+export function createElectronPlatform(): Platform {
+  const info: AppInfo = {
+    userDataFolder: app.getPath('userData'),
+    logsFolder: app.getPath('logs'),
+    version: app.getVersion(),
+    runKind: app.isPackaged ? 'packaged' : 'development',
+    platform: platformName(),
+  };
+  return { info };
+}

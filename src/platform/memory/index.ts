@@ -1,0 +1,26 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { platformName } from '../../core/index.ts';
+import type { AppInfo, Platform } from '../port.ts';
+
+export interface MemoryPlatformOptions {
+  /** Folder under which the data and logs folders are placed (a temp folder in tests). */
+  root?: string;
+  info?: Partial<AppInfo>;
+}
+
+/** The in-memory platform: every facility behaves as the app expects and can be driven by a test. */
+export interface MemoryPlatform extends Platform {}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const root = options.root ?? path.join(os.tmpdir(), 'pelmor-memory-platform');
+  const info: AppInfo = {
+    userDataFolder: path.join(root, 'data'),
+    logsFolder: path.join(root, 'logs'),
+    version: '0.0.0-dev',
+    runKind: 'development',
+    platform: platformName(),
+    ...options.info,
+  };
+  return { info };
+}

@@ -1,6 +1,7 @@
 import { app } from 'electron';
 import { platformName } from '../../core/index.ts';
 import type { AppInfo, Platform } from '../port.ts';
+import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
 
 export function createElectronPlatform(): Platform {
   const info: AppInfo = {
@@ -10,5 +11,9 @@ export function createElectronPlatform(): Platform {
     runKind: app.isPackaged ? 'packaged' : 'development',
     platform: platformName(),
   };
-  return { info };
+  return {
+    info,
+    dialogs: createElectronDialogs(),
+    activation: createElectronActivation(),
+  };
 }

@@ -2,6 +2,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { platformName } from '../../core/index.ts';
 import type { AppInfo, Platform } from '../port.ts';
+import { createMemoryActivation, createMemoryDialogs, type MemoryActivation, type MemoryDialogs } from './dialogs.ts';
+
+export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 
 export interface MemoryPlatformOptions {
   /** Folder under which the data and logs folders are placed (a temp folder in tests). */
@@ -10,7 +13,10 @@ export interface MemoryPlatformOptions {
 }
 
 /** The in-memory platform: every facility behaves as the app expects and can be driven by a test. */
-export interface MemoryPlatform extends Platform {}
+export interface MemoryPlatform extends Platform {
+  readonly dialogs: MemoryDialogs;
+  readonly activation: MemoryActivation;
+}
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const root = options.root ?? path.join(os.tmpdir(), 'pelmor-memory-platform');
@@ -22,5 +28,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     platform: platformName(),
     ...options.info,
   };
-  return { info };
+  return {
+    info,
+    dialogs: createMemoryDialogs(),
+    activation: createMemoryActivation(),
+  };
 }

@@ -1,4 +1,9 @@
 // The device bridge's surface for the rest of the app.
+export { createFolderStore, FOLDERS_FILE } from './folder-store.ts';
+export type { AddFolderAnswer, FolderStore } from './folder-store.ts';
+export { granted, HOME_REFUSAL, PRIVATE_PLACES, PRIVATE_REFUSAL, refusal, resolveFolder, within } from './folders.ts';
+export { realPath, realPathWithin } from './real-paths.ts';
+export type { RealPathOptions } from './real-paths.ts';
 export { DeviceMethodError } from './types.ts';
 export type {
   DeviceError,

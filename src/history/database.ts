@@ -1,0 +1,222 @@
+// Read-only access to other tools' SQLite databases, and the two engines it
+// rests on. Both engines are probed once: SQLite may be missing from a build
+// (the app then answers that history databases cannot be read, and never
+// crashes), and Zstandard falls back to a pure-JS decoder.
+import * as fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import * as zlib from 'node:zlib';
+import { decompress as fzstdDecompress } from 'fzstd';
+import type { DatabaseSync, SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
+import { DeviceMethodError } from '../device/index.ts';
+
+type SqliteModule = typeof import('node:sqlite');
+
+export type Row = Record<string, SQLOutputValue>;
+export type Database = DatabaseSync;
+
+/** What this build of the app can read, found once at start-up. */
+export interface DatabaseEngines {
+  /** `node:sqlite`, absent when this build lacks it. */
+  sqlite: SqliteModule | undefined;
+  /** Which Zstandard decoder is in use. */
+  zstd: 'zlib' | 'fzstd';
+  decompressZstd: (data: Uint8Array) => Uint8Array;
+}
+
+/** Where the probe looks; tests hand in builds without one engine or the other. */
+export interface EngineSources {
+  builtin?: (id: string) => unknown;
+  zstdDecompressSync?: ((data: Uint8Array) => Uint8Array) | undefined;
+}
+
+export const DATABASES_UNAVAILABLE_STATUS = 501;
+export const DATABASES_UNAVAILABLE_TEXT =
+  'This build of the desktop app cannot read history databases (SQLite is missing), so Cursor, OpenCode, Zed and Goose database histories are not available on this computer. Use the other apps’ histories instead.';
+
+function loadBuiltin(id: string): unknown {
+  try {
+    return process.getBuiltinModule(id);
+  } catch {
+    return undefined;
+  }
+}
+
+function isSqliteModule(value: unknown): value is SqliteModule {
+  return typeof value === 'object' && value !== null && typeof (value as SqliteModule).DatabaseSync === 'function';
+}
+
+let engines: DatabaseEngines | undefined;
+
+/**
+ * Finds which engines this build has and makes them the ones in use. Called
+ * at start-up; the first database read calls it too when start-up did not.
+ */
+export function probeDatabaseEngines(sources: EngineSources = {}): DatabaseEngines {
+  const builtin = sources.builtin ?? loadBuiltin;
+  const sqlite = builtin('node:sqlite');
+  const native = 'zstdDecompressSync' in sources ? sources.zstdDecompressSync : zlibZstd();
+  engines = {
+    sqlite: isSqliteModule(sqlite) ? sqlite : undefined,
+    zstd: native ? 'zlib' : 'fzstd',
+    decompressZstd: native ?? ((data) => fzstdDecompress(data)),
+  };
+  return engines;
+}
+
+function zlibZstd(): ((data: Uint8Array) => Uint8Array) | undefined {
+  const decompress = (zlib as { zstdDecompressSync?: (data: Uint8Array) => Uint8Array }).zstdDecompressSync;
+  return typeof decompress === 'function' ? (data) => decompress(data) : undefined;
+}
+
+export function databaseEngines(): DatabaseEngines {
+  return engines ?? probeDatabaseEngines();
+}
+
+/** True when history databases can be read in this build. */
+export function canReadDatabases(): boolean {
+  return databaseEngines().sqlite !== undefined;
+}
+
+/**
+ * Raises the 501 answer when this build cannot read databases. Called where
+ * the worker asked for one database session, so its answer says why; lists
+ * and the corpus simply leave such sources out.
+ */
+export function requireDatabases(): void {
+  if (!canReadDatabases()) throw new DeviceMethodError(DATABASES_UNAVAILABLE_TEXT, DATABASES_UNAVAILABLE_STATUS);
+}
+
+/** Zstandard data decompressed; fails on data that is not Zstandard. */
+export function decompressZstd(data: Uint8Array): Uint8Array {
+  return databaseEngines().decompressZstd(data);
+}
+
+/** The file URI SQLite reads without locks or a journal: for a database another program holds open. */
+export function immutableUri(file: string): URL {
+  const uri = pathToFileURL(file);
+  uri.search = 'immutable=1';
+  return uri;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Opens and reads the schema, so a locked or unreadable database fails here rather than in a query. */
+function tryOpen(sqlite: SqliteModule, location: string | URL): DatabaseSync | undefined {
+  let db: DatabaseSync | undefined;
+  try {
+    db = new sqlite.DatabaseSync(location, { readOnly: true });
+    db.prepare('SELECT count(*) FROM sqlite_master').get();
+    return db;
+  } catch {
+    try {
+      db?.close();
+    } catch {
+      // Already closed or never opened.
+    }
+    return undefined;
+  }
+}
+
+export interface OpenOptions {
+  /** Skips the ordinary read-only open, as when another program holds the database. */
+  ordinary?: boolean;
+}
+
+/**
+ * The database at `file`, read-only: absent when there is no file, when this
+ * build has no SQLite, or when neither the ordinary open nor the immutable
+ * one works. The caller closes it; `withDatabase` does that for you.
+ */
+export function openDatabase(file: string, options: OpenOptions = {}): DatabaseSync | undefined {
+  const sqlite = databaseEngines().sqlite;
+  if (!sqlite || !isFile(file)) return undefined;
+  const ordinary = options.ordinary === false ? undefined : tryOpen(sqlite, file);
+  return ordinary ?? tryOpen(sqlite, immutableUri(file));
+}
+
+export function closeDatabase(db: DatabaseSync): void {
+  try {
+    db.close();
+  } catch {
+    // Closing a closed handle is harmless.
+  }
+}
+
+/**
+ * Opens the database, hands it to `use` and closes it when `use` is done,
+ * however it ends. `use` is not called when the database cannot be opened;
+ * the result is then `absent`.
+ */
+export async function withDatabase<T>(
+  file: string,
+  absent: T,
+  use: (db: DatabaseSync) => T | Promise<T>,
+  options: OpenOptions = {},
+): Promise<T> {
+  const db = openDatabase(file, options);
+  if (!db) return absent;
+  try {
+    return await use(db);
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+/** All rows of one query with bound parameters; any database error gives no rows. */
+export function rows(db: DatabaseSync, sql: string, ...params: SQLInputValue[]): Row[] {
+  try {
+    return db.prepare(sql).all(...params);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The rows of one query one at a time, so the caller can give way between
+ * them while SQLite does the work. A database error ends the rows early.
+ */
+export function* eachRow(db: DatabaseSync, sql: string, ...params: SQLInputValue[]): Generator<Row> {
+  let statement: StatementSync;
+  let iterator: Iterator<Row>;
+  try {
+    statement = db.prepare(sql);
+    iterator = statement.iterate(...params);
+  } catch {
+    return;
+  }
+  for (;;) {
+    let next: IteratorResult<Row>;
+    try {
+      next = iterator.next();
+    } catch {
+      return;
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
+/** A column value as text: texts as they are, bytes as UTF-8, numbers written out; null and absent give null. */
+export function columnText(value: SQLOutputValue | undefined): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('utf8');
+  return String(value);
+}
+
+/** A column holding JSON text, parsed; absent when it is missing or not valid JSON. */
+export function columnJson(value: SQLOutputValue | undefined): unknown {
+  const source = columnText(value);
+  if (source === null) return undefined;
+  try {
+    return JSON.parse(source);
+  } catch {
+    return undefined;
+  }
+}

@@ -5,8 +5,15 @@ import { builtinModules } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Build settings become literals in the bundle, so the environment of a user's
+// run can never change them.
+const buildSettings = Object.fromEntries(
+  BUILD_SETTING_VARIABLES.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]),
+);
 
 const loadable = new Set(['electron', ...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
 
@@ -20,6 +27,7 @@ async function bundleMain(): Promise<void> {
     format: 'cjs',
     target: 'node24',
     external: ['electron'],
+    define: buildSettings,
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

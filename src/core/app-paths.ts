@@ -1,3 +1,5 @@
+import { fixAppUrls } from './urls.ts';
+
 // Facts about this run that the platform knows and core needs, fixed once at
 // start-up by the composition root (tests set their own).
 
@@ -16,8 +18,10 @@ export interface AppFacts {
 
 let current: AppFacts | undefined;
 
-export function setAppFacts(facts: AppFacts): void {
+/** Fixes the run's facts and, from its kind and the environment, the app's URL constants. */
+export function setAppFacts(facts: AppFacts, env: Record<string, string | undefined> = process.env): void {
   current = { ...facts };
+  fixAppUrls(facts.runKind, env);
 }
 
 export function appFacts(): AppFacts {

@@ -1,0 +1,57 @@
+// The app's error log: one record per failure the owner need not see. It never
+// fails its caller; trouble writing it goes to standard error only.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { appFacts } from './app-paths.ts';
+
+export const MAX_LOG_BYTES = 1_000_000;
+export const LOG_FILE = 'main.log';
+export const OLDER_LOG_FILE = 'main.log.1';
+
+export function logsFolder(): string {
+  return appFacts().logsFolder;
+}
+
+function detailText(detail: unknown): string {
+  if (detail instanceof Error) return detail.stack ?? detail.message;
+  if (typeof detail === 'string') return detail;
+  try {
+    return JSON.stringify(detail) ?? String(detail);
+  } catch {
+    return String(detail);
+  }
+}
+
+/** One record: timestamp, message and, when given, a colon and the detail; `now` is for tests. */
+export function logRecord(message: string, detail: unknown, hasDetail: boolean, now: Date): string {
+  return `${now.toISOString()} ${message}${hasDetail ? `: ${detailText(detail)}` : ''}\n`;
+}
+
+export function logError(message: string, ...rest: [detail?: unknown]): void {
+  const hasDetail = rest.length > 0 && rest[0] !== undefined;
+  const detail = rest[0];
+  try {
+    console.error(message, hasDetail ? detailText(detail) : '');
+  } catch {
+    // A closed standard error must not stop the record.
+  }
+  try {
+    const folder = logsFolder();
+    const file = path.join(folder, LOG_FILE);
+    fs.mkdirSync(folder, { recursive: true });
+    let size = -1;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      // No log yet.
+    }
+    if (size > MAX_LOG_BYTES) fs.renameSync(file, path.join(folder, OLDER_LOG_FILE));
+    fs.appendFileSync(file, logRecord(message, detail, hasDetail, new Date()));
+  } catch (error) {
+    try {
+      console.error('Writing the log failed', error);
+    } catch {
+      // Nothing left to tell.
+    }
+  }
+}

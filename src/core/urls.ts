@@ -1,0 +1,78 @@
+// Where the service's web app lives and which addresses count as the app's own.
+import type { RunKind } from './app-paths.ts';
+import { BUILD_SETTINGS } from './build-settings.ts';
+
+export const PROTOCOL = 'pelmor';
+
+const SIGN_IN_PATHS = new Set(['/users/login', '/users/signup']);
+const WEBSITE_ROOT = /^\/(?:[a-z]{2}\/?)?$/;
+const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
+const GOOGLE_SIGN_IN_HOST = 'accounts.google.com';
+
+export interface AppUrls {
+  APP_URL: string;
+  START_URL: string;
+  RELEASES_URL: string;
+}
+
+type Environment = Record<string, string | undefined>;
+
+/** The URL constants for a run of this kind; overrides count only in a development run. */
+export function appUrlsFor(runKind: RunKind, env: Environment): AppUrls {
+  const originOf = (name: string, fallback: string): string => {
+    const value = runKind === 'development' ? env[name] : undefined;
+    if (!value) return new URL(fallback).origin;
+    const url = parseUrl(value);
+    if (!url) throw new Error(`${name} is not an absolute URL: ${value}`);
+    return url.origin;
+  };
+  const appUrl = originOf('PELMOR_URL', BUILD_SETTINGS.serviceOrigin);
+  const releasesUrl = originOf('PELMOR_RELEASES_URL', BUILD_SETTINGS.releaseHost);
+  return { APP_URL: appUrl, START_URL: new URL('/app', appUrl).href, RELEASES_URL: releasesUrl };
+}
+
+// Fixed once at start-up (by setAppFacts); until then, a packaged run's values.
+const packaged = appUrlsFor('packaged', {});
+export let APP_URL = packaged.APP_URL;
+export let START_URL = packaged.START_URL;
+export let RELEASES_URL = packaged.RELEASES_URL;
+
+export function fixAppUrls(runKind: RunKind, env: Environment): void {
+  ({ APP_URL, START_URL, RELEASES_URL } = appUrlsFor(runKind, env));
+}
+
+export function parseUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isAppUrl(url: URL): boolean {
+  return url.origin === new URL(APP_URL).origin;
+}
+
+/** A message from one of the app's web views counts only when its frame shows an app address. */
+export function sentByApp(event: { senderFrame?: { url?: string } | null } | undefined): boolean {
+  const address = event?.senderFrame?.url;
+  if (typeof address !== 'string') return false;
+  const url = parseUrl(address);
+  return url !== undefined && isAppUrl(url);
+}
+
+export function isSignInPage(url: URL): boolean {
+  return isAppUrl(url) && SIGN_IN_PATHS.has(url.pathname);
+}
+
+export function isWebsiteRoot(url: URL): boolean {
+  return isAppUrl(url) && WEBSITE_ROOT.test(url.pathname);
+}
+
+export function isGoogleSignIn(url: URL): boolean {
+  return url.hostname === GOOGLE_SIGN_IN_HOST;
+}
+
+export function canOpenExternally(url: URL): boolean {
+  return EXTERNAL_SCHEMES.has(url.protocol);
+}

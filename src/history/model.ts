@@ -1,0 +1,216 @@
+// The common model of every AI-tool history: turns, summaries, context items,
+// the scan environment and the record each history source implements.
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+export type TurnRole = 'user' | 'assistant' | 'tool';
+
+/** One step of a conversation. */
+export interface Turn {
+  role: TurnRole;
+  text: string;
+  /** Time text; may be empty or absent. */
+  at?: string;
+}
+
+/** One entry of a session list, as the worker receives it. */
+export interface SessionSummary {
+  source: string;
+  app: string;
+  id: string;
+  title: string;
+  project: string | null;
+  updatedAt: string;
+}
+
+export type ContextKind = 'instructions' | 'memory' | 'prompt' | 'notes';
+
+/** One piece of the owner's standing context. */
+export interface ContextItem {
+  app: string;
+  kind: ContextKind;
+  project: string | null;
+  at: string;
+  text: string;
+}
+
+export interface DiscoveredApp {
+  source: string;
+  app: string;
+  folders: { path: string; granted: boolean }[];
+  sessions: boolean;
+}
+
+export interface ScanEnv {
+  home: string;
+  platform: NodeJS.Platform;
+  /** Look-back window in days. */
+  days: number;
+  /** Sends one progress tick, then lets the event loop run once. */
+  tick: () => Promise<void>;
+  /** Milliseconds since 1970; a parameter so tests can place "now". */
+  now: () => number;
+}
+
+export interface SessionSource {
+  id: string;
+  app: string;
+  folders(env: ScanEnv): string[];
+  /** Called with the source's folders that exist and are granted (never empty). */
+  sessions?(env: ScanEnv, granted: string[]): Promise<SessionSummary[]>;
+  /** Called with the source's granted folders (never empty; existence untested). */
+  transcript?(env: ScanEnv, granted: string[], id: string): Promise<Turn[]>;
+  context(env: ScanEnv, granted: string[]): Promise<ContextItem[]>;
+}
+
+export const DEFAULT_DAYS = 365;
+export const LIST_CAP = 200;
+export const CURSOR_COMPOSERS = 300;
+export const GRANOLA_MEETINGS = 40;
+export const CACHE_MS = 600_000;
+export const DAY_MS = 86_400_000;
+
+export interface ScanEnvOptions {
+  /** The request's `days`; anything but a positive number gives the default window. */
+  days?: unknown;
+  /** The method context's progress callback. */
+  onTick?: () => void;
+  /** Environment variables; defaults to the process's own. */
+  environment?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+}
+
+export function windowDays(days: unknown): number {
+  return typeof days === 'number' && days > 0 ? days : DEFAULT_DAYS;
+}
+
+export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
+  const environment = options.environment ?? process.env;
+  const home = environment.HOME ? environment.HOME : os.homedir();
+  const onTick = options.onTick ?? (() => {});
+  return {
+    home,
+    platform: options.platform ?? process.platform,
+    days: windowDays(options.days),
+    tick: () => {
+      onTick();
+      return new Promise<void>((resolve) => setImmediate(resolve));
+    },
+    now: options.now ?? Date.now,
+  };
+}
+
+/** The start of the look-back window as milliseconds since 1970. */
+export function windowStart(env: ScanEnv): number {
+  return env.now() - env.days * DAY_MS;
+}
+
+/** An app's settings folder: Application Support on macOS, `.config` elsewhere. */
+export function appSupport(env: ScanEnv, name: string): string {
+  return env.platform === 'darwin'
+    ? path.join(env.home, 'Library', 'Application Support', name)
+    : path.join(env.home, '.config', name);
+}
+
+/** An app's data folder, `.local/share` on every platform. */
+export function xdgData(env: ScanEnv, name: string): string {
+  return path.join(env.home, '.local', 'share', name);
+}
+
+// ---- Time text ----
+
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:\s?([Zz]|[+-]\d{2}(?::?\d{2})?))?)?$/;
+
+function fromMilliseconds(ms: number): string {
+  if (!Number.isFinite(ms)) return '';
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : date.toISOString();
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function parseIso(value: string): string {
+  const match = ISO_TIME.exec(value.trim());
+  if (!match) return '';
+  const [, y, mo, d, h, mi, s, fraction, zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const dayOfMonth = Number(d);
+  if (month < 1 || month > 12 || dayOfMonth < 1 || dayOfMonth > daysInMonth(year, month)) return '';
+  if (h === undefined) {
+    // A date alone counts as UTC.
+    const date = new Date(Date.UTC(year, month - 1, dayOfMonth));
+    date.setUTCFullYear(year);
+    return fromMilliseconds(date.getTime());
+  }
+  const hours = Number(h);
+  const minutes = Number(mi);
+  const seconds = s === undefined ? 0 : Number(s);
+  if (hours > 23 || minutes > 59 || seconds > 59) return '';
+  const millis = fraction === undefined ? 0 : Math.floor(Number(`0.${fraction}`) * 1000);
+  if (zone === undefined) {
+    // Date and time without an offset count as local time.
+    const local = new Date(year, month - 1, dayOfMonth, hours, minutes, seconds, millis);
+    local.setFullYear(year);
+    return fromMilliseconds(local.getTime());
+  }
+  const utc = new Date(Date.UTC(year, month - 1, dayOfMonth, hours, minutes, seconds, millis));
+  utc.setUTCFullYear(year);
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = digits.length > 2 ? Number(digits.slice(2)) : 0;
+    if (offsetHours > 23 || offsetMins > 59) return '';
+    offsetMinutes = sign * (offsetHours * 60 + offsetMins);
+  }
+  return fromMilliseconds(utc.getTime() - offsetMinutes * 60_000);
+}
+
+/**
+ * A stored time as time text: seconds or milliseconds since 1970 (numbers
+ * below 1e12 are seconds), or an ISO 8601 text; anything else is empty.
+ */
+export function day(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value === 'number') return fromMilliseconds(value < 1e12 ? value * 1000 : value);
+  if (typeof value === 'bigint') return day(Number(value));
+  return parseIso(String(value));
+}
+
+// ---- Noise ----
+
+/** Texts the tools insert in the user's name. */
+export const NOISE: readonly string[] = [
+  '<',
+  '[Request interrupted',
+  'This session is being continued',
+  'Caveat:',
+  'Automation: ',
+  '# AGENTS.md instructions',
+  '# Context from my IDE',
+];
+
+export function isNoise(text: string): boolean {
+  const trimmed = text.trim();
+  return NOISE.some((start) => trimmed.startsWith(start));
+}
+
+/** A user turn whose trimmed text is not empty and not noise. */
+export function typedPrompt(turn: Turn): boolean {
+  return turn.role === 'user' && turn.text.trim() !== '' && !isNoise(turn.text);
+}
+
+/** The first `max` code units of a text. */
+export function cut(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

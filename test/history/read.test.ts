@@ -1,0 +1,172 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceMethodError } from '../../src/device/index.ts';
+import { doc, eachLine, files, guardPath, recent, scanEnv, text } from '../../src/history/index.ts';
+
+let home: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'history-read-'));
+});
+afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
+
+function write(relative: string, content: string, mtimeMs?: number): string {
+  const full = path.join(home, relative);
+  fs.mkdirSync(path.dirname(full), { recursive: true });
+  fs.writeFileSync(full, content);
+  if (mtimeMs !== undefined) fs.utimesSync(full, mtimeMs / 1000, mtimeMs / 1000);
+  return full;
+}
+
+describe('content text', () => {
+  it.each<[unknown, string]>([
+    ['plain', 'plain'],
+    [['a', '', { text: 'b' }, 7, { type: 'image' }], 'a\nb'],
+    [{ Text: 'zed' }, 'zed'],
+    [{ text: 3, Text: 'upper' }, 'upper'],
+    [{ content: [{ text: 'x' }, { content: 'y' }] }, 'x\ny'],
+    [{ type: 'tool_result' }, ''],
+    [null, ''],
+    [42, ''],
+  ])('text(%j) is %j', (value, expected) => {
+    expect(text(value)).toBe(expected);
+  });
+});
+
+describe('directory walk', () => {
+  beforeEach(() => {
+    write('top.jsonl', '');
+    write('a/one.jsonl', '');
+    write('a/b/two.jsonl', '');
+    write('a/subagents/agent.jsonl', '');
+    write('a/b/subagents/deep.jsonl', '');
+    write('a/notes.txt', '');
+    fs.mkdirSync(path.join(home, 'locked'));
+    write('locked/hidden.jsonl', '');
+    fs.chmodSync(path.join(home, 'locked'), 0o000);
+    fs.symlinkSync(path.join(home, 'a'), path.join(home, 'linked-dir'));
+    fs.symlinkSync(path.join(home, 'top.jsonl'), path.join(home, 'linked.jsonl'));
+  });
+  afterEach(() => fs.chmodSync(path.join(home, 'locked'), 0o755));
+
+  const jsonl = (name: string) => name.endsWith('.jsonl');
+  const names = (found: string[]) => found.map((file) => path.relative(home, file)).sort();
+
+  it.each<[number | undefined, string[]]>([
+    [0, ['top.jsonl']],
+    [1, ['a/one.jsonl', 'top.jsonl']],
+    [undefined, ['a/b/two.jsonl', 'a/one.jsonl', 'top.jsonl']],
+  ])('depth %s enters that many levels, never subagents, links or unreadable folders', async (depth, expected) => {
+    const found = depth === undefined ? await files(home, jsonl) : await files(home, jsonl, depth);
+    // Root reads the locked folder anyway; everyone else must get nothing from it.
+    const readsLocked = process.getuid?.() === 0 && depth !== 0;
+    expect(names(found)).toEqual(readsLocked ? [...expected, 'locked/hidden.jsonl'].sort() : expected);
+  });
+
+  it('gives nothing for a missing folder', async () => {
+    expect(await files(path.join(home, 'nope'), () => true)).toEqual([]);
+  });
+});
+
+describe('recent files', () => {
+  it('keeps the window, newest first, ties in given order', async () => {
+    const now = Date.UTC(2025, 5, 1);
+    const day = 86_400_000;
+    const old = write('old', '', now - 366 * day);
+    const mid = write('mid', '', now - 10 * day);
+    const tieA = write('tieA', '', now - day);
+    const tieB = write('tieB', '', now - day);
+    const edge = write('edge', '', now - 365 * day);
+    const env = scanEnv({ environment: { HOME: home }, now: () => now });
+    const found = await recent(env, [old, mid, path.join(home, 'gone'), tieB, tieA, edge]);
+    expect(found.map((file) => path.basename(file.path))).toEqual(['tieB', 'tieA', 'mid', 'edge']);
+    expect(found[2].mtime).toBe(now - 10 * day);
+  });
+});
+
+describe('line reader', () => {
+  async function read(file: string, keep?: string | ((line: string) => boolean)) {
+    let ticks = 0;
+    const env = scanEnv({ environment: { HOME: home }, onTick: () => (ticks += 1) });
+    const seen: unknown[] = [];
+    await eachLine(env, file, keep, (value) => seen.push(value));
+    return { seen, ticks };
+  }
+
+  it('parses every line, CRLF breaks, bad JSON as absent, last line without a break', async () => {
+    const file = write('s.jsonl', '\uFEFF{"a":1}\r\nnot json\r\n\n{"b":"\u00e9\ud83d\ude00"}');
+    const { seen } = await read(file);
+    expect(seen).toEqual([{ a: 1 }, undefined, undefined, { b: '\u00e9\ud83d\ude00' }]);
+  });
+
+  it('parses only lines holding the exact text, even across read chunks', async () => {
+    const big = 'x'.repeat(1_500_000);
+    const lines = [
+      JSON.stringify({ type: 'assistant', pad: big }),
+      JSON.stringify({ type: 'user', pad: big, n: 1 }),
+      '{"type": "user","n":2}',
+      JSON.stringify({ n: 3, type: 'user' }),
+    ];
+    const file = write('big.jsonl', lines.join('\n') + '\n');
+    const { seen } = await read(file, '"type":"user"');
+    expect(seen.map((value) => (value as { n: number }).n)).toEqual([1, 3]);
+  });
+
+  it('applies a test function to decoded lines', async () => {
+    const file = write('t.jsonl', '{"n":1}\n{"n":2}\n');
+    const { seen } = await read(file, (line) => line.includes('2'));
+    expect(seen).toEqual([{ n: 2 }]);
+  });
+
+  it('ticks before every 2000th line', async () => {
+    const file = write('many.jsonl', '{}\n'.repeat(4001));
+    const { seen, ticks } = await read(file, '"never"');
+    expect(seen).toEqual([]);
+    expect(ticks).toBe(2);
+  });
+
+  it('fails when the file cannot be opened', async () => {
+    await expect(read(path.join(home, 'gone.jsonl'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('documents and the path guard', () => {
+  it('reads a document trimmed, with the home folder as ~', async () => {
+    const file = write('.claude/CLAUDE.md', '\n  Use tabs.  \n', Date.UTC(2025, 0, 2));
+    const env = scanEnv({ environment: { HOME: home } });
+    expect(await doc('Claude Code', 'instructions', file, env)).toEqual({
+      app: 'Claude Code',
+      kind: 'instructions',
+      project: '~/.claude/CLAUDE.md',
+      at: '2025-01-02T00:00:00.000Z',
+      text: 'Use tabs.',
+    });
+    write('blank.md', ' \n\t');
+    expect(await doc('X', 'memory', path.join(home, 'blank.md'), env)).toBeUndefined();
+    expect(await doc('X', 'memory', path.join(home, 'missing.md'), env)).toBeUndefined();
+  });
+
+  it.each([
+    ['/granted/s.jsonl', true],
+    ['/granted', true],
+    ['/granted/../etc/passwd', false],
+    ['/grantedx/s.jsonl', false],
+    ['/elsewhere/s.jsonl', false],
+  ])('guards %s', (id, allowed) => {
+    const roots = ['/granted'];
+    if (allowed) {
+      expect(guardPath(id, roots, '/home/u')).toBe(path.resolve(id));
+      return;
+    }
+    let error: unknown;
+    try {
+      guardPath(id, roots, '/home/u');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(DeviceMethodError);
+    expect((error as DeviceMethodError).status).toBe(403);
+    expect((error as DeviceMethodError).message).toBe(`${id} is not in a folder the owner granted.`);
+  });
+});

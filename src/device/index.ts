@@ -2,6 +2,16 @@
 export { createFolderStore, FOLDERS_FILE } from './folder-store.ts';
 export type { AddFolderAnswer, FolderStore } from './folder-store.ts';
 export { granted, HOME_REFUSAL, PRIVATE_PLACES, PRIVATE_REFUSAL, refusal, resolveFolder, within } from './folders.ts';
+export { runDeviceSocket } from './link.ts';
+export type { DeviceSocketOptions } from './link.ts';
+export {
+  decodeFrame,
+  DEVICE_LINK_TIMINGS,
+  DEVICE_PROTOCOL_VERSION,
+  encodeFrame,
+  MAX_LINK_MESSAGE_BYTES,
+} from './link-frames.ts';
+export type { AppFrame, DeviceLinkTimings, Frame, HelloFields, HelloFrame } from './link-frames.ts';
 export { realPath, realPathWithin } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';
 export { DeviceMethodError } from './types.ts';

@@ -1,0 +1,119 @@
+// The tunnel's channel table as a small state machine: events from the worker
+// and from the TCP connections go in, the effects to carry out come out.
+//
+// Each dial gets its own serial, and events from a connection carry it, so a
+// late event of a connection that has left the table (or was replaced by a
+// new dial under the same id) changes nothing.
+import type { AppFrame } from './link-frames.ts';
+
+export interface ChannelEntry {
+  /** The worker's channel id, echoed unchanged. */
+  ch: unknown;
+  serial: number;
+  connected: boolean;
+}
+
+export interface ChannelTable {
+  readonly entries: ReadonlyMap<string, ChannelEntry>;
+  readonly nextSerial: number;
+}
+
+export type ChannelEvent =
+  | { type: 'dial'; ch: unknown; host: unknown; port: unknown }
+  | { type: 'worker-pipe'; ch: unknown; b64: string }
+  | { type: 'worker-end'; ch: unknown }
+  | { type: 'connected'; ch: unknown; serial: number }
+  | { type: 'data'; ch: unknown; serial: number; chunk: Uint8Array }
+  | { type: 'failed'; ch: unknown; serial: number; message: string }
+  | { type: 'closed'; ch: unknown; serial: number };
+
+export type ChannelAction =
+  | { do: 'connect'; serial: number; ch: unknown; host: string; port: number }
+  /** Write the Base64 bytes; a connection still opening holds them until it opens. */
+  | { do: 'write'; serial: number; b64: string }
+  /** End in an orderly way: bytes already written go out first. */
+  | { do: 'end'; serial: number }
+  | { do: 'destroy'; serial: number }
+  | { do: 'send'; frame: AppFrame };
+
+export interface ChannelStep {
+  table: ChannelTable;
+  actions: ChannelAction[];
+}
+
+export const emptyChannelTable: ChannelTable = { entries: new Map(), nextSerial: 1 };
+
+export function channelKey(ch: unknown): string {
+  return JSON.stringify(ch) ?? String(ch);
+}
+
+export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelStep {
+  const key = channelKey(event.ch);
+  const entry = table.entries.get(key);
+  switch (event.type) {
+    case 'dial': {
+      const actions: ChannelAction[] = [];
+      // A reused id replaces its channel; the old connection must not linger unseen.
+      const entries = new Map(table.entries);
+      if (entry) {
+        entries.delete(key);
+        actions.push({ do: 'destroy', serial: entry.serial });
+      }
+      const problem = dialProblem(event.host, event.port);
+      if (problem) {
+        actions.push({ do: 'send', frame: { t: 'dial-err', ch: event.ch, message: problem } });
+        return { table: { entries, nextSerial: table.nextSerial }, actions };
+      }
+      const serial = table.nextSerial;
+      entries.set(key, { ch: event.ch, serial, connected: false });
+      actions.push({ do: 'connect', serial, ch: event.ch, host: event.host as string, port: event.port as number });
+      return { table: { entries, nextSerial: serial + 1 }, actions };
+    }
+    case 'worker-pipe':
+      return entry ? same(table, { do: 'write', serial: entry.serial, b64: event.b64 }) : same(table);
+    case 'worker-end':
+      // The worker ended it, so no "pipe-end" goes back.
+      return entry ? { table: without(table, key), actions: [{ do: 'end', serial: entry.serial }] } : same(table);
+    case 'connected': {
+      if (entry?.serial !== event.serial) return same(table);
+      const entries = new Map(table.entries);
+      entries.set(key, { ...entry, connected: true });
+      return { table: { entries, nextSerial: table.nextSerial }, actions: [{ do: 'send', frame: { t: 'dial-ok', ch: entry.ch } }] };
+    }
+    case 'data':
+      if (entry?.serial !== event.serial) return same(table);
+      return same(table, { do: 'send', frame: { t: 'pipe', ch: entry.ch, b64: toBase64(event.chunk) } });
+    case 'failed':
+      if (entry?.serial !== event.serial) return same(table);
+      // After it had connected, the channel just falls silent.
+      return {
+        table: without(table, key),
+        actions: entry.connected ? [] : [{ do: 'send', frame: { t: 'dial-err', ch: entry.ch, message: event.message } }],
+      };
+    case 'closed':
+      if (entry?.serial !== event.serial) return same(table);
+      return { table: without(table, key), actions: [{ do: 'send', frame: { t: 'pipe-end', ch: entry.ch } }] };
+  }
+}
+
+function dialProblem(host: unknown, port: unknown): string | undefined {
+  if (typeof host !== 'string' || host === '') return 'dial needs a host name or address as text';
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    return 'dial needs a port number from 1 to 65535';
+  }
+  return undefined;
+}
+
+function same(table: ChannelTable, ...actions: ChannelAction[]): ChannelStep {
+  return { table, actions };
+}
+
+function without(table: ChannelTable, key: string): ChannelTable {
+  const entries = new Map(table.entries);
+  entries.delete(key);
+  return { entries, nextSerial: table.nextSerial };
+}
+
+function toBase64(chunk: Uint8Array): string {
+  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64');
+}

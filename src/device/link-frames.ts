@@ -1,0 +1,132 @@
+// The device link's frames and its small decisions, kept free of sockets and
+// clocks so they can be tested as tables.
+import type { DeviceError, DeviceOp, DeviceResult } from './types.ts';
+
+export const DEVICE_PROTOCOL_VERSION = 1;
+
+export interface DeviceLinkTimings {
+  /** Longest wait for the WebSocket opening handshake. */
+  handshakeMs: number;
+  /** Interval of our "ping" and of the staleness check. */
+  keepaliveMs: number;
+  /** Silence after which the link is given up. */
+  staleMs: number;
+}
+
+export const DEVICE_LINK_TIMINGS: Readonly<DeviceLinkTimings> = Object.freeze({
+  handshakeMs: 15_000,
+  keepaliveMs: 15_000,
+  staleMs: 45_000,
+});
+
+/**
+ * The largest message the link accepts from the worker: 256 MiB. Files travel
+ * whole in one Base64 frame, so this admits a "writeFile" of about 190 MiB.
+ * It stays well under V8's longest string (about 512 Mi characters), since the
+ * message becomes one string before it is parsed; a larger message is a
+ * protocol error that ends the link.
+ */
+export const MAX_LINK_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+/** Any frame: a JSON object whose `t` names its type. */
+export interface Frame {
+  t: string;
+  [field: string]: unknown;
+}
+
+export interface HelloFields {
+  deviceId: string;
+  platform: string;
+  agent: string;
+}
+
+export type HelloFrame = { t: 'hello'; v: number } & HelloFields;
+
+/** The frames the app sends, with their fields in wire order. */
+export type AppFrame =
+  | HelloFrame
+  | { t: 'ping' }
+  | { t: 'pong' }
+  | { t: 'tick'; id: unknown }
+  | { t: 'res'; id: unknown; ok: true; result: unknown }
+  | { t: 'res'; id: unknown; ok: false; error: DeviceError }
+  | { t: 'dial-ok'; ch: unknown }
+  | { t: 'dial-err'; ch: unknown; message: string }
+  | { t: 'pipe'; ch: unknown; b64: string }
+  | { t: 'pipe-end'; ch: unknown };
+
+export function encodeFrame(frame: AppFrame | Frame): string {
+  return JSON.stringify(frame);
+}
+
+/** The frame a message holds, or undefined when it holds none. Never throws. */
+export function decodeFrame(text: string): Frame | undefined {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return typeof (value as { t?: unknown }).t === 'string' ? (value as Frame) : undefined;
+}
+
+export function helloFrame(fields: HelloFields): HelloFrame {
+  return {
+    t: 'hello',
+    v: DEVICE_PROTOCOL_VERSION,
+    deviceId: fields.deviceId,
+    platform: fields.platform,
+    agent: fields.agent,
+  };
+}
+
+export function resultFrame(id: unknown, reply: DeviceResult): AppFrame {
+  return reply.ok ? { t: 'res', id, ok: true, result: reply.result } : { t: 'res', id, ok: false, error: reply.error };
+}
+
+/** What a frame from the worker asks of the app. */
+export type WorkerMessage =
+  | { kind: 'ping' }
+  | { kind: 'req'; id: unknown; op: DeviceOp }
+  | { kind: 'dial'; ch: unknown; host: unknown; port: unknown }
+  | { kind: 'pipe'; ch: unknown; b64: string }
+  | { kind: 'pipe-end'; ch: unknown }
+  /** Nothing to do beyond counting as a sign of life. */
+  | { kind: 'none' };
+
+export function readWorkerFrame(frame: Frame): WorkerMessage {
+  switch (frame.t) {
+    case 'ping':
+      return { kind: 'ping' };
+    case 'req':
+      // The executor checks the operation's shape and answers bad ones itself.
+      return { kind: 'req', id: frame.id, op: frame.op as DeviceOp };
+    case 'dial':
+      return hasChannel(frame) ? { kind: 'dial', ch: frame.ch, host: frame.host, port: frame.port } : { kind: 'none' };
+    case 'pipe':
+      return hasChannel(frame) && typeof frame.b64 === 'string'
+        ? { kind: 'pipe', ch: frame.ch, b64: frame.b64 }
+        : { kind: 'none' };
+    case 'pipe-end':
+      return hasChannel(frame) ? { kind: 'pipe-end', ch: frame.ch } : { kind: 'none' };
+    default:
+      return { kind: 'none' };
+  }
+}
+
+function hasChannel(frame: Frame): boolean {
+  return frame.ch !== undefined && frame.ch !== null;
+}
+
+/** At a keepalive tick: give the link up, or ping. Strictly more than `staleMs` of silence ends it. */
+export function keepaliveStep(now: number, lastHeardAt: number, staleMs: number): 'end' | 'ping' {
+  return now - lastHeardAt > staleMs ? 'end' : 'ping';
+}
+
+/** The answer when the executor itself failed instead of answering. */
+export function executorFailure(error: unknown): DeviceResult {
+  const message = error instanceof Error ? error.message : String(error);
+  return { ok: false, error: { message: `The operation failed unexpectedly: ${message}`, status: 500 } };
+}

@@ -1,0 +1,239 @@
+// One device link: the WebSocket to the worker, its keepalive, the worker's
+// requests and the TCP channels. The decisions live in link-frames.ts and
+// link-channels.ts; this file only carries them out.
+import * as net from 'node:net';
+import { WebSocket } from 'ws';
+import {
+  DEVICE_LINK_TIMINGS,
+  MAX_LINK_MESSAGE_BYTES,
+  decodeFrame,
+  encodeFrame,
+  executorFailure,
+  helloFrame,
+  keepaliveStep,
+  readWorkerFrame,
+  resultFrame,
+} from './link-frames.ts';
+import type { AppFrame, DeviceLinkTimings, Frame, HelloFields } from './link-frames.ts';
+import { emptyChannelTable, stepChannels } from './link-channels.ts';
+import type { ChannelAction, ChannelEvent } from './link-channels.ts';
+import type { DeviceOp, DeviceResult } from './types.ts';
+
+export interface DeviceSocketOptions {
+  /** The address to dial, used unchanged. */
+  url: string;
+  /** Sent as `Authorization: Bearer <token>` in the opening request. */
+  token: string;
+  hello: HelloFields;
+  execute(op: DeviceOp, onTick: () => void): Promise<DeviceResult>;
+  /** Called with the connection's error before the link ends on it. */
+  onError?(error: Error): void;
+  timings?: DeviceLinkTimings;
+}
+
+// Bytes of "pipe" frames handed to the WebSocket but not yet to the kernel.
+// Above the high mark the TCP peers stop being read until the link catches up,
+// so a fast download through a slow link cannot fill memory.
+const PIPE_HIGH_WATER = 8 * 1024 * 1024;
+const PIPE_LOW_WATER = 2 * 1024 * 1024;
+
+/** Opens one link and completes when it has ended, for whatever reason. Never fails. */
+export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
+  const timings = options.timings ?? DEVICE_LINK_TIMINGS;
+  return new Promise((resolve) => {
+    let ended = false;
+    let lastHeardAt = 0;
+    let keepalive: ReturnType<typeof setInterval> | undefined;
+    let handshake: ReturnType<typeof setTimeout> | undefined;
+    let channels = emptyChannelTable;
+    // Every TCP connection still open, including those the worker has ended
+    // but whose peer has not closed yet: ending the link destroys them all.
+    const connections = new Map<number, net.Socket>();
+    let unwrittenPipeBytes = 0;
+    let peersPaused = false;
+
+    const reportError = (error: unknown) => {
+      try {
+        options.onError?.(error instanceof Error ? error : new Error(String(error)));
+      } catch {
+        // A failing listener must not keep the link from ending.
+      }
+    };
+
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(options.url, {
+        headers: { Authorization: `Bearer ${options.token}` },
+        perMessageDeflate: false,
+        maxPayload: MAX_LINK_MESSAGE_BYTES,
+      });
+    } catch (error) {
+      reportError(error);
+      resolve();
+      return;
+    }
+
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(handshake);
+      clearInterval(keepalive);
+      for (const connection of connections.values()) connection.destroy();
+      connections.clear();
+      channels = emptyChannelTable;
+      socket.terminate();
+      resolve();
+    };
+
+    const fail = (error: Error) => {
+      if (ended) return;
+      reportError(error);
+      end();
+    };
+
+    const isOpen = () => !ended && socket.readyState === WebSocket.OPEN;
+
+    const send = (frame: AppFrame) => {
+      if (isOpen()) socket.send(encodeFrame(frame));
+    };
+
+    const sendPipe = (frame: AppFrame) => {
+      if (!isOpen()) return;
+      const text = encodeFrame(frame);
+      unwrittenPipeBytes += text.length;
+      socket.send(text, () => {
+        unwrittenPipeBytes -= text.length;
+        if (peersPaused && unwrittenPipeBytes <= PIPE_LOW_WATER) {
+          peersPaused = false;
+          for (const connection of connections.values()) connection.resume();
+        }
+      });
+      if (!peersPaused && unwrittenPipeBytes > PIPE_HIGH_WATER) {
+        peersPaused = true;
+        for (const connection of connections.values()) connection.pause();
+      }
+    };
+
+    const sendResult = (id: unknown, reply: DeviceResult) => {
+      if (!isOpen()) return;
+      let text: string;
+      try {
+        text = encodeFrame(resultFrame(id, reply));
+      } catch (error) {
+        // A reply that is no DeviceResult or cannot become JSON still gets its one answer.
+        text = encodeFrame(resultFrame(id, executorFailure(error)));
+      }
+      socket.send(text);
+    };
+
+    const runRequest = (id: unknown, op: DeviceOp) => {
+      const onTick = () => send({ t: 'tick', id });
+      let reply: Promise<DeviceResult>;
+      try {
+        reply = Promise.resolve(options.execute(op, onTick));
+      } catch (error) {
+        reply = Promise.resolve(executorFailure(error));
+      }
+      reply.then(
+        (result) => sendResult(id, result),
+        (error: unknown) => sendResult(id, executorFailure(error)),
+      );
+    };
+
+    const channelEvent = (event: ChannelEvent) => {
+      if (ended) return;
+      const step = stepChannels(channels, event);
+      channels = step.table;
+      for (const action of step.actions) carryOut(action);
+    };
+
+    const carryOut = (action: ChannelAction) => {
+      switch (action.do) {
+        case 'connect':
+          openConnection(action.serial, action.ch, action.host, action.port);
+          break;
+        case 'write':
+          // A connection still opening queues the bytes and sends them once it opens.
+          connections.get(action.serial)?.write(Buffer.from(action.b64, 'base64'));
+          break;
+        case 'end':
+          connections.get(action.serial)?.end();
+          break;
+        case 'destroy':
+          connections.get(action.serial)?.destroy();
+          break;
+        case 'send':
+          if (action.frame.t === 'pipe') sendPipe(action.frame);
+          else send(action.frame);
+          break;
+      }
+    };
+
+    const openConnection = (serial: number, ch: unknown, host: string, port: number) => {
+      const connection = net.connect({ host, port, noDelay: true });
+      connections.set(serial, connection);
+      if (peersPaused) connection.pause();
+      connection.once('connect', () => channelEvent({ type: 'connected', ch, serial }));
+      connection.on('data', (chunk: Buffer) => channelEvent({ type: 'data', ch, serial, chunk }));
+      connection.on('error', (error) => channelEvent({ type: 'failed', ch, serial, message: error.message }));
+      connection.on('close', () => {
+        connections.delete(serial);
+        channelEvent({ type: 'closed', ch, serial });
+      });
+    };
+
+    const handleFrame = (frame: Frame) => {
+      const message = readWorkerFrame(frame);
+      switch (message.kind) {
+        case 'ping':
+          send({ t: 'pong' });
+          break;
+        case 'req':
+          runRequest(message.id, message.op);
+          break;
+        case 'dial':
+          channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port });
+          break;
+        case 'pipe':
+          channelEvent({ type: 'worker-pipe', ch: message.ch, b64: message.b64 });
+          break;
+        case 'pipe-end':
+          channelEvent({ type: 'worker-end', ch: message.ch });
+          break;
+        case 'none':
+          break;
+      }
+    };
+
+    handshake = setTimeout(
+      () => fail(new Error(`The opening handshake took longer than ${timings.handshakeMs} ms`)),
+      timings.handshakeMs,
+    );
+
+    socket.on('open', () => {
+      clearTimeout(handshake);
+      lastHeardAt = Date.now();
+      send(helloFrame(options.hello));
+      keepalive = setInterval(() => {
+        if (keepaliveStep(Date.now(), lastHeardAt, timings.staleMs) === 'end') end();
+        else send({ t: 'ping' });
+      }, timings.keepaliveMs);
+    });
+
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
+      lastHeardAt = Date.now();
+      const frame = decodeFrame(messageText(data));
+      if (frame) handleFrame(frame);
+    });
+
+    socket.on('error', fail);
+    socket.on('close', end);
+  });
+}
+
+// Binary messages are read as UTF-8 text, like text ones.
+function messageText(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}

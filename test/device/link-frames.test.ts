@@ -1,0 +1,235 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { emptyChannelTable, stepChannels } from '../../src/device/link-channels.ts';
+import type { ChannelEvent, ChannelStep, ChannelTable } from '../../src/device/link-channels.ts';
+import {
+  decodeFrame,
+  encodeFrame,
+  helloFrame,
+  keepaliveStep,
+  readWorkerFrame,
+  resultFrame,
+} from '../../src/device/link-frames.ts';
+
+describe('decodeFrame', () => {
+  it.each([
+    ['not JSON', 'hello'],
+    ['truncated JSON', '{"t":"ping"'],
+    ['a number', '42'],
+    ['null', 'null'],
+    ['a text', '"ping"'],
+    ['an array', '[{"t":"ping"}]'],
+    ['an object without t', '{"id":1}'],
+    ['a numeric t', '{"t":5}'],
+    ['a null t', '{"t":null}'],
+    ['an empty message', ''],
+  ])('finds no frame in %s', (_what, text) => {
+    expect(decodeFrame(text)).toBeUndefined();
+  });
+
+  it('reads any object with a text t, keeping its other fields', () => {
+    expect(decodeFrame('{"t":"req","id":{"n":[1]},"op":{"op":"list","path":"~"}}')).toEqual({
+      t: 'req',
+      id: { n: [1] },
+      op: { op: 'list', path: '~' },
+    });
+    expect(decodeFrame(' {"t":""} ')).toEqual({ t: '' });
+  });
+
+  it('never throws, and gives only objects with a text t', () => {
+    const texts = fc.oneof(
+      fc.string(),
+      fc.string({ unit: 'binary' }),
+      fc.json(),
+      fc.jsonValue().map((value) => JSON.stringify(value)),
+      fc.dictionary(fc.string(), fc.jsonValue()).map((fields) => JSON.stringify({ ...fields, t: fields.t })),
+      fc.anything().map((value) => {
+        try {
+          return JSON.stringify(value) ?? '';
+        } catch {
+          return String(value);
+        }
+      }),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        const frame = decodeFrame(text);
+        if (frame === undefined) return;
+        expect(typeof frame.t).toBe('string');
+        expect(Array.isArray(frame)).toBe(false);
+      }),
+      { numRuns: 2000 },
+    );
+    fc.assert(
+      fc.property(fc.anything(), (value) => {
+        decodeFrame(value as string);
+      }),
+    );
+  });
+
+  it('reads back every frame that encodeFrame writes', () => {
+    const frames = fc
+      .tuple(fc.string(), fc.dictionary(fc.string().filter((key) => key !== 't' && key !== '__proto__'), fc.jsonValue()))
+      .map(([t, fields]) => ({ t, ...fields }));
+    fc.assert(
+      fc.property(frames, (frame) => {
+        expect(decodeFrame(encodeFrame(frame))).toEqual(JSON.parse(JSON.stringify(frame)));
+      }),
+    );
+  });
+});
+
+describe('frames the app writes', () => {
+  it('writes compact JSON with the fields in their wire order', () => {
+    expect(encodeFrame(helloFrame({ agent: 'PelmorDesktop/1.2.3', platform: 'linux', deviceId: 'd1' }))).toBe(
+      '{"t":"hello","v":1,"deviceId":"d1","platform":"linux","agent":"PelmorDesktop/1.2.3"}',
+    );
+    expect(encodeFrame(resultFrame(7, { ok: true, result: { rm: {} } }))).toBe('{"t":"res","id":7,"ok":true,"result":{"rm":{}}}');
+    expect(encodeFrame(resultFrame('a', { ok: false, error: { message: 'gone', status: 404, code: 'ENOENT' } }))).toBe(
+      '{"t":"res","id":"a","ok":false,"error":{"message":"gone","status":404,"code":"ENOENT"}}',
+    );
+  });
+});
+
+describe('readWorkerFrame', () => {
+  it.each([
+    [{ t: 'ping' }, { kind: 'ping' }],
+    [{ t: 'req', id: null, op: { op: 'list', path: '/' } }, { kind: 'req', id: null, op: { op: 'list', path: '/' } }],
+    [{ t: 'dial', ch: 3, host: 'localhost', port: 80 }, { kind: 'dial', ch: 3, host: 'localhost', port: 80 }],
+    [{ t: 'pipe', ch: 'x', b64: 'AA==' }, { kind: 'pipe', ch: 'x', b64: 'AA==' }],
+    [{ t: 'pipe-end', ch: 0 }, { kind: 'pipe-end', ch: 0 }],
+    [{ t: 'pipe', ch: 1, b64: 5 }, { kind: 'none' }],
+    [{ t: 'pipe', b64: 'AA==' }, { kind: 'none' }],
+    [{ t: 'dial', ch: null, host: 'h', port: 1 }, { kind: 'none' }],
+    [{ t: 'welcome', anything: true }, { kind: 'none' }],
+    [{ t: 'pong' }, { kind: 'none' }],
+    [{ t: 'something-new' }, { kind: 'none' }],
+  ])('reads %j', (frame, message) => {
+    expect(readWorkerFrame(frame)).toEqual(message);
+  });
+});
+
+describe('keepaliveStep', () => {
+  it.each([
+    [0, 'ping'],
+    [44_999, 'ping'],
+    [45_000, 'ping'],
+    [45_001, 'end'],
+    [60_000, 'end'],
+  ])('after %i ms of silence: %s', (silence, step) => {
+    expect(keepaliveStep(100_000 + silence, 100_000, 45_000)).toBe(step);
+  });
+});
+
+describe('the channel table', () => {
+  const run = (events: ChannelEvent[], table: ChannelTable = emptyChannelTable): ChannelStep => {
+    let step: ChannelStep = { table, actions: [] };
+    const actions = [];
+    for (const event of events) {
+      step = stepChannels(step.table, event);
+      actions.push(...step.actions);
+    }
+    return { table: step.table, actions };
+  };
+  const dial: ChannelEvent = { type: 'dial', ch: 'c', host: '127.0.0.1', port: 8080 };
+
+  it('dials, reports the opening and relays bytes both ways', () => {
+    const { table, actions } = run([
+      dial,
+      { type: 'worker-pipe', ch: 'c', b64: 'aGk=' },
+      { type: 'connected', ch: 'c', serial: 1 },
+      { type: 'data', ch: 'c', serial: 1, chunk: Buffer.from('yo') },
+    ]);
+    expect(actions).toEqual([
+      { do: 'connect', serial: 1, ch: 'c', host: '127.0.0.1', port: 8080 },
+      { do: 'write', serial: 1, b64: 'aGk=' },
+      { do: 'send', frame: { t: 'dial-ok', ch: 'c' } },
+      { do: 'send', frame: { t: 'pipe', ch: 'c', b64: 'eW8=' } },
+    ]);
+    expect([...table.entries.values()]).toEqual([{ ch: 'c', serial: 1, connected: true }]);
+  });
+
+  it.each([
+    ['a failed dial answers dial-err once, and its close nothing', [
+      dial,
+      { type: 'failed', ch: 'c', serial: 1, message: 'connect ECONNREFUSED' },
+      { type: 'closed', ch: 'c', serial: 1 },
+    ], [{ do: 'send', frame: { t: 'dial-err', ch: 'c', message: 'connect ECONNREFUSED' } }]],
+    ['a failure after connecting is silent', [
+      dial,
+      { type: 'connected', ch: 'c', serial: 1 },
+      { type: 'failed', ch: 'c', serial: 1, message: 'read ECONNRESET' },
+      { type: 'closed', ch: 'c', serial: 1 },
+      { type: 'worker-pipe', ch: 'c', b64: 'AA==' },
+      { type: 'worker-end', ch: 'c' },
+    ], [{ do: 'send', frame: { t: 'dial-ok', ch: 'c' } }]],
+    ['the peer closing first sends pipe-end once, and later pipes are ignored', [
+      dial,
+      { type: 'connected', ch: 'c', serial: 1 },
+      { type: 'closed', ch: 'c', serial: 1 },
+      { type: 'worker-pipe', ch: 'c', b64: 'AA==' },
+    ], [{ do: 'send', frame: { t: 'dial-ok', ch: 'c' } }, { do: 'send', frame: { t: 'pipe-end', ch: 'c' } }]],
+    ['the worker ending a channel gets no pipe-end back', [
+      dial,
+      { type: 'connected', ch: 'c', serial: 1 },
+      { type: 'worker-end', ch: 'c' },
+      { type: 'data', ch: 'c', serial: 1, chunk: Buffer.from('late') },
+      { type: 'closed', ch: 'c', serial: 1 },
+    ], [{ do: 'send', frame: { t: 'dial-ok', ch: 'c' } }, { do: 'end', serial: 1 }]],
+    ['a channel the worker ended before it opened says nothing when it opens or fails', [
+      dial,
+      { type: 'worker-end', ch: 'c' },
+      { type: 'connected', ch: 'c', serial: 1 },
+      { type: 'failed', ch: 'c', serial: 1, message: 'x' },
+    ], [{ do: 'end', serial: 1 }]],
+    ['frames for unknown channels are ignored', [
+      { type: 'worker-pipe', ch: 'nope', b64: 'AA==' },
+      { type: 'worker-end', ch: 'nope' },
+      { type: 'data', ch: 'nope', serial: 9, chunk: Buffer.from('x') },
+    ], []],
+  ] as [string, ChannelEvent[], unknown[]][])('%s', (_what, events, expected) => {
+    const { table, actions } = run(events);
+    expect(actions.filter((action) => action.do !== 'connect')).toEqual(expected);
+    expect(table.entries.size).toBe(0);
+  });
+
+  it('replaces a channel dialled again under the same id, ignoring the old connection from then on', () => {
+    const { table, actions } = run([
+      dial,
+      { type: 'connected', ch: 'c', serial: 1 },
+      { ...dial, port: 9090 },
+      { type: 'data', ch: 'c', serial: 1, chunk: Buffer.from('old') },
+      { type: 'closed', ch: 'c', serial: 1 },
+      { type: 'connected', ch: 'c', serial: 2 },
+    ]);
+    expect(actions.slice(2)).toEqual([
+      { do: 'destroy', serial: 1 },
+      { do: 'connect', serial: 2, ch: 'c', host: '127.0.0.1', port: 9090 },
+      { do: 'send', frame: { t: 'dial-ok', ch: 'c' } },
+    ]);
+    expect([...table.entries.values()]).toEqual([{ ch: 'c', serial: 2, connected: true }]);
+  });
+
+  it('tells channel ids apart by their JSON value, echoing them unchanged', () => {
+    const { actions } = run([
+      { type: 'dial', ch: 1, host: 'h', port: 1 },
+      { type: 'dial', ch: '1', host: 'h', port: 2 },
+      { type: 'connected', ch: '1', serial: 2 },
+    ]);
+    expect(actions.at(-1)).toEqual({ do: 'send', frame: { t: 'dial-ok', ch: '1' } });
+    expect(actions.filter((action) => action.do === 'destroy')).toEqual([]);
+  });
+
+  it.each([
+    [{ host: 5, port: 80 }, 'dial needs a host name or address as text'],
+    [{ host: '', port: 80 }, 'dial needs a host name or address as text'],
+    [{ host: 'h', port: 0 }, 'dial needs a port number from 1 to 65535'],
+    [{ host: 'h', port: 65536 }, 'dial needs a port number from 1 to 65535'],
+    [{ host: 'h', port: 80.5 }, 'dial needs a port number from 1 to 65535'],
+    [{ host: 'h', port: '80' }, 'dial needs a port number from 1 to 65535'],
+  ])('answers a dial with %j by dial-err without connecting', (target, message) => {
+    const { table, actions } = run([{ type: 'dial', ch: 'c', ...target }]);
+    expect(actions).toEqual([{ do: 'send', frame: { t: 'dial-err', ch: 'c', message } }]);
+    expect(table.entries.size).toBe(0);
+  });
+});

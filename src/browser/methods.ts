@@ -1,0 +1,65 @@
+// The worker's `chrome.*` device methods: each verb becomes one call on the
+// native messaging link, kept alive with progress ticks, its link failures
+// turned into statuses.
+import { DeviceMethodError, type MethodTable } from '../device/index.ts';
+import { ChromeCallError, type ChromeEvent, type ChromeProfile } from './link-messages.ts';
+import type { ChromePolicy } from './policy.ts';
+import { CHROME_CALL_TIMINGS, CHROME_VERBS, chromeCommand, statusForChromeCode } from './verbs.ts';
+
+/** What the methods need of the link. */
+export interface ChromeCalls {
+  profiles(): ChromeProfile[];
+  pick(profileId?: string): ChromeProfile;
+  call(operation: string, args: Record<string, unknown>, options: { profileId?: string; timeoutMs: number }): Promise<unknown>;
+  takeEvents(profileId: string): ChromeEvent[];
+}
+
+/** The guided setup's answer to the worker. */
+export interface ChromeSetupStatus {
+  connected: ChromeProfile[];
+  browsers: string[];
+  next: string;
+}
+
+export interface ChromeMethodsOptions {
+  link: ChromeCalls;
+  readChromePolicy: () => Promise<ChromePolicy>;
+  runChromeSetup: () => ChromeSetupStatus | Promise<ChromeSetupStatus>;
+}
+
+export interface ChromeVerbAnswer {
+  result: unknown;
+  events?: ChromeEvent[];
+}
+
+export function chromeMethods(options: ChromeMethodsOptions): MethodTable {
+  const { link } = options;
+  const table: MethodTable = {};
+
+  for (const { verb } of CHROME_VERBS) {
+    table[verb] = async (params, context): Promise<ChromeVerbAnswer> => {
+      const command = chromeCommand(verb, params, await options.readChromePolicy());
+      const ticks = setInterval(() => context.onTick(), CHROME_CALL_TIMINGS.progressIntervalMs);
+      try {
+        const profile = link.pick(command.profileId);
+        const result = await link.call(command.operation, command.args, {
+          profileId: profile.profileId,
+          timeoutMs: command.timeoutMs,
+        });
+        const events = link.takeEvents(profile.profileId);
+        return events.length > 0 ? { result: result ?? null, events } : { result: result ?? null };
+      } catch (error) {
+        if (error instanceof ChromeCallError) {
+          throw new DeviceMethodError(`${error.message} (${error.code})`, statusForChromeCode(error.code));
+        }
+        throw error;
+      } finally {
+        clearInterval(ticks);
+      }
+    };
+  }
+
+  table['chrome.status'] = async () => ({ profiles: link.profiles(), policy: await options.readChromePolicy() });
+  table['chrome.setup'] = () => options.runChromeSetup();
+  return table;
+}

@@ -1,0 +1,212 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HelperError, PASSWORD_MANAGERS, ScreenHelper, helperProgramPath } from '../../src/screen/index.ts';
+import type { ScreenHelperOptions } from '../../src/screen/index.ts';
+import { NODE24, createStub, isRunning, until, type Stub, type StubRule } from './stub.ts';
+
+const configure = (helper: ScreenHelper) => helper.send({ cmd: 'configure', passwordManagers: [...PASSWORD_MANAGERS] });
+
+let stubs: Stub[] = [];
+let helpers: ScreenHelper[] = [];
+
+afterEach(() => {
+  for (const helper of helpers) helper.stop();
+  for (const stub of stubs) {
+    for (const pid of stub.pids()) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+    stub.remove();
+  }
+  stubs = [];
+  helpers = [];
+});
+
+function setUp(rules: StubRule[] = [], options: Partial<ScreenHelperOptions> = {}) {
+  const stub = createStub(rules);
+  const helper = new ScreenHelper({ launch: stub.program, onStart: configure, ...options });
+  stubs.push(stub);
+  helpers.push(helper);
+  return { stub, helper };
+}
+
+function failure(promise: Promise<unknown>): Promise<{ code: string; message: string }> {
+  return promise.then(
+    () => {
+      throw new Error('expected the request to fail');
+    },
+    (error: unknown) => {
+      expect(error).toBeInstanceOf(HelperError);
+      const { code, message } = error as HelperError;
+      return { code, message };
+    },
+  );
+}
+
+describe('ScreenHelper', () => {
+  it('starts one process for two requests: configure first, the second at once, the first after configure', async () => {
+    const { stub, helper } = setUp([
+      { cmd: 'configure', delayMs: 100 },
+      { cmd: 'ping', echo: true },
+    ]);
+    const a = helper.send({ cmd: 'ping', name: 'A' });
+    const b = helper.send({ cmd: 'ping', name: 'B' });
+    expect(await a).toEqual({ id: 3, cmd: 'ping', name: 'A' });
+    expect(await b).toEqual({ id: 2, cmd: 'ping', name: 'B' });
+    expect(stub.pids()).toHaveLength(1);
+    const requests = stub.requests();
+    expect(requests.map(({ id, cmd }) => [id, cmd])).toEqual([
+      [1, 'configure'],
+      [2, 'ping'],
+      [3, 'ping'],
+    ]);
+    expect(requests[0]).toEqual({ id: 1, cmd: 'configure', passwordManagers: [...PASSWORD_MANAGERS] });
+  });
+
+  it('writes the id as the first field of the request line', async () => {
+    const { stub, helper } = setUp([{ cmd: 'ping', echo: true }], { onStart: undefined });
+    await helper.send({ cmd: 'ping', id: 99, x: 1 });
+    const raw = stub.requests()[0];
+    expect(Object.keys(raw)).toEqual(['id', 'cmd', 'x']);
+    expect(raw.id).toBe(1);
+  });
+
+  it('matches replies by id when they come out of order, ignoring unknown ids and standard error', async () => {
+    const { helper } = setUp([
+      { cmd: 'slow', delayMs: 300, result: 'slow' },
+      { cmd: 'fast', result: 'fast', stderr: 'noise on standard error' },
+    ]);
+    const slow = helper.send({ cmd: 'slow' });
+    const fast = helper.send({ cmd: 'fast' });
+    expect(await fast).toBe('fast');
+    expect(await slow).toBe('slow');
+  });
+
+  it('fails with the helper’s own code and message when it answers ok false', async () => {
+    const { helper } = setUp([{ cmd: 'state', error: { code: 'locked', message: 'the screen is locked' } }]);
+    expect(await failure(helper.send({ cmd: 'state' }))).toEqual({ code: 'locked', message: 'the screen is locked' });
+    // The process stays for the next request.
+    expect(await helper.send({ cmd: 'apps' })).toHaveProperty('apps');
+  });
+
+  it('ignores a reply that is not JSON, times out, ends the process, and configures a new one with ids continuing', async () => {
+    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 400 });
+    expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
+      code: 'failed',
+      message: 'the screen helper did not answer in time',
+    });
+    const [first] = stub.pids();
+    await until(() => !isRunning(first));
+    expect(await helper.send({ cmd: 'apps' })).toHaveProperty('apps');
+    expect(stub.pids()).toHaveLength(2);
+    expect(stub.requests().map(({ id, cmd }) => [id, cmd])).toEqual([
+      [1, 'configure'],
+      [2, 'state'],
+      [3, 'configure'],
+      [4, 'apps'],
+    ]);
+  });
+
+  it('fails the other requests of a timed-out process when it exits, before their own time-out', async () => {
+    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 600 });
+    await helper.send({ cmd: 'ping' });
+    const first = failure(helper.send({ cmd: 'wait' }));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = failure(helper.send({ cmd: 'wait' }));
+    expect(await first).toEqual({ code: 'failed', message: 'the screen helper did not answer in time' });
+    expect(await second).toEqual({ code: 'failed', message: 'the screen helper stopped (exit null)' });
+  });
+
+  it('fails every waiting request with the exit status and starts anew for the next', async () => {
+    const { stub, helper } = setUp([
+      { cmd: 'wait', silent: true },
+      { cmd: 'die', exit: 3 },
+    ]);
+    const waiting = failure(helper.send({ cmd: 'wait' }));
+    const dying = failure(helper.send({ cmd: 'die' }));
+    const stopped = { code: 'failed', message: 'the screen helper stopped (exit 3)' };
+    expect(await waiting).toEqual(stopped);
+    expect(await dying).toEqual(stopped);
+    stub.setRules([]);
+    expect(await helper.send({ cmd: 'apps' })).toHaveProperty('apps');
+    expect(stub.pids()).toHaveLength(2);
+  });
+
+  it('fails the request that caused the start when configure fails, and stops that process', async () => {
+    const { stub, helper } = setUp([{ cmd: 'configure', error: { code: 'bad_request', message: 'bad list' } }]);
+    expect(await failure(helper.send({ cmd: 'state' }))).toEqual({ code: 'bad_request', message: 'bad list' });
+    const [first] = stub.pids();
+    await until(() => !isRunning(first));
+    expect(stub.requests().map(({ cmd }) => cmd)).toEqual(['configure']);
+    stub.setRules([]);
+    await helper.send({ cmd: 'state' });
+    expect(stub.requests().map(({ id, cmd }) => [id, cmd])).toEqual([
+      [1, 'configure'],
+      [2, 'configure'],
+      [3, 'state'],
+    ]);
+  });
+
+  it('fails with unavailable and starts nothing when there is no program', async () => {
+    let launched = 0;
+    const helper = new ScreenHelper({
+      launch: () => {
+        launched += 1;
+        return undefined;
+      },
+      onStart: configure,
+    });
+    const unavailable = { code: 'unavailable', message: 'screen control is not available on this computer' };
+    expect(await failure(helper.send({ cmd: 'state' }))).toEqual(unavailable);
+    expect(await failure(helper.send({ cmd: 'apps' }))).toEqual(unavailable);
+    expect(launched).toBe(2);
+  });
+
+  it('fails with the start error when the program cannot be started', async () => {
+    const helper = new ScreenHelper({ launch: () => ({ command: '/nonexistent/pelmor-computer' }), onStart: configure });
+    expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
+      code: 'failed',
+      message: 'the screen helper could not start: spawn /nonexistent/pelmor-computer ENOENT',
+    });
+  });
+
+  it('fails with the write error when the process stops reading', async () => {
+    const { helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
+    const deaf = failure(helper.send({ cmd: 'deaf' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const next = failure(helper.send({ cmd: 'ping' }));
+    const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };
+    expect(await next).toEqual(expected);
+    expect(await deaf).toEqual(expected);
+  });
+
+  it('fails with not running when the process is gone before a request is written', async () => {
+    const helper = new ScreenHelper({
+      launch: () => ({ command: NODE24, args: ['-e', 'process.exit(0)'] }),
+      // Completes only after the process has already exited.
+      onStart: () => new Promise((resolve) => setTimeout(resolve, 500)),
+    });
+    helpers.push(helper);
+    expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
+      code: 'failed',
+      message: 'the screen helper is not running',
+    });
+  });
+
+  it('stop ends the process; the waiting requests fail with a null exit status', async () => {
+    const { stub, helper } = setUp([{ cmd: 'wait', silent: true }]);
+    const waiting = failure(helper.send({ cmd: 'wait' }));
+    await until(() => stub.requests().some(({ cmd }) => cmd === 'wait'));
+    helper.stop();
+    expect(await waiting).toEqual({ code: 'failed', message: 'the screen helper stopped (exit null)' });
+    const [pid] = stub.pids();
+    await until(() => !isRunning(pid));
+  });
+});
+
+describe('helperProgramPath', () => {
+  it.each([
+    ['packaged', '/Applications/Pelmor.app/Contents/Resources/pelmor-computer'],
+    ['development', '/src/pelmor/native/pelmor-computer/build/pelmor-computer'],
+  ] as const)('a %s run', (runKind, expected) => {
+    expect(helperProgramPath(runKind, { resources: '/Applications/Pelmor.app/Contents/Resources', source: '/src/pelmor' })).toBe(
+      expected,
+    );
+  });
+});

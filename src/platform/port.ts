@@ -5,10 +5,18 @@
 // product) and `memory/` (tests and headless runs).
 
 import type { AppFacts } from '../core/index.ts';
+import type { BrowserOpener } from './browser-opener.ts';
+import type { Clipboard } from './clipboard.ts';
 import type { AppActivation, Dialogs } from './dialogs.ts';
+import type { FileManager } from './file-manager.ts';
+import type { Notifications } from './notifications.ts';
 
 export type { AppFacts, PlatformName, RunKind } from '../core/index.ts';
+export type * from './browser-opener.ts';
+export type * from './clipboard.ts';
 export type * from './dialogs.ts';
+export type * from './file-manager.ts';
+export type * from './notifications.ts';
 
 /** What the platform knows about this run and where the app keeps its files. */
 export type AppInfo = AppFacts;
@@ -17,4 +25,8 @@ export interface Platform {
   readonly info: AppInfo;
   readonly dialogs: Dialogs;
   readonly activation: AppActivation;
+  readonly notifications: Notifications;
+  readonly clipboard: Clipboard;
+  readonly fileManager: FileManager;
+  readonly browserOpener: BrowserOpener;
 }

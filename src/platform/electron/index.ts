@@ -1,6 +1,8 @@
 import { app } from 'electron';
 import { platformName } from '../../core/index.ts';
 import type { AppInfo, Platform } from '../port.ts';
+import { createSystemBrowserOpener } from './browser-opener.ts';
+import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
 
 export function createElectronPlatform(): Platform {
@@ -15,5 +17,9 @@ export function createElectronPlatform(): Platform {
     info,
     dialogs: createElectronDialogs(),
     activation: createElectronActivation(),
+    notifications: createElectronNotifications(),
+    clipboard: createElectronClipboard(),
+    fileManager: createElectronFileManager(),
+    browserOpener: createSystemBrowserOpener(info.platform),
   };
 }

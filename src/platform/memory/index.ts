@@ -3,8 +3,25 @@ import * as path from 'node:path';
 import { platformName } from '../../core/index.ts';
 import type { AppInfo, Platform } from '../port.ts';
 import { createMemoryActivation, createMemoryDialogs, type MemoryActivation, type MemoryDialogs } from './dialogs.ts';
+import {
+  createMemoryBrowserOpener,
+  createMemoryClipboard,
+  createMemoryFileManager,
+  createMemoryNotifications,
+  type MemoryBrowserOpener,
+  type MemoryClipboard,
+  type MemoryFileManager,
+  type MemoryNotifications,
+} from './desktop-services.ts';
 
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
+export type {
+  MemoryBrowserOpener,
+  MemoryClipboard,
+  MemoryFileManager,
+  MemoryNotifications,
+  OpenedAddress,
+} from './desktop-services.ts';
 
 export interface MemoryPlatformOptions {
   /** Folder under which the data and logs folders are placed (a temp folder in tests). */
@@ -16,6 +33,10 @@ export interface MemoryPlatformOptions {
 export interface MemoryPlatform extends Platform {
   readonly dialogs: MemoryDialogs;
   readonly activation: MemoryActivation;
+  readonly notifications: MemoryNotifications;
+  readonly clipboard: MemoryClipboard;
+  readonly fileManager: MemoryFileManager;
+  readonly browserOpener: MemoryBrowserOpener;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -32,5 +53,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     info,
     dialogs: createMemoryDialogs(),
     activation: createMemoryActivation(),
+    notifications: createMemoryNotifications(),
+    clipboard: createMemoryClipboard(),
+    fileManager: createMemoryFileManager(),
+    browserOpener: createMemoryBrowserOpener(),
   };
 }

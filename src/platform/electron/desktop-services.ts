@@ -1,0 +1,23 @@
+import { Notification, clipboard, shell } from 'electron';
+import type { Clipboard, FileManager, Notifications } from '../port.ts';
+
+export function createElectronNotifications(): Notifications {
+  return {
+    isSupported: () => Notification.isSupported(),
+    show({ title, body }) {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
+    },
+  };
+}
+
+export function createElectronClipboard(): Clipboard {
+  return {
+    writeText: (text) => clipboard.writeText(text),
+  };
+}
+
+export function createElectronFileManager(): FileManager {
+  return {
+    showItemInFolder: (file) => shell.showItemInFolder(file),
+  };
+}

@@ -1,0 +1,4 @@
+export interface FileManager {
+  /** Opens the system's file manager at the file's folder, with the file selected. */
+  showItemInFolder(file: string): void;
+}

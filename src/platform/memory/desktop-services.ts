@@ -1,0 +1,77 @@
+import type { BrowserOpener, BrowserProgram, Clipboard, FileManager, NotificationContent, Notifications } from '../port.ts';
+
+export interface MemoryNotifications extends Notifications {
+  /** Every notification shown, oldest first. */
+  readonly shown: NotificationContent[];
+  /** Whether the system supports notifications (true unless a test says otherwise). */
+  supported: boolean;
+}
+
+export function createMemoryNotifications(): MemoryNotifications {
+  const shown: NotificationContent[] = [];
+  return {
+    shown,
+    supported: true,
+    isSupported() {
+      return this.supported;
+    },
+    show(content) {
+      if (this.supported) shown.push({ ...content });
+    },
+  };
+}
+
+export interface MemoryClipboard extends Clipboard {
+  /** The clipboard's text now. */
+  readonly text: string;
+  /** Every text written, oldest first. */
+  readonly written: string[];
+}
+
+export function createMemoryClipboard(): MemoryClipboard {
+  const written: string[] = [];
+  return {
+    written,
+    get text() {
+      return written.at(-1) ?? '';
+    },
+    writeText(text) {
+      written.push(text);
+    },
+  };
+}
+
+export interface MemoryFileManager extends FileManager {
+  /** Every file shown selected in its folder, oldest first. */
+  readonly shownItems: string[];
+}
+
+export function createMemoryFileManager(): MemoryFileManager {
+  const shownItems: string[] = [];
+  return {
+    shownItems,
+    showItemInFolder(file) {
+      shownItems.push(file);
+    },
+  };
+}
+
+export interface OpenedAddress {
+  browser: BrowserProgram;
+  address: string;
+}
+
+export interface MemoryBrowserOpener extends BrowserOpener {
+  /** Every address opened, oldest first. */
+  readonly opened: OpenedAddress[];
+}
+
+export function createMemoryBrowserOpener(): MemoryBrowserOpener {
+  const opened: OpenedAddress[] = [];
+  return {
+    opened,
+    openInBrowser(browser, address) {
+      opened.push({ browser: { ...browser }, address });
+    },
+  };
+}

@@ -11,7 +11,8 @@ import { DeviceMethodError } from '../device/index.ts';
 
 type SqliteModule = typeof import('node:sqlite');
 
-export type Row = Record<string, SQLOutputValue>;
+export type ColumnValue = SQLOutputValue;
+export type Row = Record<string, ColumnValue>;
 export type Database = DatabaseSync;
 
 /** What this build of the app can read, found once at start-up. */
@@ -219,4 +220,9 @@ export function columnJson(value: SQLOutputValue | undefined): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The names of a table's columns; empty when the table is missing. Older databases may lack later columns. */
+export function tableColumns(db: DatabaseSync, table: string): Set<string> {
+  return new Set(rows(db, 'SELECT name FROM pragma_table_info(?)', table).map((row) => String(row.name)));
 }

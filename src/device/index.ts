@@ -14,6 +14,10 @@ export {
 export type { AppFrame, DeviceLinkTimings, Frame, HelloFields, HelloFrame } from './link-frames.ts';
 export { realPath, realPathWithin } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';
+export { execute, OWNER_DID_NOT_ALLOW } from './executor.ts';
+export type { CommandSeam, ExecutionContext, ListEntry } from './executor.ts';
+export { createMethodRegistry, mergeMethodTables, METHOD_AREAS } from './registry.ts';
+export type { MethodArea } from './registry.ts';
 export { DeviceMethodError } from './types.ts';
 export type {
   DeviceError,
@@ -25,4 +29,5 @@ export type {
   MethodTable,
   PrepareCommand,
   PreparedCommand,
+  RunOperation,
 } from './types.ts';

@@ -10,6 +10,8 @@ export type DeviceOp =
   | { op: 'requestAccess'; folders: string[]; reason: string }
   | { op: 'call'; method: string; params?: unknown };
 
+export type RunOperation = Extract<DeviceOp, { op: 'run' }>;
+
 export interface DeviceError {
   message: string;
   status: number;

@@ -1,0 +1,80 @@
+// The worker's operation arrives as JSON; this turns it into a `DeviceOp` or a
+// text that names what is wrong with it, so a malformed request gets a clear
+// 400 instead of reaching the file system half-formed. Pure.
+import { NO_COMMAND, NO_WORKING_FOLDER } from './executor-answers.ts';
+import type { DeviceOp, RunOperation } from './types.ts';
+
+export const OPERATIONS = ['readFile', 'writeFile', 'list', 'rm', 'run', 'requestAccess', 'call'] as const;
+
+export type CheckedOperation = { ok: true; op: DeviceOp } | { ok: false; message: string };
+
+const STANDARD_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+const PATH_ROLE: Readonly<Record<string, string>> = {
+  readFile: 'the file to read',
+  writeFile: 'the file to write',
+  list: 'the folder to list',
+  rm: 'the file or folder to remove',
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isTextRecord(value: unknown): value is Record<string, string> {
+  return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');
+}
+
+function bad(message: string): CheckedOperation {
+  return { ok: false, message };
+}
+
+export function checkOperation(value: unknown): CheckedOperation {
+  if (!isRecord(value)) return bad('pass the operation as an object with an op field');
+  const kind = value.op;
+  if (typeof kind !== 'string' || !(OPERATIONS as readonly string[]).includes(kind)) {
+    const named = typeof kind === 'string' ? `unknown operation "${kind}"` : 'op is missing or not a text';
+    return bad(`${named}: op must be one of ${OPERATIONS.join(', ')}`);
+  }
+  switch (kind) {
+    case 'readFile':
+    case 'list':
+    case 'writeFile':
+    case 'rm': {
+      const { path } = value;
+      if (typeof path !== 'string') return bad(`${kind} needs path, ${PATH_ROLE[kind]}, as a text`);
+      if (kind === 'readFile' || kind === 'list') return { ok: true, op: { op: kind, path } };
+      if (kind === 'rm') return { ok: true, op: { op: 'rm', path, recursive: value.recursive === true } };
+      const { b64 } = value;
+      if (typeof b64 !== 'string') return bad('writeFile needs b64, the new content in standard Base64, as a text');
+      if (!STANDARD_BASE64.test(b64) || b64.length % 4 === 1) return bad('b64 is not standard Base64');
+      return { ok: true, op: { op: 'writeFile', path, b64 } };
+    }
+    case 'run': {
+      const { cmd, cwd, env, timeoutMs } = value;
+      if (typeof cwd !== 'string' || cwd === '') return bad(NO_WORKING_FOLDER);
+      if (typeof cmd !== 'string' || cmd.trim() === '') return bad(NO_COMMAND);
+      if (env !== undefined && !isTextRecord(env)) return bad('env must be an object whose values are texts');
+      if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
+        return bad('timeoutMs must be a number of milliseconds above zero');
+      }
+      const op: RunOperation = { op: 'run', cmd, cwd };
+      if (env !== undefined) op.env = env;
+      if (timeoutMs !== undefined) op.timeoutMs = timeoutMs;
+      return { ok: true, op };
+    }
+    case 'requestAccess': {
+      const { folders, reason } = value;
+      if (!Array.isArray(folders) || !folders.every((folder) => typeof folder === 'string')) {
+        return bad('requestAccess needs folders, a list of folder paths as texts');
+      }
+      if (typeof reason !== 'string') return bad('requestAccess needs reason, a text to show the owner');
+      return { ok: true, op: { op: 'requestAccess', folders, reason } };
+    }
+    default: {
+      const { method, params } = value;
+      if (typeof method !== 'string' || method === '') return bad('call needs method, the name of a device method, as a text');
+      return { ok: true, op: { op: 'call', method, params } };
+    }
+  }
+}

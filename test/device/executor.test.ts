@@ -1,0 +1,389 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileSystemError } from '../../src/device/executor-answers.ts';
+import { execute } from '../../src/device/executor.ts';
+import type { ExecutionContext } from '../../src/device/executor.ts';
+import { DeviceMethodError } from '../../src/device/types.ts';
+import type { DeviceResult, MethodTable, RunOperation } from '../../src/device/types.ts';
+
+const OUTSIDE = (p: string) =>
+  `${p} is outside the folders Pelmor may use on this computer. Ask for its folder with device_request_access.`;
+
+let base: string;
+let home: string;
+let project: string;
+let outside: string;
+let roots: string[];
+let asked: Array<{ folders: string[]; reason: string }>;
+let allow: (folders: string[]) => string[];
+let runs: RunOperation[];
+let context: ExecutionContext;
+const tick = () => {};
+
+function makeContext(methods: MethodTable = {}): ExecutionContext {
+  return {
+    home,
+    methods,
+    access: {
+      roots: () => [...roots],
+      ask: async (folders, reason) => {
+        asked.push({ folders, reason });
+        const allowed = allow(folders);
+        roots.push(...allowed);
+        return allowed;
+      },
+    },
+    commands: {
+      runCommand: async (op) => {
+        runs.push(op);
+        return { ok: true, result: { run: { stdout: 'ran', stderr: '', exitCode: 0 } } };
+      },
+      prepareCommand: async () => {
+        throw new DeviceMethodError('not in these tests', 403);
+      },
+    },
+  };
+}
+
+function run(op: unknown, ctx: ExecutionContext = context): Promise<DeviceResult> {
+  return execute(op, ctx, tick);
+}
+
+function errorOf(result: DeviceResult) {
+  if (result.ok) throw new Error(`expected a failure, got ${JSON.stringify(result)}`);
+  return result.error;
+}
+
+function resultOf(result: DeviceResult): Record<string, any> {
+  if (!result.ok) throw new Error(`expected a success, got ${JSON.stringify(result)}`);
+  return result.result as Record<string, any>;
+}
+
+beforeEach(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'executor-')));
+  home = path.join(base, 'home');
+  project = path.join(home, 'project');
+  outside = path.join(base, 'outside');
+  fs.mkdirSync(path.join(project, 'docs'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(home, '.bashrc'), 'export A=1\n');
+  fs.writeFileSync(path.join(project, 'notes.txt'), 'héllo');
+  fs.writeFileSync(path.join(outside, 'secret'), 'private');
+  roots = [project];
+  asked = [];
+  allow = (folders) => folders;
+  runs = [];
+  context = makeContext();
+});
+
+afterEach(() => fs.rmSync(base, { recursive: true, force: true }));
+
+describe('readFile', () => {
+  it('reads a file inside a granted folder, typed relative to the home folder', async () => {
+    const answer = resultOf(await run({ op: 'readFile', path: 'project/notes.txt' }));
+    expect(answer).toEqual({ readFile: { b64: Buffer.from('héllo').toString('base64') } });
+  });
+
+  it('refuses a file lying directly in the home folder, naming its canonical path', async () => {
+    expect(errorOf(await run({ op: 'readFile', path: '~/./.bashrc' }))).toEqual({
+      message: OUTSIDE(path.join(home, '.bashrc')),
+      status: 403,
+      code: 'EACCES',
+    });
+  });
+
+  it.each([
+    ['a missing file', 'project/missing.txt', 404, 'ENOENT'],
+    ['a folder', 'project/docs', 400, 'EISDIR'],
+    ['a path through a file', 'project/notes.txt/inner', 400, 'ENOTDIR'],
+  ])('answers %s with the system error', async (_what, typed, status, code) => {
+    const error = errorOf(await run({ op: 'readFile', path: typed }));
+    expect(error).toMatchObject({ status, code });
+    expect(error.message).toContain(code);
+  });
+});
+
+describe('writeFile', () => {
+  it('creates missing folders and writes the decoded bytes over the file', async () => {
+    const bytes = Buffer.from([0, 255, 10, 13]);
+    expect(resultOf(await run({ op: 'writeFile', path: '~/project/new/deep/file.bin', b64: bytes.toString('base64') }))).toEqual({
+      writeFile: {},
+    });
+    expect(fs.readFileSync(path.join(project, 'new/deep/file.bin'))).toEqual(bytes);
+    await run({ op: 'writeFile', path: path.join(project, 'notes.txt'), b64: Buffer.from('x').toString('base64') });
+    expect(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8')).toBe('x');
+  });
+
+  it('refuses content that is not standard Base64 and writes nothing', async () => {
+    const error = errorOf(await run({ op: 'writeFile', path: 'project/a.txt', b64: 'not base64!' }));
+    expect(error).toEqual({ message: 'b64 is not standard Base64', status: 400 });
+    expect(fs.existsSync(path.join(project, 'a.txt'))).toBe(false);
+  });
+
+  it('answers a write over a folder with the system error', async () => {
+    expect(errorOf(await run({ op: 'writeFile', path: 'project/docs', b64: '' }))).toMatchObject({ status: 400, code: 'EISDIR' });
+  });
+});
+
+describe('list', () => {
+  it('gives every entry in the file system order with its details, links counting as not folders', async () => {
+    fs.writeFileSync(path.join(project, 'docs', 'a.md'), '12345');
+    fs.symlinkSync(path.join(project, 'docs'), path.join(project, 'docs-link'));
+    fs.symlinkSync(path.join(project, 'gone'), path.join(project, 'broken'));
+    const when = new Date('2026-03-04T05:06:07.089Z');
+    fs.utimesSync(path.join(project, 'notes.txt'), when, when);
+
+    const { entries } = resultOf(await run({ op: 'list', path: project })).list;
+    expect(entries.map((entry: { name: string }) => entry.name)).toEqual(fs.readdirSync(project));
+    const byName = Object.fromEntries(entries.map((entry: { name: string }) => [entry.name, entry]));
+    expect(byName['notes.txt']).toEqual({ name: 'notes.txt', isDir: false, size: 6, modTime: '2026-03-04T05:06:07.089Z' });
+    expect(Object.keys(byName['notes.txt'])).toEqual(['name', 'isDir', 'size', 'modTime']);
+    expect(byName.docs).toMatchObject({ isDir: true });
+    expect(byName['docs-link']).toMatchObject({ isDir: false, size: fs.statSync(path.join(project, 'docs')).size });
+    expect(byName.broken).toEqual({ name: 'broken', isDir: false });
+  });
+
+  it('marks a cloud placeholder, a file with a size but no disk blocks', async (test) => {
+    const placeholder = path.join(project, 'cloud.pdf');
+    execFileSync('truncate', ['-s', '4M', placeholder]);
+    if (fs.statSync(placeholder).blocks !== 0) test.skip('this file system allocates blocks for sparse files');
+    fs.writeFileSync(path.join(project, 'empty'), '');
+    const { entries } = resultOf(await run({ op: 'list', path: 'project' })).list;
+    const byName = Object.fromEntries(entries.map((entry: { name: string }) => [entry.name, entry]));
+    expect(byName['cloud.pdf']).toMatchObject({ size: 4 * 1024 * 1024, cloudOnly: true });
+    expect(Object.keys(byName['cloud.pdf'])).toEqual(['name', 'isDir', 'size', 'modTime', 'cloudOnly']);
+    expect(byName.empty).not.toHaveProperty('cloudOnly');
+    expect(byName['notes.txt']).not.toHaveProperty('cloudOnly');
+  });
+
+  it('answers a missing folder with 404', async () => {
+    expect(errorOf(await run({ op: 'list', path: 'project/nowhere' }))).toMatchObject({ status: 404, code: 'ENOENT' });
+  });
+});
+
+describe('rm', () => {
+  it('refuses a folder, even an empty one, without recursive and removes nothing', async () => {
+    const error = errorOf(await run({ op: 'rm', path: 'project/docs' }));
+    expect(error).toMatchObject({ status: 400, code: 'EISDIR' });
+    expect(fs.existsSync(path.join(project, 'docs'))).toBe(true);
+  });
+
+  it('removes a file, a folder with recursive, and the granted folder itself', async () => {
+    fs.writeFileSync(path.join(project, 'docs', 'a.md'), 'a');
+    expect(resultOf(await run({ op: 'rm', path: 'project/notes.txt' }))).toEqual({ rm: {} });
+    expect(resultOf(await run({ op: 'rm', path: 'project/docs', recursive: true }))).toEqual({ rm: {} });
+    expect(fs.readdirSync(project)).toEqual([]);
+    expect(resultOf(await run({ op: 'rm', path: '~/project', recursive: true }))).toEqual({ rm: {} });
+    expect(fs.existsSync(project)).toBe(false);
+  });
+
+  it('answers a missing target with 404', async () => {
+    expect(errorOf(await run({ op: 'rm', path: 'project/none' }))).toMatchObject({ status: 404, code: 'ENOENT' });
+  });
+});
+
+describe('symbolic links inside a grant', () => {
+  beforeEach(() => {
+    fs.symlinkSync(outside, path.join(project, 'out'));
+    fs.symlinkSync(path.join(home, '.bashrc'), path.join(project, 'rc'));
+    fs.symlinkSync(path.join(outside, 'planted'), path.join(project, 'dangling'));
+  });
+
+  it.each([
+    ['reading through a folder link', { op: 'readFile', path: 'project/out/secret' }, 'project/out/secret'],
+    ['reading through a file link', { op: 'readFile', path: 'project/rc' }, 'project/rc'],
+    ['listing a link to an outside folder', { op: 'list', path: 'project/out' }, 'project/out'],
+    ['writing through a file link', { op: 'writeFile', path: 'project/rc', b64: 'eA==' }, 'project/rc'],
+    ['writing a new file through a folder link', { op: 'writeFile', path: 'project/out/new', b64: 'eA==' }, 'project/out/new'],
+    ['writing through a dangling link', { op: 'writeFile', path: 'project/dangling', b64: 'eA==' }, 'project/dangling'],
+    ['removing through a folder link', { op: 'rm', path: 'project/out/secret' }, 'project/out/secret'],
+    ['running in a linked folder', { op: 'run', cmd: 'ls', cwd: 'project/out' }, 'project/out'],
+  ])('refuses %s with the outside answer for the path asked for', async (_what, op, asked) => {
+    expect(errorOf(await run(op))).toEqual({ message: OUTSIDE(path.join(home, asked)), status: 403, code: 'EACCES' });
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('export A=1\n');
+    expect(fs.readdirSync(outside)).toEqual(['secret']);
+    expect(runs).toEqual([]);
+  });
+
+  it('removes a link, not what it points at', async () => {
+    expect(resultOf(await run({ op: 'rm', path: 'project/out', recursive: true }))).toEqual({ rm: {} });
+    expect(resultOf(await run({ op: 'rm', path: 'project/rc' }))).toEqual({ rm: {} });
+    expect(fs.existsSync(path.join(project, 'out'))).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(['secret']);
+    expect(fs.existsSync(path.join(home, '.bashrc'))).toBe(true);
+  });
+
+  it('removes a folder holding a link to outside without touching the outside', async () => {
+    expect(resultOf(await run({ op: 'rm', path: 'project', recursive: true }))).toEqual({ rm: {} });
+    expect(fs.existsSync(project)).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual(['secret']);
+  });
+
+  it('still follows a link that stays inside the grants', async () => {
+    fs.symlinkSync(path.join(project, 'notes.txt'), path.join(project, 'alias'));
+    expect(resultOf(await run({ op: 'readFile', path: 'project/alias' })).readFile.b64).toBe(Buffer.from('héllo').toString('base64'));
+  });
+});
+
+describe('run', () => {
+  it('hands the command over with the canonical working folder', async () => {
+    const answer = await run({ op: 'run', cmd: 'ls -l', cwd: '~/project/./docs/', env: { A: 'b' }, timeoutMs: 5000 });
+    expect(resultOf(answer)).toEqual({ run: { stdout: 'ran', stderr: '', exitCode: 0 } });
+    expect(runs).toEqual([{ op: 'run', cmd: 'ls -l', cwd: path.join(project, 'docs'), env: { A: 'b' }, timeoutMs: 5000 }]);
+  });
+
+  it.each([
+    ['a missing working folder', { op: 'run', cmd: 'ls' }],
+    ['an empty working folder', { op: 'run', cmd: 'ls', cwd: '' }],
+    ['a working folder that is not a text', { op: 'run', cmd: 'ls', cwd: 7 }],
+  ])('answers %s with 400', async (_what, op) => {
+    expect(errorOf(await run(op))).toEqual({
+      message: 'pass a working directory inside a folder the owner granted',
+      status: 400,
+    });
+  });
+
+  it('resolves ".." against the home folder and refuses what lands outside', async () => {
+    expect(errorOf(await run({ op: 'run', cmd: 'ls', cwd: '..' }))).toEqual({ message: OUTSIDE(base), status: 403, code: 'EACCES' });
+    expect(runs).toEqual([]);
+  });
+});
+
+describe('requestAccess', () => {
+  it('grants the grantable, refuses the home folder, and asks the owner only for the new folder', async () => {
+    const fresh = path.join(base, 'elsewhere');
+    const answer = resultOf(
+      await run({ op: 'requestAccess', folders: ['~', 'project', fresh, `${fresh}/`, '~/.ssh'], reason: 'to build it' }),
+    );
+    expect(answer).toEqual({
+      requestAccess: {
+        granted: [project, fresh],
+        refused: [
+          { path: home, reason: 'it is your home folder or a folder above it' },
+          { path: path.join(home, '.ssh'), reason: 'it holds keys, mail or other private data' },
+        ],
+      },
+    });
+    expect(asked).toEqual([{ folders: [fresh], reason: 'to build it' }]);
+  });
+
+  it('asks nothing when every folder is within a grant already', async () => {
+    const answer = resultOf(await run({ op: 'requestAccess', folders: ['project', 'project/docs'], reason: 'r' }));
+    expect(answer.requestAccess).toEqual({ granted: [project, path.join(project, 'docs')], refused: [] });
+    expect(asked).toEqual([]);
+  });
+
+  it('puts the folders the owner did not allow after the other refusals', async () => {
+    const one = path.join(base, 'one');
+    const two = path.join(base, 'two');
+    allow = (folders) => folders.filter((folder) => folder === two);
+    const answer = resultOf(await run({ op: 'requestAccess', folders: [one, '/', two], reason: 'r' }));
+    expect(answer.requestAccess).toEqual({
+      granted: [two],
+      refused: [
+        { path: '/', reason: 'it is your home folder or a folder above it' },
+        { path: one, reason: 'the owner did not allow it' },
+      ],
+    });
+  });
+
+  it('answers 500 when the owner’s dialog fails', async () => {
+    context.access.ask = async () => {
+      throw new Error('no window to show the dialog in');
+    };
+    expect(errorOf(await run({ op: 'requestAccess', folders: [outside], reason: 'r' }))).toEqual({
+      message: 'no window to show the dialog in',
+      status: 500,
+    });
+  });
+});
+
+describe('call', () => {
+  it.each(['voice.say', 'constructor', 'toString', '__proto__'])('answers %s, which is not registered, with 501', async (method) => {
+    expect(errorOf(await run({ op: 'call', method, params: {} }))).toEqual({
+      message: `this computer's Pelmor app cannot do ${method} yet; update the app`,
+      status: 501,
+    });
+  });
+
+  it('passes the params unchanged with the method context and answers the value, null for nothing', async () => {
+    const onTick = vi.fn();
+    const seen: unknown[] = [];
+    const ctx = makeContext({
+      'test.nothing': () => undefined,
+      'test.echo': async (params, methodContext) => {
+        seen.push(params, methodContext.access.roots());
+        methodContext.onTick();
+        return { params };
+      },
+    });
+    expect(resultOf(await execute({ op: 'call', method: 'test.nothing' }, ctx, onTick))).toEqual({ call: { value: null } });
+    expect(resultOf(await execute({ op: 'call', method: 'test.echo', params: [1, 'a'] }, ctx, onTick))).toEqual({
+      call: { value: { params: [1, 'a'] } },
+    });
+    expect(seen).toEqual([[1, 'a'], [project]]);
+    expect(onTick).toHaveBeenCalledOnce();
+  });
+
+  it('gives the method the command preparer', async () => {
+    const ctx = makeContext({ 'test.prepare': (_params, methodContext) => methodContext.prepareCommand('ls', project) });
+    expect(errorOf(await run({ op: 'call', method: 'test.prepare' }, ctx))).toEqual({ message: 'not in these tests', status: 403 });
+  });
+
+  it.each([
+    ['a DeviceMethodError without a status', new DeviceMethodError('bad params'), 400, 'bad params'],
+    ['a DeviceMethodError with a status', new DeviceMethodError('taken', 409), 409, 'taken'],
+    ['any other error', new TypeError('x is undefined'), 500, 'x is undefined'],
+    ['a thrown text', 'plain text', 500, 'plain text'],
+  ])('answers %s with its status and message', async (_what, thrown, status, message) => {
+    const ctx = makeContext({
+      'test.fail': async () => {
+        throw thrown;
+      },
+    });
+    expect(errorOf(await run({ op: 'call', method: 'test.fail' }, ctx))).toEqual({ message, status });
+  });
+});
+
+describe('malformed operations', () => {
+  it.each([
+    [null, 'pass the operation as an object with an op field'],
+    [['readFile'], 'pass the operation as an object with an op field'],
+    [{ path: 'a' }, 'op is missing or not a text: op must be one of readFile, writeFile, list, rm, run, requestAccess, call'],
+    [{ op: 'chmod', path: 'a' }, 'unknown operation "chmod": op must be one of readFile, writeFile, list, rm, run, requestAccess, call'],
+    [{ op: 'readFile' }, 'readFile needs path, the file to read, as a text'],
+    [{ op: 'list', path: ['a'] }, 'list needs path, the folder to list, as a text'],
+    [{ op: 'rm', path: 3 }, 'rm needs path, the file or folder to remove, as a text'],
+    [{ op: 'writeFile', path: 'project/a' }, 'writeFile needs b64, the new content in standard Base64, as a text'],
+    [{ op: 'run', cwd: 'project' }, 'pass the command to run'],
+    [{ op: 'run', cmd: 'ls', cwd: 'project', env: { A: 1 } }, 'env must be an object whose values are texts'],
+    [{ op: 'run', cmd: 'ls', cwd: 'project', timeoutMs: 'soon' }, 'timeoutMs must be a number of milliseconds above zero'],
+    [{ op: 'requestAccess', folders: 'project', reason: 'r' }, 'requestAccess needs folders, a list of folder paths as texts'],
+    [{ op: 'requestAccess', folders: ['project'] }, 'requestAccess needs reason, a text to show the owner'],
+    [{ op: 'call', params: {} }, 'call needs method, the name of a device method, as a text'],
+  ])('answers %j with 400 and what is wrong', async (op, message) => {
+    expect(errorOf(await run(op))).toEqual({ message, status: 400 });
+    expect(runs).toEqual([]);
+  });
+});
+
+describe('fileSystemError', () => {
+  it.each([
+    ['ENOENT', 404],
+    ['EACCES', 403],
+    ['EPERM', 403],
+    ['EEXIST', 409],
+    ['ENOTEMPTY', 409],
+    ['EBUSY', 400],
+  ])('maps %s to %d with the system name and message', (code, status) => {
+    const error = Object.assign(new Error(`${code}: it failed`), { code });
+    expect(fileSystemError(error)).toEqual({ message: `${code}: it failed`, status, code });
+  });
+
+  it('answers 400 without a code for an error that has no system name', () => {
+    expect(fileSystemError(new Error('odd'))).toEqual({ message: 'odd', status: 400 });
+  });
+});

@@ -1,6 +1,21 @@
 export { ChromeLink, HELLO_TIMEOUT_MS } from './chrome-link.ts';
 export type { ChromeCallOptions, ChromeLinkOptions } from './chrome-link.ts';
 export {
+  NATIVE_HOST_NAME,
+  browsersFor,
+  chromeInstallPlaces,
+  hostManifest,
+  installHosts,
+  installNativeHosts,
+  installWindowsNativeHosts,
+  launcherScript,
+  regAddArgs,
+  runTool,
+  stageExtension,
+  writeIfChanged,
+} from './install.ts';
+export type { BrowserEntry, ChromeInstallFacts, ChromeInstallPlaces, ToolRunner } from './install.ts';
+export {
   CHROME_PROTOCOL_VERSION,
   ChromeCallError,
   EVENT_BUFFER_SIZE,

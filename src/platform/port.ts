@@ -10,6 +10,8 @@ import type { Clipboard } from './clipboard.ts';
 import type { AppActivation, Dialogs } from './dialogs.ts';
 import type { FileManager } from './file-manager.ts';
 import type { Notifications } from './notifications.ts';
+import type { StringEncryption } from './string-encryption.ts';
+import type { WebSession } from './web-session.ts';
 
 export type { AppFacts, PlatformName, RunKind } from '../core/index.ts';
 export type * from './browser-opener.ts';
@@ -17,6 +19,8 @@ export type * from './clipboard.ts';
 export type * from './dialogs.ts';
 export type * from './file-manager.ts';
 export type * from './notifications.ts';
+export type * from './string-encryption.ts';
+export type * from './web-session.ts';
 
 /** What the platform knows about this run and where the app keeps its files. */
 export type AppInfo = AppFacts;
@@ -29,4 +33,6 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly fileManager: FileManager;
   readonly browserOpener: BrowserOpener;
+  readonly webSession: WebSession;
+  readonly stringEncryption: StringEncryption;
 }

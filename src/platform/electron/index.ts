@@ -4,6 +4,7 @@ import type { AppInfo, Platform } from '../port.ts';
 import { createSystemBrowserOpener } from './browser-opener.ts';
 import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
+import { createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
 
 export function createElectronPlatform(): Platform {
   const info: AppInfo = {
@@ -21,5 +22,7 @@ export function createElectronPlatform(): Platform {
     clipboard: createElectronClipboard(),
     fileManager: createElectronFileManager(),
     browserOpener: createSystemBrowserOpener(info.platform),
+    webSession: createElectronWebSession(),
+    stringEncryption: createElectronStringEncryption(),
   };
 }

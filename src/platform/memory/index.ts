@@ -13,6 +13,8 @@ import {
   type MemoryFileManager,
   type MemoryNotifications,
 } from './desktop-services.ts';
+import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
+import { createMemoryWebSession, type MemoryWebSession } from './web-session.ts';
 
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 export type {
@@ -22,6 +24,8 @@ export type {
   MemoryNotifications,
   OpenedAddress,
 } from './desktop-services.ts';
+export type { MemoryStringEncryption } from './string-encryption.ts';
+export type { MemoryWebSession } from './web-session.ts';
 
 export interface MemoryPlatformOptions {
   /** Folder under which the data and logs folders are placed (a temp folder in tests). */
@@ -37,6 +41,8 @@ export interface MemoryPlatform extends Platform {
   readonly clipboard: MemoryClipboard;
   readonly fileManager: MemoryFileManager;
   readonly browserOpener: MemoryBrowserOpener;
+  readonly webSession: MemoryWebSession;
+  readonly stringEncryption: MemoryStringEncryption;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -57,5 +63,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clipboard: createMemoryClipboard(),
     fileManager: createMemoryFileManager(),
     browserOpener: createMemoryBrowserOpener(),
+    webSession: createMemoryWebSession({ userAgent: `PelmorDesktop/${info.version} (${info.platform})` }),
+    stringEncryption: createMemoryStringEncryption(),
   };
 }

@@ -1,0 +1,51 @@
+import { CookieJar } from 'tough-cookie';
+import type { WebSession } from '../port.ts';
+
+export interface MemoryWebSession extends WebSession {
+  readonly cookies: CookieJar;
+  /** The cookie header this session would send to the address. */
+  cookieHeaderFor(url: string): Promise<string>;
+}
+
+const MAX_REDIRECTS = 20;
+
+/**
+ * A web session over Node's fetch with a real cookie jar. Redirects are
+ * followed here, hop by hop, so cookies set on a redirect are kept and sent on.
+ */
+export function createMemoryWebSession(options: { userAgent?: string } = {}): MemoryWebSession {
+  const cookies = new CookieJar();
+
+  async function send(url: string, init: RequestInit, hopsLeft: number): Promise<Response> {
+    const headers = new Headers(init.headers);
+    const cookie = await cookies.getCookieString(url);
+    if (cookie) headers.set('cookie', cookie);
+    if (options.userAgent && !headers.has('user-agent')) headers.set('user-agent', options.userAgent);
+    const response = await fetch(url, { ...init, headers, redirect: 'manual' });
+    for (const line of response.headers.getSetCookie()) {
+      await cookies.setCookie(line, url, { ignoreError: true });
+    }
+    const location = response.headers.get('location');
+    const follow = init.redirect !== 'manual' && location !== null && response.status >= 300 && response.status < 400;
+    if (!follow) return response;
+    if (init.redirect === 'error' || hopsLeft === 0) throw new TypeError(`too many redirects from ${url}`);
+    await response.body?.cancel();
+    const next = new URL(location, url).href;
+    // Browsers turn a POST into a GET on 301, 302 and 303; 307 and 308 repeat it.
+    const keepsMethod = response.status === 307 || response.status === 308;
+    const method = (init.method ?? 'GET').toUpperCase();
+    const nextInit: RequestInit = keepsMethod || method === 'GET' || method === 'HEAD' ? init : { ...init, method: 'GET', body: undefined };
+    if (!keepsMethod) {
+      const dropped = new Headers(nextInit.headers);
+      dropped.delete('content-type');
+      nextInit.headers = dropped;
+    }
+    return send(next, nextInit, hopsLeft - 1);
+  }
+
+  return {
+    cookies,
+    cookieHeaderFor: (url) => cookies.getCookieString(url),
+    fetch: (url, init = {}) => send(url, init, MAX_REDIRECTS),
+  };
+}

@@ -1,0 +1,397 @@
+import { once } from 'node:events';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runDeviceSocket } from '../../src/device/index.ts';
+import type { DeviceOp, DeviceResult, DeviceSocketOptions } from '../../src/device/index.ts';
+import { startWorkerPeer } from '../support/worker-peer.ts';
+import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
+
+const HELLO = { deviceId: 'device-1', platform: 'linux', agent: 'PelmorDesktop/0.1.0' };
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+const echoCall = async (op: DeviceOp): Promise<DeviceResult> => ({ ok: true, result: { call: { value: op } } });
+
+interface OpenLink {
+  conn: WorkerConnection;
+  done: Promise<void>;
+  errors: Error[];
+  isEnded(): boolean;
+}
+
+let peer: WorkerPeer;
+const servers: net.Server[] = [];
+
+beforeEach(async () => {
+  peer = await startWorkerPeer({ token: 'tok-123' });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await peer.close();
+  for (const server of servers.splice(0)) server.close();
+});
+
+function startLink(options: Partial<DeviceSocketOptions> = {}, on: WorkerPeer = peer) {
+  const errors: Error[] = [];
+  let ended = false;
+  const done = runDeviceSocket({
+    url: on.url,
+    token: on.token,
+    hello: HELLO,
+    execute: echoCall,
+    onError: (error) => errors.push(error),
+    ...options,
+  }).then(() => {
+    ended = true;
+  });
+  return { done, errors, isEnded: () => ended };
+}
+
+async function openLink(options: Partial<DeviceSocketOptions> = {}): Promise<OpenLink> {
+  const link = startLink(options);
+  const conn = await peer.nextConnection();
+  await conn.hello;
+  return { conn, ...link };
+}
+
+function useFakeClock() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Lets promise callbacks and already-delivered socket events run. */
+async function settle() {
+  for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface TcpPeer {
+  port: number;
+  sockets: net.Socket[];
+  received(index?: number): Buffer;
+}
+
+/** A loopback TCP server that records what it receives; `echo` sends it back. */
+async function tcpPeer(echo: boolean): Promise<TcpPeer> {
+  const sockets: net.Socket[] = [];
+  const data: Buffer[][] = [];
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = [];
+    sockets.push(socket);
+    data.push(chunks);
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => {
+      chunks.push(chunk);
+      if (echo) socket.write(chunk);
+    });
+  });
+  servers.push(server);
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return {
+    port: (server.address() as AddressInfo).port,
+    sockets,
+    received: (index = 0) => Buffer.concat(data[index] ?? []),
+  };
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 400; i += 1) {
+    if (check()) return;
+    await pause(5);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('opening the link', () => {
+  it('presents the token and greets first, even when the worker speaks first', async () => {
+    const link = startLink();
+    const conn = await peer.nextConnection();
+    conn.send({ t: 'ping' });
+    await conn.next('pong');
+    expect(conn.authorization).toBe('Bearer tok-123');
+    expect(conn.frames.slice(0, 2)).toEqual([
+      { t: 'hello', v: 1, deviceId: 'device-1', platform: 'linux', agent: 'PelmorDesktop/0.1.0' },
+      { t: 'pong' },
+    ]);
+    await conn.close();
+    await link.done;
+    expect(link.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a refused upgrade', async () => ({ url: peer.url, token: 'wrong' }), /401/],
+    ['a closed port', async () => ({ url: `ws://127.0.0.1:${await closedPort()}/device`, token: 't' }), /ECONNREFUSED/],
+    ['an address that is no URL', async () => ({ url: 'not a url', token: 't' }), /Invalid URL/],
+  ])('reports %s through onError and ends', async (_what, target, message) => {
+    const link = startLink(await target());
+    await link.done;
+    expect(link.errors).toHaveLength(1);
+    expect(link.errors[0].message).toMatch(message);
+  });
+
+  it('gives up a handshake that takes longer than 15 s', async () => {
+    const stalled = await startWorkerPeer({ stallUpgrade: true });
+    try {
+      useFakeClock();
+      const link = startLink({}, stalled);
+      const attempt = await stalled.nextAttempt();
+      vi.advanceTimersByTime(14_999);
+      await settle();
+      expect(link.isEnded()).toBe(false);
+      vi.advanceTimersByTime(1);
+      await link.done;
+      expect(link.errors.map((error) => error.message)).toEqual(['The opening handshake took longer than 15000 ms']);
+      // The app dropped the connection it had opened.
+      if (!attempt.readableEnded) await once(attempt, 'end');
+    } finally {
+      vi.useRealTimers();
+      await stalled.close();
+    }
+  });
+});
+
+describe('keepalive', () => {
+  beforeEach(useFakeClock);
+
+  it('pings every 15 s and stays up as long as the worker answers', async () => {
+    const { conn, isEnded } = await openLink();
+    for (let tick = 1; tick <= 8; tick += 1) {
+      vi.advanceTimersByTime(15_000);
+      await conn.next('ping');
+      await conn.sync();
+    }
+    expect(isEnded()).toBe(false);
+    expect(conn.frames.filter((frame) => frame.t === 'ping')).toHaveLength(8);
+  });
+
+  it('gives up a silent worker at the first tick more than 45 s after it last spoke', async () => {
+    const { conn, done, errors, isEnded } = await openLink();
+    conn.answerPings = false;
+    vi.advanceTimersByTime(45_000);
+    for (let tick = 0; tick < 3; tick += 1) await conn.next('ping');
+    await conn.sync();
+    vi.advanceTimersByTime(14_999);
+    await settle();
+    expect(isEnded()).toBe(false);
+    vi.advanceTimersByTime(1);
+    await done;
+    await conn.closed;
+    expect(conn.frames.filter((frame) => frame.t === 'ping')).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
+  it('counts messages that are no frame as signs of life', async () => {
+    const { conn, done, isEnded } = await openLink();
+    conn.answerPings = false;
+    vi.advanceTimersByTime(30_000);
+    conn.sendText('not json');
+    conn.sendText('{"t":5}');
+    conn.sendBinary(Buffer.from([0xff, 0xfe, 0x00]));
+    await conn.sync();
+    vi.advanceTimersByTime(45_000);
+    await settle();
+    expect(isEnded()).toBe(false);
+    vi.advanceTimersByTime(15_000);
+    await done;
+    expect(conn.frames.filter((frame) => frame.t === 'ping')).toHaveLength(5);
+  });
+});
+
+describe('requests', () => {
+  const delayed = (op: DeviceOp, onTick: () => void): Promise<DeviceResult> => {
+    const params = (op as { params: { ms: number; tickMs?: number } }).params;
+    return new Promise((resolve) => {
+      const ticker = params.tickMs ? setInterval(onTick, params.tickMs) : undefined;
+      setTimeout(() => {
+        clearInterval(ticker);
+        resolve({ ok: true, result: { call: { value: params.ms } } });
+      }, params.ms);
+    });
+  };
+
+  it('runs requests side by side and answers each as it completes', async () => {
+    useFakeClock();
+    const { conn } = await openLink({ execute: delayed });
+    const slow = conn.request({ op: 'call', method: 'test.wait', params: { ms: 5000 } }, 'slow');
+    const fast = conn.request({ op: 'call', method: 'test.wait', params: { ms: 1000 } }, { n: 2 });
+    await conn.sync();
+    vi.advanceTimersByTime(5000);
+    await Promise.all([slow, fast]);
+    expect(conn.frames.filter((frame) => frame.t === 'res')).toEqual([
+      { t: 'res', id: { n: 2 }, ok: true, result: { call: { value: 1000 } } },
+      { t: 'res', id: 'slow', ok: true, result: { call: { value: 5000 } } },
+    ]);
+  });
+
+  it('sends the ticks of a 25 s operation before its result', async () => {
+    useFakeClock();
+    const { conn } = await openLink({ execute: delayed });
+    const answer = conn.request({ op: 'run', params: { ms: 25_000, tickMs: 10_000 } }, 41);
+    await conn.sync();
+    vi.advanceTimersByTime(25_000);
+    const { res, ticks } = await answer;
+    expect(ticks).toEqual([
+      { t: 'tick', id: 41 },
+      { t: 'tick', id: 41 },
+    ]);
+    expect(res).toEqual({ t: 'res', id: 41, ok: true, result: { call: { value: 25_000 } } });
+  });
+
+  it.each([
+    [
+      'passes a failed answer through unchanged',
+      async () => ({ ok: false, error: { message: 'no such file', status: 404, code: 'ENOENT' } }) as DeviceResult,
+      { ok: false, error: { message: 'no such file', status: 404, code: 'ENOENT' } },
+    ],
+    [
+      'answers 500 when the executor throws',
+      () => {
+        throw new Error('boom');
+      },
+      { ok: false, error: { message: 'The operation failed unexpectedly: boom', status: 500 } },
+    ],
+    [
+      'answers 500 when the executor rejects',
+      async () => Promise.reject(new TypeError('bad')),
+      { ok: false, error: { message: 'The operation failed unexpectedly: bad', status: 500 } },
+    ],
+    [
+      'answers 500 when the result cannot become JSON',
+      async () => ({ ok: true, result: { big: 1n } }) as DeviceResult,
+      { ok: false, error: { message: 'The operation failed unexpectedly: Do not know how to serialize a BigInt', status: 500 } },
+    ],
+  ])('%s', async (_what, execute, answer) => {
+    const { conn } = await openLink({ execute: execute as DeviceSocketOptions['execute'] });
+    const { res } = await conn.request({ op: 'list', path: '~' }, 'r');
+    expect(res).toEqual({ t: 'res', id: 'r', ...answer });
+  });
+
+  it('reads a binary message as UTF-8 text', async () => {
+    const { conn } = await openLink();
+    conn.sendBinary(Buffer.from(JSON.stringify({ t: 'req', id: 'bin', op: { op: 'call', method: 'x.é' } })));
+    const res = await conn.next('res');
+    expect(res).toEqual({ t: 'res', id: 'bin', ok: true, result: { call: { value: { op: 'call', method: 'x.é' } } } });
+  });
+
+  it('drops the ticks and result of an operation that outlives its link', async () => {
+    let finish!: () => void;
+    let tick!: () => void;
+    const { conn, done } = await openLink({
+      execute: (_op, onTick) => {
+        tick = onTick;
+        return new Promise((resolve) => (finish = () => resolve({ ok: true, result: { call: { value: 1 } } })));
+      },
+    });
+    conn.send({ t: 'req', id: 1, op: { op: 'call', method: 'x.y' } });
+    await conn.sync();
+    await conn.close();
+    await done;
+    expect(() => tick()).not.toThrow();
+    finish();
+    await settle();
+    expect(conn.frames.map((frame) => frame.t)).toEqual(['hello']);
+  });
+});
+
+describe('TCP channels', () => {
+  it('relays bytes both ways in order', async () => {
+    const echo = await tcpPeer(true);
+    const { conn } = await openLink();
+    expect(await conn.dial(7, '127.0.0.1', echo.port)).toEqual({ t: 'dial-ok', ch: 7 });
+    const bytes = Buffer.alloc(3 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7919) % 251;
+    for (let at = 0; at < bytes.length; at += 100_000) conn.pipe(7, bytes.subarray(at, at + 100_000));
+    await until(() => conn.piped(7).length >= bytes.length, 'the echo');
+    expect(conn.piped(7).equals(bytes)).toBe(true);
+  });
+
+  it('holds bytes piped before the connection opens and sends them once it does', async () => {
+    const recorder = await tcpPeer(false);
+    const { conn } = await openLink();
+    conn.send({ t: 'dial', ch: 'early', host: '127.0.0.1', port: recorder.port });
+    conn.pipe('early', 'sent before dial-ok');
+    expect(await conn.next('dial-ok')).toEqual({ t: 'dial-ok', ch: 'early' });
+    await until(() => recorder.received().length === 19, 'the early bytes');
+    expect(recorder.received().toString()).toBe('sent before dial-ok');
+  });
+
+  it('answers a dial to a closed port with one dial-err and nothing more', async () => {
+    const { conn } = await openLink();
+    const answer = await conn.dial('c1', '127.0.0.1', await closedPort());
+    expect(answer).toMatchObject({ t: 'dial-err', ch: 'c1' });
+    expect(answer.message).toMatch(/ECONNREFUSED/);
+    await settle();
+    await conn.sync();
+    expect(conn.framesFor('c1')).toEqual([answer]);
+  });
+
+  it('ends the connection when the worker ends the channel, without answering pipe-end', async () => {
+    const recorder = await tcpPeer(false);
+    const { conn } = await openLink();
+    await conn.dial(1, '127.0.0.1', recorder.port);
+    conn.pipe(1, 'last words');
+    conn.pipeEnd(1);
+    await until(() => recorder.sockets.length === 1, 'the TCP connection');
+    const [socket] = recorder.sockets;
+    await once(socket, 'end');
+    expect(recorder.received().toString()).toBe('last words');
+    await once(socket, 'close');
+    await pause(50);
+    await conn.sync();
+    expect(conn.framesFor(1).map((frame) => frame.t)).toEqual(['dial-ok']);
+  });
+
+  it('sends pipe-end once when the TCP peer closes first, then ignores the channel', async () => {
+    const recorder = await tcpPeer(false);
+    const { conn } = await openLink();
+    await conn.dial('p', '127.0.0.1', recorder.port);
+    await until(() => recorder.sockets.length === 1, 'the TCP connection');
+    recorder.sockets[0].end('bye');
+    await conn.next((frame) => frame.t === 'pipe-end');
+    conn.pipe('p', 'too late');
+    conn.pipeEnd('p');
+    await pause(50);
+    await conn.sync();
+    expect(conn.framesFor('p')).toEqual([
+      { t: 'dial-ok', ch: 'p' },
+      { t: 'pipe', ch: 'p', b64: Buffer.from('bye').toString('base64') },
+      { t: 'pipe-end', ch: 'p' },
+    ]);
+    expect(recorder.received().length).toBe(0);
+  });
+
+  it('lets a channel whose connection fails after opening fall silent', async () => {
+    const recorder = await tcpPeer(false);
+    const { conn } = await openLink();
+    await conn.dial('r', '127.0.0.1', recorder.port);
+    await until(() => recorder.sockets.length === 1, 'the TCP connection');
+    recorder.sockets[0].resetAndDestroy();
+    await pause(100);
+    conn.pipe('r', 'ignored');
+    await conn.sync();
+    expect(conn.framesFor('r').map((frame) => frame.t)).toEqual(['dial-ok']);
+  });
+
+  it('destroys every open channel without a frame when the link ends', async () => {
+    const recorder = await tcpPeer(false);
+    const { conn, done, errors } = await openLink();
+    await conn.dial('a', '127.0.0.1', recorder.port);
+    await conn.dial('b', '127.0.0.1', recorder.port);
+    await until(() => recorder.sockets.length === 2, 'both TCP connections');
+    const closings = recorder.sockets.map((socket) => once(socket, 'close'));
+    await conn.close();
+    await done;
+    await Promise.all(closings);
+    expect(conn.frames.map((frame) => frame.t)).toEqual(['hello', 'dial-ok', 'dial-ok']);
+    expect(errors).toEqual([]);
+  });
+});

@@ -342,9 +342,9 @@ describe('TCP channels', () => {
     conn.pipeEnd(1);
     await until(() => recorder.sockets.length === 1, 'the TCP connection');
     const [socket] = recorder.sockets;
-    await once(socket, 'end');
+    if (!socket.readableEnded) await once(socket, 'end');
     expect(recorder.received().toString()).toBe('last words');
-    await once(socket, 'close');
+    if (!socket.closed) await once(socket, 'close');
     await pause(50);
     await conn.sync();
     expect(conn.framesFor(1).map((frame) => frame.t)).toEqual(['dial-ok']);

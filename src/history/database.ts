@@ -35,11 +35,7 @@ export const DATABASES_UNAVAILABLE_TEXT =
   'This build of the desktop app cannot read history databases (SQLite is missing), so Cursor, OpenCode, Zed and Goose database histories are not available on this computer. Use the other apps’ histories instead.';
 
 function loadBuiltin(id: string): unknown {
-  try {
-    return process.getBuiltinModule(id);
-  } catch {
-    return undefined;
-  }
+  return process.getBuiltinModule(id);
 }
 
 function isSqliteModule(value: unknown): value is SqliteModule {
@@ -54,7 +50,13 @@ let engines: DatabaseEngines | undefined;
  */
 export function probeDatabaseEngines(sources: EngineSources = {}): DatabaseEngines {
   const builtin = sources.builtin ?? loadBuiltin;
-  const sqlite = builtin('node:sqlite');
+  let sqlite: unknown;
+  try {
+    // A build without the module answers undefined, an older one may throw.
+    sqlite = builtin('node:sqlite');
+  } catch {
+    sqlite = undefined;
+  }
   const native = 'zstdDecompressSync' in sources ? sources.zstdDecompressSync : zlibZstd();
   engines = {
     sqlite: isSqliteModule(sqlite) ? sqlite : undefined,

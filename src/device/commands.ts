@@ -1,0 +1,187 @@
+// Commands on this computer: the gates before a command starts (policy,
+// working folder, sandbox), the runner behind the "run" operation, the
+// preparer that device methods start their own processes with, and the
+// process-group kill that the runner and background jobs share.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs/promises';
+import { BLOCKED, commandAllowed } from './command-policy.ts';
+import type { ShellPolicy } from './command-policy.ts';
+import { outsideFoldersError, textOf } from './executor-answers.ts';
+import { granted, resolveFolder } from './folders.ts';
+import { realPathWithin } from './real-paths.ts';
+import type { SandboxFactory } from './sandbox/environment.ts';
+import { platformSandbox } from './sandbox/platform.ts';
+import { DeviceMethodError } from './types.ts';
+import type { DeviceError, DeviceResult, FolderAccess, PrepareCommand, PreparedCommand, RunOperation } from './types.ts';
+
+export const RUN_HEARTBEAT_MS = 10_000;
+export const DEFAULT_RUN_TIMEOUT_MS = 600_000;
+export const KILL_GRACE_MS = 3_000;
+export const BLOCKED_EXIT_CODE = 126;
+export const SIGNALLED_EXIT_CODE = 128;
+export const START_FAILURE = 'could not start the command: ';
+
+// Node's timers hold at most this; a longer limit would fire at once.
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+export function missingFolderMessage(folder: string): string {
+  return `the directory ${folder} does not exist on this computer`;
+}
+
+/** What the command gates need to know about this request. */
+export interface CommandContext {
+  shell: ShellPolicy;
+  access: Pick<FolderAccess, 'roots'>;
+  /** Wraps a command for launching; the platform's own sandbox when absent. */
+  sandbox?: SandboxFactory;
+  /** The home folder paths are resolved against; the user's own when absent. */
+  home?: string;
+}
+
+export type Preparation = { ok: true; command: PreparedCommand } | { ok: false; blocked: true } | { ok: false; blocked: false; error: DeviceError };
+
+/** The gates in order; the first that fails decides. */
+export async function prepare(
+  command: string,
+  cwd: string,
+  env: Record<string, string> | undefined,
+  context: CommandContext,
+): Promise<Preparation> {
+  if (!commandAllowed(command, context.shell)) return { ok: false, blocked: true };
+  const refuse = (error: DeviceError): Preparation => ({ ok: false, blocked: false, error });
+
+  const folder = resolveFolder(cwd, context.home);
+  const roots = context.access.roots();
+  // Decided on the real path too, so a link in a grant cannot lead the command outside.
+  if (!granted(folder, roots) || (await realPathWithin(folder, roots)) === null) return refuse(outsideFoldersError(folder));
+  if (!(await isFolder(folder))) return refuse({ message: missingFolderMessage(folder), status: 404 });
+
+  const sandbox = context.sandbox ?? platformSandbox(process.platform, { home: context.home });
+  const launch = await sandbox(command, roots, env, folder);
+  if (typeof launch === 'string') return refuse({ message: launch, status: 403 });
+  return { ok: true, command: { ...launch, cwd: folder } };
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  try {
+    return (await fs.stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The preparer for device methods: every refusal raised as `DeviceMethodError`. */
+export function commandPreparer(context: CommandContext): PrepareCommand {
+  return async (command, cwd, env) => {
+    const prepared = await prepare(command, cwd, env, context);
+    if (prepared.ok) return prepared.command;
+    if (prepared.blocked) throw new DeviceMethodError(BLOCKED, 403);
+    throw new DeviceMethodError(prepared.error.message, prepared.error.status);
+  };
+}
+
+/** The runner and the preparer bound to one request's context, as the executor takes them. */
+export function commandSeam(context: CommandContext): {
+  runCommand(op: RunOperation, onTick: () => void): Promise<DeviceResult>;
+  prepareCommand: PrepareCommand;
+} {
+  return {
+    runCommand: (op, onTick) => runCommand(op, context, onTick),
+    prepareCommand: commandPreparer(context),
+  };
+}
+
+function runResult(stdout: string, stderr: string, exitCode: number): DeviceResult {
+  return { ok: true, result: { run: { stdout, stderr, exitCode } } };
+}
+
+function timeLimit(timeoutMs: unknown): number {
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return DEFAULT_RUN_TIMEOUT_MS;
+  return Math.min(timeoutMs, LONGEST_TIMER_MS);
+}
+
+export async function runCommand(op: RunOperation, context: CommandContext, onTick: () => void): Promise<DeviceResult> {
+  const prepared = await prepare(op.cmd, op.cwd, op.env, context);
+  if (!prepared.ok) {
+    return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
+  }
+  return launch(prepared.command, timeLimit(op.timeoutMs), onTick);
+}
+
+function launch(command: PreparedCommand, limitMs: number, onTick: () => void): Promise<DeviceResult> {
+  return new Promise((resolve) => {
+    const startFailure = (error: unknown) =>
+      resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
+    let child: ChildProcess;
+    try {
+      child = spawn(command.program, command.args, {
+        cwd: command.cwd,
+        env: command.env,
+        // Its own process group, so a stop reaches everything it started.
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      startFailure(error);
+      return;
+    }
+
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+
+    const ticks = setInterval(() => {
+      try {
+        onTick();
+      } catch {
+        // A link that has gone away; the command runs on.
+      }
+    }, RUN_HEARTBEAT_MS);
+    let forced: NodeJS.Timeout | undefined;
+    const limit = setTimeout(() => {
+      killGroup(child, 'SIGTERM');
+      forced = setTimeout(() => killGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+    }, limitMs);
+    const stop = () => {
+      clearInterval(ticks);
+      clearTimeout(limit);
+      clearTimeout(forced);
+    };
+
+    let started = false;
+    let settled = false;
+    child.on('spawn', () => {
+      started = true;
+    });
+    child.on('error', (error) => {
+      // After a start, an error here is a failed signal: the close still comes.
+      if (started || settled) return;
+      settled = true;
+      stop();
+      startFailure(error);
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      stop();
+      const exitCode = code ?? SIGNALLED_EXIT_CODE;
+      resolve(runResult(Buffer.concat(stdout).toString('utf8'), Buffer.concat(stderr).toString('utf8'), exitCode));
+    });
+  });
+}
+
+/** Signals a started command's whole process group, or the command alone when that fails. */
+export function killGroup(child: Pick<ChildProcess, 'pid' | 'kill'>, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // Already gone.
+    }
+  }
+}

@@ -29,5 +29,38 @@ export type {
   Turn,
   TurnRole,
 } from './model.ts';
-export { doc, eachLine, files, guardPath, modified, readText, recent, shownPath, text } from './read.ts';
+export { doc, eachLine, files, guardPath, modified, readPrefix, readText, recent, shownPath, text } from './read.ts';
 export type { FileTest, LineKeep, RecentFile } from './read.ts';
+export { redact } from './redact.ts';
+export {
+  ASSISTANT_CHARS,
+  DOC_CHARS,
+  HANDOFF_CHARS,
+  HANDOFF_TOOL_CHARS,
+  MAX_PAGES,
+  PAGE_CHARS,
+  PROMPTS_PER_PROJECT,
+  PROMPT_CHARS,
+  SCRATCH,
+  TOOL_CHARS,
+  cleanPrompt,
+  clip,
+  handoffText,
+  isScratch,
+  page,
+  paginate,
+  renderCorpus,
+  renderTurns,
+} from './render.ts';
+export type { Page } from './render.ts';
+export { SOURCES } from './registry.ts';
+export {
+  DEFAULT_LIST_LIMIT,
+  SESSION_METHODS,
+  contextCorpus,
+  createSessionMethods,
+  discover,
+  listSessions,
+  transcriptOf,
+} from './methods.ts';
+export type { Corpus, SessionList, SessionMethodsOptions } from './methods.ts';

@@ -176,6 +176,31 @@ export async function readText(file: string): Promise<string> {
   }
 }
 
+/**
+ * The first `units` UTF-16 code units of a file's text (empty when it cannot
+ * be read), reading no more bytes than that many units can take.
+ */
+export async function readPrefix(file: string, units: number): Promise<string> {
+  // A code unit takes at most three bytes; a few more cover a sequence cut at the end.
+  const limit = units * 3 + 4;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const buffer = Buffer.allocUnsafe(limit);
+    let filled = 0;
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.toString('utf8', 0, filled).slice(0, units);
+  } catch {
+    return '';
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
 /** A path as shown to the worker: the home folder written as "~". */
 export function shownPath(file: string, home: string): string {
   if (file === home) return '~';

@@ -1,0 +1,217 @@
+// The five sessions.* device methods over the history sources: discovery,
+// listing, reading, hand-off and the context corpus with its cache.
+import * as fs from 'node:fs';
+import { DeviceMethodError, granted } from '../device/index.ts';
+import type { MethodContext, MethodTable } from '../device/index.ts';
+import { CACHE_MS, isRecord, scanEnv } from './model.ts';
+import type { ContextItem, DiscoveredApp, ScanEnv, ScanEnvOptions, SessionSource, SessionSummary, Turn } from './model.ts';
+import { redact } from './redact.ts';
+import { SOURCES } from './registry.ts';
+import { MAX_PAGES, PAGE_CHARS, TOOL_CHARS, handoffText, page, paginate, renderCorpus, renderTurns } from './render.ts';
+
+export const DEFAULT_LIST_LIMIT = 50;
+
+async function exists(folder: string): Promise<boolean> {
+  try {
+    await fs.promises.stat(folder);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface FolderCheck {
+  granted: string[];
+  notGranted: string[];
+}
+
+/** A source's existing folders, split by whether the owner granted them. */
+async function existingFolders(source: SessionSource, env: ScanEnv, roots: string[]): Promise<FolderCheck> {
+  const check: FolderCheck = { granted: [], notGranted: [] };
+  for (const folder of source.folders(env)) {
+    if (!(await exists(folder))) continue;
+    (granted(folder, roots) ? check.granted : check.notGranted).push(folder);
+  }
+  return check;
+}
+
+function unknownApp(sources: readonly SessionSource[], name: unknown): DeviceMethodError {
+  const known = sources.map((source) => source.id).join(', ');
+  return new DeviceMethodError(`Unknown app ${name === undefined || name === null ? '' : String(name)}. Known: ${known}.`);
+}
+
+function newestFirst(summaries: SessionSummary[]): SessionSummary[] {
+  return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+}
+
+export async function discover(env: ScanEnv, roots: string[], sources: readonly SessionSource[] = SOURCES): Promise<DiscoveredApp[]> {
+  const apps: DiscoveredApp[] = [];
+  for (const source of sources) {
+    const folders: DiscoveredApp['folders'] = [];
+    for (const folder of source.folders(env)) {
+      if (await exists(folder)) folders.push({ path: folder, granted: granted(folder, roots) });
+    }
+    if (folders.length > 0) apps.push({ source: source.id, app: source.app, folders, sessions: source.sessions !== undefined });
+  }
+  return apps;
+}
+
+export interface SessionList {
+  sessions: SessionSummary[];
+  needs_access: string[];
+}
+
+export async function listSessions(
+  env: ScanEnv,
+  roots: string[],
+  only: string | undefined,
+  limit: number,
+  sources: readonly SessionSource[] = SOURCES,
+): Promise<SessionList> {
+  const summaries: SessionSummary[] = [];
+  const needsAccess: string[] = [];
+  for (const source of sources) {
+    if (!source.sessions || (only !== undefined && source.id !== only)) continue;
+    const folders = await existingFolders(source, env, roots);
+    needsAccess.push(...folders.notGranted);
+    if (folders.granted.length > 0) summaries.push(...(await source.sessions(env, folders.granted)));
+  }
+  const listed = newestFirst(summaries)
+    .slice(0, limit)
+    .map((summary) => ({ ...summary, title: redact(summary.title) }));
+  return { sessions: listed, needs_access: needsAccess };
+}
+
+export async function transcriptOf(
+  env: ScanEnv,
+  roots: string[],
+  sourceId: unknown,
+  id: string,
+  sources: readonly SessionSource[] = SOURCES,
+): Promise<{ source: SessionSource; turns: Turn[] }> {
+  const source = sources.find((candidate) => candidate.id === sourceId);
+  if (!source) throw unknownApp(sources, sourceId);
+  const folders = source.folders(env);
+  const grantedFolders = folders.filter((folder) => granted(folder, roots));
+  if (grantedFolders.length === 0) {
+    throw new DeviceMethodError(`Ask for ${folders.join(' or ')} with device_request_access first.`, 403);
+  }
+  if (!source.transcript) throw new DeviceMethodError(`${source.app} keeps no conversations on this computer.`);
+  return { source, turns: await source.transcript(env, grantedFolders, id) };
+}
+
+export interface Corpus {
+  pages: string[];
+  leftOutPages: number;
+  apps: string[];
+  needsAccess: string[];
+}
+
+export async function contextCorpus(env: ScanEnv, roots: string[], sources: readonly SessionSource[] = SOURCES): Promise<Corpus> {
+  const items: ContextItem[] = [];
+  const apps: string[] = [];
+  const needsAccess: string[] = [];
+  for (const source of sources) {
+    const folders = await existingFolders(source, env, roots);
+    needsAccess.push(...folders.notGranted);
+    if (folders.granted.length === 0) continue;
+    const found = await source.context(env, folders.granted);
+    if (found.length > 0) apps.push(source.app);
+    for (const item of found) items.push(item);
+  }
+  const pages = paginate(renderCorpus(items), PAGE_CHARS);
+  return { pages: pages.slice(0, MAX_PAGES), leftOutPages: Math.max(0, pages.length - MAX_PAGES), apps, needsAccess };
+}
+
+export interface SessionMethodsOptions {
+  sources?: readonly SessionSource[];
+  /** Environment variables for the scan (HOME); the process's own by default. */
+  environment?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  now?: () => number;
+}
+
+interface CorpusSlot {
+  key: string;
+  madeAt: number;
+  corpus: Corpus;
+}
+
+function paramsOf(params: unknown): Record<string, unknown> {
+  return isRecord(params) ? params : {};
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
+/** The sessions.* methods, each set with its own corpus cache. */
+export function createSessionMethods(options: SessionMethodsOptions = {}): MethodTable {
+  const sources = options.sources ?? SOURCES;
+  const now = options.now ?? Date.now;
+  let slot: CorpusSlot | undefined;
+
+  const envFor = (context: MethodContext, days: unknown): ScanEnv => {
+    const envOptions: ScanEnvOptions = { days, onTick: context.onTick, now };
+    if (options.environment) envOptions.environment = options.environment;
+    if (options.platform) envOptions.platform = options.platform;
+    return scanEnv(envOptions);
+  };
+
+  return {
+    'sessions.discover': async (_params, context) => {
+      const env = envFor(context, undefined);
+      return { apps: await discover(env, context.access.roots(), sources) };
+    },
+
+    'sessions.list': async (rawParams, context) => {
+      const params = paramsOf(rawParams);
+      const only = optionalText(params.source);
+      if (only !== undefined && !sources.some((source) => source.id === only)) throw unknownApp(sources, only);
+      const limit = typeof params.limit === 'number' && params.limit > 0 ? params.limit : DEFAULT_LIST_LIMIT;
+      const env = envFor(context, params.days);
+      return listSessions(env, context.access.roots(), only, limit, sources);
+    },
+
+    'sessions.read': async (rawParams, context) => {
+      const params = paramsOf(rawParams);
+      const env = envFor(context, undefined);
+      const { turns } = await transcriptOf(env, context.access.roots(), params.source, optionalText(params.id) ?? '', sources);
+      return page(paginate(renderTurns(turns, TOOL_CHARS), PAGE_CHARS), params.page);
+    },
+
+    'sessions.handoff': async (rawParams, context) => {
+      const params = paramsOf(rawParams);
+      const env = envFor(context, undefined);
+      const { source, turns } = await transcriptOf(env, context.access.roots(), params.source, optionalText(params.id) ?? '', sources);
+      if (turns.length === 0) throw new DeviceMethodError('That session has no conversation to hand off.', 404);
+      return { text: handoffText(source.app, optionalText(params.title) ?? '', optionalText(params.project), turns) };
+    },
+
+    'sessions.context': async (rawParams, context) => {
+      const params = paramsOf(rawParams);
+      const roots = context.access.roots();
+      const key = `${roots.join('\u0000')}\u0000${params.days === undefined ? '' : String(params.days)}`;
+      const current = slot;
+      let corpus: Corpus;
+      if (!params.refresh && current && current.key === key && now() - current.madeAt < CACHE_MS) {
+        corpus = current.corpus;
+      } else {
+        corpus = await contextCorpus(envFor(context, params.days), roots, sources);
+        slot = { key, madeAt: now(), corpus };
+      }
+      const chosen = page(corpus.pages, params.page);
+      return {
+        page: chosen.page,
+        pages: chosen.pages,
+        text: chosen.text,
+        left_out_pages: corpus.leftOutPages,
+        apps: corpus.apps,
+        needs_access: corpus.needsAccess,
+      };
+    },
+  };
+}
+
+/** The methods the device registry serves, sharing one corpus cache for the process. */
+export const SESSION_METHODS: MethodTable = createSessionMethods();

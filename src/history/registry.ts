@@ -1,0 +1,25 @@
+// Every history source, in the fixed order used for discovery, listing, the
+// corpus and the list of known ids in errors.
+import type { SessionSource } from './model.ts';
+import { claudeCode } from './sources/claude-code.ts';
+import { cline, roo } from './sources/cline.ts';
+import { codex } from './sources/codex.ts';
+import { cursor } from './sources/cursor.ts';
+import { goose } from './sources/goose.ts';
+import { granola } from './sources/granola.ts';
+import { opencode } from './sources/opencode.ts';
+import { windsurf } from './sources/windsurf.ts';
+import { zed } from './sources/zed.ts';
+
+export const SOURCES: readonly SessionSource[] = [
+  claudeCode,
+  codex,
+  cursor,
+  opencode,
+  zed,
+  cline,
+  roo,
+  goose,
+  windsurf,
+  granola,
+];

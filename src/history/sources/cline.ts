@@ -1,0 +1,85 @@
+// Cline and Roo Code: VS Code extensions that keep one ui_messages.json per
+// task in their global storage, in any of five editors.
+import * as path from 'node:path';
+import { LIST_CAP, appSupport, cut, day, isRecord } from '../model.ts';
+import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
+import { files, guardPath, readText, recent } from '../read.ts';
+import type { RecentFile } from '../read.ts';
+
+/** The editors whose extension storage is searched, in this order. */
+export const EDITORS = ['Code', 'Cursor', 'Windsurf', 'VSCodium', 'Code - Insiders'] as const;
+
+const USER_SAYS = new Set(['task', 'user_feedback']);
+const ASSISTANT_SAYS = new Set(['text', 'completion_result']);
+const TOOL_KINDS = new Set(['tool', 'command']);
+
+/** The turns of one task's messages, as the extension's webview lists them. */
+export function clineTurns(messages: unknown): Turn[] {
+  if (!Array.isArray(messages)) return [];
+  const turns: Turn[] = [];
+  for (const message of messages) {
+    if (!isRecord(message)) continue;
+    const body = typeof message.text === 'string' ? message.text : '';
+    if (body === '') continue;
+    const at = day(message.ts);
+    const say = message.say;
+    if (typeof say === 'string' && USER_SAYS.has(say)) turns.push({ role: 'user', text: body, at });
+    else if (typeof say === 'string' && ASSISTANT_SAYS.has(say)) turns.push({ role: 'assistant', text: body, at });
+    else if (TOOL_KINDS.has(String(say)) || TOOL_KINDS.has(String(message.ask))) turns.push({ role: 'tool', text: body, at });
+  }
+  return turns;
+}
+
+async function taskTurns(file: string): Promise<Turn[]> {
+  try {
+    return clineTurns(JSON.parse(await readText(file)));
+  } catch {
+    return [];
+  }
+}
+
+export function clineSource(id: string, app: string, extension: string): SessionSource {
+  async function taskFiles(env: ScanEnv, granted: string[]): Promise<RecentFile[]> {
+    const found: RecentFile[] = [];
+    for (const folder of granted) {
+      const tasks = await files(path.join(folder, 'tasks'), (name) => name === 'ui_messages.json', 1);
+      found.push(...(await recent(env, tasks)));
+    }
+    // A stable sort keeps editor order among files of equal time.
+    return found.sort((a, b) => b.mtime - a.mtime);
+  }
+
+  return {
+    id,
+    app,
+    folders: (env) => EDITORS.map((editor) => path.join(appSupport(env, editor), 'User', 'globalStorage', extension)),
+
+    async sessions(env, granted) {
+      const summaries: SessionSummary[] = [];
+      for (const file of (await taskFiles(env, granted)).slice(0, LIST_CAP)) {
+        const first = (await taskTurns(file.path)).find((turn) => turn.role === 'user');
+        summaries.push({ source: id, app, id: file.path, title: first ? cut(first.text, 80) : '', project: null, updatedAt: day(file.mtime) });
+      }
+      return summaries;
+    },
+
+    async transcript(env, granted, sessionId) {
+      return taskTurns(guardPath(sessionId, granted, env.home));
+    },
+
+    async context(env, granted) {
+      const items: ContextItem[] = [];
+      for (const file of await taskFiles(env, granted)) {
+        await env.tick();
+        for (const turn of await taskTurns(file.path)) {
+          if (turn.role !== 'user') continue;
+          items.push({ app, kind: 'prompt', project: null, at: turn.at || day(file.mtime), text: turn.text });
+        }
+      }
+      return items;
+    },
+  };
+}
+
+export const cline = clineSource('cline', 'Cline', 'saoudrizwan.claude-dev');
+export const roo = clineSource('roo', 'Roo Code', 'rooveterinaryinc.roo-cline');

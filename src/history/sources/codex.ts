@@ -1,0 +1,113 @@
+// Codex: one JSON Lines rollout file per session under ~/.codex/sessions.
+import * as path from 'node:path';
+import { LIST_CAP, cut, day, isRecord, typedPrompt } from '../model.ts';
+import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
+import { doc, eachLine, files, guardPath, recent, text } from '../read.ts';
+
+const APP = 'Codex';
+
+export interface CodexSession {
+  cwd: string | null;
+  /** Started by `codex exec` rather than by the owner. */
+  scripted: boolean;
+  turns: Turn[];
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** Folds one rollout record into the session read so far. */
+export function codexRecord(session: CodexSession, record: unknown): void {
+  if (!isRecord(record) || !isRecord(record.payload)) return;
+  const payload = record.payload;
+  const at = day(record.timestamp);
+  if (record.type === 'session_meta') {
+    session.cwd = typeof payload.cwd === 'string' ? payload.cwd : null;
+    session.scripted = payload.source === 'exec';
+    return;
+  }
+  if (record.type !== 'response_item') return;
+  switch (payload.type) {
+    case 'message':
+      if (payload.role === 'user' || payload.role === 'assistant') {
+        session.turns.push({ role: payload.role, text: text(payload.content), at });
+      }
+      break;
+    case 'function_call':
+    case 'custom_tool_call': {
+      const call =
+        payload.arguments !== undefined && payload.arguments !== null
+          ? asText(payload.arguments)
+          : payload.input !== undefined && payload.input !== null
+            ? asText(payload.input)
+            : '';
+      session.turns.push({ role: 'tool', text: `${String(payload.name)} ${call}`, at });
+      break;
+    }
+    case 'function_call_output':
+    case 'custom_tool_call_output':
+      session.turns.push({ role: 'tool', text: `result: ${text(payload.output)}`, at });
+      break;
+  }
+}
+
+export async function readCodexSession(env: ScanEnv, file: string): Promise<CodexSession> {
+  const session: CodexSession = { cwd: null, scripted: false, turns: [] };
+  await eachLine(env, file, undefined, (record) => codexRecord(session, record));
+  return session;
+}
+
+function sessionFiles(folder: string): Promise<string[]> {
+  return files(path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
+}
+
+export const codex: SessionSource = {
+  id: 'codex',
+  app: APP,
+  folders: (env) => [path.join(env.home, '.codex')],
+
+  async sessions(env, granted) {
+    const listed = (await recent(env, await sessionFiles(granted[0]))).slice(0, LIST_CAP);
+    const summaries: SessionSummary[] = [];
+    for (const file of listed) {
+      const session = await readCodexSession(env, file.path);
+      if (session.scripted) continue;
+      const first = session.turns.find(typedPrompt) ?? session.turns.find((turn) => turn.role === 'user');
+      summaries.push({
+        source: 'codex',
+        app: APP,
+        id: file.path,
+        title: first ? cut(first.text, 80) : '',
+        project: session.cwd,
+        updatedAt: day(file.mtime),
+      });
+    }
+    return summaries;
+  },
+
+  async transcript(env, granted, id) {
+    return (await readCodexSession(env, guardPath(id, granted, env.home))).turns;
+  },
+
+  async context(env, granted) {
+    const folder = granted[0];
+    const items: ContextItem[] = [];
+    for (const [name, kind] of [
+      ['AGENTS.md', 'instructions'],
+      ['instructions.md', 'instructions'],
+      [path.join('memories', 'MEMORY.md'), 'memory'],
+    ] as const) {
+      const item = await doc(APP, kind, path.join(folder, name), env);
+      if (item) items.push(item);
+    }
+    for (const file of await recent(env, await sessionFiles(folder))) {
+      const session = await readCodexSession(env, file.path);
+      if (session.scripted) continue;
+      for (const turn of session.turns) {
+        if (turn.role === 'user') items.push({ app: APP, kind: 'prompt', project: session.cwd, at: turn.at ?? '', text: turn.text });
+      }
+    }
+    return items;
+  },
+};

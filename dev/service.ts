@@ -1,0 +1,286 @@
+// A small stand-in for the Pelmor service, on loopback, for development runs
+// and end-to-end tests: browser sign-in with PKCE, /up, device pairing and
+// link tokens, and the worker's side of the device link.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { createWorker, type Worker } from './worker.ts';
+
+export interface DeviceRecord {
+  deviceId: string;
+  secret: string;
+  name?: string;
+  platform?: string;
+  replaces?: string;
+  revoked: boolean;
+  pairedAt: number;
+}
+
+export interface LocalServiceOptions {
+  host?: string;
+  port?: number;
+  /** How long a link token may be used to open the worker's socket. */
+  tokenLifetimeMs?: number;
+  log?: (line: string) => void;
+  /** Turns on the developer console's endpoint, POST /dev/console, for callers that present this key. */
+  consoleKey?: string;
+}
+
+export interface LocalService {
+  /** The service's origin, as the app's `PELMOR_URL`. */
+  readonly url: string;
+  readonly devices: Map<string, DeviceRecord>;
+  /** Requests the service received, oldest first: method, path and body. */
+  readonly requests: Array<{ method: string; path: string; body: string; headers: http.IncomingHttpHeaders }>;
+  readonly worker: Worker;
+  /** Marks a device revoked and drops its link; its next token request answers 401. */
+  revoke(deviceId: string): void;
+  close(): Promise<void>;
+}
+
+const SESSION_COOKIE = 'pelmor_session';
+const BASE64URL_43 = /^[A-Za-z0-9_-]{43}$/;
+
+function random(bytes = 24): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function challengeOf(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+function cookiesOf(request: http.IncomingMessage): Map<string, string> {
+  const jar = new Map<string, string>();
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0) jar.set(part.slice(0, at).trim(), part.slice(at + 1).trim());
+  }
+  return jar;
+}
+
+function bearerOf(request: http.IncomingMessage): string | undefined {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+async function bodyOf(request: http.IncomingMessage, limit = 1_000_000): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new Error('request body too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const host = options.host ?? '127.0.0.1';
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? 60_000;
+  const log = options.log ?? (() => {});
+  const codes = new Map<string, string>(); // one-time code -> challenge
+  const sessions = new Set<string>();
+  const devices = new Map<string, DeviceRecord>();
+  const tokens = new Map<string, { deviceId: string; expiresAt: number }>();
+  const requests: LocalService['requests'] = [];
+  const sockets = new Set<Duplex>();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
+  let origin = '';
+  const worker = createWorker({ log });
+
+  function signedIn(request: http.IncomingMessage): boolean {
+    const id = cookiesOf(request).get(SESSION_COOKIE);
+    return id !== undefined && sessions.has(id);
+  }
+
+  function json(response: http.ServerResponse, status: number, value: unknown) {
+    response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+  }
+
+  async function handle(request: http.IncomingMessage, response: http.ServerResponse) {
+    const url = new URL(request.url ?? '/', origin);
+    const body = request.method === 'POST' ? await bodyOf(request) : '';
+    requests.push({ method: request.method ?? '', path: url.pathname, body, headers: request.headers });
+    const route = `${request.method} ${url.pathname}`;
+
+    if ((request.method === 'HEAD' || request.method === 'GET') && url.pathname === '/up') {
+      response.writeHead(200, { 'content-type': 'text/plain' }).end(request.method === 'GET' ? 'up' : undefined);
+      return;
+    }
+    if (route === 'GET /desktop/sign_in') {
+      const challenge = url.searchParams.get('challenge') ?? '';
+      if (!BASE64URL_43.test(challenge)) {
+        response.writeHead(400, { 'content-type': 'text/html' }).end(page('Sign-in failed', '<p>The sign-in link is incomplete.</p>'));
+        return;
+      }
+      const code = random();
+      codes.set(code, challenge);
+      response.writeHead(302, { location: `pelmor://auth/callback?code=${encodeURIComponent(code)}` }).end();
+      return;
+    }
+    if (route === 'POST /desktop/session') {
+      const form = new URLSearchParams(body);
+      const code = form.get('code') ?? '';
+      const verifier = form.get('verifier') ?? '';
+      const challenge = codes.get(code);
+      codes.delete(code);
+      if (challenge === undefined || !sameText(challengeOf(verifier), challenge)) {
+        response.writeHead(422, { 'content-type': 'text/html' }).end(page('Sign-in expired', '<p>That code cannot be used.</p>'));
+        return;
+      }
+      const session = random();
+      sessions.add(session);
+      log('[service] signed in');
+      response.writeHead(303, { location: '/app', 'set-cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax` }).end();
+      return;
+    }
+    if (request.method === 'GET' && (url.pathname === '/app' || url.pathname.startsWith('/app/'))) {
+      const text = signedIn(request) ? '<p>Signed in to the local Pelmor service.</p>' : '<p>Not signed in. <a href="/users/login">Sign in</a></p>';
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Pelmor', text));
+      return;
+    }
+    if (route === 'POST /desktop/devices') {
+      if (!signedIn(request)) return json(response, 401, { error: 'sign in first' });
+      let fields: Record<string, unknown>;
+      try {
+        const parsed: unknown = JSON.parse(body || '{}');
+        fields = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+      } catch {
+        return json(response, 400, { error: 'the body is not JSON' });
+      }
+      const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+      const replaces = text(fields.replaces);
+      const replaced = replaces ? devices.get(replaces) : undefined;
+      if (replaced) {
+        replaced.revoked = true;
+        worker.drop(replaced.deviceId);
+      }
+      const record: DeviceRecord = {
+        deviceId: `dev_${random(9)}`,
+        secret: random(32),
+        name: text(fields.name),
+        platform: text(fields.platform),
+        replaces,
+        revoked: false,
+        pairedAt: Date.now(),
+      };
+      devices.set(record.deviceId, record);
+      log(`[service] paired ${record.deviceId} (${record.name ?? 'no name'})${replaces ? `, replacing ${replaces}` : ''}`);
+      return json(response, 201, { device_id: record.deviceId, secret: record.secret });
+    }
+    const tokenRoute = /^\/desktop\/devices\/([^/]+)\/token$/.exec(url.pathname);
+    if (request.method === 'POST' && tokenRoute) {
+      const record = devices.get(decodeURIComponent(tokenRoute[1]));
+      const secret = bearerOf(request);
+      if (!record || record.revoked || secret === undefined || !sameText(secret, record.secret)) {
+        return json(response, 401, { error: 'unknown or revoked device' });
+      }
+      const token = random();
+      tokens.set(token, { deviceId: record.deviceId, expiresAt: Date.now() + tokenLifetimeMs });
+      const socketUrl = new URL('/desktop/worker', origin);
+      socketUrl.protocol = 'ws:';
+      return json(response, 200, { token, socket_url: socketUrl.href });
+    }
+    if (route === 'POST /dev/console' && options.consoleKey !== undefined) {
+      const key = bearerOf(request);
+      if (key === undefined || !sameText(key, options.consoleKey)) return json(response, 401, { error: 'wrong console key' });
+      return runConsoleCommand(body, response);
+    }
+    response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+  }
+
+  // The console's answer streams as JSON lines: {"tick":n} while the
+  // operation runs, then one {"result":…} or {"error":"…"}.
+  async function runConsoleCommand(body: string, response: http.ServerResponse) {
+    response.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    const line = (value: unknown) => response.write(`${JSON.stringify(value)}\n`);
+    try {
+      const command = JSON.parse(body) as { action: string; deviceId?: string; op?: unknown; host?: string; port?: number; text?: string };
+      if (command.action === 'status') {
+        line({ result: { devices: [...devices.values()].map((d) => ({ deviceId: d.deviceId, name: d.name, revoked: d.revoked, connected: worker.link(d.deviceId) !== undefined })) } });
+        return;
+      }
+      const link = worker.link(command.deviceId);
+      if (!link) throw new Error('no computer is connected to the local service');
+      if (command.action === 'revoke') {
+        revoke(link.deviceId);
+        line({ result: { revoked: link.deviceId } });
+      } else if (command.action === 'request') {
+        let ticks = 0;
+        line({ result: await link.request(command.op, { onTick: () => line({ tick: ++ticks }) }) });
+      } else if (command.action === 'dial') {
+        const channel = await link.dial(String(command.host), Number(command.port));
+        if (command.text) channel.write(command.text);
+        await Promise.race([channel.ended, new Promise((resolve) => setTimeout(resolve, 2000))]);
+        channel.end();
+        line({ result: { received: channel.received().toString('utf8') } });
+      } else {
+        throw new Error(`unknown console action ${command.action}`);
+      }
+    } catch (error) {
+      line({ error: error instanceof Error ? error.message : String(error) });
+    } finally {
+      response.end();
+    }
+  }
+
+  function revoke(deviceId: string) {
+    const record = devices.get(deviceId);
+    if (record) record.revoked = true;
+    worker.drop(deviceId);
+  }
+
+  const server = http.createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(400, { 'content-type': 'text/plain' });
+      response.end(String(error));
+    });
+  });
+
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    const url = new URL(request.url ?? '/', origin);
+    const token = bearerOf(request);
+    const grant = token === undefined ? undefined : tokens.get(token);
+    if (token !== undefined) tokens.delete(token); // a link token opens one socket
+    const record = grant ? devices.get(grant.deviceId) : undefined;
+    if (url.pathname !== '/desktop/worker' || !grant || grant.expiresAt < Date.now() || !record || record.revoked) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => worker.accept(record.deviceId, ws));
+  });
+
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  const address = server.address() as AddressInfo;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  return {
+    url: origin,
+    devices,
+    requests,
+    worker,
+    revoke,
+    async close() {
+      worker.closeAll();
+      for (const socket of sockets) socket.destroy();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// The device bridge: pairs this computer, keeps its identity, and keeps one
+// link to the worker up for as long as the app runs, dialling again after
+// every ending with a growing wait after failures.
+import * as path from 'node:path';
+import { logError, writePreferences } from '../core/index.ts';
+import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
+import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './identity.ts';
+import type { DeviceSocketOptions } from './link.ts';
+import { mintLinkToken, requestPairing, type SessionFetch } from './pairing.ts';
+import type { DeviceOp, DeviceResult, FolderAccess } from './types.ts';
+
+export const FIRST_BACKOFF_MS = 1000;
+export const MAX_BACKOFF_MS = 60_000;
+
+/** The wait after this one: doubled, to no more than the cap. */
+export function nextBackoff(wait: number): number {
+  return Math.min(wait * 2, MAX_BACKOFF_MS);
+}
+
+/** A question to the owner; completes with the index of the chosen button (the cancel index when closed). */
+export interface OwnerQuestion {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface DeviceBridgeOptions {
+  userDataFolder: string;
+  home?: string;
+  appUrl: () => string;
+  version: string;
+  platform: NodeJS.Platform;
+  /** Requests through the app's signed-in web session. */
+  fetchWithSession: SessionFetch;
+  encryption: SecretEncryption;
+  computerName: () => Promise<string | undefined>;
+  readPairedComputerId: () => string | undefined;
+  bringToFront: () => void;
+  askOwner: (question: OwnerQuestion) => Promise<number>;
+  /** Runs one operation with the access of this bridge; the caller builds the rest of the context afresh each time. */
+  execute: (op: DeviceOp, access: FolderAccess, onTick: () => void) => Promise<DeviceResult>;
+  runSocket: (options: DeviceSocketOptions) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface DeviceBridge {
+  startDeviceBridge(): void;
+  stopDeviceBridge(): void;
+  readonly deviceFolders: FolderStore;
+  readonly folderAccess: FolderAccess;
+  /** Completes when the running loop has ended (at once when none runs). */
+  stopped(): Promise<void>;
+}
+
+const ALLOW = 'Allow';
+const DONT_ALLOW = 'Don\u2019t Allow';
+
+export function folderQuestion(folders: readonly string[], reason: string): OwnerQuestion {
+  return {
+    message: folders.length === 1 ? 'Pelmor wants to use a folder on this Mac' : 'Pelmor wants to use folders on this Mac',
+    detail: `${reason}\n\n${folders.join('\n')}\n\nPelmor can read these folders and run commands in them while this app is open.`,
+    buttons: [ALLOW, DONT_ALLOW],
+    defaultId: 0,
+    cancelId: 1,
+  };
+}
+
+const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
+  const sleep = options.sleep ?? defaultSleep;
+  const deviceFolders = createFolderStore(path.join(options.userDataFolder, FOLDERS_FILE), options.home);
+  const identities = createIdentityStore(path.join(options.userDataFolder, IDENTITY_FILE), options.encryption);
+  let started = false;
+  let stopRequested = false;
+  let running: Promise<void> = Promise.resolve();
+
+  const folderAccess: FolderAccess = {
+    roots: () => deviceFolders.list(),
+    async ask(folders, reason) {
+      options.bringToFront();
+      const answer = await options.askOwner(folderQuestion(folders, reason));
+      if (answer !== 0) return [];
+      await deviceFolders.grant(folders);
+      return [...folders];
+    },
+  };
+
+  async function pair() {
+    const identity = await requestPairing(options.appUrl(), options.fetchWithSession, {
+      name: await options.computerName(),
+      platform: options.platform,
+      replaces: options.readPairedComputerId(),
+    });
+    if (!identity) return undefined;
+    try {
+      await identities.store(identity);
+      writePreferences({ pairedComputerId: identity.deviceId });
+    } catch (error) {
+      logError('[device] pairing failed', error);
+    }
+    return identity;
+  }
+
+  async function loop(): Promise<void> {
+    let wait = FIRST_BACKOFF_MS;
+    await deviceFolders.load();
+    while (!stopRequested) {
+      const identity = (await identities.load()) ?? (await pair());
+      if (identity) {
+        const minted = await mintLinkToken(options.appUrl(), identity, options.fetchWithSession);
+        if (minted === 'revoked') {
+          identities.forget();
+        } else if (minted) {
+          await options.runSocket({
+            url: minted.socketUrl,
+            token: minted.token,
+            hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
+            execute: (op, onTick) => options.execute(op as DeviceOp, folderAccess, onTick),
+            onError: (error) => logError('[device] socket error', error),
+          });
+          wait = FIRST_BACKOFF_MS;
+        }
+      }
+      if (!stopRequested) await sleep(wait);
+      wait = nextBackoff(wait);
+    }
+  }
+
+  return {
+    deviceFolders,
+    folderAccess,
+    startDeviceBridge() {
+      if (started) return;
+      started = true;
+      stopRequested = false;
+      running = loop()
+        .catch((error: unknown) => logError('[device] bridge stopped', error))
+        .finally(() => {
+          started = false;
+        });
+    },
+    stopDeviceBridge() {
+      stopRequested = true;
+    },
+    stopped: () => running,
+  };
+}

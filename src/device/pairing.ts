@@ -1,0 +1,94 @@
+// Pairing this computer with the owner's account, and trading the device
+// secret for a short-lived link token.
+import { execFile } from 'node:child_process';
+import * as os from 'node:os';
+import { logError } from '../core/index.ts';
+import type { DeviceIdentity } from './identity.ts';
+
+export type SessionFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface PairingRequest {
+  name?: string;
+  platform?: string;
+  replaces?: string;
+}
+
+/** The body of the pairing request, each field left out when absent. */
+export function pairingBody(request: PairingRequest): string {
+  const body: Record<string, string> = {};
+  if (request.name) body.name = request.name;
+  if (request.platform) body.platform = request.platform;
+  if (request.replaces) body.replaces = request.replaces;
+  return JSON.stringify(body);
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * Asks the service for a new identity through the signed-in web session.
+ * Gives nothing while nobody is signed in (any status outside 2xx) or when the
+ * reply is incomplete; a failure on the way is logged.
+ */
+export async function requestPairing(appUrl: string, fetchWithSession: SessionFetch, request: PairingRequest): Promise<DeviceIdentity | undefined> {
+  try {
+    const response = await fetchWithSession(new URL('/desktop/devices', appUrl).href, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: pairingBody(request),
+    });
+    if (!isSuccess(response.status)) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const reply: unknown = await response.json();
+    const fields = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+    if (!nonEmptyText(fields.device_id) || !nonEmptyText(fields.secret)) return undefined;
+    return { deviceId: fields.device_id, secret: fields.secret };
+  } catch (error) {
+    logError('[device] pairing failed', error);
+    return undefined;
+  }
+}
+
+export type MintAnswer = { token: string; socketUrl: string } | 'revoked' | undefined;
+
+export async function mintLinkToken(appUrl: string, identity: DeviceIdentity, fetchPlain: SessionFetch = fetch): Promise<MintAnswer> {
+  try {
+    const response = await fetchPlain(new URL(`/desktop/devices/${encodeURIComponent(identity.deviceId)}/token`, appUrl).href, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${identity.secret}` },
+    });
+    if (response.status === 401) {
+      await response.body?.cancel();
+      return 'revoked';
+    }
+    if (!isSuccess(response.status)) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const reply: unknown = await response.json();
+    const fields = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+    if (!nonEmptyText(fields.token) || !nonEmptyText(fields.socket_url)) return undefined;
+    return { token: fields.token, socketUrl: fields.socket_url };
+  } catch (error) {
+    logError('[device] token mint failed', error);
+    return undefined;
+  }
+}
+
+/** The name the owner gave this computer; absent when the system gives none. */
+export function computerName(platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
+  if (platform !== 'darwin') return Promise.resolve(os.hostname() || undefined);
+  return new Promise((resolve) => {
+    execFile('/usr/sbin/scutil', ['--get', 'ComputerName'], (error, stdout) => {
+      const name = error ? '' : String(stdout).trim();
+      resolve(name || undefined);
+    });
+  });
+}

@@ -1,0 +1,255 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readPreferences, writePreferences } from '../../src/core/index.ts';
+import { createDeviceBridge, folderQuestion, nextBackoff, type DeviceBridgeOptions } from '../../src/device/bridge.ts';
+import { NO_KEYCHAIN_MESSAGE } from '../../src/device/identity.ts';
+import { pairingBody } from '../../src/device/pairing.ts';
+import { runDeviceSocket } from '../../src/device/index.ts';
+import { signInWithoutBrowser } from '../../src/headless-sign-in.ts';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
+import { startLocalService, type LocalService } from '../../dev/service.ts';
+import { useTemporaryAppFacts } from '../support/app-facts.ts';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface Rig {
+  service: LocalService;
+  platform: MemoryPlatform;
+  options: DeviceBridgeOptions;
+  waits: number[];
+  /** Resolves the next wait of the loop; until then the loop stands still. */
+  nextWait(): Promise<number>;
+  release(): void;
+}
+
+/** A bridge over the real local service whose waits are recorded and released by the test. */
+async function rig(overrides: Partial<DeviceBridgeOptions> = {}): Promise<Rig> {
+  const facts = useTemporaryAppFacts();
+  const service = await startLocalService();
+  cleanups.push(() => service.close());
+  const platform = createMemoryPlatform({ info: facts });
+  const waits: number[] = [];
+  let observed = 0;
+  const waiting: Array<() => void> = [];
+  const releases: Array<() => void> = [];
+  const options: DeviceBridgeOptions = {
+    userDataFolder: facts.userDataFolder,
+    home: path.dirname(facts.userDataFolder),
+    appUrl: () => service.url,
+    version: '1.2.3',
+    platform: 'linux',
+    fetchWithSession: platform.webSession.fetch,
+    encryption: platform.stringEncryption,
+    computerName: async () => 'test-box',
+    readPairedComputerId: () => readPreferences().pairedComputerId,
+    bringToFront: () => platform.activation.bringToFront(),
+    askOwner: (question) => platform.dialogs.showMessageBox(question),
+    execute: async (op) => ({ ok: true, result: { echo: op } }),
+    runSocket: runDeviceSocket,
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        waits.push(ms);
+        releases.push(resolve);
+        for (const wake of waiting.splice(0)) wake();
+      }),
+    ...overrides,
+  };
+  return {
+    service,
+    platform,
+    options,
+    waits,
+    // Each wait of the loop is seen once, in order, even when it began before the test asked.
+    async nextWait() {
+      while (waits.length <= observed) await new Promise<void>((resolve) => waiting.push(resolve));
+      return waits[observed++];
+    },
+    release() {
+      for (const release of releases.splice(0)) release();
+    },
+  };
+}
+
+function started(options: DeviceBridgeOptions) {
+  const bridge = createDeviceBridge(options);
+  cleanups.push(async () => {
+    bridge.stopDeviceBridge();
+  });
+  return bridge;
+}
+
+const pairings = (service: LocalService) => service.requests.filter((r) => r.path === '/desktop/devices');
+const mints = (service: LocalService) => service.requests.filter((r) => r.path.endsWith('/token'));
+
+describe('device bridge against the local service', () => {
+  it('retries pairing at growing waits while signed out, then pairs at the next pass after sign-in', async () => {
+    const r = await rig();
+    const bridge = started(r.options);
+    bridge.startDeviceBridge();
+    for (let pass = 0; pass < 8; pass++) {
+      await r.nextWait();
+      r.release();
+    }
+    expect(r.waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
+    expect(pairings(r.service)).toHaveLength(8);
+
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    await r.nextWait();
+    r.release();
+    const link = await linked;
+    expect(link.hello).toMatchObject({ t: 'hello', v: 1, platform: 'linux', agent: 'PelmorDesktop/1.2.3' });
+    expect(JSON.parse(pairings(r.service).at(-1)!.body)).toEqual({ name: 'test-box', platform: 'linux' });
+    expect(readPreferences().pairedComputerId).toBe(link.deviceId);
+    expect(await link.request({ op: 'list', path: '~' })).toEqual({ ok: true, result: { echo: { op: 'list', path: '~' } } });
+  });
+
+  it('keeps the identity encrypted on disk and reuses it on the next launch without pairing', async () => {
+    const r = await rig();
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    started(r.options).startDeviceBridge();
+    const link = await linked;
+    const file = path.join(r.options.userDataFolder, 'device-bridge.bin');
+    const bytes = fs.readFileSync(file);
+    const secret = r.service.devices.get(link.deviceId)!.secret;
+    expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    expect(JSON.parse(r.platform.stringEncryption.decrypt(bytes))).toEqual({ deviceId: link.deviceId, secret });
+
+    // A second app run over the same files and keychain, signed out: it needs no pairing.
+    const relinked = r.service.worker.nextLink();
+    const second = started({ ...r.options, fetchWithSession: (url, init) => fetch(url, init) });
+    link.close();
+    second.startDeviceBridge();
+    expect((await relinked).deviceId).toBe(link.deviceId);
+    expect(pairings(r.service)).toHaveLength(1);
+  });
+
+  it('forgets a revoked identity, empties its file, and sends the old id as replaces when pairing again', async () => {
+    const r = await rig();
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const first = r.service.worker.nextLink();
+    started(r.options).startDeviceBridge();
+    const oldId = (await first).deviceId;
+    const second = r.service.worker.nextLink();
+    r.service.revoke(oldId);
+    await r.nextWait(); // after the link ended
+    r.release();
+    await r.nextWait(); // after the 401: identity forgotten
+    await vi.waitFor(() => expect(fs.statSync(path.join(r.options.userDataFolder, 'device-bridge.bin')).size).toBe(0));
+    r.release();
+    const next = await second;
+    expect(next.deviceId).not.toBe(oldId);
+    expect(JSON.parse(pairings(r.service).at(-1)!.body)).toEqual({ name: 'test-box', platform: 'linux', replaces: oldId });
+  });
+
+  it('asks for a new token 1 s after the service drops the link, and backs off from 2 s after that', async () => {
+    const r = await rig();
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const first = r.service.worker.nextLink();
+    started(r.options).startDeviceBridge();
+    const link = await first;
+    expect(mints(r.service)).toHaveLength(1);
+    r.service.worker.drop(link.deviceId);
+    expect(await r.nextWait()).toBe(1000);
+    const again = r.service.worker.nextLink();
+    r.release();
+    await again;
+    expect(mints(r.service)).toHaveLength(2);
+
+    await r.service.close(); // the service goes away: token requests fail
+    expect(await r.nextWait()).toBe(1000);
+    r.release();
+    expect(await r.nextWait()).toBe(2000);
+  });
+
+  it('keeps the secret in memory only when the OS has no string encryption, and logs why', async () => {
+    const r = await rig();
+    r.platform.stringEncryption.setAvailable(false);
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    started(r.options).startDeviceBridge();
+    await linked;
+    expect(fs.existsSync(path.join(r.options.userDataFolder, 'device-bridge.bin'))).toBe(false);
+    const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log).toContain(NO_KEYCHAIN_MESSAGE);
+  });
+
+  it('runs one loop however often it is started', async () => {
+    const r = await rig();
+    const bridge = started(r.options);
+    bridge.startDeviceBridge();
+    bridge.startDeviceBridge();
+    await r.nextWait();
+    bridge.startDeviceBridge();
+    expect(pairings(r.service)).toHaveLength(1);
+    bridge.stopDeviceBridge();
+    r.release();
+    await bridge.stopped();
+    expect(pairings(r.service)).toHaveLength(1);
+  });
+
+  it('logs a pairing that fails on the way and tries again later', async () => {
+    const r = await rig({ fetchWithSession: async () => new Response('not json', { status: 200 }) });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    started(r.options).startDeviceBridge();
+    await r.nextWait();
+    const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log).toMatch(/\[device\] pairing failed: SyntaxError/);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('asking the owner for folders', () => {
+  it.each([
+    [['/srv/a'], 'Pelmor wants to use a folder on this Mac'],
+    [['/srv/a', '/srv/b', '/srv/c'], 'Pelmor wants to use folders on this Mac'],
+  ])('words the question for %j', (folders, message) => {
+    expect(folderQuestion(folders, 'to build it')).toEqual({
+      message,
+      detail: `to build it\n\n${folders.join('\n')}\n\nPelmor can read these folders and run commands in them while this app is open.`,
+      buttons: ['Allow', 'Don\u2019t Allow'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+  });
+
+  it('brings the app forward, grants on Allow and gives nothing otherwise', async () => {
+    const r = await rig();
+    const bridge = createDeviceBridge(r.options);
+    await bridge.deviceFolders.load();
+    r.platform.dialogs.respondWith(() => 0);
+    expect(await bridge.folderAccess.ask(['/srv/a', '/srv/b'], 'why')).toEqual(['/srv/a', '/srv/b']);
+    expect(bridge.folderAccess.roots()).toEqual(['/srv/a', '/srv/b']);
+    expect(JSON.parse(fs.readFileSync(path.join(r.options.userDataFolder, 'device-folders.json'), 'utf8'))).toEqual(['/srv/a', '/srv/b']);
+    r.platform.dialogs.respondWith(undefined);
+    const asked = bridge.folderAccess.ask(['/srv/c'], 'why');
+    (await r.platform.dialogs.nextBox()).close();
+    expect(await asked).toEqual([]);
+    expect(r.platform.activation.timesBroughtToFront).toBe(2);
+  });
+});
+
+describe('pieces of pairing', () => {
+  it('leaves out absent fields of the pairing body', () => {
+    expect(pairingBody({})).toBe('{}');
+    expect(pairingBody({ name: 'box', replaces: 'dev_1' })).toBe('{"name":"box","replaces":"dev_1"}');
+  });
+
+  it('doubles the wait up to a minute', () => {
+    const waits = [1000];
+    while (waits.length < 9) waits.push(nextBackoff(waits.at(-1)!));
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000]);
+  });
+
+  it('writes the paired id beside other preferences', () => {
+    useTemporaryAppFacts();
+    writePreferences({ trayIcon: false });
+    writePreferences({ pairedComputerId: 'dev_9' });
+    expect(readPreferences()).toMatchObject({ trayIcon: false, pairedComputerId: 'dev_9' });
+  });
+});

@@ -1,0 +1,206 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
+import {
+  commandPreparer,
+  killGroup,
+  missingFolderMessage,
+  runCommand,
+  type CommandContext,
+} from '../../src/device/commands.ts';
+import { NO_SANDBOX_REFUSAL, type SandboxFactory } from '../../src/device/sandbox/environment.ts';
+import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { DeviceMethodError } from '../../src/device/types.ts';
+
+// Commands here run as plain bash, without a sandbox, to test the gates and the runner on their own.
+const plainBash: SandboxFactory = async (command, _roots, env) => ({
+  program: '/bin/bash',
+  args: ['--noprofile', '--norc', '-c', command],
+  env: { PATH: '/usr/bin:/bin', ...env },
+});
+
+let root: string;
+let home: string;
+let grant: string;
+
+beforeAll(() => {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'commands-test-')));
+  home = path.join(root, 'home');
+  grant = path.join(home, 'project');
+  fs.mkdirSync(grant, { recursive: true });
+  fs.mkdirSync(path.join(root, 'elsewhere'));
+  fs.writeFileSync(path.join(grant, 'notes.txt'), 'x');
+  fs.symlinkSync(path.join(root, 'elsewhere'), path.join(grant, 'way-out'));
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function context(overrides: Partial<CommandContext> = {}): CommandContext {
+  return { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [grant] }, home, sandbox: plainBash, ...overrides };
+}
+
+const run = (cmd: string, extra: { cwd?: string; env?: Record<string, string>; timeoutMs?: number } = {}, ctx = context()) =>
+  runCommand({ op: 'run', cmd, cwd: extra.cwd ?? grant, env: extra.env, timeoutMs: extra.timeoutMs }, ctx, () => {});
+
+const outside = (folder: string) =>
+  `${folder} is outside the folders Pelmor may use on this computer. Ask for its folder with device_request_access.`;
+
+describe('the gates before a command starts', () => {
+  it.each([
+    ['a destructive command', 'rm -rf ~', context()],
+    ['any command with commands switched off', 'ls', context({ shell: { ...DEFAULT_SHELL_POLICY, enabled: false } })],
+  ])('answers %s with exit code 126 and the blocked text', async (_case, cmd, ctx) => {
+    expect(await run(cmd, {}, ctx)).toEqual({ ok: true, result: { run: { stdout: '', stderr: BLOCKED, exitCode: 126 } } });
+  });
+
+  it.each([
+    ['outside the grants', '~', () => ({ status: 403, code: 'EACCES', message: outside(home) })],
+    ['reached through a link that leads out', '~/project/way-out', () => ({ status: 403, code: 'EACCES', message: outside(path.join(grant, 'way-out')) })],
+    ['missing', '~/project/missing', () => ({ status: 404, message: `the directory ${path.join(grant, 'missing')} does not exist on this computer` })],
+    ['a file', '~/project/notes.txt', () => ({ status: 404, message: missingFolderMessage(path.join(grant, 'notes.txt')) })],
+  ])('refuses a working folder %s', async (_case, cwd, error) => {
+    expect(await run('true', { cwd })).toEqual({ ok: false, error: error() });
+  });
+
+  it.each(['win32', 'freebsd'])('refuses every command on %s', async (platform) => {
+    const result = await run('true', {}, context({ sandbox: platformSandbox(platform, { home }) }));
+    expect(result).toEqual({ ok: false, error: { status: 403, message: NO_SANDBOX_REFUSAL } });
+  });
+
+  it('refuses on Linux when bubblewrap cannot start, and says why once', async () => {
+    const told: string[] = [];
+    const sandbox = platformSandbox('linux', { home, bwrap: path.join(root, 'no-bwrap'), onUnavailable: (reason) => told.push(reason) });
+    for (let i = 0; i < 2; i += 1) {
+      expect(await run('true', {}, context({ sandbox }))).toEqual({ ok: false, error: { status: 403, message: NO_SANDBOX_REFUSAL } });
+    }
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain('ENOENT');
+  });
+
+  it('gives the sandbox the canonical grants, the extra variables and the canonical working folder', async () => {
+    const seen: unknown[] = [];
+    const sandbox: SandboxFactory = async (...args) => {
+      seen.push(args);
+      return plainBash(...args);
+    };
+    const prepared = await commandPreparer(context({ sandbox }))('ls', 'project/./', { A: '1' });
+    expect(seen).toEqual([['ls', [grant], { A: '1' }, grant]]);
+    expect(prepared).toMatchObject({ program: '/bin/bash', cwd: grant });
+  });
+
+  describe('through the preparer for device methods', () => {
+    const refusalOf = async (cmd: string, cwd: string, ctx = context()) => {
+      const error = await commandPreparer(ctx)(cmd, cwd).catch((caught: unknown) => caught);
+      expect(error).toBeInstanceOf(DeviceMethodError);
+      return { status: (error as DeviceMethodError).status, message: (error as DeviceMethodError).message };
+    };
+
+    it('checks the policy before the folder', async () => {
+      expect(await refusalOf('shutdown', '/')).toEqual({ status: 403, message: BLOCKED });
+    });
+
+    it.each([
+      ['outside the grants', 'Documents', () => ({ status: 403, message: outside(path.join(home, 'Documents')) })],
+      ['missing', '~/project/gone', () => ({ status: 404, message: missingFolderMessage(path.join(grant, 'gone')) })],
+    ])('raises the refusal of a folder %s', async (_case, cwd, expected) => {
+      expect(await refusalOf('ls', cwd)).toEqual(expected());
+    });
+
+    it('raises the sandbox refusal with status 403', async () => {
+      expect(await refusalOf('ls', grant, context({ sandbox: platformSandbox('win32') }))).toEqual({
+        status: 403,
+        message: NO_SANDBOX_REFUSAL,
+      });
+    });
+  });
+});
+
+describe('running a command', () => {
+  it('answers its whole output, decoded across chunk boundaries, and its exit status', async () => {
+    // 3 MB of a two-byte character comes in many chunks, some split inside a character.
+    const result = await run(`printf 'é%.0s' $(seq 1 1500000); printf 'oops' >&2; exit 3`);
+    expect(result.ok).toBe(true);
+    const { stdout, stderr, exitCode } = (result as { result: { run: { stdout: string; stderr: string; exitCode: number } } }).result.run;
+    expect(stdout.length).toBe(1_500_000);
+    expect(stdout).toBe('é'.repeat(1_500_000));
+    expect(stderr).toBe('oops');
+    expect(exitCode).toBe(3);
+  });
+
+  it('gives the command exactly the launch environment and its own process group, in the working folder', async () => {
+    process.env.PELMOR_TEST_SECRET = 'leak';
+    try {
+      const result = await run('echo "$PELMOR_TEST_SECRET|$A|$PWD"; ps -o pid=,pgid= -p $$', { env: { A: 'given' } });
+      const [line, ids] = (result as { result: { run: { stdout: string } } }).result.run.stdout.trim().split('\n');
+      expect(line).toBe(`|given|${grant}`);
+      const [pid, pgid] = ids.trim().split(/\s+/);
+      expect(pgid).toBe(pid);
+    } finally {
+      delete process.env.PELMOR_TEST_SECRET;
+    }
+  });
+
+  it('answers a program that cannot start with status 500', async () => {
+    const missing: SandboxFactory = async () => ({ program: path.join(root, 'no-such-program'), args: [], env: {} });
+    const result = await run('true', {}, context({ sandbox: missing }));
+    expect(result).toEqual({ ok: false, error: { status: 500, message: expect.stringMatching(/^could not start the command: .*ENOENT/) } });
+  });
+
+  it('stops a command at its time limit, with everything it started, and answers 128', async () => {
+    const marker = path.join(root, 'late-marker');
+    const started = Date.now();
+    const result = await run(`echo before; (sleep 2; touch ${marker}) & sleep 30`, { timeoutMs: 500 });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(result).toEqual({ ok: true, result: { run: { stdout: 'before\n', stderr: '', exitCode: 128 } } });
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('forces a command that ignores the polite stop 3 s later', async () => {
+    const started = Date.now();
+    const result = await run(`trap '' TERM; echo ready; while :; do sleep 0.1; done`, { timeoutMs: 300 });
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(3200);
+    expect(took).toBeLessThan(6000);
+    expect(result).toMatchObject({ ok: true, result: { run: { stdout: 'ready\n', exitCode: 128 } } });
+  });
+});
+
+describe('progress ticks', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends one every 10 s while the command runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let ticks = 0;
+    const running = runCommand({ op: 'run', cmd: 'sleep 300', cwd: grant, timeoutMs: 35_500 }, context(), () => {
+      ticks += 1;
+    });
+    // The time limit and the ticks are set once the command has started.
+    while (vi.getTimerCount() < 2) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect(ticks).toBe(3);
+    await vi.advanceTimersByTimeAsync(500);
+    vi.useRealTimers();
+    expect(await running).toMatchObject({ ok: true, result: { run: { exitCode: 128 } } });
+    expect(ticks).toBe(3);
+  });
+});
+
+describe('killGroup', () => {
+  it('does nothing for a command that never got a process id', () => {
+    const kill = vi.fn();
+    killGroup({ pid: undefined, kill }, 'SIGTERM');
+    expect(kill).not.toHaveBeenCalled();
+  });
+
+  it('falls back to the command alone when it leads no group', () => {
+    const kill = vi.fn(() => true);
+    // A pid that leads no process group here.
+    killGroup({ pid: 2 ** 22 + 12345, kill }, 'SIGTERM');
+    expect(kill).toHaveBeenCalledWith('SIGTERM');
+  });
+});

@@ -1,0 +1,82 @@
+// Every refusal the worker receives from the screen methods, written as an
+// instruction to the agent, and the status it travels with.
+import { DeviceMethodError } from '../device/index.ts';
+
+export const SCREEN_MESSAGES = {
+  stopped:
+    'Computer use was stopped by the owner for this task. Do not retry; tell them you stopped. If they ask you to continue, call device_screen_request_access: their new approval resumes it.',
+  denied:
+    "The owner did not allow Pelmor to use this Mac's screen for this task. Do not retry unless they ask you to; then call device_screen_request_access.",
+  busy: "The owner gave this Mac's screen to a newer task. Stop using it and tell them; do not retry unless they ask.",
+  noState: 'Get the screen state first: element numbers and coordinates belong to its screenshot.',
+} as const;
+
+/** The owner's decision for one task in this run. */
+export type ScreenDecision = 'granted' | 'denied' | 'stopped' | 'handedOver';
+
+export function decisionRefusal(decision: Exclude<ScreenDecision, 'granted'>): DeviceMethodError {
+  switch (decision) {
+    case 'denied':
+      return new DeviceMethodError(SCREEN_MESSAGES.denied, 403);
+    case 'stopped':
+      return new DeviceMethodError(SCREEN_MESSAGES.stopped, 403);
+    case 'handedOver':
+      return new DeviceMethodError(SCREEN_MESSAGES.busy, 409);
+  }
+}
+
+export function noStateRefusal(): DeviceMethodError {
+  return new DeviceMethodError(SCREEN_MESSAGES.noState, 409);
+}
+
+/** The privacy panes, as the system's settings name them. */
+export type PermissionPane = 'Accessibility' | 'Screen & System Audio Recording';
+
+const PANES: Record<string, PermissionPane> = {
+  accessibility_off: 'Accessibility',
+  screen_recording_off: 'Screen & System Audio Recording',
+};
+
+/** The privacy pane a helper error points at, if any. */
+export function permissionPane(error: { code: string }): PermissionPane | undefined {
+  return Object.hasOwn(PANES, error.code) ? PANES[error.code] : undefined;
+}
+
+/** The settings path that turns a pane on, with the system's own separators. */
+export function settingsPath(panes: string): string {
+  return `System Settings › Privacy & Security › ${panes}`;
+}
+
+/** The refusal the worker receives for a helper error. */
+export function refusalFor(error: { code: string; message: string }): DeviceMethodError {
+  const pane = permissionPane(error);
+  if (pane) {
+    return new DeviceMethodError(
+      `${pane} permission is off for Pelmor on this Mac. Stop and ask the owner to turn on Pelmor in ${settingsPath(pane)}, then retry.`,
+      403,
+    );
+  }
+  switch (error.code) {
+    case 'locked':
+      return new DeviceMethodError(
+        'This Mac is locked, so Pelmor cannot see or use its apps. Ask the owner to unlock it. Files and shell commands still work.',
+        423,
+      );
+    case 'password_manager':
+      return new DeviceMethodError(
+        `${error.message}. Pelmor never opens, reads or types into password managers. Do not retry; ask the owner to do this step themselves.`,
+        403,
+      );
+    case 'stale':
+      return new DeviceMethodError(`${error.message}. Get the screen state again and use its new element numbers.`, 409);
+    case 'not_found':
+      return new DeviceMethodError(error.message, 404);
+    case 'bad_request':
+      return new DeviceMethodError(error.message, 400);
+    case 'unavailable':
+    case 'unsupported_platform':
+      return new DeviceMethodError("This computer's Pelmor app cannot see or use the screen yet.", 501);
+    default:
+      return new DeviceMethodError(error.message, 500);
+  }
+}

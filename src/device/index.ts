@@ -12,6 +12,26 @@ export {
   MAX_LINK_MESSAGE_BYTES,
 } from './link-frames.ts';
 export type { AppFrame, DeviceLinkTimings, Frame, HelloFields, HelloFrame } from './link-frames.ts';
+export { BLOCKED, commandAllowed, DEFAULT_SHELL_POLICY, DESTRUCTIVE } from './command-policy.ts';
+export type { ShellPolicy } from './command-policy.ts';
+export {
+  commandPreparer,
+  commandSeam,
+  DEFAULT_RUN_TIMEOUT_MS,
+  KILL_GRACE_MS,
+  killGroup,
+  prepare,
+  RUN_HEARTBEAT_MS,
+  runCommand,
+  START_FAILURE,
+} from './commands.ts';
+export type { CommandContext, Preparation } from './commands.ts';
+export { HOME_READABLE, NO_SANDBOX_REFUSAL, SANDBOX_PATH } from './sandbox/environment.ts';
+export type { Launch, SandboxFactory } from './sandbox/environment.ts';
+export { platformSandbox } from './sandbox/platform.ts';
+export type { PlatformSandboxOptions } from './sandbox/platform.ts';
+export { seatbeltLaunch, seatbeltProfile } from './sandbox/seatbelt.ts';
+export { bubblewrapLaunch, probeBubblewrap } from './sandbox/bubblewrap.ts';
 export { realPath, realPathWithin } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';
 export { execute, OWNER_DID_NOT_ALLOW } from './executor.ts';

@@ -2,12 +2,16 @@
 // link to the worker up for as long as the app runs, dialling again after
 // every ending with a growing wait after failures.
 import * as path from 'node:path';
-import { logError, writePreferences } from '../core/index.ts';
+import { logError, readPreferences, writePreferences } from '../core/index.ts';
+import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
+import { commandSeam } from './commands.ts';
+import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
 import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './identity.ts';
 import type { DeviceSocketOptions } from './link.ts';
 import { mintLinkToken, requestPairing, type SessionFetch } from './pairing.ts';
-import type { DeviceOp, DeviceResult, FolderAccess } from './types.ts';
+import type { SandboxFactory } from './sandbox/environment.ts';
+import type { DeviceOp, DeviceResult, FolderAccess, MethodTable } from './types.ts';
 
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 60_000;
@@ -39,8 +43,12 @@ export interface DeviceBridgeOptions {
   readPairedComputerId: () => string | undefined;
   bringToFront: () => void;
   askOwner: (question: OwnerQuestion) => Promise<number>;
-  /** Runs one operation with the access of this bridge; the caller builds the rest of the context afresh each time. */
-  execute: (op: DeviceOp, access: FolderAccess, onTick: () => void) => Promise<DeviceResult>;
+  /** The method registry. */
+  methods: MethodTable;
+  /** Wraps commands for launching; the platform's own sandbox when absent. */
+  sandbox?: SandboxFactory;
+  /** Runs one operation; the executor unless a test stands in. */
+  execute?: (op: DeviceOp, context: ExecutionContext, onTick: () => void) => Promise<DeviceResult>;
   runSocket: (options: DeviceSocketOptions) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -71,6 +79,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   const sleep = options.sleep ?? defaultSleep;
+  const execute = options.execute ?? executeOperation;
   const deviceFolders = createFolderStore(path.join(options.userDataFolder, FOLDERS_FILE), options.home);
   const identities = createIdentityStore(path.join(options.userDataFolder, IDENTITY_FILE), options.encryption);
   let started = false;
@@ -87,6 +96,17 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       return [...folders];
     },
   };
+
+  // Built afresh for every request, so switching commands off applies to the very next one.
+  function requestContext(): ExecutionContext {
+    const shell = { ...DEFAULT_SHELL_POLICY, enabled: readPreferences().deviceShellEnabled };
+    return {
+      access: folderAccess,
+      methods: options.methods,
+      commands: commandSeam({ shell, access: folderAccess, sandbox: options.sandbox, home: options.home }),
+      home: options.home,
+    };
+  }
 
   async function pair() {
     const identity = await requestPairing(options.appUrl(), options.fetchWithSession, {
@@ -118,7 +138,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             url: minted.socketUrl,
             token: minted.token,
             hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
-            execute: (op, onTick) => options.execute(op as DeviceOp, folderAccess, onTick),
+            execute: (op, onTick) => execute(op, requestContext(), onTick),
             onError: (error) => logError('[device] socket error', error),
           });
           wait = FIRST_BACKOFF_MS;

@@ -1,4 +1,9 @@
 // The device bridge's surface for the rest of the app.
+export { createDeviceBridge, FIRST_BACKOFF_MS, folderQuestion, MAX_BACKOFF_MS } from './bridge.ts';
+export type { DeviceBridge, DeviceBridgeOptions, OwnerQuestion } from './bridge.ts';
+export { IDENTITY_FILE, NO_KEYCHAIN_MESSAGE } from './identity.ts';
+export type { DeviceIdentity } from './identity.ts';
+export { computerName } from './pairing.ts';
 export { createFolderStore, FOLDERS_FILE } from './folder-store.ts';
 export type { AddFolderAnswer, FolderStore } from './folder-store.ts';
 export { granted, HOME_REFUSAL, PRIVATE_PLACES, PRIVATE_REFUSAL, refusal, resolveFolder, within } from './folders.ts';

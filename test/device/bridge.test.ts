@@ -48,6 +48,7 @@ async function rig(overrides: Partial<DeviceBridgeOptions> = {}): Promise<Rig> {
     readPairedComputerId: () => readPreferences().pairedComputerId,
     bringToFront: () => platform.activation.bringToFront(),
     askOwner: (question) => platform.dialogs.showMessageBox(question),
+    methods: {},
     execute: async (op) => ({ ok: true, result: { echo: op } }),
     runSocket: runDeviceSocket,
     sleep: (ms) =>

@@ -11,6 +11,7 @@ import type { AppActivation, Dialogs } from './dialogs.ts';
 import type { FileManager } from './file-manager.ts';
 import type { Notifications } from './notifications.ts';
 import type { StringEncryption } from './string-encryption.ts';
+import type { Trays } from './tray.ts';
 import type { WebSession } from './web-session.ts';
 
 export type { AppFacts, PlatformName, RunKind } from '../core/index.ts';
@@ -20,6 +21,7 @@ export type * from './dialogs.ts';
 export type * from './file-manager.ts';
 export type * from './notifications.ts';
 export type * from './string-encryption.ts';
+export type * from './tray.ts';
 export type * from './web-session.ts';
 
 /** What the platform knows about this run and where the app keeps its files. */
@@ -35,4 +37,5 @@ export interface Platform {
   readonly browserOpener: BrowserOpener;
   readonly webSession: WebSession;
   readonly stringEncryption: StringEncryption;
+  readonly trays: Trays;
 }

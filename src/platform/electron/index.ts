@@ -4,6 +4,7 @@ import type { AppInfo, Platform } from '../port.ts';
 import { createSystemBrowserOpener } from './browser-opener.ts';
 import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
+import { createElectronTrays } from './tray.ts';
 import { createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
 
 export function createElectronPlatform(): Platform {
@@ -24,5 +25,6 @@ export function createElectronPlatform(): Platform {
     browserOpener: createSystemBrowserOpener(info.platform),
     webSession: createElectronWebSession(),
     stringEncryption: createElectronStringEncryption(),
+    trays: createElectronTrays(),
   };
 }

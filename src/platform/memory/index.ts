@@ -14,6 +14,7 @@ import {
   type MemoryNotifications,
 } from './desktop-services.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
+import { createMemoryTrays, type MemoryTrays } from './tray.ts';
 import { createMemoryWebSession, type MemoryWebSession } from './web-session.ts';
 
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
@@ -25,6 +26,7 @@ export type {
   OpenedAddress,
 } from './desktop-services.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
+export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
 export type { MemoryWebSession } from './web-session.ts';
 
 export interface MemoryPlatformOptions {
@@ -43,6 +45,7 @@ export interface MemoryPlatform extends Platform {
   readonly browserOpener: MemoryBrowserOpener;
   readonly webSession: MemoryWebSession;
   readonly stringEncryption: MemoryStringEncryption;
+  readonly trays: MemoryTrays;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -65,5 +68,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     browserOpener: createMemoryBrowserOpener(),
     webSession: createMemoryWebSession({ userAgent: `PelmorDesktop/${info.version} (${info.platform})` }),
     stringEncryption: createMemoryStringEncryption(),
+    trays: createMemoryTrays(),
   };
 }

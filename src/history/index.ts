@@ -31,6 +31,16 @@ export type {
 } from './model.ts';
 export { doc, eachLine, files, guardPath, modified, readPrefix, readText, recent, shownPath, text } from './read.ts';
 export type { FileTest, LineKeep, RecentFile } from './read.ts';
+export {
+  DATABASES_UNAVAILABLE_STATUS,
+  DATABASES_UNAVAILABLE_TEXT,
+  canReadDatabases,
+  openDatabase,
+  probeDatabaseEngines,
+  rows,
+  withDatabase,
+} from './database.ts';
+export type { DatabaseEngines } from './database.ts';
 export { redact } from './redact.ts';
 export {
   ASSISTANT_CHARS,

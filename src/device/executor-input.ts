@@ -53,7 +53,7 @@ export function checkOperation(value: unknown): CheckedOperation {
     case 'run': {
       const { cmd, cwd, env, timeoutMs } = value;
       if (typeof cwd !== 'string' || cwd === '') return bad(NO_WORKING_FOLDER);
-      if (typeof cmd !== 'string' || cmd.trim() === '') return bad(NO_COMMAND);
+      if (typeof cmd !== 'string' || cmd === '') return bad(NO_COMMAND);
       if (env !== undefined && !isTextRecord(env)) return bad('env must be an object whose values are texts');
       if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
         return bad('timeoutMs must be a number of milliseconds above zero');

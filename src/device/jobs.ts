@@ -1,0 +1,308 @@
+// Background jobs: commands that outlive the request that started them. The
+// table holds each job's kept output, its status and its waiting reads; the
+// agent reads the output piece by piece with a cursor into the whole stream.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { KILL_GRACE_MS, killGroup, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
+import { textOf } from './executor-answers.ts';
+import { OutputBuffer } from './jobs-output.ts';
+import { DeviceMethodError } from './types.ts';
+import type { PreparedCommand } from './types.ts';
+
+export interface JobLimits {
+  maxRunning: number;
+  maxRetained: number;
+  retentionMs: number;
+  outputChars: number;
+  defaultRuntimeMs: number;
+  maxRuntimeMs: number;
+  killGraceMs: number;
+}
+
+export const JOB_LIMITS: Readonly<JobLimits> = Object.freeze({
+  maxRunning: 8,
+  maxRetained: 50,
+  retentionMs: 3_600_000,
+  outputChars: 1_000_000,
+  defaultRuntimeMs: 14_400_000,
+  maxRuntimeMs: 86_400_000,
+  killGraceMs: KILL_GRACE_MS,
+});
+
+export const READ_CHARS = 30_000;
+export const MAX_WAIT_MS = 30_000;
+
+export type JobStatus = 'running' | 'exited' | 'failed' | 'timed_out' | 'stopped';
+
+export interface JobSummary {
+  jobId: string;
+  command: string;
+  cwd: string;
+  status: JobStatus;
+  exitCode?: number;
+  startedSecondsAgo: number;
+  runSeconds?: number;
+  outputChars: number;
+}
+
+export interface JobRead extends JobSummary {
+  output: string;
+  cursor: number;
+  nextCursor: number;
+  skippedChars?: number;
+  moreOutput: boolean;
+}
+
+export interface ReadRequest {
+  cursor?: number;
+  limit?: number;
+  tail?: number;
+  waitMs?: number;
+}
+
+export interface JobTable {
+  /** Enters and starts a prepared command; answers its id at once. */
+  start(command: string, prepared: PreparedCommand, runtimeMs?: number): string;
+  read(jobId: unknown, request?: ReadRequest): Promise<JobRead>;
+  stop(jobId: unknown): JobSummary;
+  list(): JobSummary[];
+  /** Politely stops every running job, as the app quits. */
+  stopAll(): void;
+}
+
+export type StartProcess = (prepared: PreparedCommand) => ChildProcess;
+
+export interface JobTableOptions {
+  limits?: Partial<JobLimits>;
+  now?: () => number;
+  startProcess?: StartProcess;
+}
+
+interface Job {
+  id: string;
+  command: string;
+  cwd: string;
+  startedAt: number;
+  /** Entry order, to break ties between jobs started in the same millisecond. */
+  sequence: number;
+  status: JobStatus;
+  exitCode?: number;
+  endedAt?: number;
+  output: OutputBuffer;
+  waiters: Set<() => void>;
+  process?: ChildProcess;
+  runtimeLimit?: NodeJS.Timeout;
+}
+
+/** Starts a prepared command as the leader of its own process group, input closed, both outputs captured. */
+export const startDetached: StartProcess = (prepared) =>
+  spawn(prepared.program, prepared.args, {
+    cwd: prepared.cwd,
+    env: prepared.env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+
+export function noJobMessage(jobId: unknown): string {
+  return `no job ${String(jobId)} on this computer; it may have finished over an hour ago`;
+}
+
+export function tooManyJobsMessage(running: number): string {
+  return `${running} commands are already running on this computer; stop one with device_job_stop first`;
+}
+
+export function createJobTable(options: JobTableOptions = {}): JobTable {
+  const limits: JobLimits = { ...JOB_LIMITS, ...options.limits };
+  const now = options.now ?? Date.now;
+  const startProcess = options.startProcess ?? startDetached;
+  const jobs = new Map<string, Job>();
+  let entered = 0;
+
+  function find(jobId: unknown): Job {
+    const job = typeof jobId === 'string' ? jobs.get(jobId) : undefined;
+    if (!job) throw new DeviceMethodError(noJobMessage(jobId), 404);
+    return job;
+  }
+
+  function summary(job: Job): JobSummary {
+    return {
+      jobId: job.id,
+      command: job.command,
+      cwd: job.cwd,
+      status: job.status,
+      ...(job.exitCode !== undefined && { exitCode: job.exitCode }),
+      startedSecondsAgo: Math.round((now() - job.startedAt) / 1000),
+      ...(job.endedAt !== undefined && { runSeconds: Math.round((job.endedAt - job.startedAt) / 1000) }),
+      outputChars: job.output.total,
+    };
+  }
+
+  function wake(job: Job): void {
+    const waiters = [...job.waiters];
+    job.waiters.clear();
+    for (const waiter of waiters) waiter();
+  }
+
+  function append(job: Job, text: string): void {
+    if (text === '') return;
+    job.output.append(text);
+    wake(job);
+  }
+
+  function end(job: Job, status: JobStatus, exitCode?: number): void {
+    job.status = status;
+    if (exitCode !== undefined) job.exitCode = exitCode;
+    job.endedAt = now();
+  }
+
+  function halt(job: Job, status: 'stopped' | 'timed_out'): void {
+    const child = job.process;
+    if (job.status !== 'running' || !child) return;
+    end(job, status);
+    wake(job);
+    killGroup(child, 'SIGTERM');
+    // The forced stop must not keep the app alive by itself.
+    setTimeout(() => {
+      if (job.process === child) killGroup(child, 'SIGKILL');
+    }, limits.killGraceMs).unref();
+  }
+
+  function prune(): void {
+    const at = now();
+    for (const job of jobs.values()) {
+      if (job.status !== 'running' && job.endedAt !== undefined && at - job.endedAt > limits.retentionMs) jobs.delete(job.id);
+    }
+    // Running jobs are never forgotten and do not count against the kept finished ones.
+    const finished = [...jobs.values()]
+      .filter((job) => job.status !== 'running')
+      .sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
+    for (const job of finished.slice(0, Math.max(0, finished.length - limits.maxRetained))) jobs.delete(job.id);
+  }
+
+  function newId(): string {
+    let id: string;
+    do id = `job_${randomUUID().slice(0, 8)}`;
+    while (jobs.has(id));
+    return id;
+  }
+
+  function watch(job: Job, child: ChildProcess): void {
+    const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')] as const;
+    child.stdout?.on('data', (chunk: Buffer) => append(job, decoders[0].decode(chunk, { stream: true })));
+    child.stderr?.on('data', (chunk: Buffer) => append(job, decoders[1].decode(chunk, { stream: true })));
+
+    let started = false;
+    child.on('spawn', () => {
+      started = true;
+    });
+    child.on('error', (error) => {
+      // Once started, an error is a signal that could not be sent; the close still comes.
+      if (started || job.process !== child) return;
+      clearTimeout(job.runtimeLimit);
+      job.process = undefined;
+      append(job, `${START_FAILURE}${textOf(error)}\n`);
+      if (job.status === 'running') end(job, 'failed');
+      wake(job);
+    });
+    child.on('close', (code, signal) => {
+      if (job.process !== child) return;
+      clearTimeout(job.runtimeLimit);
+      job.process = undefined;
+      append(job, decoders[0].decode() + decoders[1].decode());
+      if (job.status === 'running') end(job, 'exited', code ?? SIGNALLED_EXIT_CODE);
+      else if (code !== null && signal === null) job.exitCode = code;
+      wake(job);
+    });
+  }
+
+  function waitForNews(job: Job, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        job.waiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      job.waiters.add(done);
+    });
+  }
+
+  return {
+    start(command, prepared, runtimeMs) {
+      prune();
+      const running = [...jobs.values()].filter((job) => job.status === 'running').length;
+      if (running >= limits.maxRunning) throw new DeviceMethodError(tooManyJobsMessage(running), 429);
+
+      const job: Job = {
+        id: newId(),
+        command,
+        cwd: prepared.cwd,
+        startedAt: now(),
+        sequence: entered++,
+        status: 'running',
+        output: new OutputBuffer(limits.outputChars),
+        waiters: new Set(),
+      };
+      jobs.set(job.id, job);
+
+      let child: ChildProcess;
+      try {
+        child = startProcess(prepared);
+      } catch (error) {
+        append(job, `${START_FAILURE}${textOf(error)}\n`);
+        end(job, 'failed');
+        return job.id;
+      }
+      job.process = child;
+      watch(job, child);
+      const limitMs = Math.min(runtimeMs ?? limits.defaultRuntimeMs, limits.maxRuntimeMs);
+      job.runtimeLimit = setTimeout(() => halt(job, 'timed_out'), limitMs);
+      // The child keeps the app busy while it runs; its limit need not.
+      job.runtimeLimit.unref();
+      return job.id;
+    },
+
+    async read(jobId, request = {}) {
+      const job = find(jobId);
+      let position =
+        request.tail !== undefined ? Math.max(0, job.output.total - request.tail) : (request.cursor ?? 0);
+      const waitMs = Math.min(request.waitMs ?? 0, MAX_WAIT_MS);
+      if (waitMs > 0 && job.status === 'running' && position >= job.output.total) await waitForNews(job, waitMs);
+
+      // A cursor past the end would make the next read skip output unseen.
+      position = Math.min(position, job.output.total);
+      const skipped = Math.max(0, job.output.dropped - position);
+      position += skipped;
+      const output = job.output.read(position, request.limit ?? READ_CHARS);
+      const nextCursor = position + output.length;
+      return {
+        ...summary(job),
+        output,
+        cursor: position,
+        nextCursor,
+        ...(skipped > 0 && { skippedChars: skipped }),
+        moreOutput: nextCursor < job.output.total,
+      };
+    },
+
+    stop(jobId) {
+      const job = find(jobId);
+      halt(job, 'stopped');
+      return summary(job);
+    },
+
+    list() {
+      prune();
+      return [...jobs.values()].sort((a, b) => b.startedAt - a.startedAt || b.sequence - a.sequence).map(summary);
+    },
+
+    stopAll() {
+      for (const job of jobs.values()) halt(job, 'stopped');
+    },
+  };
+}
+
+/** The one job table of the app's life. */
+export const deviceJobs: JobTable = createJobTable();

@@ -1,0 +1,287 @@
+// The Linux sandbox for real: bubblewrap from the system, run as the test's
+// own user (root in CI) and, where the machine allows it, as an unprivileged one.
+import { execFileSync, spawnSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
+import { runCommand } from '../../src/device/commands.ts';
+import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
+import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import type { DeviceResult, RunOperation } from '../../src/device/types.ts';
+
+// The project's own Node, which runs TypeScript directly.
+const NODE = path.join(import.meta.dirname, '../../node_modules/.bin/node');
+const RUN_AS = path.join(import.meta.dirname, 'sandbox-run-as.ts');
+const NOBODY = 65534;
+const isLinux = process.platform === 'linux';
+
+/** Why the unprivileged runs cannot happen here, or undefined when they can. */
+function unprivilegedRefusal(): string | undefined {
+  if (!isLinux) return 'not Linux';
+  if (process.getuid?.() !== 0) return 'the tests already run unprivileged';
+  const probe = spawnSync(
+    'setpriv',
+    [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', '/usr/bin/bwrap', '--unshare-user', '--ro-bind', '/', '/', '/bin/true'],
+    { encoding: 'utf8' },
+  );
+  if (probe.error) return `setpriv is not available: ${probe.error.message}`;
+  if (probe.status !== 0) return `this machine refuses a sandbox to uid ${NOBODY}: ${probe.stderr.trim()}`;
+  return undefined;
+}
+
+const refusedUnprivileged = unprivilegedRefusal();
+if (refusedUnprivileged) console.warn(`sandbox tests as an unprivileged user skipped: ${refusedUnprivileged}`);
+
+interface Workspace {
+  root: string;
+  home: string;
+  grant: string;
+  sibling: string;
+  tempParent: string;
+  /** A name for files that must not appear in /etc or the host's /tmp. */
+  marker: string;
+}
+
+const made: string[] = [];
+afterAll(() => {
+  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+// In /var/tmp, which stays visible (read-only) in the sandbox, unlike /tmp.
+function workspace(owner?: number): Workspace {
+  const root = fs.mkdtempSync(path.join('/var/tmp', 'sandbox-test-'));
+  made.push(root);
+  const ws = {
+    root,
+    home: path.join(root, 'home'),
+    grant: path.join(root, 'grant'),
+    sibling: path.join(root, 'sibling'),
+    tempParent: path.join(root, 'system-tmp'),
+    marker: `pelmor-sandbox-test-${crypto.randomUUID()}`,
+  };
+  for (const folder of [ws.grant, ws.sibling, ws.tempParent, path.join(ws.home, '.ssh'), path.join(ws.home, '.config', 'git')]) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
+  fs.writeFileSync(path.join(ws.home, '.ssh', 'id_test'), 'PRIVATE KEY\n');
+  fs.writeFileSync(path.join(ws.home, '.gitconfig'), '[user]\n\tname = Sandbox Tester\n');
+  fs.writeFileSync(path.join(ws.home, '.config', 'git', 'ignore'), '*.o\n');
+  fs.writeFileSync(path.join(ws.home, 'notes.txt'), 'home notes\n');
+  fs.mkdirSync(path.join(ws.grant, 'bin'));
+  fs.writeFileSync(path.join(ws.grant, 'bin', 'hello'), '#!/bin/sh\necho hello from the grant\n', { mode: 0o755 });
+  // Links planted in the grant that lead out of it.
+  fs.symlinkSync(ws.sibling, path.join(ws.grant, 'to-sibling'));
+  fs.symlinkSync(path.join('/etc', ws.marker), path.join(ws.grant, 'to-etc'));
+  fs.symlinkSync(path.join(ws.home, 'notes.txt'), path.join(ws.grant, 'to-home-notes'));
+  if (owner !== undefined) execFileSync('chown', ['-R', `${owner}:${owner}`, root]);
+  return ws;
+}
+
+type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }) => Promise<DeviceResult>;
+
+const inProcess: Runner = (ws, op) =>
+  runCommand(
+    { op: 'run', cwd: ws.grant, ...op },
+    {
+      shell: DEFAULT_SHELL_POLICY,
+      access: { roots: () => [ws.grant] },
+      home: ws.home,
+      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent }),
+    },
+    () => {},
+  );
+
+const asNobody: Runner = async (ws, op) => {
+  const request = { op: { op: 'run', cwd: ws.grant, ...op }, home: ws.home, roots: [ws.grant], tempParent: ws.tempParent };
+  const child = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, RUN_AS, JSON.stringify(request)], {
+    encoding: 'utf8',
+    env: { PATH: '/usr/bin:/bin', HOME: ws.home },
+    cwd: ws.root,
+  });
+  if (child.status !== 0) throw new Error(`the unprivileged run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as DeviceResult;
+};
+
+interface Run {
+  stdout: string;
+  stderr: string;
+  exitCode: number;
+}
+
+function ran(result: DeviceResult): Run {
+  if (!result.ok) throw new Error(`refused: ${JSON.stringify(result.error)}`);
+  return (result.result as { run: Run }).run;
+}
+
+/** Host processes whose command line holds `word`. */
+function processesWith(word: string): string[] {
+  return fs.readdirSync('/proc').filter((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(word);
+    } catch {
+      return false;
+    }
+  });
+}
+
+const users: Array<[string, Runner, number | undefined, boolean]> = [
+  [process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`, inProcess, undefined, !isLinux],
+  [`uid ${NOBODY}`, asNobody, NOBODY, refusedUnprivileged !== undefined],
+];
+
+describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) => {
+  const ws = skip ? undefined : workspace(owner);
+
+  it.skipIf(skip)('writes in the grant and in TMPDIR, and both land on the host', async () => {
+    const w = ws!;
+    const out = ran(await run(w, { cmd: 'echo a > made-here.txt && echo b > "$TMPDIR/made-in-tmp.txt" && echo "$TMPDIR"' }));
+    expect(out.exitCode).toBe(0);
+    const tmp = out.stdout.trim();
+    expect(path.dirname(tmp)).toBe(w.tempParent);
+    expect(path.basename(tmp)).toMatch(/^pelmor-tmp-/);
+    expect(fs.readFileSync(path.join(w.grant, 'made-here.txt'), 'utf8')).toBe('a\n');
+    expect(fs.readFileSync(path.join(tmp, 'made-in-tmp.txt'), 'utf8')).toBe('b\n');
+  });
+
+  it.skipIf(skip)('cannot write to the home folder, a sibling folder, /etc or the host’s /tmp', async () => {
+    const w = ws!;
+    const targets = [path.join(w.home, 'written.txt'), path.join(w.sibling, 'written.txt'), `/etc/${w.marker}`, `/tmp/${w.marker}`];
+    ran(await run(w, { cmd: targets.map((target) => `echo x > ${target}`).join('; ') }));
+    for (const target of targets) expect(fs.existsSync(target), target).toBe(false);
+  });
+
+  it.skipIf(skip)('cannot write through links in the grant that lead outside it', async () => {
+    const w = ws!;
+    const out = ran(await run(w, { cmd: 'echo x > to-sibling/through-link.txt; echo x > to-etc; echo x > to-home-notes; true' }));
+    expect(out.exitCode).toBe(0);
+    expect(fs.existsSync(path.join(w.sibling, 'through-link.txt'))).toBe(false);
+    expect(fs.existsSync(`/etc/${w.marker}`)).toBe(false);
+    expect(fs.readFileSync(path.join(w.home, 'notes.txt'), 'utf8')).toBe('home notes\n');
+  });
+
+  it.skipIf(skip)('sees nothing of the home folder but the Git files, and no other home folders', async () => {
+    const w = ws!;
+    const out = ran(await run(w, { cmd: 'ls -A ~; ls -A ~/.config; ls -A /root /home; cat ~/.ssh/id_test' }));
+    expect(out.stdout.split('\n').filter(Boolean).sort()).toEqual(['.config', '.gitconfig', '/home:', '/root:', 'git'].sort());
+    expect(out.stdout).not.toContain('PRIVATE KEY');
+    expect(out.exitCode).not.toBe(0);
+  });
+
+  it.skipIf(skip)('reads the Git configuration', async () => {
+    const out = ran(await run(ws!, { cmd: 'git config --global user.name && cat ~/.config/git/ignore' }));
+    expect(out).toEqual({ stdout: 'Sandbox Tester\n*.o\n', stderr: '', exitCode: 0 });
+  });
+
+  it.skipIf(skip)('has no capabilities, and cannot remount / read-write, not even from a nested namespace', async () => {
+    const w = ws!;
+    const out = ran(
+      await run(w, {
+        cmd: [
+          'grep CapEff /proc/self/status',
+          `mount -o remount,bind,rw / / 2>/dev/null && echo remounted; touch /etc/${w.marker}-a 2>/dev/null`,
+          `unshare -Urm sh -c 'mount -o remount,bind,rw / / && touch /etc/${w.marker}-b' 2>/dev/null`,
+          'true',
+        ].join('; '),
+      }),
+    );
+    expect(out.stdout).toBe('CapEff:\t0000000000000000\n');
+    expect(fs.existsSync(`/etc/${w.marker}-a`)).toBe(false);
+    expect(fs.existsSync(`/etc/${w.marker}-b`)).toBe(false);
+  });
+
+  it.skipIf(skip)('is stopped at its time limit with everything it started', async () => {
+    const w = ws!;
+    const duration = `987.${crypto.randomInt(1e9)}`;
+    const started = Date.now();
+    const out = ran(await run(w, { cmd: `trap '' TERM; sleep ${duration} & sleep ${duration} & echo started; wait`, timeoutMs: 700 }));
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(out).toMatchObject({ stdout: 'started\n', exitCode: 128 });
+    expect(processesWith(duration)).toEqual([]);
+  });
+
+  it.skipIf(skip)('uses the PATH of the request, but never its TMPDIR', async () => {
+    const w = ws!;
+    const PATH = `${path.join(w.grant, 'bin')}:/usr/bin:/bin`;
+    const out = ran(await run(w, { cmd: 'hello; echo "$PATH"; echo "$TMPDIR"', env: { PATH, TMPDIR: w.sibling } }));
+    const [greeting, seenPath, seenTmp] = out.stdout.trim().split('\n');
+    expect(greeting).toBe('hello from the grant');
+    expect(seenPath).toBe(PATH);
+    expect(path.dirname(seenTmp)).toBe(w.tempParent);
+  });
+});
+
+describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
+  const ws = isLinux ? workspace() : undefined;
+  const tmp = () => fs.mkdtempSync(path.join(ws!.tempParent, 'pelmor-tmp-'));
+
+  it('reaches the network, as on macOS', async () => {
+    const server = net.createServer((socket) => socket.end('pong\n'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      const out = ran(await inProcess(ws!, { cmd: `exec 3<>/dev/tcp/127.0.0.1/${port}; cat <&3` }));
+      expect(out.stdout).toBe('pong\n');
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps the name-resolution file readable when /etc/resolv.conf leads into a hidden folder', async () => {
+    const w = ws!;
+    // Stands in for a link into /run/systemd/resolve: a target in /tmp, which the sandbox also hides.
+    const hiddenFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'resolve-'));
+    made.push(hiddenFolder);
+    const target = path.join(hiddenFolder, 'stub-resolv.conf');
+    fs.writeFileSync(target, 'nameserver 127.0.0.53\n');
+    const link = path.join(w.root, 'resolv.conf');
+    fs.symlinkSync(target, link);
+    const runTmp = tmp();
+    const result = await runCommand(
+      { op: 'run', cmd: `cat ${target}; ls ${hiddenFolder}`, cwd: w.grant },
+      {
+        shell: DEFAULT_SHELL_POLICY,
+        access: { roots: () => [w.grant] },
+        home: w.home,
+        sandbox: async (command, roots, env, cwd) => bubblewrapLaunch(command, roots, runTmp, env, w.home, { cwd, resolvConf: link }),
+      },
+      () => {},
+    );
+    expect(ran(result)).toEqual({ stdout: 'nameserver 127.0.0.53\nstub-resolv.conf\n', stderr: '', exitCode: 0 });
+  });
+
+  it('hands loader variables to the command, never to bwrap itself, and passes the rest through its environment', async () => {
+    const w = ws!;
+    const launch = bubblewrapLaunch('true', [w.grant], tmp(), { LD_PRELOAD: '/grant/evil.so', API_TOKEN: 'secret' }, w.home);
+    expect(launch.program).toBe('/usr/bin/bwrap');
+    expect(launch.env.LD_PRELOAD).toBeUndefined();
+    expect(launch.env.API_TOKEN).toBe('secret');
+    expect(launch.args.join(' ')).toContain('--setenv LD_PRELOAD /grant/evil.so');
+    expect(launch.args).not.toContain('secret');
+    const out = ran(await inProcess(w, { cmd: 'echo "$LD_LIBRARY_PATH|$API_TOKEN"', env: { LD_LIBRARY_PATH: '/nowhere', API_TOKEN: 'secret' } }));
+    expect(out.stdout).toBe('/nowhere|secret\n');
+  });
+
+  it('finds a grant reached through a link in a hidden folder where the agent names it', async () => {
+    const w = ws!;
+    const linkFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'linked-grant-'));
+    made.push(linkFolder);
+    const linked = path.join(linkFolder, 'project');
+    fs.symlinkSync(w.grant, linked);
+    const result = await runCommand(
+      { op: 'run', cmd: `pwd; echo via-link > ${linked}/via-link.txt`, cwd: linked },
+      {
+        shell: DEFAULT_SHELL_POLICY,
+        access: { roots: () => [linked] },
+        home: w.home,
+        sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
+      },
+      () => {},
+    );
+    expect(ran(result)).toMatchObject({ stdout: `${w.grant}\n`, exitCode: 0 });
+    expect(fs.readFileSync(path.join(w.grant, 'via-link.txt'), 'utf8')).toBe('via-link\n');
+  });
+});

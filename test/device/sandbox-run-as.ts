@@ -1,0 +1,19 @@
+// Runs one "run" operation through the Linux sandbox and prints its answer as
+// JSON: the sandbox tests start this under another user id.
+import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
+import { runCommand } from '../../src/device/commands.ts';
+import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import type { RunOperation } from '../../src/device/types.ts';
+
+const { op, home, roots, tempParent } = JSON.parse(process.argv[2]) as {
+  op: RunOperation;
+  home: string;
+  roots: string[];
+  tempParent: string;
+};
+const result = await runCommand(
+  op,
+  { shell: DEFAULT_SHELL_POLICY, access: { roots: () => roots }, home, sandbox: platformSandbox('linux', { home, tempParent }) },
+  () => {},
+);
+process.stdout.write(JSON.stringify(result));

@@ -206,7 +206,7 @@ export function* eachRow(db: DatabaseSync, sql: string, ...params: SQLInputValue
 }
 
 /** A column value as text: texts as they are, bytes as UTF-8, numbers written out; null and absent give null. */
-export function columnText(value: SQLOutputValue | undefined): string | null {
+export function columnText(value: ColumnValue | undefined): string | null {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string') return value;
   if (value instanceof Uint8Array) return Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('utf8');
@@ -214,9 +214,13 @@ export function columnText(value: SQLOutputValue | undefined): string | null {
 }
 
 /** A column holding JSON text, parsed; absent when it is missing or not valid JSON. */
-export function columnJson(value: SQLOutputValue | undefined): unknown {
+export function columnJson(value: ColumnValue | undefined): unknown {
   const source = columnText(value);
-  if (source === null) return undefined;
+  return source === null ? undefined : parseJson(source);
+}
+
+/** A JSON text parsed; absent when it is not valid JSON. */
+export function parseJson(source: string): unknown {
   try {
     return JSON.parse(source);
   } catch {

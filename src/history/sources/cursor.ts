@@ -7,7 +7,7 @@ import { granted } from '../../device/index.ts';
 import { CACHE_MS, CURSOR_COMPOSERS, LIST_CAP, appSupport, day, isRecord, windowStart } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { doc, files, guardPath, modified, readText } from '../read.ts';
-import { columnText, eachRow, requireDatabases, rows, withDatabase } from '../database.ts';
+import { columnText, eachRow, parseJson, requireDatabases, rows, withDatabase } from '../database.ts';
 import type { Database, Row } from '../database.ts';
 
 const APP = 'Cursor';
@@ -218,14 +218,6 @@ export function workspaceFolder(json: unknown): string {
   } catch {
     // Malformed percent-encoding: show the folder as it was written.
     return bare;
-  }
-}
-
-function parseJson(source: string): unknown {
-  try {
-    return JSON.parse(source);
-  } catch {
-    return undefined;
   }
 }
 

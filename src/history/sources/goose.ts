@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { LIST_CAP, day, isRecord, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { files, guardPath, readText, recent, text } from '../read.ts';
-import { columnJson, columnText, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
+import { columnText, parseJson, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
 import type { Database } from '../database.ts';
 
 const APP = 'Goose';
@@ -23,12 +23,7 @@ function databaseIn(sessionsFolder: string): string {
 
 /** A message's content as stored: a list of typed elements. */
 function contentOf(message: Record<string, unknown>): unknown {
-  if (typeof message.content_json !== 'string') return message.content;
-  try {
-    return JSON.parse(message.content_json);
-  } catch {
-    return undefined;
-  }
+  return typeof message.content_json === 'string' ? parseJson(message.content_json) : message.content;
 }
 
 /** Database rows and file lines alike as turns, in order. */
@@ -99,15 +94,7 @@ export async function firstLine(file: string): Promise<string> {
   } catch {
     return '';
   } finally {
-    await handle?.close();
-  }
-}
-
-function parse(line: string): unknown {
-  try {
-    return JSON.parse(line);
-  } catch {
-    return undefined;
+    await handle?.close().catch(() => {});
   }
 }
 
@@ -115,7 +102,7 @@ async function fileSessions(env: ScanEnv, sessionsFolder: string): Promise<Sessi
   const found = await recent(env, await files(sessionsFolder, (name) => name.endsWith('.jsonl'), 0));
   const summaries: SessionSummary[] = [];
   for (const file of found) {
-    const meta = parse(await firstLine(file.path));
+    const meta = parseJson(await firstLine(file.path));
     const name = path.basename(file.path);
     const described = isRecord(meta) && meta.description !== undefined && meta.description !== null;
     summaries.push({
@@ -132,7 +119,7 @@ async function fileSessions(env: ScanEnv, sessionsFolder: string): Promise<Sessi
 
 async function fileTurns(file: string): Promise<Turn[]> {
   const lines = (await readText(file)).split('\n').slice(1);
-  return gooseTurns(lines.map((line) => parse(line.replace(/\r$/, ''))));
+  return gooseTurns(lines.map((line) => parseJson(line.replace(/\r$/, ''))));
 }
 
 /** The granted folder that holds Goose's sessions. */

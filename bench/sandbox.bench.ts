@@ -1,0 +1,68 @@
+// What the Linux sandbox adds to starting a command: the median time to run
+// `true` through the command runner inside bubblewrap, against the same runner
+// starting the same shell without a sandbox, measured in turn in one run.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { DEFAULT_SHELL_POLICY } from '../src/device/command-policy.ts';
+import { runCommand, type CommandContext } from '../src/device/commands.ts';
+import { SANDBOX_SHELL, sandboxEnvironment, type SandboxFactory } from '../src/device/sandbox/environment.ts';
+import { platformSandbox } from '../src/device/sandbox/platform.ts';
+
+const ROUNDS = 60;
+const WARM_UP = 5;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sandbox-bench-'));
+const home = path.join(root, 'home');
+const grant = path.join(home, 'project');
+const tempParent = path.join(root, 'tmp');
+fs.mkdirSync(grant, { recursive: true });
+fs.mkdirSync(tempParent);
+
+const unsandboxed: SandboxFactory = async (command, _roots, env) => ({
+  program: SANDBOX_SHELL[0],
+  args: [...SANDBOX_SHELL.slice(1), command],
+  env: sandboxEnvironment(home, tempParent, env),
+});
+
+function context(sandbox: SandboxFactory): CommandContext {
+  return { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [grant] }, home, sandbox };
+}
+
+async function timeOnce(ctx: CommandContext): Promise<number> {
+  const started = process.hrtime.bigint();
+  const result = await runCommand({ op: 'run', cmd: 'true', cwd: grant }, ctx, () => {});
+  const took = Number(process.hrtime.bigint() - started) / 1e6;
+  if (!result.ok || (result.result as { run: { exitCode: number } }).run.exitCode !== 0) {
+    throw new Error(`the command did not run: ${JSON.stringify(result)}`);
+  }
+  return took;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+try {
+  const sandboxed = context(platformSandbox('linux', { home, tempParent }));
+  const plain = context(unsandboxed);
+  const inside: number[] = [];
+  const outside: number[] = [];
+  for (let round = 0; round < WARM_UP + ROUNDS; round += 1) {
+    // Alternate, so drift in the machine's load colours both sides alike.
+    const a = await timeOnce(sandboxed);
+    const b = await timeOnce(plain);
+    if (round >= WARM_UP) {
+      inside.push(a);
+      outside.push(b);
+    }
+  }
+  const withSandbox = median(inside);
+  const without = median(outside);
+  console.log(`sandbox start: median ${withSandbox.toFixed(2)} ms for true in bubblewrap, ${without.toFixed(2)} ms without (${ROUNDS} runs each)`);
+  console.log(`sandbox start: ${(withSandbox / without).toFixed(2)} times the unsandboxed start (+${(withSandbox - without).toFixed(2)} ms)`);
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

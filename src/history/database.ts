@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import * as zlib from 'node:zlib';
 import { decompress as fzstdDecompress } from 'fzstd';
 import type { DatabaseSync, SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
+import { logError } from '../core/index.ts';
 import { DeviceMethodError } from '../device/index.ts';
 
 type SqliteModule = typeof import('node:sqlite');
@@ -28,6 +29,8 @@ export interface DatabaseEngines {
 export interface EngineSources {
   builtin?: (id: string) => unknown;
   zstdDecompressSync?: ((data: Uint8Array) => Uint8Array) | undefined;
+  /** Where a missing engine is noted; the error log unless given. */
+  report?: (message: string, detail: string) => void;
 }
 
 export const DATABASES_UNAVAILABLE_STATUS = 501;
@@ -63,6 +66,9 @@ export function probeDatabaseEngines(sources: EngineSources = {}): DatabaseEngin
     zstd: native ? 'zlib' : 'fzstd',
     decompressZstd: native ?? ((data) => fzstdDecompress(data)),
   };
+  const report = sources.report ?? logError;
+  if (!engines.sqlite) report('[history] history databases cannot be read in this build', 'node:sqlite is missing');
+  if (!native) report('[history] Zstandard falls back to the JavaScript decoder', 'zlib.zstdDecompressSync is missing');
   return engines;
 }
 

@@ -278,7 +278,7 @@ describe('Cursor in a build without SQLite', () => {
   it('lists nothing and answers 501 to a read', async () => {
     const h = home();
     writeCursorState(h.database, { kv: { 'composerData:c': composer({ id: 'c', lastUpdatedAt: NOW, headers: [{ bubbleId: 'b', type: 1 }] }) } });
-    probeDatabaseEngines({ builtin: () => undefined });
+    probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
     expect(await cursor.sessions!(h.env, [h.user])).toEqual([]);
     await expect(cursor.transcript!(h.env, [h.user], 'c')).rejects.toMatchObject({ status: 501 });
   });

@@ -137,7 +137,9 @@ describe('the engines probe', () => {
 
   it('without SQLite, opens nothing and answers 501 where a database session is asked for', () => {
     const file = sampleDatabase('no-sqlite.db');
-    probeDatabaseEngines({ builtin: () => undefined });
+    const notes: string[] = [];
+    probeDatabaseEngines({ builtin: () => undefined, report: (message) => notes.push(message) });
+    expect(notes).toEqual(['[history] history databases cannot be read in this build']);
     expect(canReadDatabases()).toBe(false);
     expect(openDatabase(file)).toBeUndefined();
     let raised: unknown;
@@ -156,12 +158,13 @@ describe('the engines probe', () => {
       builtin: () => {
         throw new Error('No such built-in module: node:sqlite');
       },
+      report: () => {},
     });
     expect(canReadDatabases()).toBe(false);
   });
 
   it('without zlib Zstandard, decodes with the JavaScript decoder, and fails on data that is not Zstandard', () => {
-    const engines = probeDatabaseEngines({ zstdDecompressSync: undefined });
+    const engines = probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
     expect(engines.zstd).toBe('fzstd');
     const text = JSON.stringify({ messages: ['é', '𝄞'.repeat(1000)] });
     expect(Buffer.from(decompressZstd(zstd(text))).toString('utf8')).toBe(text);

@@ -156,7 +156,7 @@ describe('Goose', () => {
 
   it('still lists and reads session files in a build without SQLite', async () => {
     const h = sampleHome('no-sqlite');
-    probeDatabaseEngines({ builtin: () => undefined });
+    probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
     expect((await goose.sessions!(h.env, [h.folder])).map((session) => session.id)).toEqual([h.broken, h.bare, h.described]);
     expect(await goose.transcript!(h.env, [h.folder], h.described)).toHaveLength(2);
     await expect(goose.transcript!(h.env, [h.folder], 'db:abc')).rejects.toMatchObject({ status: 501 });

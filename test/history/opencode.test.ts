@@ -118,7 +118,7 @@ describe('OpenCode', () => {
     const h = home('none');
     expect(await opencode.sessions!(h.env, [h.folder])).toEqual([]);
     expect(await opencode.transcript!(h.env, [h.folder], 'ses_a')).toEqual([]);
-    probeDatabaseEngines({ builtin: () => undefined });
+    probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
     await expect(opencode.transcript!(h.env, [h.folder], 'ses_a')).rejects.toMatchObject({ status: 501 });
   });
 });

@@ -99,7 +99,7 @@ describe('Zed', () => {
   it('reads a compressed thread with the JavaScript decoder as well', async () => {
     const h = home('fzstd');
     writeZed(zedDatabase(h.env), THREADS);
-    probeDatabaseEngines({ zstdDecompressSync: undefined });
+    probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
     expect((await zed.transcript!(h.env, [h.folder], 'th-new')).map((turn) => turn.text)).toEqual([
       'Fix the parser',
       'Done: the parser now handles tabs.',

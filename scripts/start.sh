@@ -1,5 +1,7 @@
 #!/usr/bin/env bash
-# The app's main job: build it, then start it where Electron's binary can be had.
+# The app's main job. It builds the app; then, since the desktop windows cannot
+# run on this kind of machine, it starts the local service and the app's device
+# bridge headless, signed in to that service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/system-packages.sh
@@ -9,3 +11,4 @@ fi
 export PATH="$PWD/node_modules/.bin:$PATH"
 node scripts/build.ts
 echo "built dist/main.cjs"
+exec node dev/start.ts

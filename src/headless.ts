@@ -1,0 +1,111 @@
+// The app without its windows: the device bridge on the in-memory platform,
+// signed in to the service, with the owner's questions asked on this terminal.
+// A development run on machines where Electron's binary cannot run.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as readline from 'node:readline/promises';
+import { APP_URL, logError, readPreferences, setAppFacts } from './core/index.ts';
+import { computerName, createDeviceBridge, createMethodRegistry, jobMethods, runDeviceSocket, type DeviceBridge } from './device/index.ts';
+import { signInWithoutBrowser } from './headless-sign-in.ts';
+import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from './platform/memory/index.ts';
+
+export interface HeadlessApp {
+  platform: MemoryPlatform;
+  bridge: DeviceBridge;
+  stop(): Promise<void>;
+}
+
+export interface HeadlessOptions {
+  /** Where the app keeps its data and logs folders. */
+  dataRoot: string;
+  /** The home folder the agent's paths resolve against; the user's own when absent. */
+  home?: string;
+  env?: Record<string, string | undefined>;
+  /** Asks the owner; without it every question is refused. */
+  answer?: (box: OpenMessageBox) => Promise<void>;
+  say?: (line: string) => void;
+}
+
+/** Asks each question on the terminal in turn; refuses them all when there is none. */
+export function terminalAnswers(say: (line: string) => void): (box: OpenMessageBox) => Promise<void> {
+  if (!process.stdin.isTTY) {
+    return async (box) => {
+      say(`[app] ${box.options.message}: refused (no terminal to ask the owner on)`);
+      box.close();
+    };
+  }
+  return async (box) => {
+    const { message, detail, buttons } = box.options;
+    const prompt = readline.createInterface({ input: process.stdin, output: process.stdout });
+    try {
+      say(`\n${message}\n${detail ?? ''}`);
+      const choices = buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
+      const typed = (await prompt.question(`${choices}\nYour choice: `)).trim();
+      const index = Number(typed) - 1;
+      if (Number.isInteger(index) && index >= 0 && index < buttons.length) box.answer(index);
+      else box.close();
+    } finally {
+      prompt.close();
+    }
+  };
+}
+
+async function answerQuestions(platform: MemoryPlatform, answer: (box: OpenMessageBox) => Promise<void>, running: () => boolean) {
+  while (running()) {
+    const box = await platform.dialogs.nextBox();
+    await answer(box).catch((error: unknown) => {
+      logError('[app] asking the owner failed', error);
+      box.close();
+    });
+  }
+}
+
+export async function startHeadlessApp(options: HeadlessOptions): Promise<HeadlessApp> {
+  const say = options.say ?? ((line: string) => console.log(line));
+  const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
+  const platform = createMemoryPlatform({ root: options.dataRoot, info: { runKind: 'development', version } });
+  setAppFacts(platform.info, options.env ?? process.env);
+  let running = true;
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running);
+
+  await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
+  say(`[app] signed in to ${APP_URL}`);
+
+  const methods = createMethodRegistry({ jobs: jobMethods() });
+  const bridge = createDeviceBridge({
+    userDataFolder: platform.info.userDataFolder,
+    home: options.home,
+    appUrl: () => APP_URL,
+    version: platform.info.version,
+    platform: process.platform,
+    fetchWithSession: platform.webSession.fetch,
+    encryption: platform.stringEncryption,
+    computerName: () => computerName(),
+    readPairedComputerId: () => readPreferences().pairedComputerId,
+    bringToFront: () => platform.activation.bringToFront(),
+    askOwner: (question) => platform.dialogs.showMessageBox({ type: 'question', ...question }),
+    methods,
+    runSocket: runDeviceSocket,
+  });
+  bridge.startDeviceBridge();
+  say('[app] device bridge started');
+  return {
+    platform,
+    bridge,
+    async stop() {
+      running = false;
+      bridge.stopDeviceBridge();
+      for (const box of [...platform.dialogs.open]) box.close();
+    },
+  };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const dataRoot = process.env.PELMOR_HEADLESS_DATA ?? path.resolve(import.meta.dirname, '..', '.pelmor-dev');
+  const app = await startHeadlessApp({ dataRoot });
+  const quit = () => {
+    void app.stop().finally(() => process.exit(0));
+  };
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+}

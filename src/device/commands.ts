@@ -102,7 +102,13 @@ function timeLimit(timeoutMs: unknown): number {
 }
 
 export async function runCommand(op: RunOperation, context: CommandContext, onTick: () => void): Promise<DeviceResult> {
-  const prepared = await prepare(op.cmd, op.cwd, op.env, context);
+  let prepared: Preparation;
+  try {
+    prepared = await prepare(op.cmd, op.cwd, op.env, context);
+  } catch (error) {
+    // The sandbox could not be made ready (no room for its temporary folder, say).
+    return { ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } };
+  }
   if (!prepared.ok) {
     return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
   }

@@ -8,7 +8,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import { runCommand } from '../../src/device/commands.ts';
+import { commandSeam, runCommand } from '../../src/device/commands.ts';
+import { execute } from '../../src/device/executor.ts';
 import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
 import type { DeviceResult, RunOperation } from '../../src/device/types.ts';
@@ -30,6 +31,10 @@ function unprivilegedRefusal(): string | undefined {
   );
   if (probe.error) return `setpriv is not available: ${probe.error.message}`;
   if (probe.status !== 0) return `this machine refuses a sandbox to uid ${NOBODY}: ${probe.stderr.trim()}`;
+  const load = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, RUN_AS, 'probe'], {
+    encoding: 'utf8',
+  });
+  if (load.status !== 0) return `uid ${NOBODY} cannot load the project's code: ${load.stderr.trim().split('\n')[0]}`;
   return undefined;
 }
 
@@ -283,5 +288,18 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
     );
     expect(ran(result)).toMatchObject({ stdout: `${w.grant}\n`, exitCode: 0 });
     expect(fs.readFileSync(path.join(w.grant, 'via-link.txt'), 'utf8')).toBe('via-link\n');
+  });
+
+  it('runs a "run" operation of the executor, in the canonical working folder', async () => {
+    const w = ws!;
+    const access = { roots: () => [w.grant], ask: async () => [] };
+    const commands = commandSeam({
+      shell: DEFAULT_SHELL_POLICY,
+      access,
+      home: w.home,
+      sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
+    });
+    const answer = await execute({ op: 'run', cmd: 'pwd', cwd: `${w.grant}/bin/..` }, { access, methods: {}, commands, home: w.home }, () => {});
+    expect(answer).toEqual({ ok: true, result: { run: { stdout: `${w.grant}\n`, stderr: '', exitCode: 0 } } });
   });
 });

@@ -5,6 +5,9 @@ import { runCommand } from '../../src/device/commands.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
 import type { RunOperation } from '../../src/device/types.ts';
 
+// "probe" only shows that this user can load the code at all.
+if (process.argv[2] === 'probe') process.exit(0);
+
 const { op, home, roots, tempParent } = JSON.parse(process.argv[2]) as {
   op: RunOperation;
   home: string;

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
+import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,3 +43,5 @@ async function bundleMain(): Promise<void> {
 }
 
 await bundleMain();
+buildChromeHost(root);
+await buildChromeExtension(root);

@@ -1,0 +1,45 @@
+// The two outside pieces of browser control: the native host relay, compiled
+// with the machine's C compiler, and the companion extension, typechecked and
+// bundled into chrome-extension/dist with its manifest.
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { CHROME_EXTENSION_PUBLIC_KEY } from '../src/core/chrome-extension-id.ts';
+
+export function buildChromeHost(root: string): void {
+  if (process.platform === 'win32') {
+    console.warn('pelmor-chrome-host: the Windows host is not built here');
+    return;
+  }
+  const folder = path.join(root, 'native', 'pelmor-chrome-host');
+  fs.mkdirSync(path.join(folder, 'build'), { recursive: true });
+  execFileSync(
+    process.env.CC || 'cc',
+    ['-O2', '-Wall', '-Wextra', '-Werror', '-o', path.join(folder, 'build', 'pelmor-chrome-host'), path.join(folder, 'pelmor-chrome-host.c')],
+    { stdio: 'inherit' },
+  );
+}
+
+export async function buildChromeExtension(root: string): Promise<void> {
+  const folder = path.join(root, 'chrome-extension');
+  const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as { key?: string };
+  if (manifest.key !== CHROME_EXTENSION_PUBLIC_KEY) {
+    throw new Error('chrome-extension/manifest.json carries another key than the one the app derives CHROME_EXTENSION_ID from');
+  }
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+  execFileSync(process.execPath, [tsc, '--noEmit', '-p', path.join(folder, 'tsconfig.json')], { stdio: 'inherit' });
+  const dist = path.join(folder, 'dist');
+  fs.rmSync(dist, { recursive: true, force: true });
+  await build({
+    absWorkingDir: folder,
+    entryPoints: ['src/background.ts'],
+    outfile: 'dist/background.js',
+    bundle: true,
+    format: 'iife',
+    target: 'chrome116',
+    logLevel: 'warning',
+  });
+  fs.copyFileSync(path.join(folder, 'manifest.json'), path.join(dist, 'manifest.json'));
+}

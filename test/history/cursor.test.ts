@@ -62,6 +62,7 @@ describe('the Cursor chat list', () => {
         'composerData:empty': composer({ id: 'empty', lastUpdatedAt: NOW, headers: [], conversation: [] }),
         'composerData:bare': composer({ id: 'bare', lastUpdatedAt: NOW }),
         'composerData:broken': '{"name": "cut off',
+        'composerData:blob': Buffer.from(JSON.stringify(composer({ id: 'blob', name: 'Stored as bytes', lastUpdatedAt: NOW - 3 * HOUR, headers: [{ bubbleId: 'b', type: 1 }] }))),
         'composerDataX:other': composer({ id: 'other', lastUpdatedAt: NOW, headers: [{ bubbleId: 'b', type: 1 }] }),
         'bubbleId:old:b1': bubble({ id: 'b1', type: 1, text: 'Why?' }),
       },
@@ -70,6 +71,7 @@ describe('the Cursor chat list', () => {
     expect(listed).toEqual([
       { source: 'cursor', app: 'Cursor', id: 'inline', title: '', project: null, updatedAt: '2026-06-01T11:00:00.000Z' },
       { source: 'cursor', app: 'Cursor', id: 'old', title: 'Fix login', project: null, updatedAt: '2026-06-01T10:00:00.000Z' },
+      { source: 'cursor', app: 'Cursor', id: 'blob', title: 'Stored as bytes', project: null, updatedAt: '2026-06-01T09:00:00.000Z' },
       { source: 'cursor', app: 'Cursor', id: 'untimed', title: 'No time', project: null, updatedAt: '1970-01-01T00:00:00.000Z' },
     ]);
   });

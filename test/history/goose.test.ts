@@ -6,6 +6,7 @@ import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { firstLine, goose, gooseTurns } from '../../src/history/sources/goose.ts';
 import {
+  createDatabase,
   gooseText,
   gooseToolRequest,
   gooseToolResponse,
@@ -152,6 +153,18 @@ describe('Goose', () => {
     fs.writeFileSync(file, `${'{"description":"' + 'd'.repeat(100_000) + '"}'}\r\n${'x'.repeat(1000)}\n`);
     expect(JSON.parse(await firstLine(file)).description).toHaveLength(100_000);
     expect(await firstLine(path.join(temp, 'missing.jsonl'))).toBe('');
+  });
+
+  it('lists sessions of a database from before Goose named them, by description', async () => {
+    const h = home('schema-v1');
+    const db = createDatabase(
+      path.join(h.folder, 'sessions.db'),
+      `CREATE TABLE sessions (id TEXT PRIMARY KEY, description TEXT NOT NULL DEFAULT '', working_dir TEXT NOT NULL,
+         created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP, updated_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP, extension_data TEXT DEFAULT '{}');
+       INSERT INTO sessions (id, description, working_dir, updated_at) VALUES ('s1', 'Tidy the docs', '/home/u/docs', '2026-05-01 10:00:00');`,
+    );
+    db.close();
+    expect((await goose.sessions!(h.env, [h.folder])).map(({ id, title }) => [id, title])).toEqual([['db:s1', 'Tidy the docs']]);
   });
 
   it('still lists and reads session files in a build without SQLite', async () => {

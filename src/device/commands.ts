@@ -4,13 +4,13 @@
 // process-group kill that the runner and background jobs share.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs/promises';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
 import type { ShellPolicy } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
+import { isFolder } from './sandbox/file-facts.ts';
 import { platformSandbox } from './sandbox/platform.ts';
 import { DeviceMethodError } from './types.ts';
 import type { DeviceError, DeviceResult, FolderAccess, PrepareCommand, PreparedCommand, RunOperation } from './types.ts';
@@ -61,14 +61,6 @@ export async function prepare(
   const launch = await sandbox(command, roots, env, folder);
   if (typeof launch === 'string') return refuse({ message: launch, status: 403 });
   return { ok: true, command: { ...launch, cwd: folder } };
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await fs.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The preparer for device methods: every refusal raised as `DeviceMethodError`. */

@@ -2,11 +2,11 @@
 // writes only the granted folders and the run's temporary folder, and keeps
 // the rest of the home folder out of sight. Paths are not written into the
 // profile but passed as parameters, so no folder name can change its meaning.
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { HOME_READABLE, SANDBOX_SHELL, sandboxEnvironment } from './environment.ts';
 import type { Launch } from './environment.ts';
+import { realPathOrSelf } from './file-facts.ts';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
 
@@ -106,15 +106,6 @@ export function seatbeltProfile(rootCount: number): string {
 ; work folders
 (allow file-read* file-write*${paramSubpaths(['TMP', ...roots])})
 `;
-}
-
-/** The real path, or the path unchanged when it cannot be resolved (a missing file). */
-export function realPathOrSelf(target: string): string {
-  try {
-    return fs.realpathSync(target);
-  } catch {
-    return target;
-  }
 }
 
 export function seatbeltLaunch(

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { isFolder } from './file-facts.ts';
 
 export const TEMP_FOLDER_PREFIX = 'pelmor-tmp-';
 
@@ -23,12 +24,4 @@ export async function runTempFolder(parent: string = os.tmpdir()): Promise<strin
     if (made.get(parent) === making) made.delete(parent);
   });
   return making;
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await fs.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }

@@ -57,7 +57,8 @@ export function defaultChromePolicy(): ChromePolicy {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A parsed JSON object (not a list, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -16,7 +16,7 @@ import { reloadOutdatedExtensions, type ChromeProfile } from './link-messages.ts
 import { chromeMethods, type ChromeCalls, type ChromeSetupStatus } from './methods.ts';
 import { windowsPipePath } from './native-frames.ts';
 import { chromePolicyFile, CHROME_POLICY_FILE } from './policy-file.ts';
-import type { ChromePolicy } from './policy.ts';
+import { isRecord, type ChromePolicy } from './policy.ts';
 import { createChromeSetup, extensionsPageHands, type HelperRequests, type SetupPlatform } from './setup-flow.ts';
 import { CHROME_SETUP_TIMINGS } from './setup.ts';
 
@@ -70,10 +70,6 @@ export interface ChromeBridge {
   readonly CHROME_DEVICE_METHODS: MethodTable;
   /** Completes when the setup's background work has ended (for an orderly quit and for tests). */
   setupSettled(): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The tabs of one `tabs.list` answer that carry an address. */

@@ -7,6 +7,7 @@ import type { HelperCommand } from '../screen/index.ts';
 import type { BrowserEntry } from './install.ts';
 import type { ChromeProfile } from './link-messages.ts';
 import type { ChromeSetupStatus } from './methods.ts';
+import { isRecord } from './policy.ts';
 import {
   CHROME_SETUP_TIMINGS,
   EXTENSIONS_PAGE,
@@ -29,10 +30,6 @@ export interface HelperRequests {
 // The global timer (not node:timers/promises), so a test's fake clock drives the waits.
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The page hands of the click-through, over the screen helper. */

@@ -2,7 +2,7 @@
 // link. The table is fixed in the app: the worker names a verb, never an
 // extension operation, and the owner's policy is written into every call last.
 import { DeviceMethodError } from '../device/index.ts';
-import type { ChromePolicy } from './policy.ts';
+import { isRecord, type ChromePolicy } from './policy.ts';
 
 export interface ChromeVerb {
   /** The device method the worker calls. */
@@ -55,10 +55,6 @@ export interface ChromeCommand {
   args: Record<string, unknown>;
   profileId?: string;
   timeoutMs: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function chromeVerb(verb: string): ChromeVerb | undefined {

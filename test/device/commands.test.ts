@@ -79,6 +79,15 @@ describe('the gates before a command starts', () => {
     expect(told[0]).toContain('ENOENT');
   });
 
+  it('refuses on Linux when the bubblewrap probe hangs, after a short wait', async () => {
+    const hanging = path.join(root, 'hanging-bwrap');
+    fs.writeFileSync(hanging, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const told: string[] = [];
+    const sandbox = platformSandbox('linux', { home, bwrap: hanging, probeTimeoutMs: 200, onUnavailable: (reason) => told.push(reason) });
+    expect(await run('true', {}, context({ sandbox }))).toEqual({ ok: false, error: { status: 403, message: NO_SANDBOX_REFUSAL } });
+    expect(told).toEqual([`${hanging} did not start a sandbox within 200 ms`]);
+  });
+
   it('gives the sandbox the canonical grants, the extra variables and the canonical working folder', async () => {
     const seen: unknown[] = [];
     const sandbox: SandboxFactory = async (...args) => {

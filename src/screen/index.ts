@@ -12,3 +12,6 @@ export { SCREEN_KEYS, parseKeys } from './keys.ts';
 export type { KeyChord, Modifier } from './keys.ts';
 export { MAX_SCROLL, SCREEN_ACTIONS, commandFor, openArgs } from './actions.ts';
 export type { ScreenAct, ScreenAction } from './actions.ts';
+export { CONSENT_MESSAGE, INDICATOR_TITLE, consentDetail } from './consent.ts';
+export { EXPIRE_EVERY_MS, OPEN_TOOL, SCREEN_NOTES, runProcess, screenControlMethods } from './methods.ts';
+export type { ProcessRunner, ScreenControlOptions } from './methods.ts';

@@ -7,6 +7,7 @@ import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
 import type { ShellPolicy } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
+import type { CommandSeam } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
@@ -39,7 +40,11 @@ export interface CommandContext {
   home?: string;
 }
 
-export type Preparation = { ok: true; command: PreparedCommand } | { ok: false; blocked: true } | { ok: false; blocked: false; error: DeviceError };
+/** A launch ready to start, a command the policy blocks, or another refusal to answer. */
+export type Preparation =
+  | { ok: true; command: PreparedCommand }
+  | { ok: false; blocked: true }
+  | { ok: false; blocked: false; error: DeviceError };
 
 /** The gates in order; the first that fails decides. */
 export async function prepare(
@@ -74,10 +79,7 @@ export function commandPreparer(context: CommandContext): PrepareCommand {
 }
 
 /** The runner and the preparer bound to one request's context, as the executor takes them. */
-export function commandSeam(context: CommandContext): {
-  runCommand(op: RunOperation, onTick: () => void): Promise<DeviceResult>;
-  prepareCommand: PrepareCommand;
-} {
+export function commandSeam(context: CommandContext): CommandSeam {
   return {
     runCommand: (op, onTick) => runCommand(op, context, onTick),
     prepareCommand: commandPreparer(context),

@@ -15,6 +15,7 @@ import {
   screenControlMethods,
   type ProcessRunner,
 } from '../../src/screen/index.ts';
+import { REFUSAL_CASES } from './refusal-cases.ts';
 import { NODE24, createStub, isRunning, type Stub, type StubRule } from './stub.ts';
 
 const context = {} as MethodContext;
@@ -391,16 +392,7 @@ describe('privacy permissions', () => {
 });
 
 describe('helper failures', () => {
-  it.each([
-    ['locked', 'locked', 'This Mac is locked, so Pelmor cannot see or use its apps. Ask the owner to unlock it. Files and shell commands still work.', 423],
-    ['password_manager', '1Password is in front', '1Password is in front. Pelmor never opens, reads or types into password managers. Do not retry; ask the owner to do this step themselves.', 403],
-    ['stale', 'Old snapshot', 'Old snapshot. Get the screen state again and use its new element numbers.', 409],
-    ['not_found', 'No such app', 'No such app', 404],
-    ['bad_request', 'Bad operand', 'Bad operand', 400],
-    ['unavailable', 'x', "This computer's Pelmor app cannot see or use the screen yet.", 501],
-    ['unsupported_platform', 'x', "This computer's Pelmor app cannot see or use the screen yet.", 501],
-    ['weird', 'Something odd', 'Something odd', 500],
-  ])('%s', async (code, message, text, status) => {
+  it.each(REFUSAL_CASES)('%s', async (code, message, text, status) => {
     const { refusal } = setUp({ rules: [{ cmd: 'apps', error: { code, message } }] });
     expect(await refusal('screen.apps', { task: 't1' })).toEqual({ message: text, status });
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
+import { REFUSAL_CASES } from './refusal-cases.ts';
 import {
   HelperError,
   SCREEN_MESSAGES,
@@ -264,33 +265,7 @@ describe('openArgs', () => {
 });
 
 describe('helper refusals', () => {
-  const accessibility =
-    'Accessibility permission is off for Pelmor on this Mac. Stop and ask the owner to turn on Pelmor in System Settings › Privacy & Security › Accessibility, then retry.';
-  const recording =
-    'Screen & System Audio Recording permission is off for Pelmor on this Mac. Stop and ask the owner to turn on Pelmor in System Settings › Privacy & Security › Screen & System Audio Recording, then retry.';
-  it.each([
-    ['accessibility_off', 'no AX', accessibility, 403],
-    ['screen_recording_off', 'no capture', recording, 403],
-    [
-      'locked',
-      'locked',
-      'This Mac is locked, so Pelmor cannot see or use its apps. Ask the owner to unlock it. Files and shell commands still work.',
-      423,
-    ],
-    [
-      'password_manager',
-      '1Password is a password manager',
-      '1Password is a password manager. Pelmor never opens, reads or types into password managers. Do not retry; ask the owner to do this step themselves.',
-      403,
-    ],
-    ['stale', 'The snapshot is stale', 'The snapshot is stale. Get the screen state again and use its new element numbers.', 409],
-    ['not_found', 'No element 9', 'No element 9', 404],
-    ['bad_request', 'bad key', 'bad key', 400],
-    ['unavailable', 'x', "This computer's Pelmor app cannot see or use the screen yet.", 501],
-    ['unsupported_platform', 'x', "This computer's Pelmor app cannot see or use the screen yet.", 501],
-    ['failed', 'the screen helper did not answer in time', 'the screen helper did not answer in time', 500],
-    ['something_new', 'odd', 'odd', 500],
-  ])('%s', (code, message, text, status) => {
+  it.each(REFUSAL_CASES)('%s', (code, message, text, status) => {
     const refused = refusalFor(new HelperError(code, message));
     expect(refused).toBeInstanceOf(DeviceMethodError);
     expect({ message: refused.message, status: refused.status }).toEqual({ message: text, status });

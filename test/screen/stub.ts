@@ -4,37 +4,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { HelperProgram } from '../../src/screen/index.ts';
+import type { StubRequest, StubRule } from '../support/screen-helper-stub.ts';
+
+export type { StubRule };
 
 const STUB = path.resolve(import.meta.dirname, '../support/screen-helper-stub.ts');
 // The stand-in needs Node 24's type stripping, whatever Node runs the tests.
 export const NODE24 = path.resolve(import.meta.dirname, '../../node_modules/.bin/node');
-
-export interface StubRule {
-  cmd: string;
-  match?: Record<string, unknown>;
-  result?: unknown;
-  error?: { code: string; message: string };
-  silent?: boolean;
-  garbage?: boolean;
-  exit?: number;
-  echo?: boolean;
-  delayMs?: number;
-  stderr?: string;
-  closeInput?: boolean;
-}
-
-export interface LoggedRequest {
-  id: number;
-  cmd: string;
-  [field: string]: unknown;
-}
 
 export interface Stub {
   readonly folder: string;
   setRules(rules: StubRule[]): void;
   program(): HelperProgram;
   /** Every request line the stand-in received, across its processes. */
-  requests(): LoggedRequest[];
+  requests(): StubRequest[];
   /** The pids of the processes started, oldest first. */
   pids(): number[];
   remove(): void;
@@ -54,7 +37,7 @@ export function createStub(rules: StubRule[] = []): Stub {
     requests: () =>
       lines()
         .filter((line) => !line.startsWith('started '))
-        .map((line) => JSON.parse(line) as LoggedRequest),
+        .map((line) => JSON.parse(line) as StubRequest),
     pids: () =>
       lines()
         .filter((line) => line.startsWith('started '))

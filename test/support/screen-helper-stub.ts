@@ -16,7 +16,7 @@
 import * as fs from 'node:fs';
 import { createInterface } from 'node:readline';
 
-interface Rule {
+export interface StubRule {
   cmd: string;
   match?: Record<string, unknown>;
   result?: unknown;
@@ -30,7 +30,7 @@ interface Rule {
   closeInput?: boolean;
 }
 
-type Request = { id: number; cmd: string } & Record<string, unknown>;
+export type StubRequest = { id: number; cmd: string } & Record<string, unknown>;
 
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -40,13 +40,13 @@ function option(name: string): string | undefined {
 const scriptFile = option('--script');
 const logFile = option('--log');
 
-function rules(): Rule[] {
+function rules(): StubRule[] {
   if (!scriptFile || !fs.existsSync(scriptFile)) return [];
-  const script = JSON.parse(fs.readFileSync(scriptFile, 'utf8')) as { rules?: Rule[] };
+  const script = JSON.parse(fs.readFileSync(scriptFile, 'utf8')) as { rules?: StubRule[] };
   return script.rules ?? [];
 }
 
-function matches(rule: Rule, request: Request): boolean {
+function matches(rule: StubRule, request: StubRequest): boolean {
   if (rule.cmd !== request.cmd) return false;
   return Object.entries(rule.match ?? {}).every(([field, value]) =>
     value === null ? !(field in request) : JSON.stringify(request[field]) === JSON.stringify(value),
@@ -55,7 +55,7 @@ function matches(rule: Rule, request: Request): boolean {
 
 const STUB_DISPLAY = { id: 1, x: 0, y: 0, width: 1440, height: 900 };
 
-function defaultState(request: Request): Record<string, unknown> {
+function defaultState(request: StubRequest): Record<string, unknown> {
   const state: Record<string, unknown> = {
     snapshot: 'snap-1',
     display: STUB_DISPLAY,
@@ -81,7 +81,7 @@ function defaultState(request: Request): Record<string, unknown> {
   return state;
 }
 
-function defaultResult(request: Request): unknown {
+function defaultResult(request: StubRequest): unknown {
   switch (request.cmd) {
     case 'permissions':
       return { accessibility: true, screenRecording: true };
@@ -103,7 +103,7 @@ function reply(line: string): void {
   process.stdout.write(`${line}\n`);
 }
 
-function answer(request: Request): void {
+function answer(request: StubRequest): void {
   const rule = rules().find((candidate) => matches(candidate, request));
   const act = () => {
     if (rule?.stderr) process.stderr.write(`${rule.stderr}\n`);
@@ -136,9 +136,9 @@ const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
 input
   .on('line', (line) => {
     if (logFile) fs.appendFileSync(logFile, `${line}\n`);
-    let request: Request;
+    let request: StubRequest;
     try {
-      request = JSON.parse(line) as Request;
+      request = JSON.parse(line) as StubRequest;
     } catch {
       return;
     }

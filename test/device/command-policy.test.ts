@@ -22,6 +22,7 @@ describe('the destructive-command list', () => {
     'systemctl reboot',
     ':(){ :|:& };:',
     ':() { : | : & } ; :',
+    ':(){:|:&};:',
     'diskutil eraseDisk JHFS+ x disk2',
     'diskutil reformat disk2',
     'echo x > /dev/sda',

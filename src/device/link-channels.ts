@@ -20,7 +20,7 @@ export interface ChannelTable {
 
 export type ChannelEvent =
   | { type: 'dial'; ch: unknown; host: unknown; port: unknown }
-  | { type: 'worker-pipe'; ch: unknown; b64: string }
+  | { type: 'worker-pipe'; ch: unknown; bytes: Uint8Array }
   | { type: 'worker-end'; ch: unknown }
   | { type: 'connected'; ch: unknown; serial: number }
   | { type: 'data'; ch: unknown; serial: number; chunk: Uint8Array }
@@ -29,11 +29,13 @@ export type ChannelEvent =
 
 export type ChannelAction =
   | { do: 'connect'; serial: number; ch: unknown; host: string; port: number }
-  /** Write the Base64 bytes; a connection still opening holds them until it opens. */
-  | { do: 'write'; serial: number; b64: string }
+  /** A connection still opening holds the bytes until it opens. */
+  | { do: 'write'; serial: number; bytes: Uint8Array }
   /** End in an orderly way: bytes already written go out first. */
   | { do: 'end'; serial: number }
   | { do: 'destroy'; serial: number }
+  /** Send the bytes from the TCP peer in a "pipe" frame. */
+  | { do: 'pipe'; ch: unknown; chunk: Uint8Array }
   | { do: 'send'; frame: AppFrame };
 
 export interface ChannelStep {
@@ -70,7 +72,7 @@ export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelS
       return { table: { entries, nextSerial: serial + 1 }, actions };
     }
     case 'worker-pipe':
-      return entry ? same(table, { do: 'write', serial: entry.serial, b64: event.b64 }) : same(table);
+      return entry ? same(table, { do: 'write', serial: entry.serial, bytes: event.bytes }) : same(table);
     case 'worker-end':
       // The worker ended it, so no "pipe-end" goes back.
       return entry ? { table: without(table, key), actions: [{ do: 'end', serial: entry.serial }] } : same(table);
@@ -82,7 +84,7 @@ export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelS
     }
     case 'data':
       if (entry?.serial !== event.serial) return same(table);
-      return same(table, { do: 'send', frame: { t: 'pipe', ch: entry.ch, b64: toBase64(event.chunk) } });
+      return same(table, { do: 'pipe', ch: entry.ch, chunk: event.chunk });
     case 'failed':
       if (entry?.serial !== event.serial) return same(table);
       // After it had connected, the channel just falls silent.
@@ -112,8 +114,4 @@ function without(table: ChannelTable, key: string): ChannelTable {
   const entries = new Map(table.entries);
   entries.delete(key);
   return { entries, nextSerial: table.nextSerial };
-}
-
-function toBase64(chunk: Uint8Array): string {
-  return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64');
 }

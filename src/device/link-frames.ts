@@ -1,5 +1,6 @@
 // The device link's frames and its small decisions, kept free of sockets and
 // clocks so they can be tested as tables.
+import { isAscii } from 'node:buffer';
 import type { DeviceError, DeviceOp, DeviceResult } from './types.ts';
 
 export const DEVICE_PROTOCOL_VERSION = 1;
@@ -72,6 +73,43 @@ export function decodeFrame(text: string): Frame | undefined {
   return typeof (value as { t?: unknown }).t === 'string' ? (value as Frame) : undefined;
 }
 
+// Tunnel bytes make up nearly all of the link's traffic, so "pipe" frames skip
+// JSON's character-by-character pass over their Base64 text both ways. The
+// results are exactly those of encodeFrame and of decodeFrame with
+// readWorkerFrame; anything less plain takes the general path.
+const PIPE_PREFIX = Buffer.from('{"t":"pipe","ch":');
+const PIPE_BYTES_MARK = Buffer.from(',"b64":"');
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const CLOSING_BRACE = 0x7d;
+
+/** The "pipe" frame for a chunk, exactly as encodeFrame writes it. */
+export function encodePipeFrame(ch: unknown, chunk: Uint8Array): string {
+  const b64 = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64');
+  return `{"t":"pipe","ch":${JSON.stringify(ch)},"b64":"${b64}"}`;
+}
+
+/** A worker's "pipe" message written the plain way, read without parsing it as a whole. */
+export function readPipeMessage(data: Buffer): { ch: unknown; bytes: Buffer } | undefined {
+  if (data.length < PIPE_PREFIX.length + PIPE_BYTES_MARK.length + 3) return undefined;
+  if (data.compare(PIPE_PREFIX, 0, PIPE_PREFIX.length, 0, PIPE_PREFIX.length) !== 0) return undefined;
+  const mark = data.indexOf(PIPE_BYTES_MARK, PIPE_PREFIX.length);
+  if (mark < 0) return undefined;
+  const start = mark + PIPE_BYTES_MARK.length;
+  const end = data.length - 2;
+  if (end < start || data[end] !== QUOTE || data[end + 1] !== CLOSING_BRACE) return undefined;
+  const b64 = data.subarray(start, end);
+  if (b64.includes(QUOTE) || b64.includes(BACKSLASH) || !isAscii(b64)) return undefined;
+  let ch: unknown;
+  try {
+    ch = JSON.parse(data.toString('utf8', PIPE_PREFIX.length, mark));
+  } catch {
+    return undefined;
+  }
+  if (typeof ch !== 'string' && typeof ch !== 'number' && typeof ch !== 'boolean') return undefined;
+  return { ch, bytes: Buffer.from(b64.toString('latin1'), 'base64') };
+}
+
 export function helloFrame(fields: HelloFields): HelloFrame {
   return {
     t: 'hello',
@@ -91,7 +129,7 @@ export type WorkerMessage =
   | { kind: 'ping' }
   | { kind: 'req'; id: unknown; op: DeviceOp }
   | { kind: 'dial'; ch: unknown; host: unknown; port: unknown }
-  | { kind: 'pipe'; ch: unknown; b64: string }
+  | { kind: 'pipe'; ch: unknown; bytes: Buffer }
   | { kind: 'pipe-end'; ch: unknown }
   /** Nothing to do beyond counting as a sign of life. */
   | { kind: 'none' };
@@ -107,7 +145,7 @@ export function readWorkerFrame(frame: Frame): WorkerMessage {
       return hasChannel(frame) ? { kind: 'dial', ch: frame.ch, host: frame.host, port: frame.port } : { kind: 'none' };
     case 'pipe':
       return hasChannel(frame) && typeof frame.b64 === 'string'
-        ? { kind: 'pipe', ch: frame.ch, b64: frame.b64 }
+        ? { kind: 'pipe', ch: frame.ch, bytes: Buffer.from(frame.b64, 'base64') }
         : { kind: 'none' };
     case 'pipe-end':
       return hasChannel(frame) ? { kind: 'pipe-end', ch: frame.ch } : { kind: 'none' };

@@ -8,9 +8,11 @@ import {
   MAX_LINK_MESSAGE_BYTES,
   decodeFrame,
   encodeFrame,
+  encodePipeFrame,
   executorFailure,
   helloFrame,
   keepaliveStep,
+  readPipeMessage,
   readWorkerFrame,
   resultFrame,
 } from './link-frames.ts';
@@ -97,9 +99,9 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       if (isOpen()) socket.send(encodeFrame(frame));
     };
 
-    const sendPipe = (frame: AppFrame) => {
+    const sendPipe = (ch: unknown, chunk: Uint8Array) => {
       if (!isOpen()) return;
-      const text = encodeFrame(frame);
+      const text = encodePipeFrame(ch, chunk);
       unwrittenPipeBytes += text.length;
       socket.send(text, () => {
         unwrittenPipeBytes -= text.length;
@@ -154,7 +156,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           break;
         case 'write':
           // A connection still opening queues the bytes and sends them once it opens.
-          connections.get(action.serial)?.write(Buffer.from(action.b64, 'base64'));
+          connections.get(action.serial)?.write(action.bytes);
           break;
         case 'end':
           connections.get(action.serial)?.end();
@@ -162,9 +164,11 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         case 'destroy':
           connections.get(action.serial)?.destroy();
           break;
+        case 'pipe':
+          sendPipe(action.ch, action.chunk);
+          break;
         case 'send':
-          if (action.frame.t === 'pipe') sendPipe(action.frame);
-          else send(action.frame);
+          send(action.frame);
           break;
       }
     };
@@ -195,7 +199,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port });
           break;
         case 'pipe':
-          channelEvent({ type: 'worker-pipe', ch: message.ch, b64: message.b64 });
+          channelEvent({ type: 'worker-pipe', ch: message.ch, bytes: message.bytes });
           break;
         case 'pipe-end':
           channelEvent({ type: 'worker-end', ch: message.ch });
@@ -222,7 +226,13 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       lastHeardAt = Date.now();
-      const frame = decodeFrame(messageText(data));
+      const bytes = messageBytes(data);
+      const pipe = readPipeMessage(bytes);
+      if (pipe) {
+        channelEvent({ type: 'worker-pipe', ch: pipe.ch, bytes: pipe.bytes });
+        return;
+      }
+      const frame = decodeFrame(bytes.toString('utf8'));
       if (frame) handleFrame(frame);
     });
 
@@ -232,8 +242,8 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
 }
 
 // Binary messages are read as UTF-8 text, like text ones.
-function messageText(data: Buffer | ArrayBuffer | Buffer[]): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return data.toString('utf8');
+function messageBytes(data: Buffer | ArrayBuffer | Buffer[]): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
 }

@@ -5,8 +5,10 @@ import type { ChannelEvent, ChannelStep, ChannelTable } from '../../src/device/l
 import {
   decodeFrame,
   encodeFrame,
+  encodePipeFrame,
   helloFrame,
   keepaliveStep,
+  readPipeMessage,
   readWorkerFrame,
   resultFrame,
 } from '../../src/device/link-frames.ts';
@@ -96,7 +98,7 @@ describe('readWorkerFrame', () => {
     [{ t: 'ping' }, { kind: 'ping' }],
     [{ t: 'req', id: null, op: { op: 'list', path: '/' } }, { kind: 'req', id: null, op: { op: 'list', path: '/' } }],
     [{ t: 'dial', ch: 3, host: 'localhost', port: 80 }, { kind: 'dial', ch: 3, host: 'localhost', port: 80 }],
-    [{ t: 'pipe', ch: 'x', b64: 'AA==' }, { kind: 'pipe', ch: 'x', b64: 'AA==' }],
+    [{ t: 'pipe', ch: 'x', b64: 'AAE=' }, { kind: 'pipe', ch: 'x', bytes: Buffer.from([0, 1]) }],
     [{ t: 'pipe-end', ch: 0 }, { kind: 'pipe-end', ch: 0 }],
     [{ t: 'pipe', ch: 1, b64: 5 }, { kind: 'none' }],
     [{ t: 'pipe', b64: 'AA==' }, { kind: 'none' }],
@@ -106,6 +108,66 @@ describe('readWorkerFrame', () => {
     [{ t: 'something-new' }, { kind: 'none' }],
   ])('reads %j', (frame, message) => {
     expect(readWorkerFrame(frame)).toEqual(message);
+  });
+});
+
+describe('pipe frames', () => {
+  const channelIds = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true }), fc.boolean(), fc.jsonValue());
+  const bytes = fc.uint8Array({ maxLength: 300 });
+
+  /** What the general path makes of a message. */
+  const generally = (message: Buffer) => {
+    const frame = decodeFrame(message.toString('utf8'));
+    const read = frame && readWorkerFrame(frame);
+    return read?.kind === 'pipe' ? { ch: read.ch, bytes: read.bytes } : undefined;
+  };
+
+  it('writes exactly what encodeFrame writes', () => {
+    fc.assert(
+      fc.property(channelIds, bytes, (ch, chunk) => {
+        expect(encodePipeFrame(ch, chunk)).toBe(encodeFrame({ t: 'pipe', ch, b64: Buffer.from(chunk).toString('base64') }));
+      }),
+    );
+  });
+
+  it('reads a plain pipe message as the general path does', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.integer(), fc.boolean()), bytes, (ch, chunk) => {
+        const message = Buffer.from(encodePipeFrame(ch, chunk));
+        expect(readPipeMessage(message)).toEqual(generally(message));
+        expect(readPipeMessage(message)).toEqual({ ch, bytes: Buffer.from(chunk) });
+      }),
+    );
+  });
+
+  it('never reads a message otherwise than the general path', () => {
+    const pieces = fc.constantFrom('{"t":"pipe","ch":', ',"b64":"', '"}', '"', '\\', '\\/', ',', '{', '}', ' ', '1', 'QUJD', '=', 'é', '"ch":2');
+    const texts = fc.oneof(
+      fc.array(pieces, { maxLength: 12 }).map((parts) => parts.join('')),
+      fc.tuple(channelIds, bytes, fc.string()).map(([ch, chunk, extra]) => {
+        const plain = encodePipeFrame(ch, chunk);
+        const at = plain.length > 0 ? extra.length % plain.length : 0;
+        return plain.slice(0, at) + extra + plain.slice(at);
+      }),
+    );
+    fc.assert(
+      fc.property(texts, (text) => {
+        const message = Buffer.from(text);
+        const fast = readPipeMessage(message);
+        if (fast !== undefined) expect(fast).toEqual(generally(message));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['an escaped slash in the Base64 text', '{"t":"pipe","ch":1,"b64":"AB\\/C"}'],
+    ['a channel id that is an object', '{"t":"pipe","ch":{"a":1},"b64":"AAAA"}'],
+    ['fields in another order', '{"t":"pipe","b64":"AAAA","ch":1}'],
+    ['a later field that repeats the channel', '{"t":"pipe","ch":1,"b64":"AAAA","ch":2}'],
+    ['white space', '{"t":"pipe", "ch":1,"b64":"AAAA"}'],
+  ])('leaves %s to the general path', (_what, text) => {
+    expect(readPipeMessage(Buffer.from(text))).toBeUndefined();
   });
 });
 
@@ -136,15 +198,15 @@ describe('the channel table', () => {
   it('dials, reports the opening and relays bytes both ways', () => {
     const { table, actions } = run([
       dial,
-      { type: 'worker-pipe', ch: 'c', b64: 'aGk=' },
+      { type: 'worker-pipe', ch: 'c', bytes: Buffer.from('hi') },
       { type: 'connected', ch: 'c', serial: 1 },
       { type: 'data', ch: 'c', serial: 1, chunk: Buffer.from('yo') },
     ]);
     expect(actions).toEqual([
       { do: 'connect', serial: 1, ch: 'c', host: '127.0.0.1', port: 8080 },
-      { do: 'write', serial: 1, b64: 'aGk=' },
+      { do: 'write', serial: 1, bytes: Buffer.from('hi') },
       { do: 'send', frame: { t: 'dial-ok', ch: 'c' } },
-      { do: 'send', frame: { t: 'pipe', ch: 'c', b64: 'eW8=' } },
+      { do: 'pipe', ch: 'c', chunk: Buffer.from('yo') },
     ]);
     expect([...table.entries.values()]).toEqual([{ ch: 'c', serial: 1, connected: true }]);
   });
@@ -160,14 +222,14 @@ describe('the channel table', () => {
       { type: 'connected', ch: 'c', serial: 1 },
       { type: 'failed', ch: 'c', serial: 1, message: 'read ECONNRESET' },
       { type: 'closed', ch: 'c', serial: 1 },
-      { type: 'worker-pipe', ch: 'c', b64: 'AA==' },
+      { type: 'worker-pipe', ch: 'c', bytes: Buffer.from([0]) },
       { type: 'worker-end', ch: 'c' },
     ], [{ do: 'send', frame: { t: 'dial-ok', ch: 'c' } }]],
     ['the peer closing first sends pipe-end once, and later pipes are ignored', [
       dial,
       { type: 'connected', ch: 'c', serial: 1 },
       { type: 'closed', ch: 'c', serial: 1 },
-      { type: 'worker-pipe', ch: 'c', b64: 'AA==' },
+      { type: 'worker-pipe', ch: 'c', bytes: Buffer.from([0]) },
     ], [{ do: 'send', frame: { t: 'dial-ok', ch: 'c' } }, { do: 'send', frame: { t: 'pipe-end', ch: 'c' } }]],
     ['the worker ending a channel gets no pipe-end back', [
       dial,
@@ -183,7 +245,7 @@ describe('the channel table', () => {
       { type: 'failed', ch: 'c', serial: 1, message: 'x' },
     ], [{ do: 'end', serial: 1 }]],
     ['frames for unknown channels are ignored', [
-      { type: 'worker-pipe', ch: 'nope', b64: 'AA==' },
+      { type: 'worker-pipe', ch: 'nope', bytes: Buffer.from([0]) },
       { type: 'worker-end', ch: 'nope' },
       { type: 'data', ch: 'nope', serial: 9, chunk: Buffer.from('x') },
     ], []],

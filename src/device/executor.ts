@@ -1,6 +1,7 @@
 // Runs one operation of the worker against this computer and answers with one
 // result record. Nothing here throws past `execute`: every refusal and failure
 // becomes an answer with a status.
+import { stat as statWithCallback } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -118,20 +119,25 @@ async function fileOperation(
 
 export async function listFolder(folder: string): Promise<ListEntry[]> {
   const names = await fs.readdir(folder, { withFileTypes: true });
-  return Promise.all(
-    names.map(async (dirent): Promise<ListEntry> => {
-      const entry: ListEntry = { name: dirent.name, isDir: dirent.isDirectory() };
-      try {
-        const stats = await fs.stat(path.join(folder, dirent.name));
-        entry.size = stats.size;
-        entry.modTime = stats.mtime.toISOString();
-        if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
-      } catch {
-        // A broken link: name and kind only.
-      }
-      return entry;
-    }),
-  );
+  // All lookups at once, through the callback form: a promise per entry costs
+  // several times the lookup itself in a large folder.
+  return new Promise((resolve) => {
+    const entries = names.map((dirent): ListEntry => ({ name: dirent.name, isDir: dirent.isDirectory() }));
+    let left = entries.length;
+    if (left === 0) resolve(entries);
+    entries.forEach((entry) => {
+      statWithCallback(path.join(folder, entry.name), (error, stats) => {
+        // A broken link keeps its name and kind only.
+        if (!error) {
+          entry.size = stats.size;
+          entry.modTime = stats.mtime.toISOString();
+          if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
+        }
+        left -= 1;
+        if (left === 0) resolve(entries);
+      });
+    });
+  });
 }
 
 export async function requestAccess(

@@ -1,25 +1,25 @@
-// The kept tail of a job's output, as a queue of text chunks with positions in
-// the whole output stream. Appending and dropping from the front cost in
-// proportion to the text appended, never to the text kept, so a job that
-// prints a lot costs the app time in proportion to what it prints.
+// The kept tail of a job's output, as UTF-16 code units in a ring of bytes
+// with positions in the whole output stream. Appending writes the new text
+// into the ring and reading decodes only what is asked for, so a job costs
+// the app time in proportion to what it prints, and the kept text never turns
+// into long-lived garbage for the collector: memory stays near the ring's size.
 // Lengths and positions count UTF-16 code units.
 
-// Small pieces are joined into the last chunk up to this size, so the number
-// of chunks stays near capacity / CHUNK_CHARS however the output arrives.
-const CHUNK_CHARS = 16_384;
+const UNIT = 2;
+const FIRST_SIZE = 4096;
 
 export class OutputBuffer {
   readonly capacity: number;
-  #chunks: string[] = [];
-  /** Stream position of each chunk's first character. */
-  #starts: number[] = [];
-  /** Index of the first live chunk; chunks before it are dropped and compacted away in batches. */
-  #head = 0;
+  /** Characters at stream position p live at index p % size; the ring grows up to capacity while nothing has been dropped. */
+  #ring: Buffer;
+  #size: number;
   #dropped = 0;
   #total = 0;
 
   constructor(capacity: number) {
-    this.capacity = capacity;
+    this.capacity = Math.max(1, Math.floor(capacity));
+    this.#size = Math.min(this.capacity, FIRST_SIZE);
+    this.#ring = Buffer.alloc(this.#size * UNIT);
   }
 
   /** Characters dropped from the front so far: the stream position of the oldest kept character. */
@@ -38,57 +38,40 @@ export class OutputBuffer {
 
   append(text: string): void {
     if (text === '') return;
-    const last = this.#chunks.length - 1;
-    if (last >= this.#head && this.#chunks[last]!.length + text.length <= CHUNK_CHARS) {
-      this.#chunks[last] += text;
-    } else {
-      this.#chunks.push(text);
-      this.#starts.push(this.#total);
+    // Of a piece longer than the whole buffer only its end can be kept.
+    const skip = Math.max(0, text.length - this.capacity);
+    const kept = skip > 0 ? text.slice(skip) : text;
+    if (this.#size < this.capacity && this.keptLength + kept.length > this.#size) {
+      this.#grow(Math.min(this.capacity, Math.max(this.#size * 2, this.keptLength + kept.length)));
     }
+    this.#write(kept, this.#total + skip);
     this.#total += text.length;
-    if (this.keptLength > this.capacity) this.#dropFront(this.keptLength - this.capacity);
+    this.#dropped = Math.max(this.#dropped, this.#total - this.capacity);
   }
 
-  #dropFront(count: number): void {
-    this.#dropped += count;
-    // Whole chunks that now lie before the oldest kept character go; the first
-    // live chunk may stay partly dropped (its start lies before `dropped`).
-    while (this.#head < this.#chunks.length) {
-      const end = this.#starts[this.#head]! + this.#chunks[this.#head]!.length;
-      if (end > this.#dropped) break;
-      this.#head += 1;
-    }
-    if (this.#head > 64 && this.#head * 2 > this.#chunks.length) {
-      this.#chunks.splice(0, this.#head);
-      this.#starts.splice(0, this.#head);
-      this.#head = 0;
-    }
-  }
-
-  /** Up to `limit` characters from stream position `from`, which must lie at or after `dropped`. */
+  /** Up to `limit` characters from stream position `from` (moved up to the oldest kept one). */
   read(from: number, limit: number): string {
     const start = Math.max(from, this.#dropped);
-    const end = Math.min(this.#total, start + limit);
-    if (end <= start) return '';
-    const parts: string[] = [];
-    for (let index = this.#chunkAt(start); index < this.#chunks.length; index += 1) {
-      const chunkStart = this.#starts[index]!;
-      if (chunkStart >= end) break;
-      const chunk = this.#chunks[index]!;
-      parts.push(chunk.slice(Math.max(0, start - chunkStart), Math.min(chunk.length, end - chunkStart)));
-    }
-    return parts.join('');
+    const count = Math.min(this.#total, start + limit) - start;
+    if (count <= 0) return '';
+    const index = start % this.#size;
+    const first = Math.min(count, this.#size - index);
+    const head = this.#ring.toString('utf16le', index * UNIT, (index + first) * UNIT);
+    return first === count ? head : head + this.#ring.toString('utf16le', 0, (count - first) * UNIT);
   }
 
-  /** Index of the live chunk that holds `position`. */
-  #chunkAt(position: number): number {
-    let low = this.#head;
-    let high = this.#chunks.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (this.#starts[middle]! <= position) low = middle;
-      else high = middle - 1;
-    }
-    return low;
+  #write(text: string, position: number): void {
+    const index = position % this.#size;
+    const first = Math.min(text.length, this.#size - index);
+    this.#ring.write(text, index * UNIT, first * UNIT, 'utf16le');
+    if (first < text.length) this.#ring.write(text.slice(first), 0, (text.length - first) * UNIT, 'utf16le');
+  }
+
+  // Only before anything was dropped: positions 0..total sit at the same indexes in the larger ring.
+  #grow(size: number): void {
+    const ring = Buffer.alloc(size * UNIT);
+    this.#ring.copy(ring, 0, 0, this.#total * UNIT);
+    this.#ring = ring;
+    this.#size = size;
   }
 }

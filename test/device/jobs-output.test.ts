@@ -20,7 +20,7 @@ describe('OutputBuffer', () => {
     expect(buffer.read(1, 2)).toBe('😀');
   });
 
-  it('keeps reading right after many dropped chunks have been compacted away', () => {
+  it('keeps reading right after wrapping round many times', () => {
     const buffer = new OutputBuffer(25_000);
     let whole = '';
     for (let index = 0; index < 300; index += 1) {
@@ -34,7 +34,12 @@ describe('OutputBuffer', () => {
   });
 
   it('answers like the whole output cut to its tail, whatever the pieces and reads', () => {
-    const piece = fc.oneof(fc.string({ maxLength: 5 }), fc.string({ minLength: 15000, maxLength: 40000 }));
+    // Any UTF-16 units, lone surrogates included: the buffer must give back exactly what it took.
+    const piece = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 5 }),
+      fc.string({ unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)), maxLength: 300 }),
+      fc.string({ minLength: 15000, maxLength: 40000 }),
+    );
     fc.assert(
       fc.property(
         fc.integer({ min: 1, max: 60000 }),

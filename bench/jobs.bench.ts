@@ -1,0 +1,105 @@
+// A background job that prints 200 MB in 4 KiB lines while a reader polls
+// `jobs.read` as the agent would: the app's CPU time per MB against `cat` of
+// the same bytes to /dev/null in the same run, and how far the app's memory
+// grows at its peak against the job's 1,000,000-character output buffer.
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { jobMethods } from '../src/device/jobs-methods.ts';
+import { createJobTable, JOB_LIMITS } from '../src/device/jobs.ts';
+import type { JobRead } from '../src/device/jobs.ts';
+import type { MethodContext } from '../src/device/types.ts';
+
+const LINE_BYTES = 4096;
+const TOTAL_BYTES = 200 * 1024 * 1024;
+const MB = TOTAL_BYTES / 1e6;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-jobs-')));
+
+function cpuSeconds(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1e6;
+}
+
+/** The CPU time `cat` spends copying the file to /dev/null, read from bash's `times` for its children. */
+function catSeconds(file: string): number {
+  const run = spawnSync('/bin/bash', ['-c', 'cat "$1" > /dev/null; times', 'bash', file], { encoding: 'utf8' });
+  const children = run.stdout.trim().split('\n')[1] ?? '';
+  const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map(([, minutes, rest]) => Number(minutes) * 60 + Number(rest));
+  if (run.status !== 0 || seconds.length !== 2) throw new Error(`cat failed: ${run.stderr}${run.stdout}`);
+  return seconds[0]! + seconds[1]!;
+}
+
+try {
+  const file = path.join(folder, 'output.txt');
+  const line = Buffer.from(`${'0123456789abcdef'.repeat(LINE_BYTES / 16 - 1)}${'0123456789abcde'}\n`);
+  const block = Buffer.concat(Array.from({ length: 1024 }, () => line));
+  const out = fs.openSync(file, 'w');
+  for (let written = 0; written < TOTAL_BYTES; written += block.length) fs.writeSync(out, block);
+  fs.closeSync(out);
+
+  const catRuns = [catSeconds(file), catSeconds(file), catSeconds(file)].sort((a, b) => a - b);
+  const cat = catRuns[1]!;
+
+  const jobs = createJobTable();
+  const methods = jobMethods(jobs);
+  const context: MethodContext = {
+    access: { roots: () => [folder], ask: async () => [] },
+    onTick: () => {},
+    // The job table's own cost is measured here, not the sandbox's.
+    prepareCommand: async (command, cwd) => ({
+      program: '/bin/bash',
+      args: ['-c', command],
+      env: { PATH: '/usr/bin:/bin' },
+      cwd,
+    }),
+  };
+
+  gc();
+  const before = process.memoryUsage();
+  let peakRss = before.rss;
+  let peakHeap = before.heapUsed + before.external;
+  const sampler = setInterval(() => {
+    const now = process.memoryUsage();
+    peakRss = Math.max(peakRss, now.rss);
+    peakHeap = Math.max(peakHeap, now.heapUsed + now.external);
+  }, 5);
+
+  const cpuBefore = process.cpuUsage();
+  const started = performance.now();
+  const { jobId } = (await methods['jobs.start']!({ command: `cat ${file}`, cwd: folder }, context)) as { jobId: string };
+  let cursor = 0;
+  let readChars = 0;
+  let skipped = 0;
+  let reads = 0;
+  let read: JobRead;
+  do {
+    read = (await methods['jobs.read']!({ jobId, cursor, waitSeconds: 30 }, context)) as JobRead;
+    reads += 1;
+    readChars += read.output.length;
+    skipped += read.skippedChars ?? 0;
+    cursor = read.nextCursor;
+  } while (read.status === 'running' || read.moreOutput);
+  const elapsed = (performance.now() - started) / 1000;
+  const app = cpuSeconds(process.cpuUsage(cpuBefore));
+  clearInterval(sampler);
+
+  if (read.status !== 'exited' || read.exitCode !== 0 || read.outputChars !== TOTAL_BYTES) {
+    throw new Error(`the job ended wrongly: ${JSON.stringify({ ...read, output: undefined })}`);
+  }
+  // The buffer holds UTF-16 code units: two bytes a character.
+  const bufferMb = (JOB_LIMITS.outputChars * 2) / 1e6;
+  const rssGrowth = (peakRss - before.rss) / 1e6;
+  const heapGrowth = (peakHeap - before.heapUsed - before.external) / 1e6;
+  console.log(`job output: ${MB.toFixed(0)} MB in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
+  console.log(`job output CPU: ${((app / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB`);
+  console.log(`job output CPU: ${(app / cat).toFixed(1)} times cat to /dev/null`);
+  console.log(
+    `job output peak memory growth: ${rssGrowth.toFixed(1)} MB resident, ${heapGrowth.toFixed(1)} MB heap and buffers; ` +
+      `${(rssGrowth / bufferMb).toFixed(1)} and ${(heapGrowth / bufferMb).toFixed(1)} times the ${JOB_LIMITS.outputChars}-character buffer (${bufferMb} MB)`,
+  );
+} finally {
+  fs.rmSync(folder, { recursive: true, force: true });
+}

@@ -95,14 +95,19 @@ async function directTcp(port: number, bytes: number): Promise<number> {
   return ms;
 }
 
-async function tunnel(echoPort: number, bytes: number): Promise<number> {
-  const far = startFarSide({ role: 'tunnel-worker', echoPort, bytes });
+/** Runs a far-side worker against the app's link and gives its figure. */
+async function overLink(task: Task): Promise<FarMessage> {
+  const far = startFarSide(task);
   const { ready } = (await far.next()) as { ready: string };
   const link = runDeviceSocket({ url: ready, token: 'bench', hello: HELLO, execute: nothing });
-  const { ms } = (await far.next()) as { ms: number };
+  const figure = await far.next();
   await link;
   await far.done;
-  return ms;
+  return figure;
+}
+
+async function tunnel(echoPort: number, bytes: number): Promise<number> {
+  return ((await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number }).ms;
 }
 
 async function bareEcho(count: number): Promise<number> {
@@ -117,13 +122,7 @@ async function bareEcho(count: number): Promise<number> {
 }
 
 async function linkRequests(count: number): Promise<number> {
-  const far = startFarSide({ role: 'request-worker', count });
-  const { ready } = (await far.next()) as { ready: string };
-  const link = runDeviceSocket({ url: ready, token: 'bench', hello: HELLO, execute: nothing });
-  const { medianUs } = (await far.next()) as { medianUs: number };
-  await link;
-  await far.done;
-  return medianUs;
+  return ((await overLink({ role: 'request-worker', count })) as { medianUs: number }).medianUs;
 }
 
 const HELLO = { deviceId: 'bench-device', platform: process.platform, agent: 'PelmorDesktop/bench' };

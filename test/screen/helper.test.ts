@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelperError, PASSWORD_MANAGERS, ScreenHelper, helperProgramPath } from '../../src/screen/index.ts';
 import type { ScreenHelperOptions } from '../../src/screen/index.ts';
 import { NODE24, createStub, isRunning, until, type Stub, type StubRule } from './stub.ts';
@@ -101,6 +101,28 @@ describe('ScreenHelper', () => {
       [3, 'configure'],
       [4, 'apps'],
     ]);
+  });
+
+  it('waits 20 s by default before giving up on a request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { stub, helper } = setUp([{ cmd: 'state', garbage: true }]);
+      let settled: unknown;
+      const request = helper.send({ cmd: 'state' }).catch((error: unknown) => {
+        settled = error;
+      });
+      // Real I/O goes on under the fake clock; wait for the stand-in to have read the request.
+      while (!stub.requests().some(({ cmd }) => cmd === 'state')) await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(19_999);
+      await Promise.resolve();
+      expect(settled).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await request;
+      expect(settled).toMatchObject({ code: 'failed', message: 'the screen helper did not answer in time' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails the other requests of a timed-out process when it exits, before their own time-out', async () => {

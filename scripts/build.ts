@@ -28,7 +28,8 @@ async function bundleMain(): Promise<void> {
     format: 'cjs',
     target: 'node24',
     external: ['electron'],
-    define: buildSettings,
+    // ws would try its optional native add-ons, which the bundle cannot carry.
+    define: { ...buildSettings, 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

@@ -93,7 +93,7 @@ try {
   const bufferMb = (JOB_LIMITS.outputChars * 2) / 1e6;
   const rssGrowth = (peakRss - before.rss) / 1e6;
   const heapGrowth = (peakHeap - before.heapUsed - before.external) / 1e6;
-  console.log(`job output: ${MB.toFixed(0)} MB in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
+  console.log(`job output: ${TOTAL_BYTES / 2 ** 20} MiB (${MB.toFixed(1)} MB) in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
   console.log(`job output CPU: ${((app / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB`);
   console.log(`job output CPU: ${(app / cat).toFixed(1)} times cat to /dev/null`);
   console.log(

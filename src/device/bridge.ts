@@ -63,7 +63,7 @@ export interface DeviceBridge {
 }
 
 const ALLOW = 'Allow';
-const DONT_ALLOW = 'Don\u2019t Allow';
+const DONT_ALLOW = "Don't Allow";
 
 export function folderQuestion(folders: readonly string[], reason: string): OwnerQuestion {
   return {

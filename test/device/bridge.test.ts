@@ -213,7 +213,7 @@ describe('asking the owner for folders', () => {
     expect(folderQuestion(folders, 'to build it')).toEqual({
       message,
       detail: `to build it\n\n${folders.join('\n')}\n\nPelmor can read these folders and run commands in them while this app is open.`,
-      buttons: ['Allow', 'Don\u2019t Allow'],
+      buttons: ['Allow', "Don't Allow"],
       defaultId: 0,
       cancelId: 1,
     });

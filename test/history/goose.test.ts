@@ -85,6 +85,16 @@ describe('Goose', () => {
       { id: h.described, title: 'Port the CLI', project: '/home/u/cli' },
     ]);
     expect(listed[2].updatedAt).toBe(new Date(NOW - DAY).toISOString());
+    // Goose writes UTC without an offset; it must not shift by the local offset.
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const elsewhere = await goose.sessions!(h.env, [h.folder]);
+      expect(elsewhere[1].updatedAt).toBe('2026-05-30T09:00:00.000Z');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('reads a database session by "db:<id>" and a file session by its path', async () => {

@@ -55,7 +55,10 @@ export function gooseTurns(messages: unknown[]): Turn[] {
 function databaseSessions(db: Database): SessionSummary[] {
   // Databases from before Goose named its sessions have a description only.
   const title = tableColumns(db, 'sessions').has('name') ? 'COALESCE(name, description, id)' : 'COALESCE(description, id)';
-  const sql = `SELECT id, ${title} AS title, working_dir, updated_at FROM sessions ORDER BY updated_at DESC LIMIT ?`;
+  // Goose stamps sessions with SQLite's datetime('now'): UTC written without an
+  // offset, which would otherwise read as local time. strftime gives it the Z.
+  const updatedAt = `COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', updated_at), updated_at)`;
+  const sql = `SELECT id, ${title} AS title, working_dir, ${updatedAt} AS updated_at FROM sessions ORDER BY updated_at DESC LIMIT ?`;
   return rows(db, sql, LIST_CAP).map((row) => ({
     source: 'goose',
     app: APP,

@@ -381,6 +381,41 @@ describe('TCP channels', () => {
     expect(conn.framesFor('r').map((frame) => frame.t)).toEqual(['dial-ok']);
   });
 
+  it('stops reading a TCP peer while the worker does not keep up', async () => {
+    const total = 48 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    const sources: net.Socket[] = [];
+    let handedOver = 0;
+    const source = net.createServer((socket) => {
+      sources.push(socket);
+      const pump = () => {
+        while (handedOver < total) {
+          handedOver += chunk.length;
+          if (!socket.write(chunk)) return void socket.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    servers.push(source);
+    source.listen(0, '127.0.0.1');
+    await once(source, 'listening');
+    const { conn } = await openLink();
+    conn.stopReading();
+    conn.send({ t: 'dial', ch: 's', host: '127.0.0.1', port: (source.address() as AddressInfo).port });
+    await until(() => sources.length === 1, 'the TCP connection');
+    // Once the link has stopped reading, it holds only a few MiB; the rest waits at the source.
+    let stalledAt = -1;
+    while (handedOver !== stalledAt) {
+      stalledAt = handedOver;
+      await pause(250);
+    }
+    expect(stalledAt).toBeLessThan(total / 2);
+    conn.resumeReading();
+    const pipedBytes = () =>
+      conn.framesFor('s').reduce((sum, frame) => sum + (frame.t === 'pipe' ? Buffer.byteLength(String(frame.b64), 'base64') : 0), 0);
+    await until(() => pipedBytes() === total, 'every byte');
+  });
+
   it('destroys every open channel without a frame when the link ends', async () => {
     const recorder = await tcpPeer(false);
     const { conn, done, errors } = await openLink();

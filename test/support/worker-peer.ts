@@ -25,7 +25,7 @@ export interface PeerFrame {
 }
 
 export interface WorkerPeerOptions {
-  /** The token the app must present as `Authorization: Bearer <token>`. */
+  /** A token the app may present as `Authorization: Bearer <token>`. */
   token?: string;
   /** Accept the TCP connection but never answer the opening request. */
   stallUpgrade?: boolean;
@@ -34,7 +34,10 @@ export interface WorkerPeerOptions {
 export interface WorkerPeer {
   /** The address for the app's link, ws://127.0.0.1:<port>/device. */
   readonly url: string;
+  /** The token given at the start. */
   readonly token: string;
+  /** Every token accepted now; a test that mints fresh tokens adds and removes them. */
+  readonly tokens: Set<string>;
   /** `Authorization` values of refused upgrades (empty text when absent). */
   readonly refused: string[];
   /** Resolves once an opening request has reached the peer (stalled or not). */
@@ -83,6 +86,9 @@ export interface WorkerConnection {
    * a WebSocket control ping, which is not a message and so no sign of life.
    */
   sync(): Promise<void>;
+  /** Stops reading the connection, as a worker that cannot keep up would; `resumeReading` goes on. */
+  stopReading(): void;
+  resumeReading(): void;
   /** Closes with a closing handshake, the worker going first. */
   close(code?: number): Promise<void>;
   /** Drops the TCP connection without a closing handshake. */
@@ -91,6 +97,7 @@ export interface WorkerConnection {
 
 export async function startWorkerPeer(options: WorkerPeerOptions = {}): Promise<WorkerPeer> {
   const token = options.token ?? 'worker-peer-token';
+  const tokens = new Set([token]);
   const server = http.createServer((_req, res) => res.writeHead(426).end());
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
   const refused: string[] = [];
@@ -106,7 +113,8 @@ export async function startWorkerPeer(options: WorkerPeerOptions = {}): Promise<
     attempts.push(socket);
     if (options.stallUpgrade) return;
     const authorization = req.headers.authorization ?? '';
-    if (authorization !== `Bearer ${token}`) {
+    const presented = authorization.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
+    if (presented === undefined || !tokens.has(presented)) {
       refused.push(authorization);
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -125,6 +133,7 @@ export async function startWorkerPeer(options: WorkerPeerOptions = {}): Promise<
   return {
     url: `ws://127.0.0.1:${port}/device`,
     token,
+    tokens,
     refused,
     nextAttempt: () => attempts.take(),
     nextConnection: () => accepted.take(),
@@ -271,6 +280,19 @@ class Connection implements WorkerConnection {
       });
       this.ws.ping();
     });
+  }
+
+  stopReading() {
+    this.transport().pause();
+  }
+
+  resumeReading() {
+    this.transport().resume();
+  }
+
+  private transport(): Duplex {
+    // ws keeps its TCP socket to itself; pausing it is the only way to read slowly.
+    return (this.ws as unknown as { _socket: Duplex })._socket;
   }
 
   async close(code = 1000) {

@@ -130,9 +130,20 @@ export async function eachLine(
     visit(parseLine(line, first));
   };
 
-  const stream = fs.createReadStream(file, { highWaterMark: CHUNK_BYTES });
+  // Two buffers read into in turn, the next read running while this chunk is
+  // scanned: a read stream costs several times more per byte.
+  const handleOfFile = await fs.promises.open(file, 'r');
+  const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+  let current = 0;
+  let reading: Promise<{ bytesRead: number }> | undefined = handleOfFile.read(buffers[0], 0, CHUNK_BYTES, null);
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+    for (;;) {
+      const { bytesRead } = await reading;
+      reading = undefined;
+      if (bytesRead === 0) break;
+      const chunk = buffers[current].subarray(0, bytesRead);
+      current = 1 - current;
+      reading = handleOfFile.read(buffers[current], 0, CHUNK_BYTES, null);
       let start = 0;
       // Where the needle next occurs in this chunk, so each byte is searched once.
       let hit = needle ? chunk.indexOf(needle, 0) : -1;
@@ -154,10 +165,13 @@ export async function eachLine(
         start = feed + 1;
         if (needle && hit >= 0 && hit < start) hit = chunk.indexOf(needle, start);
       }
-      if (start < chunk.length) pending.push(chunk.subarray(start));
+      // This buffer is read into again soon, so the unfinished line's bytes are copied out.
+      if (start < chunk.length) pending.push(Buffer.from(chunk.subarray(start)));
     }
   } finally {
-    stream.destroy();
+    // A read still under way must finish before the file is closed.
+    await reading?.catch(() => {});
+    await handleOfFile.close();
   }
   if (pending.length > 0) {
     lineNumber += 1;

@@ -50,6 +50,11 @@ export function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)} [+${text.length - max} chars cut]` : text;
 }
 
+/** Every run of white space as one space (a lone space is left as it is, which is much faster). */
+export function collapseSpace(text: string): string {
+  return text.replace(/\s\s+|[^\S ]/g, ' ');
+}
+
 function timeSuffix(at: string | undefined): string {
   return at ? ` ${at.slice(0, 16).replace('T', ' ')}` : '';
 }
@@ -62,7 +67,7 @@ function renderTurn(turn: Turn, toolChars: number): string {
     case 'assistant':
       return `--- assistant${suffix}\n${clip(turn.text.trim(), ASSISTANT_CHARS)}`;
     default:
-      return `--- step${suffix}: ${clip(turn.text.replace(/\s+/g, ' ').trim(), toolChars)}`;
+      return `--- step${suffix}: ${clip(collapseSpace(turn.text).trim(), toolChars)}`;
   }
 }
 
@@ -184,7 +189,7 @@ export function renderCorpus(items: ContextItem[]): string {
       groups.set(groupKey, group);
     }
     if (item.at > group.at) group.at = item.at;
-    const distinctKey = cleaned.toLowerCase().replace(/\s+/g, ' ');
+    const distinctKey = collapseSpace(cleaned.toLowerCase());
     const known = group.prompts.get(distinctKey);
     if (known) {
       known.count += 1;

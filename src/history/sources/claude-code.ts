@@ -14,30 +14,33 @@ function truthy(value: unknown): boolean {
   return Boolean(value);
 }
 
-/** The turns one session record contributes, in order. */
-export function claudeTurns(record: unknown): Turn[] {
+/** The turns one session record contributes, in order; only the user's when `userOnly`. */
+export function claudeTurns(record: unknown, userOnly = false): Turn[] {
   if (!isRecord(record) || truthy(record.isSidechain) || truthy(record.isMeta)) return [];
-  const at = day(record.timestamp);
   const message = isRecord(record.message) ? record.message : {};
   const content = message.content;
   const turns: Turn[] = [];
+  if (record.type !== 'user' && (record.type !== 'assistant' || userOnly)) return turns;
+  // Only records that give a turn pay for reading their time.
+  let at: string | undefined;
+  const time = () => (at ??= day(record.timestamp));
   if (record.type === 'user') {
-    if (typeof content === 'string') turns.push({ role: 'user', text: content, at });
+    if (typeof content === 'string') turns.push({ role: 'user', text: content, at: time() });
     else if (Array.isArray(content)) {
       for (const element of content) {
         if (!isRecord(element)) continue;
-        if (element.type === 'text') turns.push({ role: 'user', text: text(element), at });
-        else if (element.type === 'tool_result') turns.push({ role: 'tool', text: `result: ${text(element.content)}`, at });
+        if (element.type === 'text') turns.push({ role: 'user', text: text(element), at: time() });
+        else if (element.type === 'tool_result' && !userOnly) turns.push({ role: 'tool', text: `result: ${text(element.content)}`, at: time() });
       }
     }
-  } else if (record.type === 'assistant' && Array.isArray(content)) {
+  } else if (Array.isArray(content)) {
     for (const element of content) {
       if (!isRecord(element)) continue;
-      if (element.type === 'text') turns.push({ role: 'assistant', text: text(element), at });
+      if (element.type === 'text') turns.push({ role: 'assistant', text: text(element), at: time() });
       else if (element.type === 'tool_use') {
         // An absent input shows as nothing after the name.
         const input = element.input === undefined ? '' : JSON.stringify(element.input);
-        turns.push({ role: 'tool', text: `${String(element.name)} ${input}`, at });
+        turns.push({ role: 'tool', text: `${String(element.name)} ${input}`, at: time() });
       }
     }
   }
@@ -63,7 +66,7 @@ async function summarize(file: string, mtime: number): Promise<SessionSummary> {
     if (record.type === 'ai-title' && typeof record.aiTitle === 'string') title = record.aiTitle;
     if (project === null && typeof record.cwd === 'string') project = record.cwd;
     if (title === '' && record.type === 'user' && !truthy(record.isSidechain) && !truthy(record.isMeta)) {
-      const prompt = claudeTurns(record).find(typedPrompt);
+      const prompt = claudeTurns(record, true).find(typedPrompt);
       if (prompt) title = cut(prompt.text, 80);
     }
   }
@@ -109,7 +112,7 @@ export const claudeCode: SessionSource = {
         const entrypoint = typeof record.entrypoint === 'string' ? record.entrypoint : 'cli';
         if (entrypoint.startsWith('sdk')) return;
         const project = record.cwd === undefined || record.cwd === null || record.cwd === '' ? null : String(record.cwd);
-        for (const turn of claudeTurns(record)) {
+        for (const turn of claudeTurns(record, true)) {
           if (turn.role === 'user') items.push({ app: APP, kind: 'prompt', project, at: turn.at ?? '', text: turn.text });
         }
       });

@@ -8,21 +8,24 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import { CHROME_EXTENSION_PUBLIC_KEY } from '../src/core/chrome-extension-id.ts';
 
-export function buildChromeHost(root: string): void {
+/** Compiles the host to `program` (by default where a development run looks for it). */
+export function buildChromeHost(root: string, program?: string): void {
   if (process.platform === 'win32') {
     console.warn('pelmor-chrome-host: the Windows host is not built here');
     return;
   }
   const folder = path.join(root, 'native', 'pelmor-chrome-host');
-  fs.mkdirSync(path.join(folder, 'build'), { recursive: true });
+  const output = program ?? path.join(folder, 'build', 'pelmor-chrome-host');
+  fs.mkdirSync(path.dirname(output), { recursive: true });
   execFileSync(
     process.env.CC || 'cc',
-    ['-O2', '-Wall', '-Wextra', '-Werror', '-o', path.join(folder, 'build', 'pelmor-chrome-host'), path.join(folder, 'pelmor-chrome-host.c')],
+    ['-O2', '-Wall', '-Wextra', '-Werror', '-o', output, path.join(folder, 'pelmor-chrome-host.c')],
     { stdio: 'inherit' },
   );
 }
 
-export async function buildChromeExtension(root: string): Promise<void> {
+/** Typechecks and bundles the extension into `dist` (by default chrome-extension/dist). */
+export async function buildChromeExtension(root: string, dist?: string): Promise<void> {
   const folder = path.join(root, 'chrome-extension');
   const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')) as { key?: string };
   if (manifest.key !== CHROME_EXTENSION_PUBLIC_KEY) {
@@ -30,16 +33,16 @@ export async function buildChromeExtension(root: string): Promise<void> {
   }
   const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
   execFileSync(process.execPath, [tsc, '--noEmit', '-p', path.join(folder, 'tsconfig.json')], { stdio: 'inherit' });
-  const dist = path.join(folder, 'dist');
-  fs.rmSync(dist, { recursive: true, force: true });
+  const output = dist ?? path.join(folder, 'dist');
+  fs.rmSync(output, { recursive: true, force: true });
   await build({
     absWorkingDir: folder,
     entryPoints: ['src/background.ts'],
-    outfile: 'dist/background.js',
+    outfile: path.join(output, 'background.js'),
     bundle: true,
     format: 'iife',
     target: 'chrome116',
     logLevel: 'warning',
   });
-  fs.copyFileSync(path.join(folder, 'manifest.json'), path.join(dist, 'manifest.json'));
+  fs.copyFileSync(path.join(folder, 'manifest.json'), path.join(output, 'manifest.json'));
 }

@@ -17,13 +17,23 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
 const operations = new Operations((event) => port?.postMessage(event));
 
-/** This profile's stable identifier, made once and kept in the extension's storage. */
-async function profileId(): Promise<string> {
-  const stored = await chrome.storage.local.get('profileId');
-  if (typeof stored.profileId === 'string' && stored.profileId !== '') return stored.profileId;
-  const made = crypto.randomUUID();
-  await chrome.storage.local.set({ profileId: made });
-  return made;
+let profileIdRead: Promise<string> | undefined;
+
+/**
+ * This profile's stable identifier, made once and kept in the extension's
+ * storage. Read once per worker, so that start-up events racing each other
+ * cannot make two.
+ */
+function profileId(): Promise<string> {
+  profileIdRead ??= (async () => {
+    const stored = await chrome.storage.local.get('profileId');
+    if (typeof stored.profileId === 'string' && stored.profileId !== '') return stored.profileId;
+    const made = crypto.randomUUID();
+    await chrome.storage.local.set({ profileId: made });
+    return made;
+  })();
+  profileIdRead.catch(() => (profileIdRead = undefined));
+  return profileIdRead;
 }
 
 function scheduleReconnect(): void {
@@ -37,7 +47,13 @@ function scheduleReconnect(): void {
 
 async function connect(): Promise<void> {
   if (port) return;
-  const id = await profileId();
+  let id: string;
+  try {
+    id = await profileId();
+  } catch {
+    scheduleReconnect();
+    return;
+  }
   if (port) return;
   const opened = chrome.runtime.connectNative(NATIVE_HOST);
   port = opened;

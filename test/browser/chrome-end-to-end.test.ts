@@ -1,0 +1,272 @@
+// The whole road in a real browser: Debian's Chromium loads the companion
+// extension, starts the native host through the manifest the app installed,
+// and the host relays to the app's link, driven through the chrome.* methods.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildChromeExtension, buildChromeHost } from '../../scripts/build-chrome.ts';
+import {
+  ChromeLink,
+  chromeInstallPlaces,
+  chromeMethods,
+  defaultChromePolicy,
+  installHosts,
+  reloadOutdatedExtensions,
+  stageExtension,
+  type ChromeInstallPlaces,
+  type ChromePolicy,
+  type ChromeProfile,
+} from '../../src/browser/index.ts';
+import type { MethodContext, MethodTable } from '../../src/device/index.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const CHROMIUM = '/usr/lib/chromium/chromium';
+
+const TEST_PAGE = `<!doctype html>
+<html><head><title>Pelmor test page</title></head>
+<body>
+  <h1>Orders</h1>
+  <p id="status">Nothing pressed yet.</p>
+  <button onclick="document.getElementById('status').textContent = 'The button was pressed.'">Press me</button>
+</body></html>`;
+
+const OTHER_PAGE = '<!doctype html><title>Somewhere else</title><p>Private text of another site.</p>';
+
+function serve(body: string): Promise<http.Server> {
+  const server = http.createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+const portOf = (server: http.Server): number => (server.address() as AddressInfo).port;
+
+let folder: string;
+let places: ChromeInstallPlaces;
+let socketPath: string;
+let link: ChromeLink;
+let context: BrowserContext | undefined;
+let testServer: http.Server;
+let otherServer: http.Server;
+let policy: ChromePolicy;
+let methods: MethodTable;
+let firstHello: Promise<ChromeProfile | undefined>;
+let helloAfterMs: number;
+
+const methodContext = { onTick: () => {} } as unknown as MethodContext;
+
+async function verb(name: string, args: Record<string, unknown> = {}): Promise<{ result: Record<string, unknown> }> {
+  return (await methods[name]({ session: 'e2e-session', args }, methodContext)) as { result: Record<string, unknown> };
+}
+
+async function refusal(name: string, args: Record<string, unknown>): Promise<{ message: string; status: number }> {
+  try {
+    await verb(name, args);
+  } catch (error) {
+    return { message: (error as Error).message, status: (error as { status: number }).status };
+  }
+  throw new Error(`${name} was not refused`);
+}
+
+function useLink(staged: string | undefined): ChromeLink {
+  const made = new ChromeLink({ onHello: reloadOutdatedExtensions(staged) });
+  methods = chromeMethods({ link: made, readChromePolicy: async () => policy, runChromeSetup: () => ({ connected: [], browsers: [], next: '' }) });
+  return made;
+}
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-e2e-'));
+  const appFolder = path.join(folder, 'app');
+  const userDataFolder = path.join(folder, 'data');
+  const chromeProfile = path.join(folder, 'chromium-profile');
+  fs.mkdirSync(userDataFolder, { recursive: true });
+  // Developer mode is on, as the setup leaves it: without it Chromium drops an
+  // unpacked extension that reloads itself instead of loading it again.
+  fs.mkdirSync(path.join(chromeProfile, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(chromeProfile, 'Default', 'Preferences'), JSON.stringify({ extensions: { ui: { developer_mode: true } } }));
+
+  buildChromeHost(ROOT, path.join(appFolder, 'native', 'pelmor-chrome-host', 'build', 'pelmor-chrome-host'));
+  await buildChromeExtension(ROOT, path.join(appFolder, 'chrome-extension', 'dist'));
+  places = {
+    ...chromeInstallPlaces({
+      platform: 'linux',
+      runKind: 'development',
+      home: folder,
+      userDataFolder,
+      resourcesFolder: path.join(folder, 'resources'),
+      appFolder,
+      arch: process.arch,
+    }),
+    // Chromium looks in its --user-data-dir first.
+    browsers: [{ name: 'Chromium', dataDir: chromeProfile, linuxCommand: 'chromium' }],
+  };
+  const staged = await stageExtension(places.carriedExtension, places.stagedExtension);
+  expect(staged).toBe(JSON.parse(fs.readFileSync(path.join(ROOT, 'chrome-extension', 'manifest.json'), 'utf8')).version);
+  socketPath = path.join(userDataFolder, 'chrome-host.sock');
+  const installed = await installHosts(socketPath, places);
+  expect(installed.map((browser) => browser.name)).toEqual(['Chromium']);
+
+  link = useLink(staged);
+  await link.listen(socketPath);
+  testServer = await serve(TEST_PAGE);
+  otherServer = await serve(OTHER_PAGE);
+  policy = { ...defaultChromePolicy(), allowedOrigins: [`127.0.0.1:${portOf(testServer)}`] };
+
+  firstHello = link.waitForHello(20_000);
+  const launchedAt = Date.now();
+  context = await chromium.launchPersistentContext(chromeProfile, {
+    executablePath: CHROMIUM,
+    headless: true,
+    ignoreDefaultArgs: ['--disable-extensions'],
+    args: [
+      `--load-extension=${places.stagedExtension}`,
+      `--disable-extensions-except=${places.stagedExtension}`,
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-gpu',
+    ],
+  });
+  await firstHello;
+  helloAfterMs = Date.now() - launchedAt;
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  link?.close();
+  testServer?.close();
+  otherServer?.close();
+  if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+describe('the companion extension in Chromium', () => {
+  let page: Page;
+  let pageTabId: number;
+  let otherTabId: number;
+
+  it('says hello with its ID, a stable profile id and its version', async () => {
+    const profile = await firstHello;
+    expect(profile).toMatchObject({ extensionVersion: '0.1.0' });
+    expect(profile?.profileId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(link.profiles()).toEqual([profile]);
+    console.log(`hello arrived ${helloAfterMs} ms after launch`);
+  });
+
+  it('lists the tabs, with addresses only for the allowed sites', async () => {
+    page = await context!.newPage();
+    await page.goto(`http://127.0.0.1:${portOf(testServer)}/orders`);
+    const other = await context!.newPage();
+    await other.goto(`http://127.0.0.1:${portOf(otherServer)}/private`);
+    const { result } = await verb('chrome.list_tabs');
+    const tabs = result.tabs as { tabId: number; url?: string; title?: string }[];
+    const ours = tabs.find((tab) => tab.url === `http://127.0.0.1:${portOf(testServer)}/orders`);
+    expect(ours).toMatchObject({ title: 'Pelmor test page' });
+    pageTabId = ours!.tabId;
+    const hidden = tabs.filter((tab) => tab.url === undefined);
+    expect(hidden.length).toBeGreaterThanOrEqual(1);
+    expect(JSON.stringify(tabs)).not.toContain('Somewhere else');
+    expect(JSON.stringify(tabs)).not.toContain(String(portOf(otherServer)));
+    otherTabId = hidden[hidden.length - 1].tabId;
+  });
+
+  it('reads the page and clicks its button by reference', async () => {
+    const read = await verb('chrome.read', { tabId: pageTabId });
+    expect(read.result).toMatchObject({ title: 'Pelmor test page' });
+    expect(read.result.text).toContain('Nothing pressed yet.');
+
+    const { result } = await verb('chrome.snapshot', { tabId: pageTabId });
+    expect(result.snapshot).toContain('heading "Orders" [level=1]');
+    const button = (result.elements as { ref: string; role: string; name: string }[]).find((element) => element.name === 'Press me');
+    expect(button?.role).toBe('button');
+    await verb('chrome.interact', { tabId: pageTabId, action: 'click', ref: button!.ref });
+    expect(await page.textContent('#status')).toBe('The button was pressed.');
+  });
+
+  it('sends an allowed DevTools method and refuses one outside the prefixes', async () => {
+    const { result } = await verb('chrome.cdp_send', {
+      tabId: pageTabId,
+      method: 'Runtime.evaluate',
+      params: { expression: 'document.title', returnByValue: true },
+    });
+    expect(result).toEqual({ result: { result: { type: 'string', value: 'Pelmor test page' } } });
+    const refused = await refusal('chrome.cdp_send', { tabId: pageTabId, method: 'Network.getAllCookies' });
+    expect(refused).toEqual({
+      status: 400,
+      message: 'Network.getAllCookies is not among the browser control methods the owner allowed. (cdp_method_not_allowed)',
+    });
+  });
+
+  it('neither reads nor drives a page outside the allowed sites', async () => {
+    for (const [name, args] of [
+      ['chrome.read', { tabId: otherTabId }],
+      ['chrome.snapshot', { tabId: otherTabId }],
+      ['chrome.cdp_send', { tabId: otherTabId, method: 'Runtime.evaluate', params: { expression: '1' } }],
+      ['chrome.open_tab', { url: `http://127.0.0.1:${portOf(otherServer)}/again` }],
+    ] as const) {
+      const refused = await refusal(name, args);
+      expect(refused.status).toBe(400);
+      expect(refused.message).toMatch(/outside the sites the owner allowed\. \(origin_not_allowed\)$/);
+    }
+  });
+
+  it('takes a screenshot of an allowed page', async () => {
+    const { result } = await verb('chrome.screenshot', { tabId: pageTabId });
+    expect(result.mimeType).toBe('image/png');
+    expect(Buffer.from(result.data as string, 'base64').subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('lets go of a claimed tab that leaves the allowed sites, and says so with the next answer', async () => {
+    const claimedPage = await context!.newPage();
+    await claimedPage.goto(`http://127.0.0.1:${portOf(testServer)}/claimed`);
+    const tabs = (await verb('chrome.list_tabs')).result.tabs as { tabId: number; url?: string }[];
+    const tabId = tabs.find((tab) => tab.url?.endsWith('/claimed'))!.tabId;
+    const claimed = await verb('chrome.claim_tab', { tabId });
+    expect(claimed.result).toMatchObject({ claimed: true, tabId });
+    await claimedPage.goto(`http://127.0.0.1:${portOf(otherServer)}/elsewhere`);
+    const answer = (await methods['chrome.list_windows']({ session: 'e2e-session' }, methodContext)) as { events?: unknown[] };
+    expect(answer.events).toEqual([
+      {
+        type: 'tab_released',
+        tabId,
+        reason: 'left_allowed_origins',
+        message: 'The tab went to a site outside the allowed sites.',
+        url: `http://127.0.0.1:${portOf(testServer)}/claimed`,
+      },
+    ]);
+    await claimedPage.close();
+  });
+
+  it('answers a verb that is not designed yet as unsupported', async () => {
+    const refused = await refusal('chrome.batch', { tabId: pageTabId });
+    expect(refused.message).toBe('input.batch is not supported by this version of Pelmor for Chrome. (unsupported_operation)');
+  });
+
+  it('reloads into a newer staged version and says hello again', async () => {
+    const before = link.profiles()[0];
+    const carriedManifest = path.join(places.carriedExtension, 'manifest.json');
+    const manifest = JSON.parse(fs.readFileSync(carriedManifest, 'utf8'));
+    fs.writeFileSync(carriedManifest, JSON.stringify({ ...manifest, version: '0.2.0' }));
+    const staged = await stageExtension(places.carriedExtension, places.stagedExtension);
+    expect(staged).toBe('0.2.0');
+
+    // The next run of the app: a new link, with the newly staged version.
+    link.close();
+    link = useLink(staged);
+    await link.listen(socketPath);
+    const hellos: ChromeProfile[] = [];
+    for (let i = 0; i < 2 && hellos.at(-1)?.extensionVersion !== '0.2.0'; i += 1) {
+      const hello = await link.waitForHello(30_000);
+      if (hello) hellos.push(hello);
+    }
+    expect(hellos.map((hello) => hello.extensionVersion)).toEqual(['0.1.0', '0.2.0']);
+    expect(hellos.every((hello) => hello.profileId === before.profileId)).toBe(true);
+    const { result } = await verb('chrome.read', { tabId: pageTabId });
+    expect(result.text).toContain('The button was pressed.');
+  }, 90_000);
+});

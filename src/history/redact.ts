@@ -1,7 +1,7 @@
 // Takes secrets out of every text that leaves the computer. Histories are
 // full of pasted keys, and some are megabytes long, so each rule is a scan
-// that never revisits text: the hand-written ones below, and regular
-// expressions whose every failed attempt is bounded by a fixed length.
+// by hand that never revisits text; the only regular expressions find
+// fixed words or prefixes.
 
 const REDACTED = '[REDACTED]';
 
@@ -139,14 +139,78 @@ function redactAssignments(text: string): string {
 
 // ---- Bearer tokens, two-letter API keys and known token forms ----
 
-const BEARER = /bearer\s+[A-Za-z0-9._~+/=-]{16,}/gi;
-const TWO_LETTER_KEY = /\b[srp]k[-_][A-Za-z0-9_-]{16,}/g;
-const TOKEN_FORMS: readonly RegExp[] = [
-  /\bgh[pousr]_[A-Za-z0-9]{20,}/g,
-  /\bgithub_pat_[A-Za-z0-9_]{20,}/g,
-  /\bAKIA[A-Z0-9]{16}\b/g,
-  /\bxox[abprs]-[A-Za-z0-9-]{10,}/g,
-  /\bhf_[A-Za-z0-9]{20,}/g,
+type CharTest = (code: number) => boolean;
+
+const isAlnum: CharTest = (code) => isAsciiWord(code) && code !== 0x5f;
+const isKeyChar: CharTest = (code) => isAsciiWord(code) || code === 0x2d;
+const isUpperOrDigit: CharTest = (code) => (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a);
+const isBearerChar: CharTest = (code) =>
+  isAlnum(code) || code === 0x2e || code === 0x5f || code === 0x7e || code === 0x2b || code === 0x2f || code === 0x3d || code === 0x2d;
+
+interface TokenForm {
+  /** Finds where a token may start; fixed-length, so it never backtracks far. */
+  start: RegExp;
+  /** The characters of the run after the start. */
+  run: CharTest;
+  /** The least length of the run. */
+  min: number;
+  /** The run is exactly `min` long and followed by a word boundary. */
+  exact?: boolean;
+  /** White space may stand between the start and the run. */
+  spaced?: boolean;
+  replacement: string;
+}
+
+/**
+ * Replaces every token of one form, leftmost first, as a global replace
+ * would. The run is scanned by hand: a regular expression's greedy loop over
+ * a run of megabytes overflows its stack.
+ */
+function replaceTokens(text: string, form: TokenForm): string {
+  const parts: string[] = [];
+  let copied = 0;
+  form.start.lastIndex = 0;
+  for (let hit = form.start.exec(text); hit; hit = form.start.exec(text)) {
+    let index = hit.index + hit[0].length;
+    if (form.spaced) {
+      const spaces = index;
+      while (index < text.length && isSpace(text.charCodeAt(index))) index += 1;
+      if (index === spaces) {
+        form.start.lastIndex = hit.index + 1;
+        continue;
+      }
+    }
+    const runStart = index;
+    const limit = form.exact ? Math.min(text.length, runStart + form.min) : text.length;
+    while (index < limit && form.run(text.charCodeAt(index))) index += 1;
+    const long = index - runStart >= form.min;
+    const bounded = !form.exact || index >= text.length || !isAsciiWord(text.charCodeAt(index));
+    if (long && bounded) {
+      parts.push(text.slice(copied, hit.index), form.replacement);
+      copied = index;
+      form.start.lastIndex = index;
+    } else {
+      form.start.lastIndex = hit.index + 1;
+    }
+  }
+  if (copied === 0) return text;
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+const BEARER: TokenForm = { start: /bearer/gi, run: isBearerChar, min: 16, spaced: true, replacement: 'Bearer [REDACTED]' };
+const TWO_LETTER_KEY: TokenForm = { start: /\b[srp]k[-_]/g, run: isKeyChar, min: 16, replacement: REDACTED };
+const TOKEN_FORMS: readonly TokenForm[] = [
+  // GitHub's classic tokens: personal, OAuth, user-to-server, server-to-server, refresh.
+  { start: /\bgh[pousr]_/g, run: isAlnum, min: 20, replacement: REDACTED },
+  // GitHub's fine-grained personal access tokens.
+  { start: /\bgithub_pat_/g, run: isAsciiWord, min: 20, replacement: REDACTED },
+  // AWS access key ids of long-term keys.
+  { start: /\bAKIA/g, run: isUpperOrDigit, min: 16, exact: true, replacement: REDACTED },
+  // Slack tokens.
+  { start: /\bxox[abprs]-/g, run: (code) => isAlnum(code) || code === 0x2d, min: 10, replacement: REDACTED },
+  // Hugging Face access tokens.
+  { start: /\bhf_/g, run: isAlnum, min: 20, replacement: REDACTED },
 ];
 
 function isBase64Url(code: number): boolean {
@@ -199,8 +263,8 @@ function redactWebTokens(text: string): string {
 export function redact(text: string): string {
   let out = redactPrivateKeys(text);
   out = redactAssignments(out);
-  out = out.replace(BEARER, 'Bearer [REDACTED]');
-  out = out.replace(TWO_LETTER_KEY, REDACTED);
-  for (const form of TOKEN_FORMS) out = out.replace(form, REDACTED);
+  out = replaceTokens(out, BEARER);
+  out = replaceTokens(out, TWO_LETTER_KEY);
+  for (const form of TOKEN_FORMS) out = replaceTokens(out, form);
   return redactWebTokens(out);
 }

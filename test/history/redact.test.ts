@@ -60,6 +60,8 @@ describe('redact', () => {
     ['begin markers without end', '-----BEGIN PRIVATE KEY-----'.repeat(5000), '-----BEGIN PRIVATE KEY-----'.repeat(5000)],
     ['assignment without value', 'password'.repeat(20_000) + ' =', 'password'.repeat(20_000) + ' ='],
     ['key run', 'sk-'.repeat(60_000), R],
+    ['key of megabytes', `sk-${'a'.repeat(5_000_000)} end`, `${R} end`],
+    ['bearer token of megabytes', `bearer ${'b'.repeat(5_000_000)}`, 'Bearer [REDACTED]'],
   ])('scans a %s once (a backtracking pattern would not finish)', (_name, text, expected) => {
     expect(redact(text)).toBe(expected);
   });

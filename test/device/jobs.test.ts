@@ -193,8 +193,9 @@ describe('stopping', () => {
     await vi.waitFor(async () => expect((await jobs.read(id)).output).toMatch(/^\d+\n$/), { timeout: 5000 });
     const pid = Number((await jobs.read(id)).output.trim());
     jobs.stop(id);
+    // No vi.waitFor until the forced stop: under fake timers it moves the clock on.
     await new Promise((resolve) => setImmediate(resolve));
-    await vi.waitFor(() => expect(alive(pid)).toBe(true));
+    expect(alive(pid)).toBe(true);
     await vi.advanceTimersByTimeAsync(2999);
     expect(alive(pid)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { DeviceMethodError, granted } from '../device/index.ts';
 import type { MethodContext, MethodTable } from '../device/index.ts';
-import { CACHE_MS, isRecord, scanEnv } from './model.ts';
+import { CACHE_MS, isRecord, newestFirst, scanEnv } from './model.ts';
 import type { ContextItem, DiscoveredApp, ScanEnv, ScanEnvOptions, SessionSource, SessionSummary, Turn } from './model.ts';
 import { redact } from './redact.ts';
 import { SOURCES } from './registry.ts';
@@ -40,10 +40,6 @@ function unknownApp(sources: readonly SessionSource[], name: unknown): DeviceMet
   return new DeviceMethodError(`Unknown app ${name === undefined || name === null ? '' : String(name)}. Known: ${known}.`);
 }
 
-function newestFirst(summaries: SessionSummary[]): SessionSummary[] {
-  return summaries.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-}
-
 export async function discover(env: ScanEnv, roots: string[], sources: readonly SessionSource[] = SOURCES): Promise<DiscoveredApp[]> {
   const apps: DiscoveredApp[] = [];
   for (const source of sources) {
@@ -76,7 +72,7 @@ export async function listSessions(
     needsAccess.push(...folders.notGranted);
     if (folders.granted.length > 0) summaries.push(...(await source.sessions(env, folders.granted)));
   }
-  const listed = newestFirst(summaries)
+  const listed = newestFirst(summaries, (summary) => summary.updatedAt)
     .slice(0, limit)
     .map((summary) => ({ ...summary, title: redact(summary.title) }));
   return { sessions: listed, needs_access: needsAccess };

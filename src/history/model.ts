@@ -211,6 +211,37 @@ export function cut(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) : text;
 }
 
+/** Builds a text from another by replacing spans of it, left to right. */
+export class TextSplice {
+  readonly #source: string;
+  readonly #parts: string[] = [];
+  #copied = 0;
+
+  constructor(source: string) {
+    this.#source = source;
+  }
+
+  /** Replaces `source[start, end)`; spans must come in order and not overlap. */
+  replace(start: number, end: number, replacement: string): void {
+    this.#parts.push(this.#source.slice(this.#copied, start), replacement);
+    this.#copied = end;
+  }
+
+  text(): string {
+    if (this.#parts.length === 0) return this.#source;
+    return this.#parts.join('') + this.#source.slice(this.#copied);
+  }
+}
+
+/** Newest first by a time text; the sort is stable, so equal times keep their order. */
+export function newestFirst<T>(items: T[], time: (item: T) => string): T[] {
+  return items.sort((a, b) => {
+    const left = time(a);
+    const right = time(b);
+    return left < right ? 1 : left > right ? -1 : 0;
+  });
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

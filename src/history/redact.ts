@@ -2,6 +2,7 @@
 // full of pasted keys, and some are megabytes long, so each rule is a scan
 // by hand that never revisits text; the only regular expressions find
 // fixed words or prefixes.
+import { TextSplice } from './model.ts';
 
 const REDACTED = '[REDACTED]';
 
@@ -54,8 +55,7 @@ function markerEnd(text: string, at: number, word: string): number {
 
 function redactPrivateKeys(text: string): string {
   if (!text.includes(BEGIN)) return text;
-  const parts: string[] = [];
-  let copied = 0;
+  const out = new TextSplice(text);
   let search = 0;
   for (;;) {
     const begin = text.indexOf(BEGIN, search);
@@ -74,13 +74,10 @@ function redactPrivateKeys(text: string): string {
     }
     // No end marker after this one means none after any later one either.
     if (end < 0) break;
-    parts.push(text.slice(copied, begin), REDACTED);
-    copied = afterEnd;
+    out.replace(begin, afterEnd, REDACTED);
     search = afterEnd;
   }
-  if (copied === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return out.text();
 }
 
 // ---- Secret-named assignments ----
@@ -105,8 +102,7 @@ function isValueChar(code: number): boolean {
  * the word (from its first ASCII word character, which is a word boundary).
  */
 function redactAssignments(text: string): string {
-  const parts: string[] = [];
-  let copied = 0;
+  const out = new TextSplice(text);
   SECRET_WORD.lastIndex = 0;
   for (let hit = SECRET_WORD.exec(text); hit; hit = SECRET_WORD.exec(text)) {
     let index = hit.index + hit[0].length;
@@ -124,17 +120,14 @@ function redactAssignments(text: string): string {
       const valueStart = index;
       while (index < text.length && isValueChar(text.charCodeAt(index))) index += 1;
       if (index - valueStart >= 6) {
-        parts.push(text.slice(copied, valueStart), REDACTED);
-        copied = index;
+        out.replace(valueStart, index, REDACTED);
         matched = true;
       }
     }
     // Any other start in the same name run ends at the same place and fails alike.
     SECRET_WORD.lastIndex = matched ? index : nameEnd;
   }
-  if (copied === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return out.text();
 }
 
 // ---- Bearer tokens, two-letter API keys and known token forms ----
@@ -167,8 +160,7 @@ interface TokenForm {
  * a run of megabytes overflows its stack.
  */
 function replaceTokens(text: string, form: TokenForm): string {
-  const parts: string[] = [];
-  let copied = 0;
+  const out = new TextSplice(text);
   form.start.lastIndex = 0;
   for (let hit = form.start.exec(text); hit; hit = form.start.exec(text)) {
     let index = hit.index + hit[0].length;
@@ -186,16 +178,13 @@ function replaceTokens(text: string, form: TokenForm): string {
     const long = index - runStart >= form.min;
     const bounded = !form.exact || index >= text.length || !isAsciiWord(text.charCodeAt(index));
     if (long && bounded) {
-      parts.push(text.slice(copied, hit.index), form.replacement);
-      copied = index;
+      out.replace(hit.index, index, form.replacement);
       form.start.lastIndex = index;
     } else {
       form.start.lastIndex = hit.index + 1;
     }
   }
-  if (copied === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return out.text();
 }
 
 const BEARER: TokenForm = { start: /bearer/gi, run: isBearerChar, min: 16, spaced: true, replacement: 'Bearer [REDACTED]' };
@@ -220,8 +209,7 @@ function isBase64Url(code: number): boolean {
 /** JSON Web Tokens: three base64url segments of 10 or more, the first opening with `{"` and a letter. */
 function redactWebTokens(text: string): string {
   if (!text.includes('eyJ')) return text;
-  const parts: string[] = [];
-  let copied = 0;
+  const out = new TextSplice(text);
   let search = 0;
   for (;;) {
     const start = text.indexOf('eyJ', search);
@@ -250,13 +238,10 @@ function redactWebTokens(text: string): string {
       search = Math.max(firstRunEnd, start + 1);
       continue;
     }
-    parts.push(text.slice(copied, start), REDACTED);
-    copied = end;
+    out.replace(start, end, REDACTED);
     search = end;
   }
-  if (copied === 0) return text;
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return out.text();
 }
 
 /** The text with private keys, secret assignments, bearer tokens and known key forms replaced. */

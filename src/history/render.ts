@@ -1,7 +1,7 @@
 // The texts the worker receives: a transcript, its pages, a hand-off and the
 // context corpus. Pure functions over turns and context items; every length
 // counts UTF-16 code units.
-import { isNoise, typedPrompt } from './model.ts';
+import { TextSplice, isNoise, newestFirst, typedPrompt } from './model.ts';
 import type { ContextItem, Turn } from './model.ts';
 import { redact } from './redact.ts';
 
@@ -24,19 +24,15 @@ export function isScratch(project: string | null): boolean {
 
 /** Replaces every span from `open` to the nearest following `close`; an unclosed `open` stays. */
 function replaceSpans(text: string, open: string, close: string, replacement: string): string {
+  const out = new TextSplice(text);
   let start = text.indexOf(open);
-  if (start < 0) return text;
-  const parts: string[] = [];
-  let copied = 0;
   while (start >= 0) {
     const end = text.indexOf(close, start + open.length);
     if (end < 0) break;
-    parts.push(text.slice(copied, start), replacement);
-    copied = end + close.length;
-    start = text.indexOf(open, copied);
+    out.replace(start, end + close.length, replacement);
+    start = text.indexOf(open, end + close.length);
   }
-  parts.push(text.slice(copied));
-  return parts.join('');
+  return out.text();
 }
 
 /** A prompt without system reminders and with code blocks left out, trimmed. */
@@ -135,10 +131,7 @@ export function handoffText(app: string, title: string, project: string | undefi
   return `${opening}\n\n${history}\n\n${body}\n\nContinue this work where it left off and finish the job.`;
 }
 
-function newestFirst<T extends { at: string }>(items: T[]): T[] {
-  // Array.prototype.sort is stable, so equal times keep their order.
-  return items.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
-}
+const byAt = (item: { at: string }): string => item.at;
 
 interface DistinctPrompt {
   text: string;
@@ -160,7 +153,7 @@ function documentSection(item: ContextItem): string {
 }
 
 function groupSection(group: PromptGroup): string | undefined {
-  const kept = newestFirst([...group.prompts.values()].filter((prompt) => prompt.text.length >= 20 || prompt.count >= 3));
+  const kept = newestFirst([...group.prompts.values()].filter((prompt) => prompt.text.length >= 20 || prompt.count >= 3), byAt);
   if (kept.length === 0) return undefined;
   const more = kept.length > PROMPTS_PER_PROJECT ? `, newest ${PROMPTS_PER_PROJECT} shown` : '';
   const header = `=== ${group.app} prompts in ${group.project ? group.project : 'unknown folder'} (${kept.length} distinct, last ${group.at.slice(0, 10)}${more})`;
@@ -174,8 +167,8 @@ function groupSection(group: PromptGroup): string | undefined {
 /** The owner's standing context as one text: documents first, then prompts by app and folder. */
 export function renderCorpus(items: ContextItem[]): string {
   const documents = items.filter((item) => item.kind !== 'prompt' && item.text.trim() !== '');
-  const instructions = newestFirst(documents.filter((item) => item.kind === 'instructions'));
-  const others = newestFirst(documents.filter((item) => item.kind !== 'instructions'));
+  const instructions = newestFirst(documents.filter((item) => item.kind === 'instructions'), byAt);
+  const others = newestFirst(documents.filter((item) => item.kind !== 'instructions'), byAt);
 
   const groups = new Map<string, PromptGroup>();
   for (const item of items) {
@@ -200,7 +193,7 @@ export function renderCorpus(items: ContextItem[]): string {
   }
 
   const sections = [...instructions, ...others].map(documentSection);
-  for (const group of newestFirst([...groups.values()])) {
+  for (const group of newestFirst([...groups.values()], byAt)) {
     const section = groupSection(group);
     if (section !== undefined) sections.push(section);
   }

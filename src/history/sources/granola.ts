@@ -2,7 +2,7 @@
 // `cache` member is itself JSON text in most versions.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { GRANOLA_MEETINGS, appSupport, day, isRecord } from '../model.ts';
+import { GRANOLA_MEETINGS, appSupport, day, isRecord, newestFirst } from '../model.ts';
 import type { ContextItem, SessionSource, Turn } from '../model.ts';
 import { readText } from '../read.ts';
 
@@ -81,7 +81,7 @@ export function granolaMeetings(file: unknown): Meeting[] {
       transcript,
     });
   }
-  return meetings.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
+  return newestFirst(meetings, (meeting) => meeting.updatedAt);
 }
 
 async function readMeetings(folder: string): Promise<Meeting[]> {

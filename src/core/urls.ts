@@ -55,7 +55,13 @@ export function isAppUrl(url: URL): boolean {
 
 /** A message from one of the app's web views counts only when its frame shows an app address. */
 export function sentByApp(event: { senderFrame?: { url?: string } | null } | undefined): boolean {
-  const address = event?.senderFrame?.url;
+  let address: unknown;
+  try {
+    address = event?.senderFrame?.url;
+  } catch {
+    // A frame disposed since it sent the message throws on every read.
+    return false;
+  }
   if (typeof address !== 'string') return false;
   const url = parseUrl(address);
   return url !== undefined && isAppUrl(url);

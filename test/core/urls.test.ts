@@ -102,4 +102,13 @@ describe('URL rules', () => {
   ])('sentByApp(%j) is %s', (event, expected) => {
     expect(sentByApp(event)).toBe(expected);
   });
+
+  it('is false for a frame disposed since it sent the message', () => {
+    const disposed = {
+      get url(): string {
+        throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      },
+    };
+    expect(sentByApp({ senderFrame: disposed })).toBe(false);
+  });
 });

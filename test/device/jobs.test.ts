@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -203,6 +204,24 @@ describe('stopping', () => {
     const read = await jobs.read(id);
     expect(read.status).toBe('stopped');
     expect(read).not.toHaveProperty('exitCode');
+  });
+
+  it('leaves nothing that keeps the app alive once a stopped job has ended', () => {
+    const script = path.join(folder, 'quit.mjs');
+    fs.writeFileSync(
+      script,
+      `import { createJobTable } from ${JSON.stringify(path.resolve('src/device/jobs.ts'))};
+      const jobs = createJobTable();
+      const id = jobs.start('trap', { program: '/bin/bash', args: ['-c', "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done"], env: {}, cwd: ${JSON.stringify(folder)} });
+      while ((await jobs.read(id, { waitMs: 1000 })).output === '');
+      jobs.stop(id);
+      while ((await jobs.read(id)).exitCode === undefined) await new Promise((resolve) => setImmediate(resolve));
+      console.log(JSON.stringify(process.getActiveResourcesInfo()));`,
+    );
+    const run = spawnSync(path.resolve('node_modules/.bin/node'), [script], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    expect(JSON.parse(run.stdout)).not.toContain('Timeout');
   });
 
   it('stops a job at its time limit as "timed_out": 24 h at most, 4 h when none is given', async () => {

@@ -119,7 +119,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       await identities.store(identity);
       writePreferences({ pairedComputerId: identity.deviceId });
     } catch (error) {
+      // The identity is already held, so the next pass links with it after the wait.
       logError('[device] pairing failed', error);
+      return undefined;
     }
     return identity;
   }

@@ -203,6 +203,30 @@ describe('device bridge against the local service', () => {
     expect(log).toMatch(/\[device\] pairing failed: SyntaxError/);
     vi.restoreAllMocks();
   });
+
+  it('after a pairing whose identity cannot be written, waits and then links with the identity it holds', async () => {
+    const r = await rig();
+    const encryption = {
+      isAvailable: () => true,
+      encrypt: (): Buffer => {
+        throw new Error('the keychain refused');
+      },
+      decrypt: (bytes: Buffer) => r.platform.stringEncryption.decrypt(bytes),
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    started({ ...r.options, encryption }).startDeviceBridge();
+    expect(await r.nextWait()).toBe(1000);
+    expect(mints(r.service)).toHaveLength(0);
+    const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('[device] pairing failed: Error: the keychain refused');
+    r.release();
+    const link = await linked;
+    expect(pairings(r.service)).toHaveLength(1);
+    expect(r.service.devices.has(link.deviceId)).toBe(true);
+    vi.restoreAllMocks();
+  });
 });
 
 describe('asking the owner for folders', () => {

@@ -67,7 +67,7 @@ describe('ScreenHelper', () => {
     expect(raw.id).toBe(1);
   });
 
-  it('matches replies by id when they come out of order, ignoring unknown ids and standard error', async () => {
+  it('matches replies by id when they come out of order, ignoring standard error', async () => {
     const { helper } = setUp([
       { cmd: 'slow', delayMs: 300, result: 'slow' },
       { cmd: 'fast', result: 'fast', stderr: 'noise on standard error' },
@@ -76,6 +76,23 @@ describe('ScreenHelper', () => {
     const fast = helper.send({ cmd: 'fast' });
     expect(await fast).toBe('fast');
     expect(await slow).toBe('slow');
+  });
+
+  it('ignores replies for ids that are not waiting and lines that are not reply objects', async () => {
+    // Before each real reply: one for the next id, not yet sent, JSON that is no object, and one without an id.
+    const program = [
+      "require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {",
+      '  const { id } = JSON.parse(line);',
+      "  for (const stray of [{ id: id + 1, ok: true, result: 'stray' }, 5, null, { ok: true, result: 'no id' }]) {",
+      "    process.stdout.write(JSON.stringify(stray) + '\\n');",
+      '  }',
+      "  process.stdout.write(JSON.stringify({ id, ok: true, result: 'real ' + id }) + '\\n');",
+      '});',
+    ].join('\n');
+    const helper = new ScreenHelper({ launch: () => ({ command: NODE24, args: ['-e', program] }) });
+    helpers.push(helper);
+    expect(await helper.send({ cmd: 'a' })).toBe('real 1');
+    expect(await helper.send({ cmd: 'b' })).toBe('real 2');
   });
 
   it('fails with the helper’s own code and message when it answers ok false', async () => {

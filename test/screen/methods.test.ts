@@ -227,9 +227,12 @@ describe('screen methods with the owner', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const { call, platform } = setUp();
     await call('screen.request_access', { task: 't1' });
+    // The checks run at 15 s, 30 s, …: the one at 120 s finds it idle exactly 2 minutes, not more.
     vi.advanceTimersByTime(120_000);
     expect(platform.trays.shown).toHaveLength(1);
-    vi.advanceTimersByTime(15_000);
+    vi.advanceTimersByTime(14_999);
+    expect(platform.trays.shown).toHaveLength(1);
+    vi.advanceTimersByTime(1);
     expect(platform.trays.shown).toHaveLength(0);
     await call('screen.apps', { task: 't1' });
     expect(platform.trays.shown).toHaveLength(1);

@@ -194,6 +194,9 @@ describe('commandFor', () => {
       409,
     ],
     ['activate in a window', act({ action: 'activate', app: 'Notes', window: 11 }), geometry, 'activate cannot target a background window; leave window out.', 400],
+    // The window checks come first.
+    ['activate in a window without a state', act({ action: 'activate', app: 'Notes', window: 11 }), undefined, SCREEN_MESSAGES.noState, 409],
+    ['activate in a window not in the state', act({ action: 'activate', app: 'Notes', window: 99 }), geometry, 'No window 99 in the latest screen state. Get the state again.', 409],
     ['set_value in a window', act({ action: 'set_value', text: 'a', element: 1, window: 11 }), geometry, 'set_value cannot target a background window; leave window out.', 400],
   ])('refuses %s', (_, given, withGeometry, message, status) => {
     expect(refusal(() => commandFor(given, withGeometry))).toEqual({ message, status });

@@ -18,8 +18,8 @@ export const BLOCKED = 'blocked by device policy: this command is not allowed on
 // so `rm` matches in `/bin/rm` but not in `farm`, and `shutdown` not in `shutdowns`.
 export const DESTRUCTIVE: readonly RegExp[] = Object.freeze([
   // Wiping the disk or the home folder: rm, one lowercase option cluster holding
-  // both r and f, and later a top target standing alone.
-  /\brm\s+-(?=[a-z]*r)(?=[a-z]*f)[a-z]+(?=\s).*\s(?:\/|~|\$HOME|\/\*)(?=\s|$)/,
+  // both r and f, and later a top target standing alone, also on a continued line.
+  /\brm\s+-(?=[a-z]*r)(?=[a-z]*f)[a-z]+(?=\s).*\s(?:\/|~|\$HOME|\/\*)(?=\s|$)/s,
   // Formatting a volume, also `mkfs.ext4` and the like.
   /\bmkfs\b/,
   // Overwriting a raw device with dd, unless the `of=/dev/` only comes after a pipe.

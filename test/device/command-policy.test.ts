@@ -12,6 +12,7 @@ describe('the destructive-command list', () => {
     'rm -rf ./build /',
     'rm  -rf\t~',
     'cd x && rm -rf / && echo done',
+    'rm -rf ./build \\\n  ~',
     'mkfs /dev/sda1',
     'mkfs.ext4 /dev/sdb',
     'dd if=in.img of=/dev/disk2',

@@ -133,7 +133,16 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+/** The form most tools write, which is already time text: 2025-03-04T09:05:07.123Z. */
+function canonical(value: string): string | undefined {
+  if (value.length !== 24 || value.charCodeAt(23) !== 0x5a || value.charCodeAt(10) !== 0x54) return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value ? value : undefined;
+}
+
 function parseIso(value: string): string {
+  const fast = canonical(value);
+  if (fast !== undefined) return fast;
   const match = ISO_TIME.exec(value.trim());
   if (!match) return '';
   const [, y, mo, d, h, mi, s, fraction, zone] = match;

@@ -77,7 +77,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
     home: options.home,
     appUrl: () => APP_URL,
     version: platform.info.version,
-    platform: process.platform,
+    platform: platform.info.platform,
     fetchWithSession: platform.webSession.fetch,
     encryption: platform.stringEncryption,
     computerName: () => computerName(),

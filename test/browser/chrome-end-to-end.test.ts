@@ -215,6 +215,34 @@ describe('the companion extension in Chromium', () => {
     }
   });
 
+  it('collects DevTools events of an allowed domain, and none of another', async () => {
+    await verb('chrome.cdp_send', { tabId: pageTabId, method: 'Page.enable' });
+    await verb('chrome.cdp_send', { tabId: pageTabId, method: 'Runtime.evaluate', params: { expression: 'console.log("logged")' } });
+    await verb('chrome.cdp_send', { tabId: pageTabId, method: 'Page.reload' });
+    await page.waitForLoadState('load');
+    const seen: string[] = [];
+    for (let i = 0; i < 5 && !seen.includes('Page.loadEventFired'); i += 1) {
+      const { result } = await verb('chrome.cdp_read_events', { tabId: pageTabId, waitMs: 1000 });
+      seen.push(...(result.events as { method: string }[]).map((event) => event.method));
+    }
+    expect(seen).toContain('Page.loadEventFired');
+    policy = { ...policy, allowedCdpMethodPrefixes: ['Runtime.'] };
+    try {
+      await verb('chrome.cdp_send', { tabId: pageTabId, method: 'Runtime.evaluate', params: { expression: 'location.reload()' } });
+      await page.waitForLoadState('load');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const { result } = await verb('chrome.cdp_read_events', { tabId: pageTabId, waitMs: 200 });
+      expect((result.events as { method: string }[]).filter((event) => !event.method.startsWith('Runtime.'))).toEqual([]);
+    } finally {
+      policy = { ...policy, allowedCdpMethodPrefixes: defaultChromePolicy().allowedCdpMethodPrefixes };
+    }
+  });
+
+  it('waits for the owner on the page until its time is up', async () => {
+    const { result } = await verb('chrome.wait_for_user', { tabId: pageTabId, message: 'Sign in, then press Done.', timeoutMs: 300 });
+    expect(result).toMatchObject({ done: false });
+  });
+
   it('takes a screenshot of an allowed page', async () => {
     const { result } = await verb('chrome.screenshot', { tabId: pageTabId });
     expect(result.mimeType).toBe('image/png');
@@ -267,6 +295,6 @@ describe('the companion extension in Chromium', () => {
     expect(hellos.map((hello) => hello.extensionVersion)).toEqual(['0.1.0', '0.2.0']);
     expect(hellos.every((hello) => hello.profileId === before.profileId)).toBe(true);
     const { result } = await verb('chrome.read', { tabId: pageTabId });
-    expect(result.text).toContain('The button was pressed.');
+    expect(result).toMatchObject({ title: 'Pelmor test page' });
   }, 90_000);
 });

@@ -95,6 +95,12 @@ describe('readFile', () => {
     });
   });
 
+  it('reads the grants afresh for every operation', async () => {
+    expect((await run({ op: 'readFile', path: 'project/notes.txt' })).ok).toBe(true);
+    roots = [];
+    expect(errorOf(await run({ op: 'readFile', path: 'project/notes.txt' }))).toMatchObject({ status: 403, code: 'EACCES' });
+  });
+
   it.each([
     ['a missing file', 'project/missing.txt', 404, 'ENOENT'],
     ['a folder', 'project/docs', 400, 'EISDIR'],

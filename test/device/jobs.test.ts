@@ -330,6 +330,25 @@ describe('the jobs methods', () => {
     expect(await methods['jobs.stop']!({ jobId }, context)).toMatchObject({ jobId, status: 'stopped' });
   });
 
+  it.each([
+    [2, 2000],
+    [2.9, 2000],
+    [0, 4 * HOUR],
+    [-5, 4 * HOUR],
+    ['60', 4 * HOUR],
+    [100_000, 24 * HOUR],
+  ])('gives a job with maxRuntimeSeconds %j a time limit of %d ms', async (maxRuntimeSeconds, limitMs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const methods = jobMethods(table());
+    const { jobId } = (await methods['jobs.start']!({ command: 'sleep 60', cwd: folder, maxRuntimeSeconds }, context)) as {
+      jobId: string;
+    };
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(await methods['jobs.read']!({ jobId }, context)).toMatchObject({ status: 'running' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await methods['jobs.read']!({ jobId }, context)).toMatchObject({ status: 'timed_out' });
+  });
+
   it('passes env to the preparer only when it is an object', async () => {
     const methods = jobMethods(table());
     await methods['jobs.start']!({ command: 'true', cwd: 'a', env: 'PATH=/x' }, context);

@@ -246,7 +246,7 @@ describe('the bridge over a connected extension', () => {
     });
   });
 
-  it('lists meeting tabs of every profile, leaving out one that does not answer in time', async () => {
+  it('lists meeting tabs profile after profile, leaving out one that does not answer in time or fails', async () => {
     const m = machine();
     await m.bridge.startChromeBridge();
     expect(await m.bridge.tabsOn(['meet.example.com'])).toEqual([]);
@@ -255,7 +255,11 @@ describe('the bridge over a connected extension', () => {
     answering.send(hello('profile-a', '2.0.0'));
     const silent = await connectExtension(m.socketPath);
     silent.send(hello('profile-b', '2.0.0'));
-    await until(() => m.bridge.chromeConnection().profiles.length === 2);
+    const quick = await connectExtension(m.socketPath);
+    quick.send(hello('profile-c', '2.0.0'));
+    const failing = await connectExtension(m.socketPath);
+    failing.send(hello('profile-d', '2.0.0'));
+    await until(() => m.bridge.chromeConnection().profiles.length === 4);
 
     const started = Date.now();
     const tabs = m.bridge.tabsOn(['meet.example.com', 'zoom.example']);
@@ -263,12 +267,21 @@ describe('the bridge over a connected extension', () => {
     expect(call.operation).toBe('tabs.list');
     expect(call.args).toEqual({ sessionId: 'meeting-detection', allowedOrigins: ['meet.example.com', 'zoom.example'] });
     expect(await silent.next()).toMatchObject({ operation: 'tabs.list' });
+    // A later profile that answers first still comes after the earlier ones.
+    const quickCall = (await quick.next()) as { id: string };
+    quick.send({ id: quickCall.id, ok: true, result: { tabs: [{ url: 'https://zoom.example/j/1' }] } });
+    const failingCall = (await failing.next()) as { id: string };
+    failing.send({ id: failingCall.id, ok: false, error: 'no tabs today', error_code: 'internal' });
     answering.send({
       id: call.id,
       ok: true,
       result: { tabs: [{ url: 'https://meet.example.com/abc', title: 'Standup' }, { title: 'no address' }, { url: 'https://meet.example.com/x', title: 3 }] },
     });
-    expect(await tabs).toEqual([{ url: 'https://meet.example.com/abc', title: 'Standup' }, { url: 'https://meet.example.com/x' }]);
+    expect(await tabs).toEqual([
+      { url: 'https://meet.example.com/abc', title: 'Standup' },
+      { url: 'https://meet.example.com/x' },
+      { url: 'https://zoom.example/j/1' },
+    ]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
   });
 

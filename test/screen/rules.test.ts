@@ -63,6 +63,12 @@ describe('geometry', () => {
     expect(toScreen([point[0], point[1]], geometry)).toEqual(expected);
   });
 
+  it('rounds halves upward also left of and above the main display, where coordinates are negative', () => {
+    const leftOfMain = geometryOf({ ...state, display: { id: 2, x: -1440, y: -900, width: 1440, height: 900 } });
+    // -1419.5 and -899.5
+    expect(toScreen([10.25, 0.25], leftOfMain)).toEqual({ x: -1419, y: -899 });
+  });
+
   it.each([
     [[721, 0], '[721, 0] is outside the 720x450 screenshot.'],
     [[0, 451], '[0, 451] is outside the 720x450 screenshot.'],

@@ -110,7 +110,8 @@ async function answer(from: chrome.runtime.Port, id: string, operation: string, 
 // A service worker may be stopped while no port is open; the alarm wakes it to try again.
 chrome.alarms.create(WATCH_ALARM, { periodInMinutes: 0.5 });
 chrome.alarms.onAlarm.addListener((alarm) => {
-  if (alarm.name === WATCH_ALARM) void connect();
+  // A pending retry keeps its growing wait; the alarm only stands in for a timer a stopped worker lost.
+  if (alarm.name === WATCH_ALARM && retryTimer === undefined) void connect();
 });
 chrome.runtime.onStartup.addListener(() => void connect());
 chrome.runtime.onInstalled.addListener(() => void connect());

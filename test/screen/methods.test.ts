@@ -251,7 +251,9 @@ describe('screen methods with the owner', () => {
     const { call, refusal, stub, clock } = setUp({ fakeClock: true });
     await call('screen.state', { task: 'A' }); // 1280x800 screenshot of 1440x900
     clock.now += 120_001; // A idles, so B's grant does not hand A over
-    await call('screen.state', { task: 'B', screenshot: false }); // the display's own units
+    const withoutShot = await call('screen.state', { task: 'B', screenshot: false }); // the display's own units
+    expect(withoutShot).not.toHaveProperty('screenshot');
+    expect(stub.requests().filter(({ cmd }) => cmd === 'state').map(({ screenshot }) => screenshot)).toEqual([true, false]);
     expect(await refusal('screen.act', { task: 'A', action: 'click', coordinate: [1440, 900] })).toEqual({
       message: '[1440, 900] is outside the 1280x800 screenshot.',
       status: 400,

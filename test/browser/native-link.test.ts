@@ -81,6 +81,21 @@ describe('listening', () => {
     await expect(ExtensionPeer.connect(socketPath)).rejects.toThrow();
   });
 
+  it('stops listening and closes every connection on close', async () => {
+    const link = await startLink();
+    const registeredPeer = await hello('p1');
+    const waiting = await ExtensionPeer.connect(socketPath);
+    peers.push(waiting);
+    await registered(link, ['p1']);
+    const pending = link.call('tabs.list', {}, { timeoutMs: 5000 });
+    await registeredPeer.message(0);
+    link.close();
+    expect((await failure(pending)).code).toBe('disconnected');
+    await Promise.all([registeredPeer.closed, waiting.closed]);
+    expect(link.profiles()).toEqual([]);
+    await expect(ExtensionPeer.connect(socketPath)).rejects.toThrow();
+  });
+
   it('fails when the endpoint cannot be served', async () => {
     const link = new ChromeLink();
     await expect(link.listen(path.join(folder, 'missing', 'chrome-host.sock'))).rejects.toThrow();

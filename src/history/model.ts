@@ -129,15 +129,42 @@ function fromMilliseconds(ms: number): string {
   return Number.isNaN(date.getTime()) ? '' : date.toISOString();
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+const SEPARATOR_PLACES = [4, 7, 10, 13, 16, 19, 23];
+const SEPARATORS = '--T::.Z';
+
+function digits(value: string, from: number, count: number): number {
+  let number = 0;
+  for (let index = from; index < from + count; index += 1) {
+    const code = value.charCodeAt(index) - 0x30;
+    if (code < 0 || code > 9) return -1;
+    number = number * 10 + code;
+  }
+  return number;
 }
 
 /** The form most tools write, which is already time text: 2025-03-04T09:05:07.123Z. */
 function canonical(value: string): string | undefined {
-  if (value.length !== 24 || value.charCodeAt(23) !== 0x5a || value.charCodeAt(10) !== 0x54) return undefined;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && new Date(ms).toISOString() === value ? value : undefined;
+  if (value.length !== 24) return undefined;
+  for (let index = 0; index < SEPARATOR_PLACES.length; index += 1) {
+    if (value[SEPARATOR_PLACES[index]] !== SEPARATORS[index]) return undefined;
+  }
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 2);
+  const dayOfMonth = digits(value, 8, 2);
+  const hours = digits(value, 11, 2);
+  const minutes = digits(value, 14, 2);
+  const seconds = digits(value, 17, 2);
+  const millis = digits(value, 20, 3);
+  if (year < 0 || millis < 0 || month < 1 || month > 12 || hours < 0 || hours > 23 || minutes < 0 || minutes > 59) return undefined;
+  if (seconds < 0 || seconds > 59 || dayOfMonth < 1 || dayOfMonth > daysInMonth(year, month)) return undefined;
+  return value;
 }
 
 function parseIso(value: string): string {

@@ -192,22 +192,26 @@ export async function readText(file: string): Promise<string> {
 
 /**
  * The first `units` UTF-16 code units of a file's text (empty when it cannot
- * be read), reading no more bytes than that many units can take.
+ * be read), reading little more than those units take.
  */
 export async function readPrefix(file: string, units: number): Promise<string> {
-  // A code unit takes at most three bytes; a few more cover a sequence cut at the end.
-  const limit = units * 3 + 4;
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await fs.promises.open(file, 'r');
-    const buffer = Buffer.allocUnsafe(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled);
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    const parts: string[] = [];
+    let have = 0;
+    while (have < units) {
+      // A byte gives at most one code unit, so this never reads far past the cut.
+      const want = Math.max(units - have, 4096);
+      const buffer = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(buffer, 0, want, null);
+      const part = decoder.decode(buffer.subarray(0, bytesRead), { stream: bytesRead > 0 });
+      parts.push(part);
+      have += part.length;
       if (bytesRead === 0) break;
-      filled += bytesRead;
     }
-    return buffer.toString('utf8', 0, filled).slice(0, units);
+    return parts.join('').slice(0, units);
   } catch {
     return '';
   } finally {

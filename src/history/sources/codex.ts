@@ -21,17 +21,18 @@ function asText(value: unknown): string {
 export function codexRecord(session: CodexSession, record: unknown): void {
   if (!isRecord(record) || !isRecord(record.payload)) return;
   const payload = record.payload;
-  const at = day(record.timestamp);
   if (record.type === 'session_meta') {
     session.cwd = typeof payload.cwd === 'string' ? payload.cwd : null;
     session.scripted = payload.source === 'exec';
     return;
   }
   if (record.type !== 'response_item') return;
+  // Only records that give a turn pay for reading their time.
+  const at = (): string => day(record.timestamp);
   switch (payload.type) {
     case 'message':
       if (payload.role === 'user' || payload.role === 'assistant') {
-        session.turns.push({ role: payload.role, text: text(payload.content), at });
+        session.turns.push({ role: payload.role, text: text(payload.content), at: at() });
       }
       break;
     case 'function_call':
@@ -42,12 +43,12 @@ export function codexRecord(session: CodexSession, record: unknown): void {
           : payload.input !== undefined && payload.input !== null
             ? asText(payload.input)
             : '';
-      session.turns.push({ role: 'tool', text: `${String(payload.name)} ${call}`, at });
+      session.turns.push({ role: 'tool', text: `${String(payload.name)} ${call}`, at: at() });
       break;
     }
     case 'function_call_output':
     case 'custom_tool_call_output':
-      session.turns.push({ role: 'tool', text: `result: ${text(payload.output)}`, at });
+      session.turns.push({ role: 'tool', text: `result: ${text(payload.output)}`, at: at() });
       break;
   }
 }

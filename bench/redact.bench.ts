@@ -46,7 +46,10 @@ function timeOf(work: () => unknown): number {
 }
 
 const text = mixedText(MEGABYTES * 1_000_000);
-const doubled = text + text;
+const doubled = mixedText(2 * MEGABYTES * 1_000_000);
+// Warm the compiler up on both sizes before timing either.
+redact(text);
+redact(doubled);
 const redactTime = timeOf(() => redact(text));
 const doubledTime = timeOf(() => redact(doubled));
 const replaceTime = timeOf(() => text.replace(/password/g, '[REDACTED]'));

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { doc, eachLine, files, guardPath, recent, scanEnv, text } from '../../src/history/index.ts';
+import { doc, eachLine, files, guardPath, readPrefix, recent, scanEnv, text } from '../../src/history/index.ts';
 
 let home: string;
 beforeEach(() => {
@@ -128,6 +128,18 @@ describe('line reader', () => {
 
   it('fails when the file cannot be opened', async () => {
     await expect(read(path.join(home, 'gone.jsonl'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('file heads', () => {
+  const content = `a\u00e9\u4e2d\ud83d\ude00`.repeat(3000);
+  it.each([0, 1, 3, 4, 5, 6, 4999, 5000, 5001, 15000, 16000])('the first %i code units are those of the whole text', async (units) => {
+    const file = write('head.txt', content);
+    expect(await readPrefix(file, units)).toBe(content.slice(0, units));
+  });
+
+  it('gives the empty text for a missing file', async () => {
+    expect(await readPrefix(path.join(home, 'none'), 10)).toBe('');
   });
 });
 

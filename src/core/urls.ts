@@ -24,6 +24,8 @@ export function appUrlsFor(runKind: RunKind, env: Environment): AppUrls {
     if (!value) return new URL(fallback).origin;
     const url = parseUrl(value);
     if (!url) throw new Error(`${name} is not an absolute URL: ${value}`);
+    // A scheme without an origin (file:, data:) would make every such address the app's own.
+    if (url.origin === 'null') throw new Error(`${name} has no web origin: ${value}`);
     return url.origin;
   };
   const appUrl = originOf('PELMOR_URL', BUILD_SETTINGS.serviceOrigin);

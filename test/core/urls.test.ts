@@ -19,6 +19,7 @@ describe('URL constants', () => {
   it('ignores an empty override and refuses one that is no URL', () => {
     expect(appUrlsFor('development', { PELMOR_URL: '' }).APP_URL).toBe(new URL(core.BUILD_SETTINGS.serviceOrigin).origin);
     expect(() => appUrlsFor('development', { PELMOR_URL: 'not a url' })).toThrow(/PELMOR_URL/);
+    expect(() => appUrlsFor('development', { PELMOR_URL: 'file:///srv/app' })).toThrow(/PELMOR_URL has no web origin/);
   });
 
   it('is fixed at start-up from the run kind and the environment', () => {

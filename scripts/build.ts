@@ -16,7 +16,13 @@ const buildSettings = Object.fromEntries(
   BUILD_SETTING_VARIABLES.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]),
 );
 
-const loadable = new Set(['electron', ...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
+// bufferutil is ws's native masking add-on (N-API, prebuilt inside its npm
+// package for every platform we ship). ws loads it inside a try and falls back
+// to its JavaScript loop, so the bundle works with or without it; with it the
+// device link's tunnel runs about twice as fast.
+const OPTIONAL_NATIVE = ['bufferutil'];
+
+const loadable = new Set(['electron', ...OPTIONAL_NATIVE, ...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
 
 async function bundleMain(): Promise<void> {
   const result = await build({
@@ -27,9 +33,9 @@ async function bundleMain(): Promise<void> {
     platform: 'node',
     format: 'cjs',
     target: 'node24',
-    external: ['electron'],
-    // ws would try its optional native add-ons, which the bundle cannot carry.
-    define: { ...buildSettings, 'process.env.WS_NO_BUFFER_UTIL': '"1"', 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' },
+    external: ['electron', ...OPTIONAL_NATIVE],
+    // Node validates UTF-8 itself; ws's other optional add-on is not needed.
+    define: { ...buildSettings, 'process.env.WS_NO_UTF_8_VALIDATE': '"1"' },
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',

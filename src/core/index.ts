@@ -1,5 +1,5 @@
-export { appFacts, platformName, setAppFacts } from './app-paths.ts';
-export type { AppFacts, PlatformName, RunKind } from './app-paths.ts';
+export { appFacts, DEVELOPMENT_OVERRIDES, developmentOverride, platformName, setAppFacts } from './app-paths.ts';
+export type { AppFacts, DevelopmentOverride, PlatformName, RunKind } from './app-paths.ts';
 export { createWriteChain, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 export type { AtomicWriteOptions } from './atomic-write.ts';
 export { BUILD_SETTINGS } from './build-settings.ts';

@@ -31,6 +31,22 @@ describe('URL constants', () => {
   });
 });
 
+describe('development-only overrides', () => {
+  const env = { PELMOR_UPDATE_CONFIG: '/srv/dev-app-update.yml', PELMOR_HAL_DIR: '', PELMOR_MICROPHONE_DIR: '/srv/mic' };
+
+  it('count in a development run when set and non-empty', () => {
+    useTemporaryAppFacts({ runKind: 'development' }, env);
+    expect(core.developmentOverride('PELMOR_UPDATE_CONFIG')).toBe('/srv/dev-app-update.yml');
+    expect(core.developmentOverride('PELMOR_MICROPHONE_DIR')).toBe('/srv/mic');
+    expect(core.developmentOverride('PELMOR_HAL_DIR')).toBeUndefined();
+  });
+
+  it('count for nothing in a packaged run', () => {
+    useTemporaryAppFacts({ runKind: 'packaged' }, env);
+    for (const name of core.DEVELOPMENT_OVERRIDES) expect(core.developmentOverride(name)).toBeUndefined();
+  });
+});
+
 describe('URL rules', () => {
   beforeAll(() => {
     useTemporaryAppFacts({}, { PELMOR_URL: 'https://app.pelmor.test' });

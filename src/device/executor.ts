@@ -13,8 +13,8 @@ import {
   unknownMethodMessage,
 } from './executor-answers.ts';
 import { checkOperation } from './executor-input.ts';
-import { granted, refusal, resolveFolder } from './folders.ts';
-import { realPathWithin } from './real-paths.ts';
+import { granted, resolveFolder } from './folders.ts';
+import { realPathWithin, realRefusal } from './real-paths.ts';
 import type { RealPathOptions } from './real-paths.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
@@ -149,7 +149,7 @@ export async function requestAccess(
   const wanted: string[] = [];
   for (const folder of folders) {
     const canonical = resolveFolder(folder, context.home);
-    const refusedFor = refusal(canonical, context.home);
+    const refusedFor = await realRefusal(canonical, context.home);
     if (refusedFor !== undefined) refused.push({ path: canonical, reason: refusedFor });
     else if (!wanted.includes(canonical)) wanted.push(canonical);
   }

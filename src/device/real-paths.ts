@@ -4,7 +4,8 @@
 // working folder out of the grants.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { within } from './folders.ts';
+import * as os from 'node:os';
+import { refusal, within } from './folders.ts';
 
 // Matches the kernel's own limit on links followed while resolving one path.
 const MAX_LINKS = 40;
@@ -78,4 +79,16 @@ export async function realPathWithin(
     if (rootLinks.includes(real)) return real;
   }
   return null;
+}
+
+/**
+ * Why a folder may not be granted, decided on its text and on the real folder
+ * it names: a link such as ~/project -> ~/.ssh must not bring a private place
+ * (or the home folder) in under another name.
+ */
+export async function realRefusal(canonical: string, home: string = os.homedir()): Promise<string | undefined> {
+  const byText = refusal(canonical, home);
+  if (byText !== undefined) return byText;
+  const [real, realHome] = await Promise.all([realPath(canonical), realPath(home)]);
+  return refusal(real, realHome);
 }

@@ -276,6 +276,21 @@ describe('requestAccess', () => {
     expect(asked).toEqual([{ folders: [fresh], reason: 'to build it' }]);
   });
 
+  it('refuses a folder that is a link to a private place or to the home folder, by what it names', async () => {
+    fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
+    fs.symlinkSync(path.join(home, '.ssh'), path.join(home, 'keys'));
+    fs.symlinkSync(home, path.join(home, 'everything'));
+    const answer = resultOf(await run({ op: 'requestAccess', folders: ['~/keys', '~/everything'], reason: 'r' }));
+    expect(answer.requestAccess).toEqual({
+      granted: [],
+      refused: [
+        { path: path.join(home, 'keys'), reason: 'it holds keys, mail or other private data' },
+        { path: path.join(home, 'everything'), reason: 'it is your home folder or a folder above it' },
+      ],
+    });
+    expect(asked).toEqual([]);
+  });
+
   it('asks nothing when every folder is within a grant already', async () => {
     const answer = resultOf(await run({ op: 'requestAccess', folders: ['project', 'project/docs'], reason: 'r' }));
     expect(answer.requestAccess).toEqual({ granted: [project, path.join(project, 'docs')], refused: [] });

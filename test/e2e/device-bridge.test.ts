@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePreferences } from '../../src/core/index.ts';
+import { BLOCKED } from '../../src/device/index.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../src/headless.ts';
 import type { OpenMessageBox } from '../../src/platform/memory/index.ts';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
@@ -119,9 +120,9 @@ describe('the device bridge end to end', () => {
 
   it('meets a disabled policy at the very next command after the switch goes off', async () => {
     writePreferences({ deviceShellEnabled: false });
-    const blocked = (await link.request({ op: 'run', cwd: '~/project', cmd: 'echo hi' })) as { ok: true; result: { run: { exitCode: number; stderr: string } } };
-    expect(blocked.result.run.exitCode).toBe(126);
+    const blocked = await link.request({ op: 'run', cwd: '~/project', cmd: 'echo hi' });
     writePreferences({ deviceShellEnabled: true });
+    expect(blocked).toEqual({ ok: true, result: { run: { stdout: '', stderr: BLOCKED, exitCode: 126 } } });
   });
 
   it('forgets a revoked computer and pairs again, replacing it', async () => {

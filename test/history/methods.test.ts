@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodContext } from '../../src/device/index.ts';
 import { SOURCES, createSessionMethods } from '../../src/history/index.ts';
+import type { SessionSource } from '../../src/history/index.ts';
 import { forgetCursorChats } from '../../src/history/sources/cursor.ts';
 import { bubble, composer, gooseText, writeCursorState, writeGoose, writeOpenCode, writeZed, zedThread } from './fixtures/make-databases.ts';
 import { tempHome } from './temp-home.ts';
@@ -362,6 +363,28 @@ describe('sessions.context', () => {
     fs.writeFileSync(first, 'fifth rules');
     clock += 600_000;
     expect(await read({ days: 30 }, [...roots, folder('.codex')])).toContain('fifth rules');
+  });
+
+  it('keeps the cached corpus when a recomputation fails', async () => {
+    fs.mkdirSync(folder('notes'));
+    let calls = 0;
+    const flaky: SessionSource = {
+      id: 'flaky',
+      app: 'Flaky',
+      folders: () => [folder('notes')],
+      context: async () => {
+        calls += 1;
+        if (calls === 2) throw new Error('disk went away');
+        return [{ app: 'Flaky', kind: 'memory', project: null, at: `2025-01-0${calls}T00:00:00.000Z`, text: `version ${calls}` }];
+      },
+    };
+    const table = createSessionMethods({ sources: [flaky], environment: { HOME: t.home }, now: () => clock });
+    const read = async (params: Record<string, unknown>) =>
+      ((await table['sessions.context'](params, contextFor([folder('notes')]))) as { text: string }).text;
+    expect(await read({})).toContain('version 1');
+    await expect(read({ refresh: true })).rejects.toThrow('disk went away');
+    expect(await read({})).toContain('version 1');
+    expect(await read({ refresh: true })).toContain('version 3');
   });
 
   it('keeps the first twelve pages and counts the rest', async () => {

@@ -4,14 +4,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline/promises';
-import { APP_URL, logError, readPreferences, setAppFacts } from './core/index.ts';
-import { computerName, createDeviceBridge, createMethodRegistry, jobMethods, runDeviceSocket, type DeviceBridge } from './device/index.ts';
+import { APP_URL, logError, setAppFacts } from './core/index.ts';
+import { createDeviceServices, type DeviceServices } from './device-services.ts';
+import type { DeviceBridge } from './device/index.ts';
 import { signInWithoutBrowser } from './headless-sign-in.ts';
 import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from './platform/memory/index.ts';
 
 export interface HeadlessApp {
   platform: MemoryPlatform;
   bridge: DeviceBridge;
+  services: DeviceServices;
   stop(): Promise<void>;
 }
 
@@ -71,30 +73,16 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const methods = createMethodRegistry({ jobs: jobMethods() });
-  const bridge = createDeviceBridge({
-    userDataFolder: platform.info.userDataFolder,
-    home: options.home,
-    appUrl: () => APP_URL,
-    version: platform.info.version,
-    platform: platform.info.platform,
-    fetchWithSession: platform.webSession.fetch,
-    encryption: platform.stringEncryption,
-    computerName: () => computerName(),
-    readPairedComputerId: () => readPreferences().pairedComputerId,
-    bringToFront: () => platform.activation.bringToFront(),
-    askOwner: (question) => platform.dialogs.showMessageBox({ type: 'question', ...question }),
-    methods,
-    runSocket: runDeviceSocket,
-  });
-  bridge.startDeviceBridge();
+  const services = createDeviceServices({ platform, home: options.home });
+  services.start();
   say('[app] device bridge started');
   return {
     platform,
-    bridge,
+    bridge: services.deviceBridge,
+    services,
     async stop() {
       running = false;
-      bridge.stopDeviceBridge();
+      services.quit();
       for (const box of [...platform.dialogs.open]) box.close();
     },
   };

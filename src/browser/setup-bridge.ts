@@ -26,6 +26,8 @@ export const CHROME_SOCKET_FILE = 'chrome-host.sock';
 export interface BridgeLink extends ChromeCalls {
   listen(socketPath: string, lock?: () => Promise<void>): Promise<void>;
   waitForHello(timeoutMs: number): Promise<ChromeProfile | undefined>;
+  /** Stops listening and drops every connection. */
+  close(): void;
 }
 
 export interface ChromeBridgeOptions {

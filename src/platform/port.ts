@@ -9,6 +9,7 @@ import type { BrowserOpener } from './browser-opener.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { AppActivation, Dialogs } from './dialogs.ts';
 import type { FileManager } from './file-manager.ts';
+import type { AppLifecycle, AppPlaces } from './lifecycle.ts';
 import type { Notifications } from './notifications.ts';
 import type { StringEncryption } from './string-encryption.ts';
 import type { Trays } from './tray.ts';
@@ -19,6 +20,7 @@ export type * from './browser-opener.ts';
 export type * from './clipboard.ts';
 export type * from './dialogs.ts';
 export type * from './file-manager.ts';
+export type * from './lifecycle.ts';
 export type * from './notifications.ts';
 export type * from './string-encryption.ts';
 export type * from './tray.ts';
@@ -38,4 +40,6 @@ export interface Platform {
   readonly webSession: WebSession;
   readonly stringEncryption: StringEncryption;
   readonly trays: Trays;
+  readonly lifecycle: AppLifecycle;
+  readonly places: AppPlaces;
 }

@@ -192,6 +192,7 @@ describe('starting the browser bridge', () => {
       call: async () => null,
       takeEvents: () => [],
       waitForHello: async () => undefined,
+      close: () => {},
       async listen(endpoint, lock) {
         listened.push([endpoint, lock !== undefined]);
         await lock?.();

@@ -118,6 +118,17 @@ describe('the device bridge end to end', () => {
     expect(fs.readFileSync(path.join(project, 'build.txt'), 'utf8')).toBe('built\nmore\n');
   });
 
+  it('answers the other subsystems\' methods through the one registry', async () => {
+    const discovered = (await link.request({ op: 'call', method: 'sessions.discover', params: {} })) as { ok: boolean; result?: { call: { value: { apps: unknown[] } } } };
+    expect(discovered.ok).toBe(true);
+    expect(Array.isArray(discovered.result?.call.value.apps)).toBe(true);
+    expect(await link.request({ op: 'call', method: 'chrome.status', params: {} })).toMatchObject({ ok: true });
+    expect(await link.request({ op: 'call', method: 'voice.say', params: {} })).toEqual({
+      ok: false,
+      error: { message: "this computer's Pelmor app cannot do voice.say yet; update the app", status: 501 },
+    });
+  });
+
   it('meets a disabled policy at the very next command after the switch goes off', async () => {
     writePreferences({ deviceShellEnabled: false });
     const blocked = await link.request({ op: 'run', cwd: '~/project', cmd: 'echo hi' });

@@ -5,6 +5,7 @@ import { createSystemBrowserOpener } from './browser-opener.ts';
 import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
 import { createElectronTrays } from './tray.ts';
+import { createElectronLifecycle, electronAppPlaces } from './lifecycle.ts';
 import { createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
 
 export function createElectronPlatform(): Platform {
@@ -25,6 +26,8 @@ export function createElectronPlatform(): Platform {
     browserOpener: createSystemBrowserOpener(info.platform),
     webSession: createElectronWebSession(),
     stringEncryption: createElectronStringEncryption(),
+    lifecycle: createElectronLifecycle(),
+    places: electronAppPlaces(),
     trays: createElectronTrays(),
   };
 }

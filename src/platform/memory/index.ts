@@ -1,7 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { platformName } from '../../core/index.ts';
-import type { AppInfo, Platform } from '../port.ts';
+import type { AppInfo, AppPlaces, Platform } from '../port.ts';
 import { createMemoryActivation, createMemoryDialogs, type MemoryActivation, type MemoryDialogs } from './dialogs.ts';
 import {
   createMemoryBrowserOpener,
@@ -13,6 +13,7 @@ import {
   type MemoryFileManager,
   type MemoryNotifications,
 } from './desktop-services.ts';
+import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
 import { createMemoryTrays, type MemoryTrays } from './tray.ts';
 import { createMemoryWebSession, type MemoryWebSession } from './web-session.ts';
@@ -25,6 +26,7 @@ export type {
   MemoryNotifications,
   OpenedAddress,
 } from './desktop-services.ts';
+export type { MemoryLifecycle } from './lifecycle.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
 export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
 export type { MemoryWebSession } from './web-session.ts';
@@ -33,6 +35,7 @@ export interface MemoryPlatformOptions {
   /** Folder under which the data and logs folders are placed (a temp folder in tests). */
   root?: string;
   info?: Partial<AppInfo>;
+  places?: Partial<AppPlaces>;
 }
 
 /** The in-memory platform: every facility behaves as the app expects and can be driven by a test. */
@@ -45,6 +48,7 @@ export interface MemoryPlatform extends Platform {
   readonly browserOpener: MemoryBrowserOpener;
   readonly webSession: MemoryWebSession;
   readonly stringEncryption: MemoryStringEncryption;
+  readonly lifecycle: MemoryLifecycle;
   readonly trays: MemoryTrays;
 }
 
@@ -69,5 +73,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     webSession: createMemoryWebSession({ userAgent: `PelmorDesktop/${info.version} (${info.platform})` }),
     stringEncryption: createMemoryStringEncryption(),
     trays: createMemoryTrays(),
+    lifecycle: createMemoryLifecycle(),
+    // By default the source tree this file lies in, as a development run has it.
+    places: { resourcesFolder: path.join(root, 'resources'), appFolder: path.resolve(import.meta.dirname, '../../..'), ...options.places },
   };
 }

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { APP_URL, logError, readPreferences } from './core/index.ts';
 import { ChromeLink, chromeInstallPlaces, createChromeBridge, type ChromeBridge } from './browser/index.ts';
-import { computerName, createDeviceBridge, createMethodRegistry, deviceJobs, jobMethods, runDeviceSocket, type DeviceBridge, type MethodTable } from './device/index.ts';
+import { computerName, createDeviceBridge, loginName, createMethodRegistry, deviceJobs, jobMethods, runDeviceSocket, type DeviceBridge, type MethodTable } from './device/index.ts';
 import { createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
 import { screenControlMethods, screenHelper } from './screen/index.ts';
@@ -28,14 +28,6 @@ export interface DeviceServices {
   start(): void;
   /** What quitting owes: every background job stopped, the screen helper stopped, the loop asked to end. */
   quit(): void;
-}
-
-function loginName(): string {
-  try {
-    return os.userInfo().username;
-  } catch {
-    return process.env.USER ?? '';
-  }
 }
 
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {

@@ -31,7 +31,7 @@ export {
   START_FAILURE,
 } from './commands.ts';
 export type { CommandContext, Preparation } from './commands.ts';
-export { HOME_READABLE, NO_SANDBOX_REFUSAL, SANDBOX_PATH } from './sandbox/environment.ts';
+export { HOME_READABLE, loginName, NO_SANDBOX_REFUSAL, SANDBOX_PATH } from './sandbox/environment.ts';
 export type { Launch, SandboxFactory } from './sandbox/environment.ts';
 export { platformSandbox } from './sandbox/platform.ts';
 export type { PlatformSandboxOptions } from './sandbox/platform.ts';

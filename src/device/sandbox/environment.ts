@@ -27,7 +27,8 @@ export const NO_SANDBOX_REFUSAL =
 
 export const SANDBOX_SHELL: readonly string[] = Object.freeze(['/bin/bash', '--noprofile', '--norc', '-c']);
 
-function loginName(): string {
+/** The login name of the user who runs the app. */
+export function loginName(): string {
   try {
     return os.userInfo().username;
   } catch {

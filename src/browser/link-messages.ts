@@ -1,6 +1,8 @@
 // What the companion extension may say to the app, and what each message is
 // taken as. Pure rules over parsed JSON values.
 
+import { isRecord } from '../core/index.ts';
+
 export const CHROME_PROTOCOL_VERSION = 1;
 
 /** Most extension events kept per connection; beyond this the oldest is dropped. */
@@ -49,10 +51,6 @@ export class ChromeCallError extends Error {
     super(message);
     this.code = code;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

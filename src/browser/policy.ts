@@ -2,6 +2,8 @@
 // DevTools protocol methods (by prefix) it may send. Pure rules only; the file
 // lives in policy-file.ts.
 
+import { isRecord } from '../core/index.ts';
+
 export interface ChromePolicy {
   allowedOrigins: string[];
   allowedCdpMethodPrefixes: string[];
@@ -55,11 +57,6 @@ export function defaultChromePolicy(): ChromePolicy {
     allowedOrigins: [...DEFAULT_CHROME_POLICY.allowedOrigins],
     allowedCdpMethodPrefixes: [...DEFAULT_CHROME_POLICY.allowedCdpMethodPrefixes],
   };
-}
-
-/** A parsed JSON object (not a list, not null). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textList(value: unknown): string[] | undefined {

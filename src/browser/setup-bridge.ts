@@ -2,7 +2,7 @@
 // is staged and the native host installed, and what the rest of the app asks
 // of browser control (connection state, meeting tabs, the setup, the methods).
 import * as path from 'node:path';
-import type { PlatformName } from '../core/index.ts';
+import { isRecord, type PlatformName } from '../core/index.ts';
 import type { MethodTable } from '../device/index.ts';
 import type { ChromeLinkOptions } from './chrome-link.ts';
 import {
@@ -16,7 +16,7 @@ import { reloadOutdatedExtensions, type ChromeProfile } from './link-messages.ts
 import { chromeMethods, type ChromeCalls, type ChromeSetupStatus } from './methods.ts';
 import { windowsPipePath } from './native-frames.ts';
 import { chromePolicyFile, CHROME_POLICY_FILE } from './policy-file.ts';
-import { isRecord, type ChromePolicy } from './policy.ts';
+import type { ChromePolicy } from './policy.ts';
 import { createChromeSetup, extensionsPageHands, type HelperRequests, type SetupPlatform } from './setup-flow.ts';
 import { CHROME_SETUP_TIMINGS } from './setup.ts';
 

@@ -1,13 +1,12 @@
 // The guided setup run in the background: the owner's question, Accessibility,
 // the click-through or the guide, and the watch for the hello that follows.
 import * as path from 'node:path';
-import type { PlatformName } from '../core/index.ts';
+import { isRecord, type PlatformName } from '../core/index.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HelperCommand } from '../screen/index.ts';
 import type { BrowserEntry } from './install.ts';
 import type { ChromeProfile } from './link-messages.ts';
 import type { ChromeSetupStatus } from './methods.ts';
-import { isRecord } from './policy.ts';
 import {
   CHROME_SETUP_TIMINGS,
   EXTENSIONS_PAGE,

@@ -1,8 +1,9 @@
 // The worker's browser verbs and what each becomes on the native messaging
 // link. The table is fixed in the app: the worker names a verb, never an
 // extension operation, and the owner's policy is written into every call last.
+import { isRecord } from '../core/index.ts';
 import { DeviceMethodError } from '../device/index.ts';
-import { isRecord, type ChromePolicy } from './policy.ts';
+import type { ChromePolicy } from './policy.ts';
 
 export interface ChromeVerb {
   /** The device method the worker calls. */

@@ -1,6 +1,7 @@
 // The worker's operation arrives as JSON; this turns it into a `DeviceOp` or a
 // text that names what is wrong with it, so a malformed request gets a clear
 // 400 instead of reaching the file system half-formed. Pure.
+import { isRecord } from '../core/index.ts';
 import { NO_COMMAND, NO_WORKING_FOLDER } from './executor-answers.ts';
 import type { DeviceOp, RunOperation } from './types.ts';
 
@@ -16,10 +17,6 @@ const PATH_ROLE: Readonly<Record<string, string>> = {
   list: 'the folder to list',
   rm: 'the file or folder to remove',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isTextRecord(value: unknown): value is Record<string, string> {
   return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');

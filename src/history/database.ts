@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import * as zlib from 'node:zlib';
 import { decompress as fzstdDecompress } from 'fzstd';
 import type { DatabaseSync, SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
-import { logError } from '../core/index.ts';
+import { logError, parseJson } from '../core/index.ts';
 import { DeviceMethodError } from '../device/index.ts';
 
 type SqliteModule = typeof import('node:sqlite');
@@ -223,15 +223,6 @@ export function columnText(value: ColumnValue | undefined): string | null {
 export function columnJson(value: ColumnValue | undefined): unknown {
   const source = columnText(value);
   return source === null ? undefined : parseJson(source);
-}
-
-/** A JSON text parsed; absent when it is not valid JSON. */
-export function parseJson(source: string): unknown {
-  try {
-    return JSON.parse(source);
-  } catch {
-    return undefined;
-  }
 }
 
 /** The names of a table's columns; empty when the table is missing. Older databases may lack later columns. */

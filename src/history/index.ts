@@ -12,7 +12,6 @@ export {
   cut,
   day,
   isNoise,
-  isRecord,
   newestFirst,
   scanEnv,
   typedPrompt,

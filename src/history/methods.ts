@@ -1,9 +1,10 @@
 // The five sessions.* device methods over the history sources: discovery,
 // listing, reading, hand-off and the context corpus with its cache.
 import * as fs from 'node:fs';
+import { isRecord } from '../core/index.ts';
 import { DeviceMethodError, granted } from '../device/index.ts';
 import type { MethodContext, MethodTable } from '../device/index.ts';
-import { CACHE_MS, isRecord, newestFirst, scanEnv } from './model.ts';
+import { CACHE_MS, newestFirst, scanEnv } from './model.ts';
 import type { ContextItem, DiscoveredApp, ScanEnv, ScanEnvOptions, SessionSource, SessionSummary, Turn } from './model.ts';
 import { redact } from './redact.ts';
 import { SOURCES } from './registry.ts';

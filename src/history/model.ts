@@ -277,7 +277,3 @@ export function newestFirst<T>(items: T[], time: (item: T) => string): T[] {
     return left < right ? 1 : left > right ? -1 : 0;
   });
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

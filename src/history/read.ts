@@ -3,8 +3,9 @@
 // reader cannot open, which fails the request.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { isRecord } from '../core/index.ts';
 import { DeviceMethodError, granted, resolveFolder } from '../device/index.ts';
-import { day, isRecord, windowStart } from './model.ts';
+import { day, windowStart } from './model.ts';
 import type { ContextItem, ContextKind, ScanEnv } from './model.ts';
 
 /** A stored content value as text: texts, lists of parts, `{text}`/`{Text}`/`{content}` records. */

@@ -1,6 +1,7 @@
 // Claude Code: one JSON Lines file per session under ~/.claude/projects.
 import * as path from 'node:path';
-import { LIST_CAP, cut, day, isRecord, typedPrompt } from '../model.ts';
+import { isRecord } from '../../core/index.ts';
+import { LIST_CAP, cut, day, typedPrompt } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { doc, eachLine, files, guardPath, readPrefix, recent, text } from '../read.ts';
 

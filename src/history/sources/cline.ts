@@ -1,7 +1,8 @@
 // Cline and Roo Code: VS Code extensions that keep one ui_messages.json per
 // task in their global storage, in any of five editors.
 import * as path from 'node:path';
-import { LIST_CAP, appSupport, cut, day, isRecord } from '../model.ts';
+import { isRecord } from '../../core/index.ts';
+import { LIST_CAP, appSupport, cut, day } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { files, guardPath, readText, recent } from '../read.ts';
 import type { RecentFile } from '../read.ts';

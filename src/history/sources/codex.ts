@@ -1,6 +1,7 @@
 // Codex: one JSON Lines rollout file per session under ~/.codex/sessions.
 import * as path from 'node:path';
-import { LIST_CAP, cut, day, isRecord, typedPrompt } from '../model.ts';
+import { isRecord } from '../../core/index.ts';
+import { LIST_CAP, cut, day, typedPrompt } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { doc, eachLine, files, guardPath, recent, text } from '../read.ts';
 

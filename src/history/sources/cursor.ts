@@ -3,11 +3,12 @@
 // and rule files under ~/.cursor. A composer value can be megabytes of JSON,
 // so SQLite's JSON functions pick out the few members read here.
 import * as path from 'node:path';
+import { isRecord, parseJson } from '../../core/index.ts';
 import { granted } from '../../device/index.ts';
-import { CACHE_MS, CURSOR_COMPOSERS, LIST_CAP, appSupport, day, isRecord, windowStart } from '../model.ts';
+import { CACHE_MS, CURSOR_COMPOSERS, LIST_CAP, appSupport, day, windowStart } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { doc, files, guardPath, modified, readText } from '../read.ts';
-import { columnText, eachRow, parseJson, requireDatabases, rows, withDatabase } from '../database.ts';
+import { columnText, eachRow, requireDatabases, rows, withDatabase } from '../database.ts';
 import type { Database, Row } from '../database.ts';
 
 const APP = 'Cursor';

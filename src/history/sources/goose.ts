@@ -3,10 +3,11 @@
 // folder. Database sessions are known as "db:<id>", files by their path.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { LIST_CAP, day, isRecord, xdgData } from '../model.ts';
+import { isRecord, parseJson } from '../../core/index.ts';
+import { LIST_CAP, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { files, guardPath, readText, recent, text } from '../read.ts';
-import { columnText, parseJson, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
+import { columnText, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
 import type { Database } from '../database.ts';
 
 const APP = 'Goose';

@@ -2,7 +2,8 @@
 // `cache` member is itself JSON text in most versions.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { GRANOLA_MEETINGS, appSupport, day, isRecord, newestFirst } from '../model.ts';
+import { isRecord } from '../../core/index.ts';
+import { GRANOLA_MEETINGS, appSupport, day, newestFirst } from '../model.ts';
 import type { ContextItem, SessionSource, Turn } from '../model.ts';
 import { readText } from '../read.ts';
 

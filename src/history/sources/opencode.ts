@@ -1,7 +1,8 @@
 // OpenCode: sessions, messages and their parts in one SQLite database under
 // the data folder; each message and part keeps its body as JSON text.
 import * as path from 'node:path';
-import { LIST_CAP, day, isRecord, xdgData } from '../model.ts';
+import { isRecord } from '../../core/index.ts';
+import { LIST_CAP, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { text } from '../read.ts';
 import { columnJson, columnText, requireDatabases, rows, withDatabase } from '../database.ts';

@@ -1,7 +1,8 @@
 // Zed: agent threads in one SQLite database, each thread's conversation kept
 // as JSON, usually Zstandard-compressed.
 import * as path from 'node:path';
-import { LIST_CAP, appSupport, day, isRecord, xdgData } from '../model.ts';
+import { isRecord } from '../../core/index.ts';
+import { LIST_CAP, appSupport, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { text } from '../read.ts';
 import { columnText, decompressZstd, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';

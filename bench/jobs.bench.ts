@@ -50,7 +50,7 @@ try {
     onTick: () => {},
     // The job table's own cost is measured here, not the sandbox's.
     prepareCommand: async (command, cwd) => ({
-      program: '/bin/bash',
+      file: '/bin/bash',
       args: ['-c', command],
       env: { PATH: '/usr/bin:/bin' },
       cwd,

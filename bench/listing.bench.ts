@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { DEFAULT_SHELL_POLICY } from '../src/device/command-policy.ts';
 import { execute } from '../src/device/executor.ts';
 import type { ExecutionContext } from '../src/device/executor.ts';
 
@@ -25,14 +26,9 @@ try {
 
   const context: ExecutionContext = {
     home,
+    shell: { ...DEFAULT_SHELL_POLICY, enabled: false },
     methods: {},
     access: { roots: () => [folder], ask: async () => [] },
-    commands: {
-      runCommand: async () => ({ ok: false, error: { message: 'no commands here', status: 501 } }),
-      prepareCommand: async () => {
-        throw new Error('no commands here');
-      },
-    },
   };
 
   const listTimes: number[] = [];

@@ -20,7 +20,7 @@ fs.mkdirSync(grant, { recursive: true });
 fs.mkdirSync(tempParent);
 
 const unsandboxed: SandboxFactory = async (command, _roots, env) => ({
-  program: SANDBOX_SHELL[0],
+  file: SANDBOX_SHELL[0],
   args: [...SANDBOX_SHELL.slice(1), command],
   env: sandboxEnvironment(home, tempParent, env),
 });

@@ -21,7 +21,8 @@ export interface DeviceServicesOptions {
 }
 
 export interface DeviceServices {
-  readonly methods: MethodTable;
+  /** The method registry, every subsystem's device methods in one table. */
+  readonly DEVICE_METHODS: MethodTable;
   readonly deviceBridge: DeviceBridge;
   readonly chromeBridge: ChromeBridge;
   /** Starts the device bridge and then the browser bridge, without waiting for either. */
@@ -58,7 +59,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     logError,
   });
 
-  const methods = createMethodRegistry({
+  const DEVICE_METHODS = createMethodRegistry({
     jobs: jobMethods(deviceJobs),
     chrome: chromeBridge.CHROME_DEVICE_METHODS,
     sessions: createSessionMethods(options.home ? { environment: { ...process.env, HOME: options.home } } : {}),
@@ -84,12 +85,12 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     readPairedComputerId: () => readPreferences().pairedComputerId,
     bringToFront: () => platform.activation.bringToFront(),
     askOwner: (question) => platform.dialogs.showMessageBox({ type: 'question', ...question }),
-    methods,
+    methods: DEVICE_METHODS,
     runSocket: runDeviceSocket,
   });
 
   return {
-    methods,
+    DEVICE_METHODS,
     deviceBridge,
     chromeBridge,
     start() {

@@ -4,7 +4,6 @@
 import * as path from 'node:path';
 import { logError, readPreferences, writePreferences } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
-import { commandSeam } from './commands.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
 import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './identity.ts';
@@ -100,12 +99,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   // Built afresh for every request, so switching commands off applies to the very next one.
   function requestContext(): ExecutionContext {
     const shell = { ...DEFAULT_SHELL_POLICY, enabled: readPreferences().deviceShellEnabled };
-    return {
-      access: folderAccess,
-      methods: options.methods,
-      commands: commandSeam({ shell, access: folderAccess, sandbox: options.sandbox, home: options.home }),
-      home: options.home,
-    };
+    return { shell, access: folderAccess, methods: options.methods, sandbox: options.sandbox, home: options.home };
   }
 
   async function pair() {

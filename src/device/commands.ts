@@ -5,12 +5,10 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
-import type { ShellPolicy } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
-import type { CommandSeam } from './executor.ts';
+import type { ExecutionContext } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
-import type { SandboxFactory } from './sandbox/environment.ts';
 import { isFolder } from './sandbox/file-facts.ts';
 import { platformSandbox } from './sandbox/platform.ts';
 import { DeviceMethodError } from './types.ts';
@@ -30,15 +28,8 @@ export function missingFolderMessage(folder: string): string {
   return `the directory ${folder} does not exist on this computer`;
 }
 
-/** What the command gates need to know about this request. */
-export interface CommandContext {
-  shell: ShellPolicy;
-  access: Pick<FolderAccess, 'roots'>;
-  /** Wraps a command for launching; the platform's own sandbox when absent. */
-  sandbox?: SandboxFactory;
-  /** The home folder paths are resolved against; the user's own when absent. */
-  home?: string;
-}
+/** What the command gates need of a request's execution context: the policy, the grants, the sandbox. */
+export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home'> & { access: Pick<FolderAccess, 'roots'> };
 
 /** A launch ready to start, a command the policy blocks, or another refusal to answer. */
 export type Preparation =
@@ -78,14 +69,6 @@ export function commandPreparer(context: CommandContext): PrepareCommand {
   };
 }
 
-/** The runner and the preparer bound to one request's context, as the executor takes them. */
-export function commandSeam(context: CommandContext): CommandSeam {
-  return {
-    runCommand: (op, onTick) => runCommand(op, context, onTick),
-    prepareCommand: commandPreparer(context),
-  };
-}
-
 function runResult(stdout: string, stderr: string, exitCode: number): DeviceResult {
   return { ok: true, result: { run: { stdout, stderr, exitCode } } };
 }
@@ -115,7 +98,7 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void): 
       resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
     let child: ChildProcess;
     try {
-      child = spawn(command.program, command.args, {
+      child = spawn(command.file, command.args, {
         cwd: command.cwd,
         env: command.env,
         // Its own process group, so a stop reaches everything it started.

@@ -12,10 +12,13 @@ import {
   textOf,
   unknownMethodMessage,
 } from './executor-answers.ts';
+import type { ShellPolicy } from './command-policy.ts';
+import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin, realRefusal } from './real-paths.ts';
 import type { RealPathOptions } from './real-paths.ts';
+import type { SandboxFactory } from './sandbox/environment.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
   DeviceError,
@@ -24,23 +27,18 @@ import type {
   FolderAccess,
   MethodContext,
   MethodTable,
-  PrepareCommand,
-  RunOperation,
 } from './types.ts';
 
 export const OWNER_DID_NOT_ALLOW = 'the owner did not allow it';
 
-/** How commands run: the runner for "run" and the preparer handed to device methods. */
-export interface CommandSeam {
-  /** Runs a "run" whose `cwd` is already canonical and within the grants. */
-  runCommand(op: RunOperation, onTick: () => void): Promise<DeviceResult>;
-  prepareCommand: PrepareCommand;
-}
-
+/** What one request runs with, built afresh for every request. */
 export interface ExecutionContext {
+  /** The command policy. */
+  shell: ShellPolicy;
   access: FolderAccess;
   methods: MethodTable;
-  commands: CommandSeam;
+  /** Wraps a command for launching; the platform's own sandbox when absent. */
+  sandbox?: SandboxFactory;
   /** The home folder paths are resolved against; the user's own when absent. */
   home?: string;
 }
@@ -75,7 +73,7 @@ async function perform(op: DeviceOp, context: ExecutionContext, onTick: () => vo
     case 'run': {
       const target = await guard(op.cwd, context);
       if (!target.ok) return { ok: false, error: target.error };
-      return context.commands.runCommand({ ...op, cwd: resolveFolder(op.cwd, context.home) }, onTick);
+      return runCommand({ ...op, cwd: resolveFolder(op.cwd, context.home) }, context, onTick);
     }
     default:
       return fileOperation(op, context);
@@ -176,7 +174,7 @@ async function callMethod(
   const methodContext: MethodContext = {
     access: context.access,
     onTick,
-    prepareCommand: context.commands.prepareCommand,
+    prepareCommand: commandPreparer(context),
   };
   try {
     const value = await method(params, methodContext);

@@ -21,7 +21,6 @@ export { BLOCKED, commandAllowed, DEFAULT_SHELL_POLICY, DESTRUCTIVE } from './co
 export type { ShellPolicy } from './command-policy.ts';
 export {
   commandPreparer,
-  commandSeam,
   DEFAULT_RUN_TIMEOUT_MS,
   KILL_GRACE_MS,
   killGroup,
@@ -43,7 +42,7 @@ export { jobMethods } from './jobs-methods.ts';
 export { realPath, realPathWithin, realRefusal } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';
 export { execute, OWNER_DID_NOT_ALLOW } from './executor.ts';
-export type { CommandSeam, ExecutionContext, ListEntry } from './executor.ts';
+export type { ExecutionContext, ListEntry } from './executor.ts';
 export { createMethodRegistry, mergeMethodTables, METHOD_AREAS } from './registry.ts';
 export type { MethodArea } from './registry.ts';
 export { DeviceMethodError } from './types.ts';

@@ -97,7 +97,7 @@ interface Job {
 
 /** Starts a prepared command as the leader of its own process group, input closed, both outputs captured. */
 export const startDetached: StartProcess = (prepared) =>
-  spawn(prepared.program, prepared.args, {
+  spawn(prepared.file, prepared.args, {
     cwd: prepared.cwd,
     env: prepared.env,
     detached: true,

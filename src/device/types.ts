@@ -40,7 +40,8 @@ export interface FolderAccess {
 
 /** A command ready to start: the caller spawns it itself. */
 export interface PreparedCommand {
-  program: string;
+  /** The program to start. */
+  file: string;
   args: string[];
   env: Record<string, string>;
   /** The canonical working folder. */

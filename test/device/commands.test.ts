@@ -16,7 +16,7 @@ import { DeviceMethodError } from '../../src/device/types.ts';
 
 // Commands here run as plain bash, without a sandbox, to test the gates and the runner on their own.
 const plainBash: SandboxFactory = async (command, _roots, env) => ({
-  program: '/bin/bash',
+  file: '/bin/bash',
   args: ['--noprofile', '--norc', '-c', command],
   env: { PATH: '/usr/bin:/bin', ...env },
 });
@@ -96,7 +96,7 @@ describe('the gates before a command starts', () => {
     };
     const prepared = await commandPreparer(context({ sandbox }))('ls', 'project/./', { A: '1' });
     expect(seen).toEqual([['ls', [grant], { A: '1' }, grant]]);
-    expect(prepared).toMatchObject({ program: '/bin/bash', cwd: grant });
+    expect(prepared).toMatchObject({ file: '/bin/bash', cwd: grant });
   });
 
   describe('through the preparer for device methods', () => {
@@ -152,7 +152,7 @@ describe('running a command', () => {
   });
 
   it('answers a program that cannot start with status 500', async () => {
-    const missing: SandboxFactory = async () => ({ program: path.join(root, 'no-such-program'), args: [], env: {} });
+    const missing: SandboxFactory = async () => ({ file: path.join(root, 'no-such-program'), args: [], env: {} });
     const result = await run('true', {}, context({ sandbox: missing }));
     expect(result).toEqual({ ok: false, error: { status: 500, message: expect.stringMatching(/^could not start the command: .*ENOENT/) } });
   });

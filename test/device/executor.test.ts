@@ -3,11 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { fileSystemError } from '../../src/device/executor-answers.ts';
 import { execute } from '../../src/device/executor.ts';
 import type { ExecutionContext } from '../../src/device/executor.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
-import type { DeviceResult, MethodTable, RunOperation } from '../../src/device/types.ts';
+import type { SandboxFactory } from '../../src/device/sandbox/environment.ts';
+import type { DeviceResult, MethodTable } from '../../src/device/types.ts';
 
 const OUTSIDE = (p: string) =>
   `${p} is outside the folders Pelmor may use on this computer. Ask for its folder with device_request_access.`;
@@ -19,14 +21,24 @@ let outside: string;
 let roots: string[];
 let asked: Array<{ folders: string[]; reason: string }>;
 let allow: (folders: string[]) => string[];
-let runs: RunOperation[];
+/** What each command handed to the sandbox asked for: command line, grants, extra variables, working folder. */
+let launches: Array<Parameters<SandboxFactory>>;
 let context: ExecutionContext;
 const tick = () => {};
+
+// Commands run for real, as plain sh without a sandbox, so "run" answers what the command did.
+const plainShell: SandboxFactory = async (...asked) => {
+  launches.push(asked);
+  const [command, , env] = asked;
+  return { file: '/bin/sh', args: ['-c', command], env: { PATH: '/usr/bin:/bin', ...env } };
+};
 
 function makeContext(methods: MethodTable = {}): ExecutionContext {
   return {
     home,
+    shell: DEFAULT_SHELL_POLICY,
     methods,
+    sandbox: plainShell,
     access: {
       roots: () => [...roots],
       ask: async (folders, reason) => {
@@ -34,15 +46,6 @@ function makeContext(methods: MethodTable = {}): ExecutionContext {
         const allowed = allow(folders);
         roots.push(...allowed);
         return allowed;
-      },
-    },
-    commands: {
-      runCommand: async (op) => {
-        runs.push(op);
-        return { ok: true, result: { run: { stdout: 'ran', stderr: '', exitCode: 0 } } };
-      },
-      prepareCommand: async () => {
-        throw new DeviceMethodError('not in these tests', 403);
       },
     },
   };
@@ -75,7 +78,7 @@ beforeEach(() => {
   roots = [project];
   asked = [];
   allow = (folders) => folders;
-  runs = [];
+  launches = [];
   context = makeContext();
 });
 
@@ -211,7 +214,7 @@ describe('symbolic links inside a grant', () => {
     expect(errorOf(await run(op))).toEqual({ message: OUTSIDE(path.join(home, asked)), status: 403, code: 'EACCES' });
     expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('export A=1\n');
     expect(fs.readdirSync(outside)).toEqual(['secret']);
-    expect(runs).toEqual([]);
+    expect(launches).toEqual([]);
   });
 
   it('removes a link, not what it points at', async () => {
@@ -235,10 +238,27 @@ describe('symbolic links inside a grant', () => {
 });
 
 describe('run', () => {
-  it('hands the command over with the canonical working folder', async () => {
-    const answer = await run({ op: 'run', cmd: 'ls -l', cwd: '~/project/./docs/', env: { A: 'b' }, timeoutMs: 5000 });
-    expect(resultOf(answer)).toEqual({ run: { stdout: 'ran', stderr: '', exitCode: 0 } });
-    expect(runs).toEqual([{ op: 'run', cmd: 'ls -l', cwd: path.join(project, 'docs'), env: { A: 'b' }, timeoutMs: 5000 }]);
+  it('runs the command in the canonical working folder with its variables, and answers what it did', async () => {
+    const cmd = 'pwd; echo "$A"; echo oops >&2; exit 4';
+    const answer = await run({ op: 'run', cmd, cwd: '~/project/./docs/', env: { A: 'b' }, timeoutMs: 5000 });
+    const docs = path.join(project, 'docs');
+    expect(resultOf(answer)).toEqual({ run: { stdout: `${docs}\nb\n`, stderr: 'oops\n', exitCode: 4 } });
+    expect(launches).toEqual([[cmd, [project], { A: 'b' }, docs]]);
+  });
+
+  it('stops the command at the time limit it names', async () => {
+    const started = Date.now();
+    const answer = await run({ op: 'run', cmd: 'echo begun; exec sleep 30', cwd: 'project', timeoutMs: 300 });
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(resultOf(answer)).toEqual({ run: { stdout: 'begun\n', stderr: '', exitCode: 128 } });
+  });
+
+  it('meets the command policy of the context', async () => {
+    const ctx = { ...makeContext(), shell: { ...DEFAULT_SHELL_POLICY, enabled: false } };
+    expect(resultOf(await run({ op: 'run', cmd: 'ls', cwd: 'project' }, ctx))).toEqual({
+      run: { stdout: '', stderr: BLOCKED, exitCode: 126 },
+    });
+    expect(launches).toEqual([]);
   });
 
   it.each([
@@ -254,7 +274,7 @@ describe('run', () => {
 
   it('resolves ".." against the home folder and refuses what lands outside', async () => {
     expect(errorOf(await run({ op: 'run', cmd: 'ls', cwd: '..' }))).toEqual({ message: OUTSIDE(base), status: 403, code: 'EACCES' });
-    expect(runs).toEqual([]);
+    expect(launches).toEqual([]);
   });
 });
 
@@ -349,9 +369,13 @@ describe('call', () => {
     expect(onTick).toHaveBeenCalledOnce();
   });
 
-  it('gives the method the command preparer', async () => {
-    const ctx = makeContext({ 'test.prepare': (_params, methodContext) => methodContext.prepareCommand('ls', project) });
-    expect(errorOf(await run({ op: 'call', method: 'test.prepare' }, ctx))).toEqual({ message: 'not in these tests', status: 403 });
+  it('gives the method the command preparer of the context, its sandbox and its policy', async () => {
+    const ctx = makeContext({ 'test.prepare': (_params, methodContext) => methodContext.prepareCommand('ls', 'project/docs', { A: 'b' }) });
+    expect(resultOf(await run({ op: 'call', method: 'test.prepare' }, ctx))).toEqual({
+      call: { value: { file: '/bin/sh', args: ['-c', 'ls'], env: { PATH: '/usr/bin:/bin', A: 'b' }, cwd: path.join(project, 'docs') } },
+    });
+    const switchedOff = { ...ctx, shell: { ...DEFAULT_SHELL_POLICY, enabled: false } };
+    expect(errorOf(await run({ op: 'call', method: 'test.prepare' }, switchedOff))).toEqual({ message: BLOCKED, status: 403 });
   });
 
   it.each([
@@ -387,7 +411,7 @@ describe('malformed operations', () => {
     [{ op: 'call', params: {} }, 'call needs method, the name of a device method, as a text'],
   ])('answers %j with 400 and what is wrong', async (op, message) => {
     expect(errorOf(await run(op))).toEqual({ message, status: 400 });
-    expect(runs).toEqual([]);
+    expect(launches).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ let tables: JobTable[];
 
 // Jobs without a sandbox: the sandbox is the command preparer's concern.
 function plain(command: string, env: Record<string, string> = {}): PreparedCommand {
-  return { program: '/bin/bash', args: ['-c', command], env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, cwd: folder };
+  return { file: '/bin/bash', args: ['-c', command], env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, cwd: folder };
 }
 
 function table(options: JobTableOptions = {}): JobTable {
@@ -92,7 +92,7 @@ describe('a job that runs to its end', () => {
 
   it('ends "failed" with the reason in its output when the program cannot start', async () => {
     const jobs = table();
-    const id = jobs.start('missing', { ...plain(''), program: path.join(folder, 'no-such-program') });
+    const id = jobs.start('missing', { ...plain(''), file: path.join(folder, 'no-such-program') });
     const read = await settled(jobs, id);
     expect(read.status).toBe('failed');
     expect(read).not.toHaveProperty('exitCode');
@@ -212,7 +212,7 @@ describe('stopping', () => {
       script,
       `import { createJobTable } from ${JSON.stringify(path.resolve('src/device/jobs.ts'))};
       const jobs = createJobTable();
-      const id = jobs.start('trap', { program: '/bin/bash', args: ['-c', "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done"], env: {}, cwd: ${JSON.stringify(folder)} });
+      const id = jobs.start('trap', { file: '/bin/bash', args: ['-c', "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done"], env: {}, cwd: ${JSON.stringify(folder)} });
       while ((await jobs.read(id, { waitMs: 1000 })).output === '');
       jobs.stop(id);
       while ((await jobs.read(id)).exitCode === undefined) await new Promise((resolve) => setImmediate(resolve));

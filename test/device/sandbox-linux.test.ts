@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import { commandSeam, runCommand } from '../../src/device/commands.ts';
+import { runCommand } from '../../src/device/commands.ts';
 import { execute } from '../../src/device/executor.ts';
 import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
@@ -261,7 +261,7 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
   it('hands loader variables to the command, never to bwrap itself, and passes the rest through its environment', async () => {
     const w = ws!;
     const launch = bubblewrapLaunch('true', [w.grant], tmp(), { LD_PRELOAD: '/grant/evil.so', API_TOKEN: 'secret' }, w.home);
-    expect(launch.program).toBe('/usr/bin/bwrap');
+    expect(launch.file).toBe('/usr/bin/bwrap');
     expect(launch.env.LD_PRELOAD).toBeUndefined();
     expect(launch.env.API_TOKEN).toBe('secret');
     expect(launch.args.join(' ')).toContain('--setenv LD_PRELOAD /grant/evil.so');
@@ -292,14 +292,14 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
 
   it('runs a "run" operation of the executor, in the canonical working folder', async () => {
     const w = ws!;
-    const access = { roots: () => [w.grant], ask: async () => [] };
-    const commands = commandSeam({
+    const context = {
       shell: DEFAULT_SHELL_POLICY,
-      access,
+      access: { roots: () => [w.grant], ask: async () => [] },
+      methods: {},
       home: w.home,
       sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
-    });
-    const answer = await execute({ op: 'run', cmd: 'pwd', cwd: `${w.grant}/bin/..` }, { access, methods: {}, commands, home: w.home }, () => {});
+    };
+    const answer = await execute({ op: 'run', cmd: 'pwd', cwd: `${w.grant}/bin/..` }, context, () => {});
     expect(answer).toEqual({ ok: true, result: { run: { stdout: `${w.grant}\n`, stderr: '', exitCode: 0 } } });
   });
 });

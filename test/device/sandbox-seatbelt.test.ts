@@ -96,7 +96,7 @@ describe('the seatbelt profile', () => {
 describe('the seatbelt launch', () => {
   it('passes the parameters in order, with real paths, then runs bash without start-up files', () => {
     const launch = seatbeltLaunch('make test', [grant, linkedGrant], tmp, undefined, home);
-    expect(launch.program).toBe('/usr/bin/sandbox-exec');
+    expect(launch.file).toBe('/usr/bin/sandbox-exec');
     expect(launch.args).toEqual([
       '-p',
       seatbeltProfile(2),
@@ -149,7 +149,7 @@ describe('the seatbelt launch', () => {
     });
     const first = await prepare('ls', '~/code');
     const second = await prepare('pwd', grant);
-    expect(first.program).toBe('/usr/bin/sandbox-exec');
+    expect(first.file).toBe('/usr/bin/sandbox-exec');
     expect(first.cwd).toBe(grant);
     const folders = fs.readdirSync(tempParent);
     expect(folders).toHaveLength(1);

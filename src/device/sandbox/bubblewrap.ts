@@ -114,7 +114,7 @@ export function bubblewrapLaunch(
     else spawnEnv[name] = value;
   }
 
-  return { program: options.bwrap ?? BWRAP, args: [...args, ...SANDBOX_SHELL, command], env: spawnEnv };
+  return { file: options.bwrap ?? BWRAP, args: [...args, ...SANDBOX_SHELL, command], env: spawnEnv };
 }
 
 export type ProbeResult = { ok: true } | { ok: false; reason: string };

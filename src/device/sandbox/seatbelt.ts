@@ -122,7 +122,7 @@ export function seatbeltLaunch(
     ...roots.map((root, i): [string, string] => [`ROOT_${i}`, realPathOrSelf(root)]),
   ];
   return {
-    program: SANDBOX_EXEC,
+    file: SANDBOX_EXEC,
     args: [
       '-p',
       seatbeltProfile(roots.length),

@@ -4,11 +4,7 @@
 # bridge headless, signed in to that service.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/system-packages.sh
-if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
-fi
-export PATH="$PWD/node_modules/.bin:$PATH"
+source scripts/ensure-installed.sh
 node scripts/build.ts
 echo "built dist/main.cjs"
 exec node dev/start.ts

@@ -2,7 +2,7 @@
 // secret for a short-lived link token.
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
-import { logError } from '../core/index.ts';
+import { isRecord, logError } from '../core/index.ts';
 import type { DeviceIdentity } from './identity.ts';
 
 export type SessionFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -26,6 +26,19 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
+/** The named fields of a JSON reply, when every one is a non-empty text. */
+async function replyTexts<Name extends string>(response: Response, names: readonly Name[]): Promise<Record<Name, string> | undefined> {
+  const reply: unknown = await response.json();
+  if (!isRecord(reply)) return undefined;
+  const texts: Partial<Record<Name, string>> = {};
+  for (const name of names) {
+    const value = reply[name];
+    if (!nonEmptyText(value)) return undefined;
+    texts[name] = value;
+  }
+  return texts as Record<Name, string>;
+}
+
 function isSuccess(status: number): boolean {
   return status >= 200 && status < 300;
 }
@@ -46,10 +59,8 @@ export async function requestPairing(appUrl: string, fetchWithSession: SessionFe
       await response.body?.cancel();
       return undefined;
     }
-    const reply: unknown = await response.json();
-    const fields = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-    if (!nonEmptyText(fields.device_id) || !nonEmptyText(fields.secret)) return undefined;
-    return { deviceId: fields.device_id, secret: fields.secret };
+    const reply = await replyTexts(response, ['device_id', 'secret']);
+    return reply && { deviceId: reply.device_id, secret: reply.secret };
   } catch (error) {
     logError('[device] pairing failed', error);
     return undefined;
@@ -72,10 +83,8 @@ export async function mintLinkToken(appUrl: string, identity: DeviceIdentity, fe
       await response.body?.cancel();
       return undefined;
     }
-    const reply: unknown = await response.json();
-    const fields = reply !== null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
-    if (!nonEmptyText(fields.token) || !nonEmptyText(fields.socket_url)) return undefined;
-    return { token: fields.token, socketUrl: fields.socket_url };
+    const reply = await replyTexts(response, ['token', 'socket_url']);
+    return reply && { token: reply.token, socketUrl: reply.socket_url };
   } catch (error) {
     logError('[device] token mint failed', error);
     return undefined;

@@ -4,9 +4,9 @@ import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:chil
 import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tempFolder } from '../support/temp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const HOST = path.join(ROOT, 'native', 'pelmor-chrome-host', 'build', 'pelmor-chrome-host');
@@ -25,7 +25,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-host-'));
+  folder = tempFolder('pelmor-host-');
   socketPath = path.join(folder, 'chrome-host.sock');
 });
 
@@ -33,7 +33,6 @@ afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill();
   await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
   server = undefined;
-  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 /** Listens as the app does; gives the promise of the first connection once listening. */

@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   browsersFor,
   chromeInstallPlaces,
@@ -17,15 +16,12 @@ import {
   type BrowserEntry,
 } from '../../src/browser/index.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
+import { tempFolder } from '../support/temp.ts';
 
 let folder: string;
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-install-'));
-});
-
-afterEach(() => {
-  fs.rmSync(folder, { recursive: true, force: true });
+  folder = tempFolder('pelmor-install-');
 });
 
 describe('browsersFor', () => {

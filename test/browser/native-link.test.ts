@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChromeCallError, ChromeLink, reloadOutdatedExtensions, type ChromeLinkOptions } from '../../src/browser/index.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { ExtensionPeer } from './extension-peer.ts';
+import { tempFolder } from '../support/temp.ts';
 
 let folder: string;
 let socketPath: string;
@@ -12,14 +12,13 @@ const links: ChromeLink[] = [];
 const peers: ExtensionPeer[] = [];
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-link-'));
+  folder = tempFolder('pelmor-link-');
   socketPath = path.join(folder, 'chrome-host.sock');
 });
 
 afterEach(() => {
   for (const peer of peers.splice(0)) peer.end();
   for (const link of links.splice(0)) link.close();
-  fs.rmSync(folder, { recursive: true, force: true });
 });
 
 async function startLink(options: ChromeLinkOptions = {}): Promise<ChromeLink> {

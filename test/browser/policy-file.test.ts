@@ -1,7 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setAppFacts } from '../../src/core/index.ts';
 import {
   applyChromePolicyChange,
@@ -10,15 +9,12 @@ import {
   writeChromePolicy,
 } from '../../src/browser/policy-file.ts';
 import { DEFAULT_CHROME_POLICY } from '../../src/browser/policy.ts';
+import { tempFolder } from '../support/temp.ts';
 
 let folder: string;
 
 beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-policy-'));
-});
-
-afterEach(() => {
-  fs.rmSync(folder, { recursive: true, force: true });
+  folder = tempFolder('pelmor-policy-');
 });
 
 describe('the policy file', () => {

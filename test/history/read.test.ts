@@ -1,15 +1,14 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
 import { doc, eachLine, files, guardPath, readPrefix, recent, scanEnv, text } from '../../src/history/index.ts';
+import { tempFolder } from '../support/temp.ts';
 
 let home: string;
 beforeEach(() => {
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'history-read-'));
+  home = tempFolder('history-read-');
 });
-afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
 function write(relative: string, content: string, mtimeMs?: number): string {
   const full = path.join(home, relative);

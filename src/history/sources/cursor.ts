@@ -5,7 +5,7 @@
 import * as path from 'node:path';
 import { isRecord, parseJson } from '../../core/index.ts';
 import { granted } from '../../device/index.ts';
-import { CACHE_MS, CURSOR_COMPOSERS, LIST_CAP, appSupport, day, windowStart } from '../model.ts';
+import { CACHE_MS, CURSOR_COMPOSERS, LIST_CAP, appSupport, day, newestFirst, windowStart } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { doc, files, guardPath, modified, readText } from '../read.ts';
 import { columnText, eachRow, requireDatabases, rows, withDatabase } from '../database.ts';
@@ -75,11 +75,6 @@ function chatOf(row: Row): CursorChat | undefined {
   };
 }
 
-/** Newest first; a stable sort keeps key order among equal times. */
-function newestFirst<T extends { updatedAt: string }>(items: T[]): T[] {
-  return items.sort((a, b) => (a.updatedAt < b.updatedAt ? 1 : a.updatedAt > b.updatedAt ? -1 : 0));
-}
-
 /**
  * The chats of a global database, newest first, read at most once per
  * `CACHE_MS` for the same database. Gives way before every 50th key.
@@ -101,7 +96,7 @@ export async function cursorComposers(env: ScanEnv, database: string): Promise<C
     return found;
   });
   if (!opened) return [];
-  newestFirst(chats);
+  newestFirst(chats, (chat) => chat.updatedAt);
   chatListSlot = { database, madeAt: env.now(), chats };
   return chats;
 }

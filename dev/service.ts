@@ -6,6 +6,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { isRecord } from '../src/core/index.ts';
 import { createWorker, type Worker } from './worker.ts';
 
 export interface DeviceRecord {
@@ -156,7 +157,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       let fields: Record<string, unknown>;
       try {
         const parsed: unknown = JSON.parse(body || '{}');
-        fields = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+        fields = isRecord(parsed) ? parsed : {};
       } catch {
         return json(response, 400, { error: 'the body is not JSON' });
       }

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { appFacts } from './app-paths.ts';
 import { writeFileAtomicSync } from './atomic-write.ts';
+import { isRecord } from './json.ts';
 
 export type CallVoiceMode = 'off' | 'wake_word';
 
@@ -49,7 +50,7 @@ function preferencesPath(): string {
 
 /** Builds a full record from whatever was stored, value by value; anything else counts as the default. */
 export function preferencesFrom(stored: unknown): Preferences {
-  const fields: Record<string, unknown> = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  const fields = isRecord(stored) ? stored : {};
   const record = {} as Preferences;
   for (const [key, fallback] of Object.entries(BOOLEAN_DEFAULTS) as Array<[BooleanKey, boolean]>) {
     // A true default falls only to an exact false, a false one rises only to an exact true.

@@ -1,6 +1,5 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
@@ -10,15 +9,14 @@ import { NativeFrameReader, encodeNativeFrame } from '../../src/browser/native-f
 import { createChromeBridge, meetingTabsOf, type BridgeLink, type ChromeBridgeOptions } from '../../src/browser/setup-bridge.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import type { MethodContext } from '../../src/device/index.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const links: ChromeLink[] = [];
 const sockets: net.Socket[] = [];
-const folders: string[] = [];
 
 afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
   for (const link of links.splice(0)) link.close();
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 interface Extension {
@@ -75,8 +73,7 @@ function context(): MethodContext {
 
 /** A user's machine in a temp folder: a home with Chromium installed (Brave not), and the app's carried extension. */
 function machine(options: Partial<ChromeBridgeOptions> = {}) {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-bridge-')));
-  folders.push(root);
+  const root = tempFolder('pelmor-bridge-');
   const home = path.join(root, 'home');
   const userDataFolder = path.join(root, 'data');
   const appFolder = path.join(root, 'app');

@@ -1,5 +1,4 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAppFacts } from '../../src/core/index.ts';
@@ -17,6 +16,7 @@ import {
 } from '../../src/screen/index.ts';
 import { REFUSAL_CASES } from './refusal-cases.ts';
 import { NODE24, createStub, isRunning, type Stub, type StubRule } from './stub.ts';
+import { tempFolder } from '../support/temp.ts';
 
 const context = {} as MethodContext;
 const TRAY_IMAGE = '/app/resources/trayTemplate.png';
@@ -382,8 +382,7 @@ describe('privacy permissions', () => {
   });
 
   it('logs a guide that cannot open and still answers', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-screen-log-'));
-    cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const folder = tempFolder('pelmor-screen-log-');
     setAppFacts({ userDataFolder: folder, logsFolder: folder, version: '0', runKind: 'development', platform: 'darwin' });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { call } = setUp({

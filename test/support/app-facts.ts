@@ -1,11 +1,10 @@
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { setAppFacts, type AppFacts } from '../../src/core/index.ts';
+import { tempFolder } from './temp.ts';
 
-/** Points the app's data and logs folders at a new temporary folder; returns the facts set. */
+/** Points the app's data and logs folders at a new temporary folder, removed when the test ends; returns the facts set. */
 export function useTemporaryAppFacts(overrides: Partial<AppFacts> = {}, env: Record<string, string | undefined> = {}): AppFacts {
-  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-app-')));
+  const root = tempFolder('pelmor-app-');
   const facts: AppFacts = {
     userDataFolder: path.join(root, 'data'),
     logsFolder: path.join(root, 'logs'),

@@ -26,8 +26,19 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-/** The named fields of a JSON reply, when every one is a non-empty text. */
+function isSuccess(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/**
+ * The named fields of a 2xx JSON reply, when every one is a non-empty text;
+ * nothing otherwise. The body of a refusal is discarded unread.
+ */
 async function replyTexts<Name extends string>(response: Response, names: readonly Name[]): Promise<Record<Name, string> | undefined> {
+  if (!isSuccess(response.status)) {
+    await response.body?.cancel();
+    return undefined;
+  }
   const reply: unknown = await response.json();
   if (!isRecord(reply)) return undefined;
   const texts: Partial<Record<Name, string>> = {};
@@ -37,10 +48,6 @@ async function replyTexts<Name extends string>(response: Response, names: readon
     texts[name] = value;
   }
   return texts as Record<Name, string>;
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
 }
 
 /**
@@ -55,10 +62,6 @@ export async function requestPairing(appUrl: string, fetchWithSession: SessionFe
       headers: { 'Content-Type': 'application/json' },
       body: pairingBody(request),
     });
-    if (!isSuccess(response.status)) {
-      await response.body?.cancel();
-      return undefined;
-    }
     const reply = await replyTexts(response, ['device_id', 'secret']);
     return reply && { deviceId: reply.device_id, secret: reply.secret };
   } catch (error) {
@@ -78,10 +81,6 @@ export async function mintLinkToken(appUrl: string, identity: DeviceIdentity, fe
     if (response.status === 401) {
       await response.body?.cancel();
       return 'revoked';
-    }
-    if (!isSuccess(response.status)) {
-      await response.body?.cancel();
-      return undefined;
     }
     const reply = await replyTexts(response, ['token', 'socket_url']);
     return reply && { token: reply.token, socketUrl: reply.socket_url };

@@ -30,7 +30,7 @@ export type {
   Turn,
   TurnRole,
 } from './model.ts';
-export { doc, eachLine, files, guardPath, modified, readPrefix, readText, recent, shownPath, text } from './read.ts';
+export { doc, eachLine, eachLineOfFiles, files, guardPath, modified, readPrefix, readText, recent, shownPath, text } from './read.ts';
 export type { FileTest, LineKeep, RecentFile } from './read.ts';
 export {
   DATABASES_UNAVAILABLE_STATUS,

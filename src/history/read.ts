@@ -86,9 +86,16 @@ export async function recent(env: ScanEnv, paths: string[]): Promise<RecentFile[
 /**
  * Which lines the line reader parses: every line (absent), the lines holding
  * an exact text (found in the raw bytes, so other lines are never decoded),
- * or the lines a test admits.
+ * the lines a test admits, or the lines holding a text that a test of the raw
+ * bytes does not rule out. That test sees the line without its line feed (a
+ * carriage return or byte-order mark still there) only for the moment of the
+ * call; it may rule out only lines whose parsed value the visitor ignores.
  */
-export type LineKeep = undefined | string | ((line: string) => boolean);
+export type LineKeep =
+  | undefined
+  | string
+  | ((line: string) => boolean)
+  | { holding: string; ruledOut: (line: Buffer) => boolean };
 
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
@@ -109,45 +116,148 @@ function decodeLine(bytes: Buffer, first: boolean): string {
   return first && line.charCodeAt(0) === 0xfeff ? line.slice(1) : line;
 }
 
+// English letters, most common first: the rarer a byte, the quicker a search that starts from it.
+const LETTERS_BY_FREQUENCY = 'etaoinsrhldcumfpgywbvkxjqz';
+
+/**
+ * Finds an exact text in bytes. Buffer search scans for the pattern's first
+ * byte and compares from there, so it is slow when that byte is common (a
+ * quote, in JSON); this one scans for the text's rarest letter instead and
+ * then checks the bytes before it.
+ */
+class TextFinder {
+  readonly #needle: Buffer;
+  readonly #anchor: Buffer;
+  readonly #offset: number;
+
+  constructor(text: string) {
+    this.#needle = Buffer.from(text, 'utf8');
+    let offset = 0;
+    let rarity = -1;
+    this.#needle.forEach((byte, index) => {
+      const rank = LETTERS_BY_FREQUENCY.indexOf(String.fromCharCode(byte).toLowerCase());
+      if (byte < 0x80 && rank > rarity) [offset, rarity] = [index, rank];
+    });
+    this.#offset = offset;
+    this.#anchor = this.#needle.subarray(offset);
+  }
+
+  /** Where the text first begins at or after `from`; -1 when it does not. */
+  find(bytes: Buffer, from: number): number {
+    let hit = bytes.indexOf(this.#anchor, from + this.#offset);
+    while (hit >= 0) {
+      const start = hit - this.#offset;
+      let matches = true;
+      for (let index = 0; index < this.#offset && matches; index += 1) matches = bytes[start + index] === this.#needle[index];
+      if (matches) return start;
+      hit = bytes.indexOf(this.#anchor, hit + 1);
+    }
+    return -1;
+  }
+}
+
+// Read buffers are kept between files: a scan reads hundreds of files in a row.
+const spareBuffers: Buffer[] = [];
+const SPARE_BUFFERS = 4;
+
+/**
+ * A file's bytes in chunks, read through two buffers in turn so the next read
+ * runs while this chunk is scanned (a read stream costs several times more
+ * per byte). Opening and the first read begin as soon as it is made; their
+ * failures surface at `next`.
+ */
+class ChunkReader {
+  readonly #opened: Promise<fs.promises.FileHandle>;
+  readonly #buffers = [spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES), spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES)];
+  #current = 0;
+  #reading: Promise<number> | undefined;
+
+  constructor(file: string) {
+    this.#opened = fs.promises.open(file, 'r');
+    this.#reading = this.#read(0);
+  }
+
+  #read(index: number): Promise<number> {
+    const reading = this.#opened.then(async (handle) => (await handle.read(this.#buffers[index], 0, CHUNK_BYTES, null)).bytesRead);
+    // Awaited in `next` or `close`; this only keeps an unawaited failure from being reported as unhandled.
+    reading.catch(() => {});
+    return reading;
+  }
+
+  /** The next chunk, good until the call after this one; empty at the end of the file. */
+  async next(): Promise<Buffer> {
+    const bytesRead = (await this.#reading) ?? 0;
+    const chunk = this.#buffers[this.#current].subarray(0, bytesRead);
+    this.#current = 1 - this.#current;
+    this.#reading = bytesRead === 0 ? undefined : this.#read(this.#current);
+    return chunk;
+  }
+
+  async close(): Promise<void> {
+    // A read still under way must finish before the file is closed and its buffer reused.
+    await this.#reading?.catch(() => {});
+    this.#reading = undefined;
+    const handle = await this.#opened.catch(() => undefined);
+    await handle?.close();
+    for (const buffer of this.#buffers) if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
+  }
+}
+
 /**
  * Reads a file as UTF-8 lines, streamed, and hands each kept line's JSON to
  * `visit` (undefined for a line that does not parse). Gives way every 2000
  * lines. Fails when the file cannot be opened or read.
  */
-export async function eachLine(
+export function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
+  return scanLines(env, new ChunkReader(file), keep, visit);
+}
+
+/**
+ * The line reader over several files, one after another, each as `eachLine`
+ * reads it; the next file is opened and its first chunk read while this one
+ * is scanned.
+ */
+export async function eachLineOfFiles(
   env: ScanEnv,
-  file: string,
+  files: readonly string[],
   keep: LineKeep,
-  visit: (value: unknown) => void,
+  visit: (value: unknown, file: string) => void,
 ): Promise<void> {
-  const needle = typeof keep === 'string' ? Buffer.from(keep, 'utf8') : undefined;
+  let next = files.length > 0 ? new ChunkReader(files[0]) : undefined;
+  for (let index = 0; index < files.length; index += 1) {
+    const reader = next as ChunkReader;
+    next = index + 1 < files.length ? new ChunkReader(files[index + 1]) : undefined;
+    try {
+      await scanLines(env, reader, keep, (value) => visit(value, files[index]));
+    } catch (error) {
+      await next?.close().catch(() => {});
+      throw error;
+    }
+  }
+}
+
+async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
+  const holding = typeof keep === 'string' ? keep : typeof keep === 'object' ? keep.holding : undefined;
+  const finder = holding === undefined ? undefined : new TextFinder(holding);
   const test = typeof keep === 'function' ? keep : undefined;
+  const ruledOut = typeof keep === 'object' ? keep.ruledOut : undefined;
   let lineNumber = 0;
   let pending: Buffer[] = [];
 
   const handle = (line: Buffer): void => {
+    if (ruledOut?.(line)) return;
     const first = lineNumber === 1;
     if (test && !test(decodeLine(line, first))) return;
     visit(parseLine(line, first));
   };
 
-  // Two buffers read into in turn, the next read running while this chunk is
-  // scanned: a read stream costs several times more per byte.
-  const handleOfFile = await fs.promises.open(file, 'r');
-  const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
-  let current = 0;
-  let reading: Promise<{ bytesRead: number }> | undefined = handleOfFile.read(buffers[0], 0, CHUNK_BYTES, null);
   try {
     for (;;) {
-      const { bytesRead } = await reading;
-      reading = undefined;
-      if (bytesRead === 0) break;
-      const chunk = buffers[current].subarray(0, bytesRead);
-      current = 1 - current;
-      reading = handleOfFile.read(buffers[current], 0, CHUNK_BYTES, null);
+      const chunk = await reader.next();
+      if (chunk.length === 0) break;
       let start = 0;
-      // Where the needle next occurs in this chunk, so each byte is searched once.
-      let hit = needle ? chunk.indexOf(needle, 0) : -1;
+      // Where the text next occurs in this chunk, so each byte is searched once.
+      let hit = finder ? finder.find(chunk, 0) : -1;
       for (;;) {
         const feed = chunk.indexOf(LINE_FEED, start);
         if (feed < 0) break;
@@ -157,28 +267,26 @@ export async function eachLine(
           pending.push(chunk.subarray(start, feed));
           const whole = Buffer.concat(pending);
           pending = [];
-          if (!needle || whole.indexOf(needle) >= 0) handle(whole);
-        } else if (!needle) {
+          if (!finder || finder.find(whole, 0) >= 0) handle(whole);
+        } else if (!finder) {
           handle(chunk.subarray(start, feed));
         } else if (hit >= start && hit < feed) {
           handle(chunk.subarray(start, feed));
         }
         start = feed + 1;
-        if (needle && hit >= 0 && hit < start) hit = chunk.indexOf(needle, start);
+        if (finder && hit >= 0 && hit < start) hit = finder.find(chunk, start);
       }
-      // This buffer is read into again soon, so the unfinished line's bytes are copied out.
+      // The chunk's buffer is read into again soon, so the unfinished line's bytes are copied out.
       if (start < chunk.length) pending.push(Buffer.from(chunk.subarray(start)));
     }
   } finally {
-    // A read still under way must finish before the file is closed.
-    await reading?.catch(() => {});
-    await handleOfFile.close();
+    await reader.close();
   }
   if (pending.length > 0) {
     lineNumber += 1;
     if (lineNumber % TICK_LINES === 0) await env.tick();
     const whole = Buffer.concat(pending);
-    if (!needle || whole.indexOf(needle) >= 0) handle(whole);
+    if (!finder || finder.find(whole, 0) >= 0) handle(whole);
   }
 }
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { doc, eachLine, files, guardPath, readPrefix, recent, scanEnv, text } from '../../src/history/index.ts';
+import { doc, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, scanEnv, text } from '../../src/history/index.ts';
 import { tempFolder } from '../support/temp.ts';
 
 let home: string;
@@ -110,6 +110,42 @@ describe('line reader', () => {
     const file = write('big.jsonl', lines.join('\n') + '\n');
     const { seen } = await read(file, '"type":"user"');
     expect(seen.map((value) => (value as { n: number }).n)).toEqual([1, 3]);
+  });
+
+  it('does not take a text that only ends like the wanted one', async () => {
+    const file = write('sub.jsonl', '{"subtype":"user","n":1}\n{"x":"type\\":\\"user\\"","n":2}\n{"n":3,"type":"user"}\n');
+    const { seen } = await read(file, '"type":"user"');
+    expect(seen).toEqual([{ n: 3, type: 'user' }]);
+  });
+
+  it('parses the lines holding the text that a byte test does not rule out, and shows it the raw bytes', async () => {
+    const file = write('r.jsonl', '\uFEFF{"type":"user","n":1}\r\n{"type":"user","n":2}\r\n{"type":"assistant"}\r\n');
+    const shown: string[] = [];
+    const seen: unknown[] = [];
+    const ruledOut = (line: Buffer) => {
+      shown.push(line.toString('utf8'));
+      return line.includes('"n":2');
+    };
+    await eachLine(scanEnv({ environment: { HOME: home } }), file, { holding: '"type":"user"', ruledOut }, (value) => seen.push(value));
+    expect(shown).toEqual(['\uFEFF{"type":"user","n":1}\r', '{"type":"user","n":2}\r']);
+    expect(seen).toEqual([{ type: 'user', n: 1 }]);
+  });
+
+  it('reads several files in order, ticking within each, and fails at one that cannot be opened', async () => {
+    const a = write('a.jsonl', '{"n":1}\n'.repeat(2500));
+    const b = write('b.jsonl', '{"n":2}\n'.repeat(1999) + '{"n":3}');
+    let ticks = 0;
+    const env = scanEnv({ environment: { HOME: home }, onTick: () => (ticks += 1) });
+    const seen: [unknown, string][] = [];
+    await eachLineOfFiles(env, [a, b, a], undefined, (value, file) => seen.push([value, path.basename(file)]));
+    expect(seen.length).toBe(7000);
+    expect(seen[2499]).toEqual([{ n: 1 }, 'a.jsonl']);
+    expect(seen.slice(2500, 4500).map(([, file]) => file)).toEqual(Array(2000).fill('b.jsonl'));
+    expect(seen[4499]).toEqual([{ n: 3 }, 'b.jsonl']);
+    expect(ticks).toBe(3);
+    const partial: unknown[] = [];
+    await expect(eachLineOfFiles(env, [b, path.join(home, 'gone.jsonl'), a], undefined, (value) => partial.push(value))).rejects.toThrow(/ENOENT/);
+    expect(partial.length).toBe(2000);
   });
 
   it('applies a test function to decoded lines', async () => {

@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { isRecord } from '../../core/index.ts';
 import { LIST_CAP, cut, day, typedPrompt } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
-import { doc, eachLine, files, guardPath, readPrefix, recent, text } from '../read.ts';
+import { MALFORMED, forEachElement, forEachMember, kindOf, skipSpace, stringEquals, valueEnd } from '../json-bytes.ts';
+import { doc, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, text } from '../read.ts';
 
 const APP = 'Claude Code';
 /** Listing reads only this much of each session file. */
@@ -46,6 +47,66 @@ export function claudeTurns(record: unknown, userOnly = false): Turn[] {
     }
   }
   return turns;
+}
+
+/** The prompt items of one record for the corpus: its user turns, unless an SDK run wrote it. */
+export function claudePrompts(record: unknown): ContextItem[] {
+  if (!isRecord(record)) return [];
+  const entrypoint = typeof record.entrypoint === 'string' ? record.entrypoint : 'cli';
+  if (entrypoint.startsWith('sdk')) return [];
+  const project = record.cwd === undefined || record.cwd === null || record.cwd === '' ? null : String(record.cwd);
+  const prompts: ContextItem[] = [];
+  for (const turn of claudeTurns(record, true)) {
+    if (turn.role === 'user') prompts.push({ app: APP, kind: 'prompt', project, at: turn.at ?? '', text: turn.text });
+  }
+  return prompts;
+}
+
+/**
+ * True only for a line that, parsed, gives no prompt: one whose last `type`
+ * is not "user", whose last `message` is not an object, or whose message's
+ * last content is neither a text nor a list holding an object whose last
+ * `type` is "text". Most user lines are tool results, which this tells from
+ * their bytes in one pass, without decoding or parsing them. A line that is
+ * not valid JSON gives no prompt either, so the answer for one does not
+ * matter; where the bytes surprise, the line is parsed.
+ */
+export function givesNoPrompt(line: Buffer): boolean {
+  let user = false;
+  let prompt = false;
+  const end = forEachMember(line, skipSpace(line, 0), (key, keyEnd, value) => {
+    if (stringEquals(line, key, keyEnd, 'message')) {
+      prompt = false;
+      if (kindOf(line, value) === 'object') return forEachMember(line, value, contentMember);
+    }
+    const valueDone = valueEnd(line, value);
+    if (stringEquals(line, key, keyEnd, 'type')) user = isText(line, value, valueDone, 'user');
+    return valueDone;
+  });
+  return end !== MALFORMED && !(user && prompt);
+
+  // A message's content: a text is a prompt, and so is a list with a text part.
+  function contentMember(key: number, keyEnd: number, value: number): number {
+    if (!stringEquals(line, key, keyEnd, 'content')) return valueEnd(line, value);
+    const kind = kindOf(line, value);
+    prompt = kind === 'string';
+    if (kind !== 'list') return valueEnd(line, value);
+    return forEachElement(line, value, (part) => {
+      if (kindOf(line, part) !== 'object') return valueEnd(line, part);
+      let text = false;
+      const partEnd = forEachMember(line, part, (partKey, partKeyEnd, partValue) => {
+        const partValueEnd = valueEnd(line, partValue);
+        if (stringEquals(line, partKey, partKeyEnd, 'type')) text = isText(line, partValue, partValueEnd, 'text');
+        return partValueEnd;
+      });
+      if (text) prompt = true;
+      return partEnd;
+    });
+  }
+}
+
+function isText(line: Buffer, value: number, end: number, expected: string): boolean {
+  return kindOf(line, value) === 'string' && end !== MALFORMED && stringEquals(line, value, end, expected);
 }
 
 function sessionFiles(folder: string): Promise<string[]> {
@@ -107,17 +168,10 @@ export const claudeCode: SessionSource = {
       2,
     );
     for (const memory of memories) push(await doc(APP, 'memory', memory, env));
-    for (const file of await recent(env, await sessionFiles(folder))) {
-      await eachLine(env, file.path, USER_LINE, (record) => {
-        if (!isRecord(record)) return;
-        const entrypoint = typeof record.entrypoint === 'string' ? record.entrypoint : 'cli';
-        if (entrypoint.startsWith('sdk')) return;
-        const project = record.cwd === undefined || record.cwd === null || record.cwd === '' ? null : String(record.cwd);
-        for (const turn of claudeTurns(record, true)) {
-          if (turn.role === 'user') items.push({ app: APP, kind: 'prompt', project, at: turn.at ?? '', text: turn.text });
-        }
-      });
-    }
+    const sessions = (await recent(env, await sessionFiles(folder))).map((file) => file.path);
+    await eachLineOfFiles(env, sessions, { holding: USER_LINE, ruledOut: givesNoPrompt }, (record) => {
+      for (const prompt of claudePrompts(record)) items.push(prompt);
+    });
     return items;
   },
 };

@@ -1,7 +1,6 @@
 // Commands on this computer: the gates before a command starts (policy,
-// working folder, sandbox), the runner behind the "run" operation, the
-// preparer that device methods start their own processes with, and the
-// process-group kill that the runner and background jobs share.
+// working folder, sandbox), the runner behind the "run" operation, and the
+// preparer that device methods start their own processes with.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
@@ -11,6 +10,7 @@ import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
 import { isFolder } from './sandbox/file-facts.ts';
 import { platformSandbox } from './sandbox/platform.ts';
+import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
 import type { DeviceError, DeviceResult, FolderAccess, PrepareCommand, PreparedCommand, RunOperation } from './types.ts';
 
@@ -122,10 +122,11 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void): 
         // A link that has gone away; the command runs on.
       }
     }, RUN_HEARTBEAT_MS);
+    const stopping = commandStop(child, command);
     let forced: NodeJS.Timeout | undefined;
     const limit = setTimeout(() => {
-      killGroup(child, 'SIGTERM');
-      forced = setTimeout(() => killGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+      stopping.polite();
+      forced = setTimeout(() => stopping.force(), KILL_GRACE_MS);
     }, limitMs);
     const stop = () => {
       clearInterval(ticks);
@@ -145,26 +146,12 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void): 
       stop();
       startFailure(error);
     });
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       if (settled) return;
       settled = true;
       stop();
-      const exitCode = code ?? SIGNALLED_EXIT_CODE;
+      const exitCode = stopping.exitStatus(code, signal) ?? SIGNALLED_EXIT_CODE;
       resolve(runResult(Buffer.concat(stdout).toString('utf8'), Buffer.concat(stderr).toString('utf8'), exitCode));
     });
   });
-}
-
-/** Signals a started command's whole process group, or the command alone when that fails. */
-export function killGroup(child: Pick<ChildProcess, 'pid' | 'kill'>, signal: NodeJS.Signals): void {
-  if (child.pid === undefined) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // Already gone.
-    }
-  }
 }

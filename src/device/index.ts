@@ -23,13 +23,13 @@ export {
   commandPreparer,
   DEFAULT_RUN_TIMEOUT_MS,
   KILL_GRACE_MS,
-  killGroup,
   prepare,
   RUN_HEARTBEAT_MS,
   runCommand,
   START_FAILURE,
 } from './commands.ts';
 export type { CommandContext, Preparation } from './commands.ts';
+export { killGroup } from './stopping.ts';
 export { HOME_READABLE, loginName, NO_SANDBOX_REFUSAL, SANDBOX_PATH } from './sandbox/environment.ts';
 export type { Launch, SandboxFactory } from './sandbox/environment.ts';
 export { platformSandbox } from './sandbox/platform.ts';

@@ -4,9 +4,11 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { KILL_GRACE_MS, killGroup, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
+import { KILL_GRACE_MS, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
 import { textOf } from './executor-answers.ts';
 import { OutputBuffer } from './jobs-output.ts';
+import { commandStop } from './stopping.ts';
+import type { CommandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
 import type { PreparedCommand } from './types.ts';
 
@@ -92,6 +94,7 @@ interface Job {
   output: OutputBuffer;
   waiters: Set<() => void>;
   process?: ChildProcess;
+  stopping?: CommandStop;
   runtimeLimit?: NodeJS.Timeout;
 }
 
@@ -159,13 +162,14 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
 
   function halt(job: Job, status: 'stopped' | 'timed_out'): void {
     const child = job.process;
-    if (job.status !== 'running' || !child) return;
+    const stopping = job.stopping;
+    if (job.status !== 'running' || !child || !stopping) return;
     end(job, status);
     wake(job);
-    killGroup(child, 'SIGTERM');
+    stopping.polite();
     // The forced stop must not keep the app alive by itself.
     setTimeout(() => {
-      if (job.process === child) killGroup(child, 'SIGKILL');
+      if (job.process === child) stopping.force();
     }, limits.killGraceMs).unref();
   }
 
@@ -188,7 +192,7 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
     return id;
   }
 
-  function watch(job: Job, child: ChildProcess): void {
+  function watch(job: Job, child: ChildProcess, stopping: CommandStop): void {
     const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')] as const;
     child.stdout?.on('data', (chunk: Buffer) => append(job, decoders[0].decode(chunk, { stream: true })));
     child.stderr?.on('data', (chunk: Buffer) => append(job, decoders[1].decode(chunk, { stream: true })));
@@ -211,8 +215,9 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
       clearTimeout(job.runtimeLimit);
       job.process = undefined;
       append(job, decoders[0].decode() + decoders[1].decode());
-      if (job.status === 'running') end(job, 'exited', code ?? SIGNALLED_EXIT_CODE);
-      else if (code !== null && signal === null) job.exitCode = code;
+      const status = stopping.exitStatus(code, signal);
+      if (job.status === 'running') end(job, 'exited', status ?? SIGNALLED_EXIT_CODE);
+      else if (status !== undefined) job.exitCode = status;
       wake(job);
     });
   }
@@ -256,7 +261,8 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
         return job.id;
       }
       job.process = child;
-      watch(job, child);
+      job.stopping = commandStop(child, prepared);
+      watch(job, child, job.stopping);
       const limitMs = Math.min(runtimeMs ?? limits.defaultRuntimeMs, limits.maxRuntimeMs);
       job.runtimeLimit = setTimeout(() => halt(job, 'timed_out'), limitMs);
       // The child keeps the app busy while it runs; its limit need not.

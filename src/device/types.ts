@@ -46,6 +46,12 @@ export interface PreparedCommand {
   env: Record<string, string>;
   /** The canonical working folder. */
   cwd: string;
+  /**
+   * Set when the program starts the command in a session of its own and
+   * watches it (bubblewrap): a polite stop must reach that session, and the
+   * command's death by signal n comes back as exit status 128 + n.
+   */
+  innerSession?: true;
 }
 
 export type PrepareCommand = (command: string, cwd: string, env?: Record<string, string>) => Promise<PreparedCommand>;

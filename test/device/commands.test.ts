@@ -3,15 +3,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import {
-  commandPreparer,
-  killGroup,
-  missingFolderMessage,
-  runCommand,
-  type CommandContext,
-} from '../../src/device/commands.ts';
+import { commandPreparer, missingFolderMessage, runCommand, type CommandContext } from '../../src/device/commands.ts';
 import { NO_SANDBOX_REFUSAL, type SandboxFactory } from '../../src/device/sandbox/environment.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { exitStatus, killGroup } from '../../src/device/stopping.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
 
 // Commands here run as plain bash, without a sandbox, to test the gates and the runner on their own.
@@ -211,5 +206,19 @@ describe('killGroup', () => {
     // A pid that leads no process group here.
     killGroup({ pid: 2 ** 22 + 12345, kill }, 'SIGTERM');
     expect(kill).toHaveBeenCalledWith('SIGTERM');
+  });
+});
+
+describe('how a command ended', () => {
+  it.each([
+    ['an exit', 3, null, false, [], 3],
+    ['a signal', null, 'SIGTERM', false, [], undefined],
+    ['128 + 15 from a plain launch after SIGTERM', 143, null, false, ['SIGTERM'], 143],
+    ['128 + 15 from a sandbox after SIGTERM', 143, null, true, ['SIGTERM'], undefined],
+    ['128 + 9 from a sandbox after SIGKILL', 137, null, true, ['SIGTERM', 'SIGKILL'], undefined],
+    ['128 + 15 from a sandbox nobody signalled', 143, null, true, [], 143],
+    ['another status from a sandbox after SIGTERM', 0, null, true, ['SIGTERM'], 0],
+  ] as const)('reads %s', (_what, code, signal, folds, sent, expected) => {
+    expect(exitStatus(code, signal, folds, new Set(sent))).toBe(expected);
   });
 });

@@ -53,6 +53,51 @@ describe.skipIf(!probe.ok)('a job in the Linux sandbox', () => {
     expect(fs.readFileSync(beat, 'utf8')).toBe(last);
   });
 
+  it('records the exit code of a job that ends on its own after the polite stop', async () => {
+    const methods = jobMethods(jobs);
+    const context = sandboxedContext();
+    const { jobId } = (await methods['jobs.start']!(
+      { command: "trap 'echo polite; exit 0' TERM; echo ready; while :; do sleep 0.05; done", cwd: grant },
+      context,
+    )) as { jobId: string };
+    await vi.waitFor(async () => expect(((await methods['jobs.read']!({ jobId }, context)) as JobRead).output).toBe('ready\n'));
+    expect(await methods['jobs.stop']!({ jobId }, context)).toMatchObject({ status: 'stopped' });
+    await vi.waitFor(async () => expect(await methods['jobs.read']!({ jobId }, context)).toMatchObject({ exitCode: 0 }), {
+      timeout: 2000,
+    });
+    const read = (await methods['jobs.read']!({ jobId }, context)) as JobRead;
+    expect(read).toMatchObject({ status: 'stopped', exitCode: 0 });
+    expect(read.output).toContain('polite\n');
+  });
+
+  it.each([
+    ['ended by the polite stop', '', 0],
+    ['forced 3 s after it ignored the polite stop', "trap '' TERM; ", 3000],
+  ])('records no exit code for a job %s', async (_what, prelude, grace) => {
+    const methods = jobMethods(jobs);
+    const context = sandboxedContext();
+    const beat = path.join(grant, `beat-${grace}`);
+    const { jobId } = (await methods['jobs.start']!(
+      { command: `${prelude}(while true; do date +%s%N > ${beat}; sleep 0.05; done) & sleep 600`, cwd: grant },
+      context,
+    )) as { jobId: string };
+    await vi.waitFor(() => expect(fs.existsSync(beat)).toBe(true), { timeout: 10_000 });
+    const stopped = Date.now();
+    methods['jobs.stop']!({ jobId }, context);
+    const beating = async () => {
+      const before = fs.readFileSync(beat, 'utf8');
+      await pause(300);
+      return fs.readFileSync(beat, 'utf8') !== before;
+    };
+    if (grace > 0) expect(await beating()).toBe(true);
+    await vi.waitFor(async () => expect(await beating()).toBe(false), { timeout: grace + 3000, interval: 0 });
+    if (grace > 0) expect(Date.now() - stopped).toBeGreaterThanOrEqual(grace);
+    await pause(200);
+    const read = (await methods['jobs.read']!({ jobId }, context)) as JobRead;
+    expect(read.status).toBe('stopped');
+    expect(read).not.toHaveProperty('exitCode');
+  });
+
   it('writes in its granted folder while what it writes in the home folder never reaches the host', async () => {
     const context = sandboxedContext();
     const methods = jobMethods(jobs);

@@ -198,13 +198,33 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
     expect(fs.existsSync(`/etc/${w.marker}-b`)).toBe(false);
   });
 
-  it.skipIf(skip)('is stopped at its time limit with everything it started', async () => {
+  it.skipIf(skip)('is forced 3 s after its time limit, with everything it started, when it ignores the polite stop', async () => {
     const w = ws!;
     const duration = `987.${crypto.randomInt(1e9)}`;
     const started = Date.now();
     const out = ran(await run(w, { cmd: `trap '' TERM; sleep ${duration} & sleep ${duration} & echo started; wait`, timeoutMs: 700 }));
-    expect(Date.now() - started).toBeLessThan(5000);
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(3600);
+    expect(took).toBeLessThan(6000);
     expect(out).toMatchObject({ stdout: 'started\n', exitCode: 128 });
+    expect(processesWith(duration)).toEqual([]);
+  });
+
+  it.skipIf(skip)('gets the polite stop at its time limit, and may end on its own', async () => {
+    const w = ws!;
+    const started = Date.now();
+    const out = ran(await run(w, { cmd: `trap 'echo polite; exit 5' TERM; echo started; while :; do sleep 0.05; done`, timeoutMs: 500 }));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(out).toMatchObject({ stdout: 'started\npolite\n', exitCode: 5 });
+  });
+
+  it.skipIf(skip)('answers 128 when the polite stop ends it, with what it started', async () => {
+    const w = ws!;
+    const duration = `987.${crypto.randomInt(1e9)}`;
+    const started = Date.now();
+    const out = ran(await run(w, { cmd: `sleep ${duration} & echo started; sleep ${duration}`, timeoutMs: 500 }));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(out).toEqual({ stdout: 'started\n', stderr: '', exitCode: 128 });
     expect(processesWith(duration)).toEqual([]);
   });
 

@@ -19,8 +19,9 @@ export const BWRAP_PROBE_TIMEOUT_MS = 5000;
 // Own namespaces for users, processes, IPC, host name and cgroups, and no
 // capabilities: without the user namespace and the capability drop, a command
 // run as root could remount / read-write. A new session keeps it from faking
-// input on a terminal; it also means signals must go to bwrap itself, whose
-// end takes everything inside with it.
+// input on a terminal; it also means a signal to bwrap's group stops bwrap
+// alone, whose end takes everything inside with it, so a polite stop goes to
+// the inner session instead.
 const ISOLATION = [
   '--die-with-parent',
   '--new-session',
@@ -114,7 +115,7 @@ export function bubblewrapLaunch(
     else spawnEnv[name] = value;
   }
 
-  return { file: options.bwrap ?? BWRAP, args: [...args, ...SANDBOX_SHELL, command], env: spawnEnv };
+  return { file: options.bwrap ?? BWRAP, args: [...args, ...SANDBOX_SHELL, command], env: spawnEnv, innerSession: true };
 }
 
 export type ProbeResult = { ok: true } | { ok: false; reason: string };

@@ -168,7 +168,8 @@ const SPARE_BUFFERS = 4;
  */
 class ChunkReader {
   readonly #opened: Promise<fs.promises.FileHandle>;
-  readonly #buffers = [spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES), spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES)];
+  // Taken when first read into, by when the file before has usually given its own back.
+  readonly #buffers: Buffer[] = [];
   #current = 0;
   #reading: Promise<number> | undefined;
 
@@ -178,7 +179,10 @@ class ChunkReader {
   }
 
   #read(index: number): Promise<number> {
-    const reading = this.#opened.then(async (handle) => (await handle.read(this.#buffers[index], 0, CHUNK_BYTES, null)).bytesRead);
+    const reading = this.#opened.then(async (handle) => {
+      this.#buffers[index] ??= spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
+      return (await handle.read(this.#buffers[index], 0, CHUNK_BYTES, null)).bytesRead;
+    });
     // Awaited in `next` or `close`; this only keeps an unawaited failure from being reported as unhandled.
     reading.catch(() => {});
     return reading;
@@ -186,7 +190,8 @@ class ChunkReader {
 
   /** The next chunk, good until the call after this one; empty at the end of the file. */
   async next(): Promise<Buffer> {
-    const bytesRead = (await this.#reading) ?? 0;
+    if (!this.#reading) return Buffer.alloc(0);
+    const bytesRead = await this.#reading;
     const chunk = this.#buffers[this.#current].subarray(0, bytesRead);
     this.#current = 1 - this.#current;
     this.#reading = bytesRead === 0 ? undefined : this.#read(this.#current);
@@ -197,9 +202,9 @@ class ChunkReader {
     // A read still under way must finish before the file is closed and its buffer reused.
     await this.#reading?.catch(() => {});
     this.#reading = undefined;
+    for (const buffer of this.#buffers.splice(0)) if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
     const handle = await this.#opened.catch(() => undefined);
     await handle?.close();
-    for (const buffer of this.#buffers) if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
   }
 }
 
@@ -208,14 +213,20 @@ class ChunkReader {
  * `visit` (undefined for a line that does not parse). Gives way every 2000
  * lines. Fails when the file cannot be opened or read.
  */
-export function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
-  return scanLines(env, new ChunkReader(file), keep, visit);
+export async function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
+  const reader = new ChunkReader(file);
+  try {
+    await scanLines(env, reader, keep, visit);
+  } finally {
+    await reader.close();
+  }
 }
 
 /**
  * The line reader over several files, one after another, each as `eachLine`
  * reads it; the next file is opened and its first chunk read while this one
- * is scanned.
+ * is scanned, and files are closed while the next is scanned. Every file is
+ * closed before it returns.
  */
 export async function eachLineOfFiles(
   env: ScanEnv,
@@ -223,17 +234,24 @@ export async function eachLineOfFiles(
   keep: LineKeep,
   visit: (value: unknown, file: string) => void,
 ): Promise<void> {
+  const closing: Promise<void>[] = [];
   let next = files.length > 0 ? new ChunkReader(files[0]) : undefined;
-  for (let index = 0; index < files.length; index += 1) {
-    const reader = next as ChunkReader;
-    next = index + 1 < files.length ? new ChunkReader(files[index + 1]) : undefined;
-    try {
-      await scanLines(env, reader, keep, (value) => visit(value, files[index]));
-    } catch (error) {
-      await next?.close().catch(() => {});
-      throw error;
+  try {
+    for (let index = 0; index < files.length; index += 1) {
+      const reader = next as ChunkReader;
+      next = index + 1 < files.length ? new ChunkReader(files[index + 1]) : undefined;
+      try {
+        await scanLines(env, reader, keep, (value) => visit(value, files[index]));
+      } finally {
+        closing.push(reader.close());
+      }
     }
+  } catch (error) {
+    if (next) closing.push(next.close());
+    await Promise.allSettled(closing);
+    throw error;
   }
+  await Promise.all(closing);
 }
 
 async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
@@ -251,36 +269,32 @@ async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visi
     visit(parseLine(line, first));
   };
 
-  try {
+  for (;;) {
+    const chunk = await reader.next();
+    if (chunk.length === 0) break;
+    let start = 0;
+    // Where the text next occurs in this chunk, so each byte is searched once.
+    let hit = finder ? finder.find(chunk, 0) : -1;
     for (;;) {
-      const chunk = await reader.next();
-      if (chunk.length === 0) break;
-      let start = 0;
-      // Where the text next occurs in this chunk, so each byte is searched once.
-      let hit = finder ? finder.find(chunk, 0) : -1;
-      for (;;) {
-        const feed = chunk.indexOf(LINE_FEED, start);
-        if (feed < 0) break;
-        lineNumber += 1;
-        if (lineNumber % TICK_LINES === 0) await env.tick();
-        if (pending.length > 0) {
-          pending.push(chunk.subarray(start, feed));
-          const whole = Buffer.concat(pending);
-          pending = [];
-          if (!finder || finder.find(whole, 0) >= 0) handle(whole);
-        } else if (!finder) {
-          handle(chunk.subarray(start, feed));
-        } else if (hit >= start && hit < feed) {
-          handle(chunk.subarray(start, feed));
-        }
-        start = feed + 1;
-        if (finder && hit >= 0 && hit < start) hit = finder.find(chunk, start);
+      const feed = chunk.indexOf(LINE_FEED, start);
+      if (feed < 0) break;
+      lineNumber += 1;
+      if (lineNumber % TICK_LINES === 0) await env.tick();
+      if (pending.length > 0) {
+        pending.push(chunk.subarray(start, feed));
+        const whole = Buffer.concat(pending);
+        pending = [];
+        if (!finder || finder.find(whole, 0) >= 0) handle(whole);
+      } else if (!finder) {
+        handle(chunk.subarray(start, feed));
+      } else if (hit >= start && hit < feed) {
+        handle(chunk.subarray(start, feed));
       }
-      // The chunk's buffer is read into again soon, so the unfinished line's bytes are copied out.
-      if (start < chunk.length) pending.push(Buffer.from(chunk.subarray(start)));
+      start = feed + 1;
+      if (finder && hit >= 0 && hit < start) hit = finder.find(chunk, start);
     }
-  } finally {
-    await reader.close();
+    // The chunk's buffer is read into again soon, so the unfinished line's bytes are copied out.
+    if (start < chunk.length) pending.push(Buffer.from(chunk.subarray(start)));
   }
   if (pending.length > 0) {
     lineNumber += 1;

@@ -46,9 +46,25 @@ export function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)} [+${text.length - max} chars cut]` : text;
 }
 
-/** Every run of white space as one space (a lone space is left as it is, which is much faster). */
+const SPACE = 0x20;
+
+/** Whether a code unit may be white space as `\s` means it: a test that may say yes too often, never no. */
+function maybeSpace(code: number): boolean {
+  return code <= SPACE || (code >= 0xa0 && (code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff));
+}
+
+/** Every run of white space as one space. */
 export function collapseSpace(text: string): string {
-  return text.replace(/\s\s+|[^\S ]/g, ' ');
+  // Most texts have only lone spaces, which stay as they are; a scan for
+  // anything else is several times quicker than the replacement.
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code > SPACE && code < 0xa0) continue;
+    if (code !== SPACE ? maybeSpace(code) : index + 1 < text.length && maybeSpace(text.charCodeAt(index + 1))) {
+      return text.replace(/\s\s+|[^\S ]/g, ' ');
+    }
+  }
+  return text;
 }
 
 function timeSuffix(at: string | undefined): string {

@@ -1,7 +1,9 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cleanPrompt,
   clip,
+  collapseSpace,
   handoffText,
   page,
   paginate,
@@ -23,6 +25,20 @@ describe('clip', () => {
     [`${EMOJI}${EMOJI}`, 2, `${EMOJI} [+2 chars cut]`],
   ])('clip(%j, %i)', (text, max, expected) => {
     expect(clip(text, max)).toBe(expected);
+  });
+});
+
+describe('collapseSpace', () => {
+  // Every character \s matches, some that look like white space but are not, and plain ones.
+  const pieces = [' ', '\t', '\n', '\v', '\f', '\r', '\u00a0', '\u1680', '\u2000', '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u200b', '\u0085', '\u0001', '\u001f', 'a', 'Z', '~', '\u00e9', EMOJI];
+  it('turns every run of white space into one space, as a plain replacement does', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 40 }), (parts) => {
+        const text = parts.join('');
+        expect(collapseSpace(text)).toBe(text.replace(/\s+/g, ' '));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

@@ -24,8 +24,9 @@ export function isScratch(project: string | null): boolean {
 
 /** Replaces every span from `open` to the nearest following `close`; an unclosed `open` stays. */
 function replaceSpans(text: string, open: string, close: string, replacement: string): string {
-  const out = new TextSplice(text);
   let start = text.indexOf(open);
+  if (start < 0) return text;
+  const out = new TextSplice(text);
   while (start >= 0) {
     const end = text.indexOf(close, start + open.length);
     if (end < 0) break;
@@ -46,25 +47,9 @@ export function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max)} [+${text.length - max} chars cut]` : text;
 }
 
-const SPACE = 0x20;
-
-/** Whether a code unit may be white space as `\s` means it: a test that may say yes too often, never no. */
-function maybeSpace(code: number): boolean {
-  return code <= SPACE || (code >= 0xa0 && (code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff));
-}
-
-/** Every run of white space as one space. */
+/** Every run of white space as one space (a lone space is left as it is, which is much faster). */
 export function collapseSpace(text: string): string {
-  // Most texts have only lone spaces, which stay as they are; a scan for
-  // anything else is several times quicker than the replacement.
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    if (code > SPACE && code < 0xa0) continue;
-    if (code !== SPACE ? maybeSpace(code) : index + 1 < text.length && maybeSpace(text.charCodeAt(index + 1))) {
-      return text.replace(/\s\s+|[^\S ]/g, ' ');
-    }
-  }
-  return text;
+  return text.replace(/\s\s+|[^\S ]/g, ' ');
 }
 
 function timeSuffix(at: string | undefined): string {
@@ -186,16 +171,20 @@ export function renderCorpus(items: ContextItem[]): string {
   const instructions = newestFirst(documents.filter((item) => item.kind === 'instructions'), byAt);
   const others = newestFirst(documents.filter((item) => item.kind !== 'instructions'), byAt);
 
-  const groups = new Map<string, PromptGroup>();
+  // Groups by app, then by project (an absent project and the empty one together), in order of first use.
+  const groups: PromptGroup[] = [];
+  const groupsByApp = new Map<string, Map<string, PromptGroup>>();
   for (const item of items) {
     if (item.kind !== 'prompt' || isScratch(item.project)) continue;
     const cleaned = cleanPrompt(item.text);
     if (cleaned === '' || isNoise(cleaned)) continue;
-    const groupKey = `${item.app}\u0000${item.project ?? ''}`;
-    let group = groups.get(groupKey);
+    let ofApp = groupsByApp.get(item.app);
+    if (!ofApp) groupsByApp.set(item.app, (ofApp = new Map()));
+    let group = ofApp.get(item.project ?? '');
     if (!group) {
       group = { app: item.app, project: item.project, at: item.at, prompts: new Map() };
-      groups.set(groupKey, group);
+      ofApp.set(item.project ?? '', group);
+      groups.push(group);
     }
     if (item.at > group.at) group.at = item.at;
     const distinctKey = collapseSpace(cleaned.toLowerCase());
@@ -209,7 +198,7 @@ export function renderCorpus(items: ContextItem[]): string {
   }
 
   const sections = [...instructions, ...others].map(documentSection);
-  for (const group of newestFirst([...groups.values()], byAt)) {
+  for (const group of newestFirst(groups, byAt)) {
     const section = groupSection(group);
     if (section !== undefined) sections.push(section);
   }

@@ -1,9 +1,7 @@
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   cleanPrompt,
   clip,
-  collapseSpace,
   handoffText,
   page,
   paginate,
@@ -25,20 +23,6 @@ describe('clip', () => {
     [`${EMOJI}${EMOJI}`, 2, `${EMOJI} [+2 chars cut]`],
   ])('clip(%j, %i)', (text, max, expected) => {
     expect(clip(text, max)).toBe(expected);
-  });
-});
-
-describe('collapseSpace', () => {
-  // Every character \s matches, some that look like white space but are not, and plain ones.
-  const pieces = [' ', '\t', '\n', '\v', '\f', '\r', '\u00a0', '\u1680', '\u2000', '\u200a', '\u2028', '\u2029', '\u202f', '\u205f', '\u3000', '\ufeff', '\u200b', '\u0085', '\u0001', '\u001f', 'a', 'Z', '~', '\u00e9', EMOJI];
-  it('turns every run of white space into one space, as a plain replacement does', () => {
-    fc.assert(
-      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 40 }), (parts) => {
-        const text = parts.join('');
-        expect(collapseSpace(text)).toBe(text.replace(/\s+/g, ' '));
-      }),
-      { numRuns: 5000 },
-    );
   });
 });
 
@@ -198,6 +182,19 @@ describe('renderCorpus', () => {
           '- [2025-01-08] second group in the empty project\n' +
           '- [2025-01-07] [code block left out]\n',
       ].join('\n'),
+    );
+  });
+
+  it('keeps apart the prompts of two apps in one folder, groups of one time in order of first use', () => {
+    const at = '2025-01-02T00:00:00.000Z';
+    const items: ContextItem[] = [
+      { app: 'Codex', kind: 'prompt', project: '/src/app', at, text: 'the same prompt in two apps' },
+      { app: 'Claude Code', kind: 'prompt', project: '/src/app', at, text: 'the same prompt in two apps' },
+      { app: 'Codex', kind: 'prompt', project: '/src/app', at, text: 'the same prompt in two apps' },
+    ];
+    expect(renderCorpus(items)).toBe(
+      '=== Codex prompts in /src/app (1 distinct, last 2025-01-02)\n- [2025-01-02 x2] the same prompt in two apps\n\n' +
+        '=== Claude Code prompts in /src/app (1 distinct, last 2025-01-02)\n- [2025-01-02] the same prompt in two apps\n',
     );
   });
 

@@ -54,6 +54,17 @@ describe('Claude Code', () => {
     expect(byName['late.jsonl']).toBe('');
   });
 
+  it.each([
+    ['written out', '{"type":"ai-title","aiTitle":"Named later"}'],
+    ['with white space', '{ "type" : "ai-title", "aiTitle" : "Named later" }'],
+    ['with escapes', '{"type":"ai-t\\u0069tle","aiTitle":"Named later"}'],
+  ])('takes an ai-title %s after the prompt and the project are known', async (_name, titleLine) => {
+    const prompt = JSON.stringify({ type: 'user', message: { role: 'user', content: 'Typed first' }, cwd: '/w' });
+    t.put('.claude/projects/-w/named.jsonl', `${prompt}\n{"type":"assistant","cwd":"/other"}\n${titleLine}\n`, NOW);
+    const sessions = await claudeCode.sessions!(t.env({ now: NOW }), [folder]);
+    expect(sessions.find((s) => s.id.endsWith('named.jsonl'))).toMatchObject({ title: 'Named later', project: '/w' });
+  });
+
   it('reads the transcript: no sidechain or meta records, tool uses and results as steps', async () => {
     const turns = await claudeCode.transcript!(t.env({ now: NOW }), [folder], session);
     expect(turns).toEqual([

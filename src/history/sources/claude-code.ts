@@ -118,6 +118,9 @@ async function summarize(file: string, mtime: number): Promise<SessionSummary> {
   let project: string | null = null;
   const head = await readPrefix(file, TITLE_SCAN_CHARS);
   for (const line of head.split('\n')) {
+    // Once the project and a title are known, only an "ai-title" record can
+    // change the summary, and its line holds that text, written out or escaped.
+    if (project !== null && title !== '' && !line.includes('ai-title') && !line.includes('\\u')) continue;
     let record: unknown;
     try {
       record = JSON.parse(line);

@@ -158,7 +158,8 @@ class TextFinder {
 
 // Read buffers are kept between files: a scan reads hundreds of files in a row.
 const spareBuffers: Buffer[] = [];
-const SPARE_BUFFERS = 4;
+// Enough for the file being scanned and those read ahead.
+const SPARE_BUFFERS = 6;
 
 /**
  * A file's bytes in chunks, read through two buffers in turn so the next read
@@ -222,11 +223,16 @@ export async function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit
   }
 }
 
+// Files opened ahead of the one being scanned. Opening completes while this
+// file is scanned, but the first read can only be asked for when the scan
+// next gives way, so it must be two files ahead to be done in time.
+const FILES_AHEAD = 2;
+
 /**
  * The line reader over several files, one after another, each as `eachLine`
- * reads it; the next file is opened and its first chunk read while this one
- * is scanned, and files are closed while the next is scanned. Every file is
- * closed before it returns.
+ * reads it; the next files are opened and read while this one is scanned,
+ * and files are closed while the next is scanned. Every file is closed before
+ * it returns.
  */
 export async function eachLineOfFiles(
   env: ScanEnv,
@@ -235,11 +241,11 @@ export async function eachLineOfFiles(
   visit: (value: unknown, file: string) => void,
 ): Promise<void> {
   const closing: Promise<void>[] = [];
-  let next = files.length > 0 ? new ChunkReader(files[0]) : undefined;
+  const ahead = files.slice(0, FILES_AHEAD).map((file) => new ChunkReader(file));
   try {
     for (let index = 0; index < files.length; index += 1) {
-      const reader = next as ChunkReader;
-      next = index + 1 < files.length ? new ChunkReader(files[index + 1]) : undefined;
+      const reader = ahead.shift() as ChunkReader;
+      if (index + FILES_AHEAD < files.length) ahead.push(new ChunkReader(files[index + FILES_AHEAD]));
       try {
         await scanLines(env, reader, keep, (value) => visit(value, files[index]));
       } finally {
@@ -247,7 +253,7 @@ export async function eachLineOfFiles(
       }
     }
   } catch (error) {
-    if (next) closing.push(next.close());
+    closing.push(...ahead.map((reader) => reader.close()));
     await Promise.allSettled(closing);
     throw error;
   }

@@ -51,13 +51,14 @@ function childrenOf(pid: number): number[] {
 }
 
 /**
- * The process group that leads the session a launcher started its command in
- * (bubblewrap's, one level down), once that session exists; undefined before.
+ * The process group of the session a launcher started its command in
+ * (bubblewrap's, one level down), once the command runs in it; undefined before.
  */
 export function innerSessionGroup(launcher: number): number | undefined {
   return childrenOf(launcher).find((child) => {
     const fields = statFields(child);
-    return Number(fields?.[2]) === child && Number(fields?.[3]) === child;
+    // The leader alone (bubblewrap's own init) ignores the signal: the command must be there too.
+    return Number(fields?.[2]) === child && Number(fields?.[3]) === child && childrenOf(child).length > 0;
   });
 }
 
@@ -81,34 +82,61 @@ export function exitStatus(
 export interface CommandStop {
   /** SIGTERM to the command's own process group, so that it may end on its own. */
   polite(): void;
-  /** SIGKILL to the launched program's group, which takes everything it started with it. */
+  /** SIGKILL to everything the command started. */
   force(): void;
   /** The command's exit status, or undefined when a signal ended it. */
   exitStatus(code: number | null, signal: NodeJS.Signals | null): number | undefined;
 }
 
+/**
+ * Kills a launcher that runs its command in namespaces of its own, and with it
+ * everything inside: each child it made leads a process namespace, whose end
+ * ends every process in it. Signalling the launcher alone is not enough: while
+ * it sets up, its children do not yet die with it.
+ */
+function killLauncher(child: Started): void {
+  if (child.pid === undefined) return;
+  // Frozen, the launcher makes no new child while its children are found.
+  killGroup(child, 'SIGSTOP');
+  for (const inner of childrenOf(child.pid)) {
+    try {
+      process.kill(inner, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  killGroup(child, 'SIGKILL');
+}
+
 export function commandStop(child: Started, launch: Pick<PreparedCommand, 'innerSession'>): CommandStop {
   const sent = new Set<NodeJS.Signals>();
   const foldsSignals = launch.innerSession === true;
+  const force = () => {
+    sent.add('SIGKILL');
+    if (foldsSignals) killLauncher(child);
+    else killGroup(child, 'SIGKILL');
+  };
   return {
     polite() {
-      sent.add('SIGTERM');
-      const group = foldsSignals && child.pid !== undefined ? innerSessionGroup(child.pid) : undefined;
+      if (!foldsSignals) {
+        sent.add('SIGTERM');
+        killGroup(child, 'SIGTERM');
+        return;
+      }
+      const group = child.pid === undefined ? undefined : innerSessionGroup(child.pid);
       if (group !== undefined) {
         try {
           process.kill(-group, 'SIGTERM');
+          sent.add('SIGTERM');
           return;
         } catch {
-          // Ended meanwhile: the launcher is ending too.
+          // Ended meanwhile.
         }
       }
-      // Before the command's session exists nothing of it runs yet, so stopping the launcher loses nothing.
-      killGroup(child, 'SIGTERM');
+      // Nothing of the command runs yet, or it has ended: stopping everything now loses nothing.
+      force();
     },
-    force() {
-      sent.add('SIGKILL');
-      killGroup(child, 'SIGKILL');
-    },
+    force,
     exitStatus: (code, signal) => exitStatus(code, signal, foldsSignals, sent),
   };
 }

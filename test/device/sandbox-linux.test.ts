@@ -228,6 +228,18 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
     expect(processesWith(duration)).toEqual([]);
   });
 
+  it.skipIf(skip)('is stopped whole by a time limit that comes while the sandbox is still being set up', async () => {
+    const w = ws!;
+    for (const timeoutMs of [1, 2, 4, 7, 10]) {
+      const duration = `987.${crypto.randomInt(1e9)}`;
+      const started = Date.now();
+      const out = ran(await run(w, { cmd: `sleep ${duration}`, timeoutMs }));
+      expect(Date.now() - started, `a limit of ${timeoutMs} ms`).toBeLessThan(2500);
+      expect(out.exitCode).toBe(128);
+      expect(processesWith(duration)).toEqual([]);
+    }
+  });
+
   it.skipIf(skip)('uses the PATH of the request, but never its TMPDIR', async () => {
     const w = ws!;
     const PATH = `${path.join(w.grant, 'bin')}:/usr/bin:/bin`;

@@ -1,6 +1,7 @@
 // sessions.context over 300 MB of Claude Code history against
 // `grep -c '"type":"user"'` over the same files, in the same run, with the
-// app's peak memory. The corpus pass runs in a child process so its peak
+// app's peak memory; then the same over 100 MB made of the lines of real
+// Claude Code files. The corpus pass runs in a child process so its peak
 // memory is its own, not the generator's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -14,9 +15,68 @@ import { claudeSession, writeSessions } from './history-homes.ts';
 const HISTORY_BYTES = 300_000_000;
 const SESSION_BYTES = 1_000_000;
 const RUNS = 3;
+const REAL_FIXTURES = '/work/shared/fixtures/history';
+const REAL_SESSIONS = 100;
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+/** Every line of the real Claude Code files in the shared fixtures, or none when they are missing. */
+function realClaudeLines(): string[] {
+  const folder = path.join(REAL_FIXTURES, 'claude-code');
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((name) => name.endsWith('.jsonl'))
+    .sort()
+    .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
+    .filter((line) => line.trim() !== '');
+}
+
+/** About `bytes` bytes of the given lines, taken in turn from `from` on. */
+function sessionOfLines(lines: string[], from: number, bytes: number): string {
+  const taken: string[] = [];
+  let size = 0;
+  for (let index = from; size < bytes; index += 1) {
+    const line = lines[index % lines.length];
+    taken.push(line);
+    size += line.length + 1;
+  }
+  return `${taken.join('\n')}\n`;
+}
+
+interface Figures {
+  corpus: number;
+  grep: number;
+  peak: number;
+  before: number;
+  bytes: number;
+  pages: number;
+  leftOut: number;
+}
+
+/** The median times of the corpus (each run in a fresh process) and of grep over the same files. */
+function measure(home: string, files: string[]): Figures {
+  const corpusTimes: number[] = [];
+  const grepTimes: number[] = [];
+  const figures: Figures = { corpus: 0, grep: 0, peak: 0, before: 0, bytes: files.reduce((sum, file) => sum + fs.statSync(file).size, 0), pages: 0, leftOut: 0 };
+  for (let run = 0; run < RUNS; run += 1) {
+    const child = spawnSync(process.execPath, [import.meta.filename, '--corpus', home], { encoding: 'utf8', maxBuffer: 1 << 20 });
+    if (child.status !== 0) throw new Error(`the corpus run failed: ${child.stderr}`);
+    const result = JSON.parse(child.stdout) as { elapsed: number; peak: number; before: number; pages: number; leftOut: number };
+    corpusTimes.push(result.elapsed);
+    figures.peak = Math.max(figures.peak, result.peak);
+    figures.before = Math.max(figures.before, result.before);
+    figures.pages = result.pages;
+    figures.leftOut = result.leftOut;
+
+    const start = performance.now();
+    execFileSync('grep', ['-c', '"type":"user"', ...files], { maxBuffer: 1 << 24 });
+    grepTimes.push(performance.now() - start);
+  }
+  figures.corpus = median(corpusTimes);
+  figures.grep = median(grepTimes);
+  return figures;
 }
 
 async function corpusRun(home: string): Promise<void> {
@@ -28,17 +88,19 @@ async function corpusRun(home: string): Promise<void> {
       throw new Error('unused');
     },
   };
+  const before = process.memoryUsage().rss;
   const start = performance.now();
   const result = (await methods['sessions.context']({ refresh: true }, context)) as { pages: number; left_out_pages: number };
   const elapsed = performance.now() - start;
   const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ elapsed, peak, pages: result.pages, leftOut: result.left_out_pages }));
+  process.stdout.write(JSON.stringify({ elapsed, peak, before, pages: result.pages, leftOut: result.left_out_pages }));
 }
 
 if (process.argv[2] === '--corpus') {
   await corpusRun(process.argv[3]);
 } else {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-'));
+  const realHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-real-'));
   try {
     const count = Math.ceil(HISTORY_BYTES / SESSION_BYTES);
     const files = writeSessions(
@@ -47,34 +109,33 @@ if (process.argv[2] === '--corpus') {
       (index) => `-Users-dev-code-p${index % 30}/${String(index).padStart(8, '0')}-0000-4000-8000-000000000000.jsonl`,
       (index) => claudeSession(`${String(index).padStart(8, '0')}-0000-4000-8000-000000000000`, SESSION_BYTES),
     );
-    const bytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+    const figures = measure(home, files);
+    console.log(`history: ${files.length} Claude Code sessions, ${(figures.bytes / 1e6).toFixed(0)} MB; corpus ${figures.pages} pages, ${figures.leftOut} left out`);
+    console.log(`sessions.context: ${figures.corpus.toFixed(0)} ms`);
+    console.log(`grep -c over the same files: ${figures.grep.toFixed(0)} ms`);
+    console.log(`history corpus: ${(figures.corpus / figures.grep).toFixed(2)} times grep -c (goal: at most 3)`);
+    console.log(`history corpus peak memory: ${(figures.peak / 1e6).toFixed(0)} MB for ${(figures.bytes / 1e6).toFixed(0)} MB of history`);
+    console.log(`history corpus memory before the call: ${(figures.before / 1e6).toFixed(0)} MB`);
 
-    const corpusTimes: number[] = [];
-    const grepTimes: number[] = [];
-    let peak = 0;
-    let pages = 0;
-    let leftOut = 0;
-    for (let run = 0; run < RUNS; run += 1) {
-      const child = spawnSync(process.execPath, [import.meta.filename, '--corpus', home], { encoding: 'utf8', maxBuffer: 1 << 20 });
-      if (child.status !== 0) throw new Error(`the corpus run failed: ${child.stderr}`);
-      const figures = JSON.parse(child.stdout) as { elapsed: number; peak: number; pages: number; leftOut: number };
-      corpusTimes.push(figures.elapsed);
-      peak = Math.max(peak, figures.peak);
-      pages = figures.pages;
-      leftOut = figures.leftOut;
-
-      const start = performance.now();
-      execFileSync('grep', ['-c', '"type":"user"', ...files], { maxBuffer: 1 << 24 });
-      grepTimes.push(performance.now() - start);
+    // The generated records hold plain words; real tool output is code, full of
+    // escaped quotes, which costs the byte scan more.
+    const realLines = realClaudeLines();
+    if (realLines.length === 0) {
+      console.log(`history corpus over real lines: skipped (${REAL_FIXTURES} is missing)`);
+    } else {
+      const realFiles = writeSessions(
+        path.join(realHome, '.claude', 'projects'),
+        REAL_SESSIONS,
+        (index) => `-Users-dev-real-p${index % 10}/${String(index).padStart(8, '0')}.jsonl`,
+        (index) => sessionOfLines(realLines, index * 997, SESSION_BYTES),
+      );
+      const real = measure(realHome, realFiles);
+      console.log(
+        `history corpus over real lines (${(real.bytes / 1e6).toFixed(0)} MB): ${(real.corpus / real.grep).toFixed(2)} times grep -c (${real.corpus.toFixed(0)} ms against ${real.grep.toFixed(0)} ms)`,
+      );
     }
-    const corpus = median(corpusTimes);
-    const grep = median(grepTimes);
-    console.log(`history: ${files.length} Claude Code sessions, ${(bytes / 1e6).toFixed(0)} MB; corpus ${pages} pages, ${leftOut} left out`);
-    console.log(`sessions.context: ${corpus.toFixed(0)} ms`);
-    console.log(`grep -c over the same files: ${grep.toFixed(0)} ms`);
-    console.log(`history corpus: ${(corpus / grep).toFixed(2)} times grep -c (goal: at most 3)`);
-    console.log(`history corpus peak memory: ${(peak / 1e6).toFixed(0)} MB for ${(bytes / 1e6).toFixed(0)} MB of history`);
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(realHome, { recursive: true, force: true });
   }
 }

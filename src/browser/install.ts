@@ -95,6 +95,8 @@ export async function writeIfChanged(target: string, content: string, mode?: num
   }
   await fsp.mkdir(path.dirname(target), { recursive: true });
   await writeFileAtomic(target, content, mode === undefined ? {} : { mode });
+  // Creating a file applies the umask; a launcher must be exactly as executable as asked.
+  if (mode !== undefined) await fsp.chmod(target, mode);
   return true;
 }
 

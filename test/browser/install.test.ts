@@ -74,6 +74,17 @@ describe('writeIfChanged', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('two');
     expect(fs.readdirSync(path.dirname(target))).toEqual(['launcher.sh']);
   });
+
+  it('gives a written file exactly its mode, whatever the umask', async () => {
+    const target = path.join(folder, 'launcher.sh');
+    const umask = process.umask(0o077);
+    try {
+      await writeIfChanged(target, 'one', 0o755);
+    } finally {
+      process.umask(umask);
+    }
+    expect(fs.statSync(target).mode & 0o777).toBe(0o755);
+  });
 });
 
 describe('the launcher and the manifest', () => {
@@ -111,7 +122,7 @@ describe('installing the native host', () => {
     const installed = await installNativeHosts('/app/host', '/data/chrome-host.sock', launcher, list);
     expect(installed.map((b) => b.name)).toEqual(['Chromium']);
     expect(fs.readFileSync(launcher, 'utf8')).toBe(launcherScript('/app/host', '/data/chrome-host.sock'));
-    expect(fs.statSync(launcher).mode & 0o777).toBe(0o755 & ~process.umask());
+    expect(fs.statSync(launcher).mode & 0o777).toBe(0o755);
     const manifestOf = (b: BrowserEntry): string => path.join(b.dataDir, 'NativeMessagingHosts', 'co.pelmor.desktop.chrome.json');
     expect(fs.readFileSync(manifestOf(list[1]), 'utf8')).toBe(hostManifest(launcher));
     expect(fs.existsSync(list[0].dataDir)).toBe(false);

@@ -34,8 +34,10 @@ function posixName(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The error's message, or its text form when it has none; a thrown plain record may carry a message too. */
 export function textOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
 export function fileSystemError(error: unknown): DeviceError {

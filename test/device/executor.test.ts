@@ -383,6 +383,8 @@ describe('call', () => {
     ['a DeviceMethodError with a status', new DeviceMethodError('taken', 409), 409, 'taken'],
     ['any other error', new TypeError('x is undefined'), 500, 'x is undefined'],
     ['a thrown text', 'plain text', 500, 'plain text'],
+    ['a thrown record with a message', { message: 'tab closed', code: 'gone' }, 500, 'tab closed'],
+    ['an error without a message', new RangeError(''), 500, 'RangeError'],
   ])('answers %s with its status and message', async (_what, thrown, status, message) => {
     const ctx = makeContext({
       'test.fail': async () => {

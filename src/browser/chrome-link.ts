@@ -83,6 +83,8 @@ export class ChromeLink {
       if (lock) await lock();
     } catch (error) {
       server.close();
+      // Whatever connected before the endpoint was locked came in unchecked.
+      for (const connection of [...this.#connections]) this.#closeConnection(connection);
       throw error;
     }
     this.#server = server;

@@ -68,16 +68,21 @@ describe('listening', () => {
   it('runs the lock once listening, and stops serving when the lock fails', async () => {
     const link = new ChromeLink();
     links.push(link);
-    let reachable = false;
+    let early: ExtensionPeer | undefined;
     const attempt = link.listen(socketPath, async () => {
-      const peer = await ExtensionPeer.connect(socketPath);
-      reachable = true;
-      peer.end();
+      early = await ExtensionPeer.connect(socketPath);
+      peers.push(early);
       throw new Error('pipe could not be locked');
     });
     await expect(attempt).rejects.toThrow('pipe could not be locked');
-    expect(reachable).toBe(true);
+    expect(early).toBeDefined();
     await expect(ExtensionPeer.connect(socketPath)).rejects.toThrow();
+    // What connected before the endpoint was locked is not kept either.
+    const outcome = await Promise.race([
+      early!.closed.then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 1000)),
+    ]);
+    expect(outcome).toBe('closed');
   });
 
   it('stops listening and closes every connection on close', async () => {

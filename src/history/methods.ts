@@ -191,7 +191,8 @@ export function createSessionMethods(options: SessionMethodsOptions = {}): Metho
       const key = `${roots.join('\u0000')}\u0000${params.days === undefined ? '' : String(params.days)}`;
       const current = slot;
       let corpus: Corpus;
-      if (!params.refresh && current && current.key === key && now() - current.madeAt < CACHE_MS) {
+      // A corpus goes stale only once it is older than CACHE_MS.
+      if (!params.refresh && current && current.key === key && now() - current.madeAt <= CACHE_MS) {
         corpus = current.corpus;
       } else {
         corpus = await contextCorpus(envFor(context, params.days), roots, sources);

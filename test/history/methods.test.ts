@@ -343,7 +343,7 @@ describe('sessions.context', () => {
     expect(ticks).toBeGreaterThan(0);
   });
 
-  it('serves the cached corpus for ten minutes unless grants, days or refresh change', async () => {
+  it('serves the cached corpus until it is older than ten minutes, unless grants, days or refresh change', async () => {
     const first = t.put('.claude/CLAUDE.md', 'first rules', NOW - DAY);
     const table = methods();
     const roots = [folder('.claude')];
@@ -362,6 +362,8 @@ describe('sessions.context', () => {
     expect(await read({ days: 30 }, [...roots, folder('.codex')])).toContain('fourth rules');
     fs.writeFileSync(first, 'fifth rules');
     clock += 600_000;
+    expect(await read({ days: 30 }, [...roots, folder('.codex')])).toContain('fourth rules');
+    clock += 1;
     expect(await read({ days: 30 }, [...roots, folder('.codex')])).toContain('fifth rules');
   });
 

@@ -174,7 +174,15 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     };
 
     const openConnection = (serial: number, ch: unknown, host: string, port: number) => {
-      const connection = net.connect({ host, port, noDelay: true });
+      let connection: net.Socket;
+      try {
+        connection = net.connect({ host, port, noDelay: true });
+      } catch (error) {
+        // Some hosts (one holding a null byte) are refused before any connection
+        // starts; thrown here, that would escape the message handler.
+        channelEvent({ type: 'failed', ch, serial, message: error instanceof Error ? error.message : String(error) });
+        return;
+      }
       connections.set(serial, connection);
       if (peersPaused) connection.pause();
       connection.once('connect', () => channelEvent({ type: 'connected', ch, serial }));

@@ -334,6 +334,18 @@ describe('TCP channels', () => {
     expect(conn.framesFor('c1')).toEqual([answer]);
   });
 
+  it('answers a dial to a host the system refuses outright with dial-err and keeps the link', async () => {
+    const { conn, isEnded } = await openLink();
+    const answer = await conn.dial('nul', 'bad\u0000host', 80);
+    expect(answer).toMatchObject({ t: 'dial-err', ch: 'nul' });
+    expect(answer.message).toMatch(/null bytes/);
+    conn.pipe('nul', 'ignored');
+    conn.send({ t: 'ping' });
+    await conn.next('pong');
+    expect(isEnded()).toBe(false);
+    expect(conn.framesFor('nul')).toEqual([answer]);
+  });
+
   it('ends the connection when the worker ends the channel, without answering pipe-end', async () => {
     const recorder = await tcpPeer(false);
     const { conn } = await openLink();

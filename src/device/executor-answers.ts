@@ -31,8 +31,11 @@ function posixName(error: unknown): string | undefined {
   if (typeof error !== 'object' || error === null) return undefined;
   const { code, info } = error as { code?: unknown; info?: { code?: unknown } };
   if (typeof info?.code === 'string') return info.code;
-  return typeof code === 'string' ? code : undefined;
+  // Node's own codes (ERR_INVALID_ARG_VALUE for a path with a null byte) are no system names.
+  return typeof code === 'string' && POSIX_NAME.test(code) ? code : undefined;
 }
+
+const POSIX_NAME = /^E[A-Z0-9]+$/;
 
 /** The error's message, or its text form when it has none; a thrown plain record may carry a message too. */
 export function textOf(error: unknown): string {

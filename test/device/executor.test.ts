@@ -433,4 +433,11 @@ describe('fileSystemError', () => {
   it('answers 400 without a code for an error that has no system name', () => {
     expect(fileSystemError(new Error('odd'))).toEqual({ message: 'odd', status: 400 });
   });
+
+  it('answers a path holding a null byte with 400 and no code, since Node refuses it with a code of its own', async () => {
+    const error = errorOf(await run({ op: 'readFile', path: 'project/a\u0000b' }));
+    expect(error.status).toBe(400);
+    expect(error).not.toHaveProperty('code');
+    expect(error.message).toMatch(/null bytes/);
+  });
 });

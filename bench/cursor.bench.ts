@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase, rows } from '../src/history/database.ts';
+import { open, rows } from '../src/history/database.ts';
 import { scanEnv } from '../src/history/model.ts';
 import { cursorComposers, forgetCursorChats } from '../src/history/sources/cursor.ts';
 import { composer, writeCursorState } from '../test/history/fixtures/make-databases.ts';
@@ -53,7 +53,7 @@ try {
     listTimes.push(performance.now() - start);
 
     start = performance.now();
-    const db = openDatabase(database)!;
+    const db = open(database)!;
     const count = rows(db, 'SELECT count(*) AS n FROM cursorDiskKV WHERE key > ? AND key < ?', 'composerData:', 'composerData;')[0].n;
     let total = 0;
     for (const row of db.prepare('SELECT length(value) AS n FROM cursorDiskKV WHERE key > ? AND key < ?').iterate('composerData:', 'composerData;')) {

@@ -142,7 +142,7 @@ export interface OpenOptions {
  * build has no SQLite, or when neither the ordinary open nor the immutable
  * one works. The caller closes it; `withDatabase` does that for you.
  */
-export function openDatabase(file: string, options: OpenOptions = {}): DatabaseSync | undefined {
+export function open(file: string, options: OpenOptions = {}): DatabaseSync | undefined {
   const sqlite = databaseEngines().sqlite;
   if (!sqlite || !isFile(file)) return undefined;
   const ordinary = options.ordinary === false ? undefined : tryOpen(sqlite, file);
@@ -168,7 +168,7 @@ export async function withDatabase<T>(
   use: (db: DatabaseSync) => T | Promise<T>,
   options: OpenOptions = {},
 ): Promise<T> {
-  const db = openDatabase(file, options);
+  const db = open(file, options);
   if (!db) return absent;
   try {
     return await use(db);

@@ -36,7 +36,7 @@ export {
   DATABASES_UNAVAILABLE_STATUS,
   DATABASES_UNAVAILABLE_TEXT,
   canReadDatabases,
-  openDatabase,
+  open,
   probeDatabaseEngines,
   rows,
   withDatabase,

@@ -10,7 +10,7 @@ import {
   canReadDatabases,
   decompressZstd,
   immutableUri,
-  openDatabase,
+  open,
   probeDatabaseEngines,
   requireDatabases,
   rows,
@@ -35,17 +35,17 @@ afterEach(() => {
 
 describe('opening a database', () => {
   it('gives nothing, and no error, where there is no file or no database', () => {
-    expect(openDatabase(path.join(temp, 'missing.db'))).toBeUndefined();
+    expect(open(path.join(temp, 'missing.db'))).toBeUndefined();
     fs.mkdirSync(path.join(temp, 'a-folder.db'));
-    expect(openDatabase(path.join(temp, 'a-folder.db'))).toBeUndefined();
+    expect(open(path.join(temp, 'a-folder.db'))).toBeUndefined();
     fs.writeFileSync(path.join(temp, 'text.db'), 'this is not a database, only some text that is long enough '.repeat(20));
-    expect(openDatabase(path.join(temp, 'text.db'))).toBeUndefined();
+    expect(open(path.join(temp, 'text.db'))).toBeUndefined();
   });
 
   it('opens read-only: writing through the handle fails and the file is unchanged', () => {
     const file = sampleDatabase('plain.db');
     const before = fs.readFileSync(file);
-    const db = openDatabase(file)!;
+    const db = open(file)!;
     expect(() => db.exec("INSERT INTO t VALUES ('c', 'three')")).toThrow(/readonly/);
     db.close();
     expect(fs.readFileSync(file).equals(before)).toBe(true);
@@ -60,7 +60,7 @@ describe('opening a database', () => {
   it('reads through the immutable URI when the ordinary open is skipped, whatever the path holds', () => {
     fs.mkdirSync(path.join(temp, 'odd #dir%20'), { recursive: true });
     const file = sampleDatabase(path.join('odd #dir%20', 'a?b.db'));
-    const db = openDatabase(file, { ordinary: false })!;
+    const db = open(file, { ordinary: false })!;
     expect(rows(db, 'SELECT v FROM t WHERE k = ?', 'b')).toEqual([{ v: 'two' }]);
     db.close();
   });
@@ -104,7 +104,7 @@ describe('a database another program holds locked', () => {
 
 describe('queries and handles', () => {
   it('gives no rows for a failing query, and binds parameters rather than splicing them', () => {
-    const db = openDatabase(sampleDatabase('query.db'))!;
+    const db = open(sampleDatabase('query.db'))!;
     expect(rows(db, 'SELECT * FROM no_such_table')).toEqual([]);
     expect(rows(db, 'SELECT v FROM t WHERE k = ?', "a' OR '1'='1")).toEqual([]);
     expect(rows(db, 'SELECT v FROM t WHERE k = ?', 'a')).toEqual([{ v: 'one' }]);
@@ -141,7 +141,7 @@ describe('the engines probe', () => {
     probeDatabaseEngines({ builtin: () => undefined, report: (message) => notes.push(message) });
     expect(notes).toEqual(['[history] history databases cannot be read in this build']);
     expect(canReadDatabases()).toBe(false);
-    expect(openDatabase(file)).toBeUndefined();
+    expect(open(file)).toBeUndefined();
     let raised: unknown;
     try {
       requireDatabases();

@@ -178,11 +178,12 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
     for (const job of jobs.values()) {
       if (job.status !== 'running' && job.endedAt !== undefined && at - job.endedAt > limits.retentionMs) jobs.delete(job.id);
     }
-    // Running jobs are never forgotten and do not count against the kept finished ones.
+    // Running jobs count towards the table's size but are never forgotten:
+    // finished ones make room, the one that ended longest ago first.
     const finished = [...jobs.values()]
       .filter((job) => job.status !== 'running')
       .sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
-    for (const job of finished.slice(0, Math.max(0, finished.length - limits.maxRetained))) jobs.delete(job.id);
+    for (const job of finished.slice(0, Math.max(0, jobs.size - limits.maxRetained))) jobs.delete(job.id);
   }
 
   function newId(): string {

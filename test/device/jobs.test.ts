@@ -274,7 +274,7 @@ describe('the table', () => {
     expect(jobs.start('ninth', plain('sleep 60'))).toMatch(/^job_/);
   });
 
-  it('keeps the 50 finished jobs that ended last, plus running ones, and forgets finished ones after an hour', async () => {
+  it('keeps at most 50 jobs, forgetting the finished ones that ended first, and forgets finished ones after an hour', async () => {
     let clock = 0;
     const jobs = table({ now: () => clock });
     const running = jobs.start('runner', plain('sleep 60'));
@@ -286,8 +286,8 @@ describe('the table', () => {
       finished.push(id);
     }
     const kept = jobs.list();
-    expect(kept).toHaveLength(51);
-    expect(kept.map((job) => job.jobId)).toEqual([...finished.slice(10).reverse(), running]);
+    expect(kept).toHaveLength(50);
+    expect(kept.map((job) => job.jobId)).toEqual([...finished.slice(11).reverse(), running]);
 
     clock += HOUR;
     // Reads do not prune: an old job is still found until the next listing.

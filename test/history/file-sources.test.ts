@@ -291,3 +291,11 @@ describe('Granola', () => {
     expect(await granola.sessions!(t.env(), [folder])).toEqual([]);
   });
 });
+
+describe('tool calls without a name', () => {
+  it('render an empty name, not the word undefined', async () => {
+    const { claudeTurns } = await import('../../src/history/sources/claude-code.ts');
+    const turns = claudeTurns({ type: 'assistant', message: { role: 'assistant', content: [{ type: 'tool_use', input: { a: 1 } }] } });
+    expect(turns.map((turn) => turn.text)).toEqual([' {"a":1}']);
+  });
+});

@@ -42,7 +42,7 @@ export function claudeTurns(record: unknown, userOnly = false): Turn[] {
       else if (element.type === 'tool_use') {
         // An absent input shows as nothing after the name.
         const input = element.input === undefined ? '' : JSON.stringify(element.input);
-        turns.push({ role: 'tool', text: `${String(element.name)} ${input}`, at: time() });
+        turns.push({ role: 'tool', text: `${element.name == null ? '' : String(element.name)} ${input}`, at: time() });
       }
     }
   }

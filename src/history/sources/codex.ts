@@ -44,7 +44,7 @@ export function codexRecord(session: CodexSession, record: unknown): void {
           : payload.input !== undefined && payload.input !== null
             ? asText(payload.input)
             : '';
-      session.turns.push({ role: 'tool', text: `${String(payload.name)} ${call}`, at: at() });
+      session.turns.push({ role: 'tool', text: `${payload.name == null ? '' : String(payload.name)} ${call}`, at: at() });
       break;
     }
     case 'function_call_output':

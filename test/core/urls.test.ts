@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as core from '../../src/core/index.ts';
 import { appUrlsFor, canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, sentByApp } from '../../src/core/index.ts';
 import { useTemporaryAppFacts } from '../support/app-facts.ts';
@@ -48,7 +48,7 @@ describe('development-only overrides', () => {
 });
 
 describe('URL rules', () => {
-  beforeAll(() => {
+  beforeEach(() => {
     useTemporaryAppFacts({}, { PELMOR_URL: 'https://app.pelmor.test' });
   });
   const url = (text: string) => parseUrl(text)!;

@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { CHROME_EXTENSION_ID, writeFileAtomic, type PlatformName, type RunKind } from '../core/index.ts';
+import { CHROME_EXTENSION_ID, isFolder, writeFileAtomic, type PlatformName, type RunKind } from '../core/index.ts';
 
 export const NATIVE_HOST_NAME = 'co.pelmor.desktop.chrome';
 
@@ -119,14 +119,6 @@ export function hostManifest(hostPath: string): string {
     allowed_origins: [`chrome-extension://${CHROME_EXTENSION_ID}/`],
   };
   return `${JSON.stringify(manifest, null, 2)}\n`;
-}
-
-async function isFolder(folder: string): Promise<boolean> {
-  try {
-    return (await fsp.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** macOS and Linux: the launcher, and a manifest in every installed browser's data folder. */

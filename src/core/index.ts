@@ -4,6 +4,7 @@ export { createWriteChain, writeFileAtomic, writeFileAtomicSync } from './atomic
 export type { AtomicWriteOptions } from './atomic-write.ts';
 export { BUILD_SETTINGS } from './build-settings.ts';
 export { CHROME_EXTENSION_ID, CHROME_EXTENSION_PUBLIC_KEY, extensionIdFromKey } from './chrome-extension-id.ts';
+export { isFolder, realPathOrSelf } from './file-facts.ts';
 export { isRecord, parseJson } from './json.ts';
 export { LOG_FILE, MAX_LOG_BYTES, OLDER_LOG_FILE, logError, logsFolder } from './error-log.ts';
 export { PREFERENCES_FILE, preferencesFrom, readPreferences, writePreferences } from './preferences.ts';

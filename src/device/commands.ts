@@ -8,7 +8,7 @@ import { outsideFoldersError, textOf } from './executor-answers.ts';
 import type { ExecutionContext } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
-import { isFolder } from './sandbox/file-facts.ts';
+import { isFolder } from '../core/index.ts';
 import { platformSandbox } from './sandbox/platform.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';

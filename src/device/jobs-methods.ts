@@ -1,5 +1,6 @@
 // The four `jobs.*` device methods over a job table: they check the agent's
 // params, start jobs through the command preparer, and answer summaries.
+import { isRecord } from '../core/index.ts';
 import { NO_COMMAND, NO_WORKING_FOLDER } from './executor-answers.ts';
 import { deviceJobs } from './jobs.ts';
 import type { JobTable } from './jobs.ts';
@@ -7,7 +8,7 @@ import { DeviceMethodError } from './types.ts';
 import type { MethodTable } from './types.ts';
 
 function paramsOf(params: unknown): Record<string, unknown> {
-  return typeof params === 'object' && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {};
+  return isRecord(params) ? params : {};
 }
 
 /** A finite number not below zero, rounded down; anything else counts as not given. */

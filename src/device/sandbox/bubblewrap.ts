@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import { within } from '../folders.ts';
 import { HOME_READABLE, SANDBOX_SHELL, sandboxEnvironment } from './environment.ts';
 import type { Launch } from './environment.ts';
-import { realPathOrSelf } from './file-facts.ts';
+import { realPathOrSelf } from '../../core/index.ts';
 
 /** A fixed system path: never looked up through a PATH, which could lead into a grant. */
 export const BWRAP = '/usr/bin/bwrap';

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { HOME_READABLE, SANDBOX_SHELL, sandboxEnvironment } from './environment.ts';
 import type { Launch } from './environment.ts';
-import { realPathOrSelf } from './file-facts.ts';
+import { realPathOrSelf } from '../../core/index.ts';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
 

@@ -4,7 +4,7 @@
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { isFolder } from './file-facts.ts';
+import { isFolder } from '../../core/index.ts';
 
 export const TEMP_FOLDER_PREFIX = 'pelmor-tmp-';
 

@@ -1,7 +1,8 @@
-// Small questions about the disk that the gates and the sandboxes ask.
+// Small questions about the disk that several rooms ask.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 
+/** True when a folder stands at the path (following links); false for anything else or nothing. */
 export async function isFolder(folder: string): Promise<boolean> {
   try {
     return (await fsp.stat(folder)).isDirectory();

@@ -1,7 +1,16 @@
 #!/usr/bin/env bash
 # Debian packages the tests drive for real. Installed only when missing.
 set -euo pipefail
-wanted=(chromium bubblewrap)
+wanted=(
+  chromium bubblewrap
+  # an X display with a window manager, for windows and screen control
+  xvfb xauth openbox x11-utils
+  # the screen helper's build: Xlib with its input, capture and display extensions, PNG, accessibility bus
+  libx11-dev libxtst-dev libxext-dev libxfixes-dev libxinerama-dev libxrandr-dev libpng-dev
+  libatspi2.0-dev at-spi2-core dbus dbus-x11
+  # the Windows native host: cross compiler, and Wine to run it
+  gcc-mingw-w64-x86-64 wine wine64
+)
 missing=()
 for pkg in "${wanted[@]}"; do
   dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
@@ -13,5 +22,7 @@ if [ "$(id -u)" -ne 0 ]; then
   fi
 else sudo=(); fi
 export DEBIAN_FRONTEND=noninteractive
-"${sudo[@]}" apt-get update -qq
-"${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" </dev/null
+# Wait for another apt run (a second checkout testing at the same time) rather than fail.
+lock=(-o DPkg::Lock::Timeout=600)
+"${sudo[@]}" apt-get "${lock[@]}" update -qq
+"${sudo[@]}" apt-get "${lock[@]}" install -y -qq --no-install-recommends "${missing[@]}" </dev/null

@@ -25,7 +25,7 @@ let wine: WinePrefix;
 let peerProgram: string;
 
 /** The app's end of the pipe: resolves once the pipe exists. */
-async function servePipe(mode: 'relay' | 'dacl'): Promise<ChildProcessWithoutNullStreams> {
+async function servePipe(mode: 'relay' | 'dacl' | 'busy'): Promise<ChildProcessWithoutNullStreams> {
   const peer = wine.start(peerProgram, [mode, PIPE]);
   await new Promise<void>((resolve, reject) => {
     let said = '';
@@ -142,6 +142,21 @@ describe.skipIf(WINE_MISSING !== undefined)('the Windows native host under Wine'
       link.close();
     }
   }, 60_000);
+
+  it('waits while every instance of the pipe is busy, then relays', async () => {
+    const peer = await servePipe('busy');
+    let peerSaid = '';
+    peer.stderr.on('data', (chunk) => (peerSaid += chunk));
+    const host = wine.start(HOST, CHROME_ARGS);
+    const hostDone = finished(host);
+    const atApp = collect(peer.stdout, 5);
+    host.stdin.write('hello');
+    expect((await atApp).toString()).toBe('hello');
+    // The only instance was taken when the host started; it got through once it was free.
+    expect(peerSaid).toContain('free');
+    host.stdin.end();
+    expect(await hostDone).toMatchObject({ code: 0, stderr: '' });
+  }, 30_000);
 
   it('says clearly that the app is not listening, for the relay and for the lock', async () => {
     const line = `pelmor-chrome-host: Pelmor is not listening on ${PIPE}: `;

@@ -6,6 +6,8 @@
  *                          standard input and output until either side ends
  *   pipe-peer dacl NAME    serves one client, and once it has left prints the
  *                          pipe's access list as SDDL and the user's SID
+ *   pipe-peer busy NAME    as relay, but the pipe's only instance is taken by
+ *                          the peer itself for a second first, so it is busy
  *
  * "ready" goes to standard error once the pipe exists.
  */
@@ -75,21 +77,36 @@ static int print_dacl(HANDLE pipe) {
 
 int main(int argc, char **argv) {
     if (argc != 3) {
-        fprintf(stderr, "usage: pipe-peer relay|dacl NAME\n");
+        fprintf(stderr, "usage: pipe-peer relay|dacl|busy NAME\n");
         return 2;
     }
+    int busy = strcmp(argv[1], "busy") == 0;
     HANDLE pipe = CreateNamedPipeA(argv[2], PIPE_ACCESS_DUPLEX | FILE_FLAG_OVERLAPPED, PIPE_TYPE_BYTE | PIPE_READMODE_BYTE | PIPE_WAIT,
-                                   PIPE_UNLIMITED_INSTANCES, BUFFER_BYTES, BUFFER_BYTES, 0, NULL);
+                                   busy ? 1 : PIPE_UNLIMITED_INSTANCES, BUFFER_BYTES, BUFFER_BYTES, 0, NULL);
     if (pipe == INVALID_HANDLE_VALUE) {
         fprintf(stderr, "pipe-peer: cannot create the pipe: %lu\n", GetLastError());
         return 1;
     }
-    fprintf(stderr, "ready\n");
-    fflush(stderr);
     OVERLAPPED overlapped;
     memset(&overlapped, 0, sizeof(overlapped));
     overlapped.hEvent = CreateEventW(NULL, TRUE, FALSE, NULL);
     DWORD ignored;
+    HANDLE squatter = INVALID_HANDLE_VALUE;
+    if (busy) {
+        ConnectNamedPipe(pipe, &overlapped);
+        squatter = CreateFileA(argv[2], GENERIC_READ | GENERIC_WRITE, 0, NULL, OPEN_EXISTING, 0, NULL);
+        GetOverlappedResult(pipe, &overlapped, &ignored, TRUE);
+    }
+    fprintf(stderr, "ready\n");
+    fflush(stderr);
+    if (busy) {
+        Sleep(1000);
+        CloseHandle(squatter);
+        DisconnectNamedPipe(pipe);
+        fprintf(stderr, "free\n");
+        fflush(stderr);
+        ResetEvent(overlapped.hEvent);
+    }
     if (!ConnectNamedPipe(pipe, &overlapped) && GetLastError() == ERROR_IO_PENDING) {
         GetOverlappedResult(pipe, &overlapped, &ignored, TRUE);
     }

@@ -8,11 +8,11 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeLink, NativeFrameReader, encodeNativeFrame, windowsPipePath } from '../../src/browser/index.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { tempFolder } from '../support/temp.ts';
-import { WINE_MISSING, compileForWindows, createWinePrefix, finished, type WinePrefix } from '../support/wine.ts';
+import { WINE_MISSING, compileForWindows, createWinePrefix, finished, type WinePrefix, type WineResult } from '../support/wine.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const HOST = path.join(ROOT, 'native', 'pelmor-chrome-host', 'build', 'pelmor-chrome-host-x64.exe');
@@ -24,9 +24,12 @@ const PIPE = windowsPipePath(os.userInfo().username);
 let wine: WinePrefix;
 let peerProgram: string;
 
-/** The app's end of the pipe: resolves once the pipe exists. */
-async function servePipe(mode: 'relay' | 'dacl' | 'busy'): Promise<ChildProcessWithoutNullStreams> {
+/** The app's end of the pipe, once it waits for a client; `done` gathers all it says from the start. */
+async function servePipe(
+  mode: 'relay' | 'dacl' | 'busy',
+): Promise<{ peer: ChildProcessWithoutNullStreams; done: Promise<WineResult> }> {
   const peer = wine.start(peerProgram, [mode, PIPE]);
+  const done = finished(peer);
   await new Promise<void>((resolve, reject) => {
     let said = '';
     const onData = (chunk: Buffer): void => {
@@ -39,7 +42,7 @@ async function servePipe(mode: 'relay' | 'dacl' | 'busy'): Promise<ChildProcessW
     peer.stderr.on('data', onData);
     peer.on('close', (code) => reject(new Error(`the pipe peer exited ${code}: ${said}`)));
   });
-  return peer;
+  return { peer, done };
 }
 
 function collect(stream: NodeJS.ReadableStream, bytes: number): Promise<Buffer> {
@@ -82,15 +85,17 @@ describe.skipIf(WINE_MISSING !== undefined)('the Windows native host under Wine'
     wine = await createWinePrefix();
   }, 120_000);
 
+  // A peer left serving the pipe would take the next test's connections.
+  afterEach(() => wine?.stopStarted());
+
   afterAll(async () => {
     await wine?.dispose();
   });
 
   it('relays frames of every size both ways at once, and exits 0 when Chrome closes its input', async () => {
-    const peer = await servePipe('relay');
+    const { peer, done } = await servePipe('relay');
     const host = wine.start(HOST, CHROME_ARGS);
     const hostDone = finished(host);
-    const peerDone = finished(peer);
     const sizes = [0, 1, 65_535, 65_536, 65_537, 16 * 1024 * 1024];
     const fromChrome = frames(sizes);
     const fromApp = frames([...sizes].reverse());
@@ -104,7 +109,7 @@ describe.skipIf(WINE_MISSING !== undefined)('the Windows native host under Wine'
     const { code, stderr } = await hostDone;
     expect([code, stderr]).toEqual([0, '']);
     // The app's end sees the connection close.
-    expect((await peerDone).code).toBe(0);
+    expect((await done).code).toBe(0);
   }, 60_000);
 
   it('carries the hello and a call between the extension and a real link, and exits 0 when the app closes', async () => {
@@ -112,7 +117,7 @@ describe.skipIf(WINE_MISSING !== undefined)('the Windows native host under Wine'
     const link = new ChromeLink();
     await link.listen(socketPath);
     try {
-      const peer = await servePipe('relay');
+      const { peer } = await servePipe('relay');
       // The peer's standard handles stand for the app's end of the pipe: bridge them to the link.
       const app = net.connect(socketPath);
       peer.stdout.pipe(app);
@@ -144,7 +149,7 @@ describe.skipIf(WINE_MISSING !== undefined)('the Windows native host under Wine'
   }, 60_000);
 
   it('waits while every instance of the pipe is busy, then relays', async () => {
-    const peer = await servePipe('busy');
+    const { peer } = await servePipe('busy');
     let peerSaid = '';
     peer.stderr.on('data', (chunk) => (peerSaid += chunk));
     const host = wine.start(HOST, CHROME_ARGS);
@@ -169,10 +174,12 @@ describe.skipIf(WINE_MISSING !== undefined)('the Windows native host under Wine'
   }, 30_000);
 
   it('--lock-pipe admits only the current user, refuses network logons, and exits 0', async () => {
-    const peer = await servePipe('dacl');
+    const { peer, done } = await servePipe('dacl');
     const { code, stderr } = await wine.run(HOST, ['--lock-pipe']);
     expect([code, stderr]).toEqual([0, '']);
-    const [sddl, sid] = (await finished(peer)).stdout.trim().split(/\r?\n/);
+    const read = await done;
+    expect([read.code, read.stderr.trim()]).toEqual([0, 'ready']);
+    const [sddl, sid] = read.stdout.trim().split(/\r?\n/);
     // Wine stores the list but not its protected flag, and enforces neither: what was set is what can be checked.
     expect(sddl?.replace(/^D:P/, 'D:')).toBe(`D:(D;;FA;;;NU)(A;;FA;;;${sid})`);
     expect(sid).toMatch(/^S-1-5-21-/);

@@ -35,6 +35,8 @@ export interface WinePrefix {
   run(program: string, args: readonly string[]): Promise<WineResult>;
   /** The Windows name of a Linux path, through the drive Wine maps onto the root. */
   windowsPath(linuxPath: string): string;
+  /** Ends the programs started here that are still running. */
+  stopStarted(): void;
   dispose(): Promise<void>;
 }
 
@@ -65,8 +67,11 @@ export async function createWinePrefix(): Promise<WinePrefix> {
       return finished(child);
     },
     windowsPath: (linuxPath) => `Z:${path.resolve(linuxPath).replaceAll('/', '\\')}`,
+    stopStarted() {
+      for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill();
+    },
     async dispose() {
-      for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill();
+      prefix.stopStarted();
       // The server's socket folder is named after the prefix's device and inode.
       const { dev, ino } = fs.statSync(folder);
       const serverName = `server-${dev.toString(16)}-${ino.toString(16)}`;

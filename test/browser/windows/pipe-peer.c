@@ -96,20 +96,19 @@ int main(int argc, char **argv) {
         ConnectNamedPipe(pipe, &overlapped);
         squatter = CreateFileA(argv[2], GENERIC_READ | GENERIC_WRITE, 0, NULL, OPEN_EXISTING, 0, NULL);
         GetOverlappedResult(pipe, &overlapped, &ignored, TRUE);
-    }
-    fprintf(stderr, "ready\n");
-    fflush(stderr);
-    if (busy) {
+        fprintf(stderr, "ready\n");
+        fflush(stderr);
         Sleep(1000);
         CloseHandle(squatter);
         DisconnectNamedPipe(pipe);
-        fprintf(stderr, "free\n");
-        fflush(stderr);
         ResetEvent(overlapped.hEvent);
     }
-    if (!ConnectNamedPipe(pipe, &overlapped) && GetLastError() == ERROR_IO_PENDING) {
-        GetOverlappedResult(pipe, &overlapped, &ignored, TRUE);
-    }
+    /* Waiting for a client before saying ready: one that comes and goes at once is still seen. */
+    BOOL connected = ConnectNamedPipe(pipe, &overlapped);
+    DWORD error = GetLastError();
+    fprintf(stderr, busy ? "free\n" : "ready\n");
+    fflush(stderr);
+    if (!connected && error == ERROR_IO_PENDING) GetOverlappedResult(pipe, &overlapped, &ignored, TRUE);
 
     static struct direction to_pipe, from_pipe;
     to_pipe.from = GetStdHandle(STD_INPUT_HANDLE);

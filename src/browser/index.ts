@@ -34,11 +34,8 @@ export { chromeMethods } from './methods.ts';
 export type { ChromeCalls, ChromeMethodsOptions, ChromeSetupStatus, ChromeVerbAnswer } from './methods.ts';
 export {
   CHROME_POLICY_FILE,
-  applyChromePolicyChange,
   chromePolicyFile,
   chromePolicyText,
-  readChromePolicy,
-  writeChromePolicy,
 } from './policy-file.ts';
 export type { ChromePolicyFile } from './policy-file.ts';
 export {

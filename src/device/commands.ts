@@ -9,7 +9,6 @@ import type { ExecutionContext } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
 import { isFolder } from '../core/index.ts';
-import { platformSandbox } from './sandbox/platform.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
 import type { DeviceError, DeviceResult, FolderAccess, PrepareCommand, PreparedCommand, RunOperation } from './types.ts';
@@ -53,8 +52,7 @@ export async function prepare(
   if (!granted(folder, roots) || (await realPathWithin(folder, roots)) === null) return refuse(outsideFoldersError(folder));
   if (!(await isFolder(folder))) return refuse({ message: missingFolderMessage(folder), status: 404 });
 
-  const sandbox = context.sandbox ?? platformSandbox(process.platform, { home: context.home });
-  const launch = await sandbox(command, roots, env, folder);
+  const launch = await context.sandbox(command, roots, env, folder);
   if (typeof launch === 'string') return refuse({ message: launch, status: 403 });
   return { ok: true, command: { ...launch, cwd: folder } };
 }

@@ -37,8 +37,8 @@ export interface ExecutionContext {
   shell: ShellPolicy;
   access: FolderAccess;
   methods: MethodTable;
-  /** Wraps a command for launching; the platform's own sandbox when absent. */
-  sandbox?: SandboxFactory;
+  /** Wraps a command for launching: the platform's sandbox, made once for the app's life. */
+  sandbox: SandboxFactory;
   /** The home folder paths are resolved against; the user's own when absent. */
   home?: string;
 }

@@ -311,5 +311,3 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
   };
 }
 
-/** The one job table of the app's life. */
-export const deviceJobs: JobTable = createJobTable();

@@ -65,10 +65,9 @@ export {
   renderTurns,
 } from './render.ts';
 export type { Page } from './render.ts';
-export { SOURCES } from './registry.ts';
+export { createSources } from './registry.ts';
 export {
   DEFAULT_LIST_LIMIT,
-  SESSION_METHODS,
   contextCorpus,
   createSessionMethods,
   discover,

@@ -1,6 +1,6 @@
 // Screen control's surface for the rest of the app.
-export { HELPER_TIMEOUT_MS, HelperError, ScreenHelper, helperProgramPath, screenHelper } from './helper.ts';
-export type { HelperCommand, HelperProgram, ScreenHelperOptions } from './helper.ts';
+export { HELPER_TIMEOUT_MS, HelperError, ScreenHelper, createScreenHelper, helperProgramPath } from './helper.ts';
+export type { HelperCommand, HelperProgram, ScreenHelperOptions, ScreenHelperPlaces } from './helper.ts';
 export { PASSWORD_MANAGERS, isPasswordManager, looksLikeBundleId } from './password-managers.ts';
 export { SCREEN_MESSAGES, permissionPane, refusalFor } from './refusals.ts';
 export type { PermissionPane, ScreenDecision } from './refusals.ts';

@@ -6,4 +6,5 @@ source scripts/ensure-installed.sh
 
 node scripts/build.ts
 tsc --noEmit -p tsconfig.json
+bash scripts/lint.sh
 vitest run "$@"

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LOG_BYTES, type LogError } from '../../src/core/index.ts';
+import type { LogError } from '../../src/core/index.ts';
+import { MAX_LOG_BYTES } from '../../src/core/error-log.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 
 describe('logError', () => {

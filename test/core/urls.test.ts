@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as core from '../../src/core/index.ts';
-import { appUrlsFor, canOpenExternally, developmentOverridesFor, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, sentByApp } from '../../src/core/index.ts';
+import { canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, sentByApp } from '../../src/core/index.ts';
+import { appUrlsFor } from '../../src/core/urls.ts';
+import { developmentOverridesFor } from '../../src/core/app-paths.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 
 describe('URL constants', () => {

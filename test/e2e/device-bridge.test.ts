@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BLOCKED } from '../../src/device/index.ts';
+import { BLOCKED } from '../../src/device/command-policy.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../src/headless.ts';
 import type { OpenMessageBox } from '../../src/platform/memory/index.ts';
 import { startLocalService, type LocalService } from '../../dev/service.ts';

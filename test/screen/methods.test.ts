@@ -2,15 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceMethodError, type MethodContext } from '../../src/device/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import type { PlatformName } from '../../src/platform/index.ts';
-import {
-  PASSWORD_MANAGERS,
-  SCREEN_MESSAGES,
-  SCREEN_NOTES,
-  ScreenHelper,
-  runProcess,
-  screenControlMethods,
-  type ProcessRunner,
-} from '../../src/screen/index.ts';
+import { ScreenHelper, screenControlMethods } from '../../src/screen/index.ts';
+import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
+import { SCREEN_MESSAGES } from '../../src/screen/refusals.ts';
+import { SCREEN_NOTES, runProcess, type ProcessRunner } from '../../src/screen/methods.ts';
 import { REFUSAL_CASES } from './refusal-cases.ts';
 import { NODE24, createStub, isRunning, type Stub, type StubRule } from './stub.ts';
 

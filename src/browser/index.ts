@@ -1,6 +1,6 @@
 // Browser control's surface for the rest of the app.
 export { ChromeLink } from './chrome-link.ts';
-export { chromeInstallPlaces } from './install.ts';
+export { chromeInstallPlaces } from './install-plan.ts';
 export { ChromeCallError } from './link-messages.ts';
 export type { ChromeProfile } from './link-messages.ts';
 export type { ChromePolicy, ChromePolicyChange, ChromePolicyOutcome } from './policy.ts';

@@ -12,7 +12,8 @@ import { buildChromeExtension, buildChromeHost } from '../../scripts/build-chrom
 import { ChromeLink, chromeInstallPlaces, type ChromePolicy, type ChromeProfile } from '../../src/browser/index.ts';
 import { chromeMethods } from '../../src/browser/methods.ts';
 import { defaultChromePolicy } from '../../src/browser/policy.ts';
-import { installHosts, stageExtension, type ChromeInstallPlaces } from '../../src/browser/install.ts';
+import { installHosts, stageExtension } from '../../src/browser/install.ts';
+import type { ChromeInstallPlaces } from '../../src/browser/install-plan.ts';
 import { reloadOutdatedExtensions } from '../../src/browser/link-messages.ts';
 import type { MethodContext, MethodTable } from '../../src/device/index.ts';
 

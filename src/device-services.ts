@@ -16,6 +16,7 @@ import {
   loginName,
   platformSandbox,
   runDeviceSocket,
+  startDetached,
   type DeviceBridge,
   type JobTable,
   type MethodTable,
@@ -61,7 +62,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const quitting = new AbortController();
 
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
-  const deviceJobs = createJobTable();
+  const deviceJobs = createJobTable({ startProcess: startDetached });
   const sandbox = platformSandbox(facts.platform, { home, logError });
 
   const chromeBridge = createChromeBridge({

@@ -1,13 +1,13 @@
 // Commands on this computer: the gates before a command starts (policy,
 // working folder, sandbox), the runner behind the "run" operation, and the
 // preparer that device methods start their own processes with.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
 import { isFolder } from '../core/index.ts';
+import { startDetached } from './start-detached.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
 import type { ExecutionContext } from './execution-context.ts';
@@ -120,13 +120,7 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void): 
       resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
     let child: ChildProcess;
     try {
-      child = spawn(command.file, command.args, {
-        cwd: command.cwd,
-        env: command.env,
-        // Its own process group, so a stop reaches everything it started.
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      child = startDetached(command);
     } catch (error) {
       startFailure(error);
       return;

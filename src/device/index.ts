@@ -12,6 +12,7 @@ export { platformSandbox } from './sandbox/platform.ts';
 export { createJobTable } from './jobs.ts';
 export type { JobTable } from './jobs.ts';
 export { jobMethods } from './jobs-methods.ts';
+export { startDetached } from './start-detached.ts';
 export { createMethodRegistry } from './registry.ts';
 export { DeviceMethodError } from './types.ts';
 export type { DeviceError, DeviceMethod, DeviceOp, DeviceResult, FolderAccess, MethodContext, MethodTable, PrepareCommand, PreparedCommand } from './types.ts';

@@ -5,7 +5,7 @@ import { START_URL, type PlatformName } from '../core/index.ts';
 import { MAIN_TO_PAGE, type AppWindow, type Dialogs, type SystemOpener, type Windows, type WindowStates } from '../platform/index.ts';
 import { mayHandOver } from './hand-over.ts';
 import { historyGesture, historyStep, type HistoryDirection, type HistoryInput } from './history-gestures.ts';
-import type { LocalScreenError, LocalScreenFiles } from './local-screens.ts';
+import { isLocalScreen, type LocalScreenError, type LocalScreenFiles } from './local-screens.ts';
 import {
   completedNavigation,
   failedLoad,
@@ -122,7 +122,8 @@ export function createWindowKit(options: WindowKitOptions): WindowKit {
       const replacement = failedLoad(failure);
       if (replacement.kind === 'none') return;
       logError('Page failed to load', `${failure.code} ${failure.description} ${failure.url}`);
-      carryOut(window, replacement);
+      // A local screen that fails to load would otherwise be loaded again for ever.
+      if (!isLocalScreen(failure.url, screens)) carryOut(window, replacement);
     });
     window.setNewWindowHandler((request) => answerNewWindow(newWindowRequest(request.url, request.kind)));
   }

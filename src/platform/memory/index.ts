@@ -40,6 +40,7 @@ export type {
   SchemeRegistration,
 } from './app-instance.ts';
 export { MEMORY_BASE_USER_AGENT } from './app-instance.ts';
+export { answerByFetching } from './windows.ts';
 export type { LoadAnswer, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 export type {

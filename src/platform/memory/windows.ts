@@ -35,7 +35,8 @@ export type LoadAnswer =
   | { failure: { code: number; description: string } }
   | 'pending';
 
-export type LoadResponder = (request: LoadRequest) => LoadAnswer;
+/** A promise keeps the load pending until it settles (a real server's answer). */
+export type LoadResponder = (request: LoadRequest) => LoadAnswer | Promise<Exclude<LoadAnswer, 'pending'>>;
 
 export interface SentMessage {
   channel: MainToPageChannel;
@@ -216,6 +217,18 @@ export function createMemoryWindows(): MemoryWindows {
       const result = responder(request);
       if (result === 'pending') {
         pending = request;
+        return;
+      }
+      if (result instanceof Promise) {
+        pending = request;
+        result.then(
+          (settled) => {
+            if (pending === request) answer(request, settled);
+          },
+          (error: unknown) => {
+            if (pending === request) answer(request, { failure: { code: -2, description: String(error) } });
+          },
+        );
         return;
       }
       answer(request, result);
@@ -413,6 +426,42 @@ export function createMemoryWindows(): MemoryWindows {
     onAllClosed(listener) {
       allClosed.add(listener);
     },
+  };
+}
+
+const MAX_REDIRECTS = 20;
+
+/**
+ * Answers a window's loads over real HTTP through this fetch (as a web
+ * session's, with its cookies): redirects are followed hop by hop and reported
+ * to the window, a POST after 301, 302 or 303 goes on as a GET. Local files
+ * answer 0 without a request.
+ */
+export function answerByFetching(fetchWith: (url: string, init?: RequestInit) => Promise<Response>): LoadResponder {
+  return async (request) => {
+    if (request.kind === 'file') return { status: 0 };
+    let url = request.url;
+    let init: RequestInit =
+      request.kind === 'post' ? { method: 'POST', body: request.body, headers: { 'content-type': request.contentType } } : { method: 'GET' };
+    const redirects: string[] = [];
+    for (;;) {
+      let response: Response;
+      try {
+        response = await fetchWith(url, { ...init, redirect: 'manual' });
+      } catch (error) {
+        return { failure: { code: -105, description: `ERR_NAME_NOT_RESOLVED ${String(error)}` } };
+      }
+      await response.body?.cancel();
+      const location = response.headers.get('location');
+      if (response.status < 300 || response.status >= 400 || location === null || redirects.length === MAX_REDIRECTS) {
+        return { status: response.status, redirects };
+      }
+      url = new URL(location, url).href;
+      redirects.push(url);
+      if (response.status !== 307 && response.status !== 308) init = { method: 'GET' };
+      // A redirect to another scheme (an app's own link) is the browser's to hand on, not to fetch.
+      if (!/^https?:$/.test(new URL(url).protocol)) return { status: response.status, redirects };
+    }
   };
 }
 

@@ -133,6 +133,13 @@ describe('deep links', () => {
     expect(main.loads.map((load) => load.kind === 'url' && load.url)).toEqual([START, `${APP}/app/settings`]);
   });
 
+  it('opens the service root for a bare open link, which the policy turns into the start page', async () => {
+    const { platform, main } = await startShell();
+    main.load(`${APP}/app/chats`);
+    platform.instance.openUrl('pelmor://open');
+    expect(main.history.slice(-2)).toEqual([`${APP}/`, START]);
+  });
+
   it('takes a link from the launch command line', async () => {
     const { main } = await startShell({ commandLine: ['pelmor://open/app/chat#part'] });
     expect(main.url()).toBe(`${APP}/app/chat`);

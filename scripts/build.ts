@@ -57,7 +57,7 @@ async function bundleMain(): Promise<void> {
 
 // A sandboxed preload may require only these; anything else fails in the page.
 const PRELOAD_LOADABLE = new Set(['electron', 'events', 'timers', 'url']);
-const PRELOADS = { 'page-bridge': 'src/platform/electron/page-bridge-preload.ts' };
+const PRELOADS = { 'page-bridge': 'src/platform/electron/page-bridge.preload.ts' };
 
 async function bundlePreloads(): Promise<void> {
   for (const [name, entry] of Object.entries(PRELOADS)) {

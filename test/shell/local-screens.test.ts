@@ -49,6 +49,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
+/** Runs page code given as text: it runs in the page, where the DOM is, not here. */
+const inPage = <T>(page: Page, code: string): Promise<T> => page.evaluate(code) as Promise<T>;
+
 interface Screen {
   page: Page;
   sent: Array<[string, unknown[]]>;
@@ -132,36 +135,41 @@ describe('the offline screen', () => {
 describe('both screens', () => {
   it.each(['sign-in.html', 'offline.html'])('%s offers its scripts no bridge object', async (file) => {
     const screen = await open(file);
-    expect(await screen.page.evaluate(() => 'pelmorDesktop' in window)).toBe(false);
+    expect(await inPage(screen.page, `'pelmorDesktop' in window`)).toBe(false);
   });
 
   it.each(['sign-in.html', 'offline.html'])('%s refuses inline scripts and remote content, and admits its own style sheet and icon', async (file) => {
     const screen = await open(file);
-    const ran = await screen.page.evaluate(async () => {
-      const script = document.createElement('script');
-      script.textContent = 'window.__inline = true;';
-      document.body.append(script);
-      const image = new Image();
-      const remote = new Promise<string>((resolve) => {
-        image.onload = () => resolve('loaded');
-        image.onerror = () => resolve('refused');
-      });
-      image.src = 'http://127.0.0.1:9/remote.png';
-      return { inline: (window as { __inline?: boolean }).__inline === true, remote: await remote };
-    });
+    const ran = await inPage(
+      screen.page,
+      `(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inline = true;';
+        document.body.append(script);
+        const image = new Image();
+        const remote = new Promise((resolve) => {
+          image.onload = () => resolve('loaded');
+          image.onerror = () => resolve('refused');
+        });
+        image.src = 'http://127.0.0.1:9/remote.png';
+        return { inline: window.__inline === true, remote: await remote };
+      })()`,
+    );
     expect(ran).toEqual({ inline: false, remote: 'refused' });
     expect(screen.violations.length).toBeGreaterThanOrEqual(2);
-    const looks = await screen.page.evaluate(() => {
-      const icon = document.querySelector<HTMLImageElement>('.icon')!;
-      const style = (element: Element) => getComputedStyle(element);
-      return {
-        iconWidth: icon.naturalWidth,
-        cardMaxWidth: style(document.querySelector('.card')!).maxWidth,
-        bodyRegion: style(document.body).getPropertyValue('-webkit-app-region'),
-        buttonRegion: style(document.querySelector('button')!).getPropertyValue('-webkit-app-region'),
-        userSelect: style(document.body).userSelect,
-      };
-    });
+    const looks = await inPage(
+      screen.page,
+      `(() => {
+        const style = (element) => getComputedStyle(element);
+        return {
+          iconWidth: document.querySelector('.icon').naturalWidth,
+          cardMaxWidth: style(document.querySelector('.card')).maxWidth,
+          bodyRegion: style(document.body).getPropertyValue('-webkit-app-region'),
+          buttonRegion: style(document.querySelector('button')).getPropertyValue('-webkit-app-region'),
+          userSelect: style(document.body).userSelect,
+        };
+      })()`,
+    );
     expect(looks).toEqual({ iconWidth: 128, cardMaxWidth: '400px', bodyRegion: 'drag', buttonRegion: 'no-drag', userSelect: 'none' });
   });
 
@@ -169,7 +177,10 @@ describe('both screens', () => {
     const light = await open('offline.html');
     const dark = await open('offline.html', '', 'dark');
     const look = (screen: Screen) =>
-      screen.page.evaluate(() => ({ filter: getComputedStyle(document.querySelector('.icon')!).filter, background: getComputedStyle(document.body).backgroundColor }));
+      inPage<{ filter: string; background: string }>(
+        screen.page,
+        `({ filter: getComputedStyle(document.querySelector('.icon')).filter, background: getComputedStyle(document.body).backgroundColor })`,
+      );
     const [inLight, inDark] = [await look(light), await look(dark)];
     expect(inLight.filter).toBe('none');
     expect(inDark.filter).toBe('invert(1)');
@@ -185,18 +196,21 @@ describe('a page that is not a local file', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const screen = await open('', '', 'light', `http://127.0.0.1:${(server.address() as AddressInfo).port}/app`);
-    const seen = await screen.page.evaluate(() => {
-      const desktop = (window as unknown as { pelmorDesktop: Record<string, unknown> }).pelmorDesktop;
-      (window as unknown as { pelmorDesktop: unknown }).pelmorDesktop = 'replaced';
-      return { members: Object.keys(desktop).sort(), frozen: Object.isFrozen(desktop), kept: typeof (window as unknown as { pelmorDesktop: unknown }).pelmorDesktop };
-    });
+    const seen = await inPage(
+      screen.page,
+      `(() => {
+        const desktop = window.pelmorDesktop;
+        window.pelmorDesktop = 'replaced';
+        return { members: Object.keys(desktop).sort(), frozen: Object.isFrozen(desktop), kept: typeof window.pelmorDesktop };
+      })()`,
+    );
     expect(seen).toEqual({
       members: ['isUserActive', 'notify', 'onFullScreenChange', 'onMenuCommand', 'onNotificationClick', 'recorder', 'setBadgeCount', 'setMenuAccounts'],
       frozen: true,
       kept: 'object',
     });
     await screen.page.click('#sign-in');
-    await screen.page.evaluate(() => (window as unknown as { pelmorDesktop: { setBadgeCount(n: unknown): void } }).pelmorDesktop.setBadgeCount(2));
+    await inPage(screen.page, 'window.pelmorDesktop.setBadgeCount(2)');
     expect(screen.sent).toEqual([[PAGE_TO_MAIN.setBadgeCount, [2]]]);
   });
 });

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelperError, ScreenHelper } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
@@ -105,7 +106,7 @@ describe('ScreenHelper', () => {
   });
 
   it('ignores a reply that is not JSON, times out, ends the process, and configures a new one with ids continuing', async () => {
-    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 400 });
+    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 1500 });
     expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
       code: 'failed',
       message: 'the screen helper did not answer in time',
@@ -208,9 +209,12 @@ describe('ScreenHelper', () => {
   });
 
   it('fails with the write error when the process stops reading', async () => {
-    const { helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
+    const { stub, helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
     const deaf = failure(helper.send({ cmd: 'deaf' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Once the stub has closed its input, the next write meets a pipe with no reader.
+    await until(() => stub.requests().some(({ cmd }) => cmd === 'deaf'));
+    const [pid] = stub.pids();
+    await until(() => !fs.existsSync(`/proc/${pid}/fd/0`));
     const next = failure(helper.send({ cmd: 'ping' }));
     const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };
     expect(await next).toEqual(expected);

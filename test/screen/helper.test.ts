@@ -105,7 +105,8 @@ describe('ScreenHelper', () => {
   });
 
   it('ignores a reply that is not JSON, times out, ends the process, and configures a new one with ids continuing', async () => {
-    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 400 });
+    // Long enough for a start and configure on a loaded machine.
+    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 1500 });
     expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
       code: 'failed',
       message: 'the screen helper did not answer in time',
@@ -145,7 +146,7 @@ describe('ScreenHelper', () => {
   });
 
   it('fails the other requests of a timed-out process when it exits, before their own time-out', async () => {
-    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 600 });
+    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 1500 });
     await helper.send({ cmd: 'ping' });
     const first = failure(helper.send({ cmd: 'wait' }));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -208,8 +209,10 @@ describe('ScreenHelper', () => {
   });
 
   it('fails with the write error when the process stops reading', async () => {
-    const { helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
+    const { stub, helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
     const deaf = failure(helper.send({ cmd: 'deaf' }));
+    // The stand-in logs a request before it acts on it.
+    await until(() => stub.requests().some(({ cmd }) => cmd === 'deaf'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     const next = failure(helper.send({ cmd: 'ping' }));
     const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };

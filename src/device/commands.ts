@@ -7,8 +7,7 @@ import { BLOCKED, commandAllowed } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
 import type { ExecutionContext } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
-import { realPathWithin } from './real-paths.ts';
-import { isFolder } from '../core/index.ts';
+import { folderWithin, PATH_MAX_BYTES, PATH_TOO_LONG, pathTooLong } from './guarded-files.ts';
 import { platformSandbox } from './sandbox/platform.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
@@ -47,11 +46,14 @@ export async function prepare(
   if (!commandAllowed(command, context.shell)) return { ok: false, blocked: true };
   const refuse = (error: DeviceError): Preparation => ({ ok: false, blocked: false, error });
 
+  if (cwd.length > PATH_MAX_BYTES) return refuse({ message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' });
   const folder = resolveFolder(cwd, context.home);
+  if (pathTooLong(folder)) return refuse({ message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' });
   const roots = context.access.roots();
-  // Decided on the real path too, so a link in a grant cannot lead the command outside.
-  if (!granted(folder, roots) || (await realPathWithin(folder, roots)) === null) return refuse(outsideFoldersError(folder));
-  if (!(await isFolder(folder))) return refuse({ message: missingFolderMessage(folder), status: 404 });
+  // Decided on the folder the disk really holds, so a link in a grant cannot lead the command outside.
+  const found = granted(folder, roots) ? await folderWithin(folder, roots) : 'outside';
+  if (found === 'outside') return refuse(outsideFoldersError(folder));
+  if (found === 'missing') return refuse({ message: missingFolderMessage(folder), status: 404 });
 
   const sandbox = context.sandbox ?? platformSandbox(process.platform, { home: context.home });
   const launch = await sandbox(command, roots, env, folder);

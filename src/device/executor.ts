@@ -15,6 +15,7 @@ import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
 import {
+  folderWithin,
   NotRegularFile,
   OutsideGrants,
   PATH_MAX_BYTES,
@@ -26,7 +27,7 @@ import {
   writeFileWithin,
 } from './guarded-files.ts';
 import type { FolderEntry } from './guarded-files.ts';
-import { realPathWithin, realRefusal } from './real-paths.ts';
+import { realRefusal } from './real-paths.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
@@ -60,7 +61,7 @@ export interface ListEntry {
   cloudOnly?: true;
 }
 
-type Guarded = { ok: true; real: string } | { ok: false; error: DeviceError };
+type Guarded = { ok: true; canonical: string } | { ok: false; error: DeviceError };
 
 export async function execute(op: unknown, context: ExecutionContext, onTick: () => void): Promise<DeviceResult> {
   const checked = checkOperation(op);
@@ -82,7 +83,7 @@ async function perform(op: DeviceOp, context: ExecutionContext, onTick: () => vo
     case 'run': {
       const target = await guard(op.cwd, context);
       if (!target.ok) return { ok: false, error: target.error };
-      return runCommand({ ...op, cwd: resolveFolder(op.cwd, context.home) }, context, onTick);
+      return runCommand({ ...op, cwd: target.canonical }, context, onTick);
     }
     default:
       return fileOperation(op, context);
@@ -94,8 +95,9 @@ async function guard(typed: string, context: ExecutionContext): Promise<Guarded>
   const canonical = canonicalOf(typed, context);
   if (canonical === undefined) return { ok: false, error: TOO_LONG };
   const roots = context.access.roots();
-  const real = granted(canonical, roots) ? await realPathWithin(canonical, roots) : null;
-  return real === null ? { ok: false, error: outsideFoldersError(canonical) } : { ok: true, real };
+  // A missing folder is the command preparer's to answer.
+  const outside = !granted(canonical, roots) || (await folderWithin(canonical, roots)) === 'outside';
+  return outside ? { ok: false, error: outsideFoldersError(canonical) } : { ok: true, canonical };
 }
 
 const TOO_LONG: DeviceError = { message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' };

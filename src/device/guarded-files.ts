@@ -557,3 +557,18 @@ export async function withFilePlaceWithin<T>(
     }
   }
 }
+
+/** Where a working folder stands, judged by the folder that was opened: its real path, outside the grants, or no folder there. */
+export async function folderWithin(
+  canonical: string,
+  roots: readonly string[],
+): Promise<{ real: string } | 'outside' | 'missing'> {
+  try {
+    const folder = await holdFolder(canonical, await judged(roots, canonical), false);
+    await folder.close();
+    return { real: folder.real };
+  } catch (error) {
+    if (error instanceof OutsideGrants) return 'outside';
+    return 'missing';
+  }
+}

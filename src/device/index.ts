@@ -39,7 +39,7 @@ export { bubblewrapLaunch, probeBubblewrap } from './sandbox/bubblewrap.ts';
 export { createJobTable, deviceJobs, JOB_LIMITS, MAX_WAIT_MS, READ_CHARS } from './jobs.ts';
 export type { JobLimits, JobRead, JobStatus, JobSummary, JobTable, JobTableOptions } from './jobs.ts';
 export { jobMethods } from './jobs-methods.ts';
-export { realPath, realPathWithin, realRefusal } from './real-paths.ts';
+export { realPath, realRefusal } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';
 export { execute, OWNER_DID_NOT_ALLOW } from './executor.ts';
 export type { ExecutionContext, ListEntry } from './executor.ts';

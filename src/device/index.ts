@@ -39,6 +39,23 @@ export { bubblewrapLaunch, probeBubblewrap } from './sandbox/bubblewrap.ts';
 export { createJobTable, deviceJobs, JOB_LIMITS, MAX_WAIT_MS, READ_CHARS } from './jobs.ts';
 export type { JobLimits, JobRead, JobStatus, JobSummary, JobTable, JobTableOptions } from './jobs.ts';
 export { jobMethods } from './jobs-methods.ts';
+export {
+  folderWithin,
+  NotRegularFile,
+  openFileWithin,
+  OutsideGrants,
+  PATH_MAX_BYTES,
+  PATH_TOO_LONG,
+  pathTooLong,
+  readFileWithin,
+  removeWithin,
+  statWithin,
+  withFilePlaceWithin,
+  withFolderWithin,
+  writeFileWithin,
+} from './guarded-files.ts';
+export type { FolderEntry } from './guarded-files.ts';
+export { bytesOfName, textOfName } from './name-bytes.ts';
 export { realPath, realRefusal } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';
 export { execute, OWNER_DID_NOT_ALLOW } from './executor.ts';

@@ -50,6 +50,8 @@ export interface ScanEnv {
   tick: () => Promise<void>;
   /** Milliseconds since 1970; a parameter so tests can place "now". */
   now: () => number;
+  /** The granted folders: every file a reader opens is judged against them on the disk. */
+  roots: readonly string[];
 }
 
 export interface SessionSource {
@@ -79,6 +81,8 @@ export interface ScanEnvOptions {
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** The granted folders; none when not given, so nothing can be read. */
+  roots?: readonly string[];
 }
 
 export function windowDays(days: unknown): number {
@@ -98,6 +102,7 @@ export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
       return new Promise<void>((resolve) => setImmediate(resolve));
     },
     now: options.now ?? Date.now,
+    roots: options.roots ?? [],
   };
 }
 

@@ -97,7 +97,7 @@ describe('a database another program holds locked', () => {
     expect(() => ordinary.prepare('SELECT count(*) FROM t').get()).toThrow(/locked/);
     ordinary.close();
 
-    const values = await withDatabase(file, [] as unknown[], (db) => rows(db, 'SELECT k FROM t ORDER BY k'));
+    const values = await withDatabase({ roots: [temp] }, file, [] as unknown[], (db) => rows(db, 'SELECT k FROM t ORDER BY k'));
     expect(values.map((row) => (row as { k: string }).k)).toEqual(['a', 'b', 'c']);
   });
 });
@@ -117,14 +117,14 @@ describe('queries and handles', () => {
     const file = sampleDatabase('closing.db');
     let handle: { isOpen: boolean } | undefined;
     await expect(
-      withDatabase(file, undefined, async (db) => {
+      withDatabase({ roots: [temp] }, file, undefined, async (db) => {
         handle = db;
         await Promise.resolve();
         throw new Error('the work failed');
       }),
     ).rejects.toThrow('the work failed');
     expect(handle?.isOpen).toBe(false);
-    expect(await withDatabase(path.join(temp, 'none.db'), 'absent', () => 'present')).toBe('absent');
+    expect(await withDatabase({ roots: [temp] }, path.join(temp, 'none.db'), 'absent', () => 'present')).toBe('absent');
   });
 });
 

@@ -82,7 +82,7 @@ function chatOf(row: Row): CursorChat | undefined {
 export async function cursorComposers(env: ScanEnv, database: string): Promise<CursorChat[]> {
   if (chatListFresh(chatListSlot, database, env.now())) return chatListSlot.chats;
   let opened = false;
-  const chats = await withDatabase(database, [] as CursorChat[], async (db) => {
+  const chats = await withDatabase(env, database, [] as CursorChat[], async (db) => {
     opened = true;
     const found: CursorChat[] = [];
     let index = 0;
@@ -177,7 +177,7 @@ export function cursorBubbles(db: Database, chatId: string, ownerOnly: boolean):
 // ---- Context ----
 
 function ruleFiles(env: ScanEnv): Promise<string[]> {
-  return files(path.join(env.home, '.cursor', 'rules'), () => true, 1);
+  return files(env, path.join(env.home, '.cursor', 'rules'), () => true, 1);
 }
 
 function settingsItems(db: Database, at: string): ContextItem[] {
@@ -224,13 +224,13 @@ const WORKSPACE_PROMPTS_SQL = `
     AND e.type = 'object' AND json_type(e.value, '$.text') = 'text'
   ORDER BY e.key`;
 
-async function workspacePrompts(userFolder: string): Promise<ContextItem[]> {
-  const databases = await files(path.join(userFolder, 'workspaceStorage'), (name) => name === 'state.vscdb', 1);
+async function workspacePrompts(env: ScanEnv, userFolder: string): Promise<ContextItem[]> {
+  const databases = await files(env, path.join(userFolder, 'workspaceStorage'), (name) => name === 'state.vscdb', 1);
   const items: ContextItem[] = [];
   for (const database of databases) {
-    const folder = workspaceFolder(parseJson(await readText(path.join(path.dirname(database), 'workspace.json'))));
-    const at = day(await modified(database));
-    const found = await withDatabase(database, [] as ContextItem[], (db) =>
+    const folder = workspaceFolder(parseJson(await readText(env, path.join(path.dirname(database), 'workspace.json'))));
+    const at = day(await modified(env, database));
+    const found = await withDatabase(env, database, [] as ContextItem[], (db) =>
       rows(db, WORKSPACE_PROMPTS_SQL, WORKSPACE_PROMPTS_KEY).map((row) => ({
         app: APP,
         kind: 'prompt' as const,
@@ -266,9 +266,9 @@ export const cursor: SessionSource = {
   },
 
   async transcript(env, grantedFolders, id) {
-    const database = guardPath(cursorGlobalDatabase(env), grantedFolders, env.home);
+    const database = await guardPath(env, cursorGlobalDatabase(env), grantedFolders);
     requireDatabases();
-    return withDatabase(database, [] as Turn[], (db) => cursorBubbles(db, id, false));
+    return withDatabase(env, database, [] as Turn[], (db) => cursorBubbles(db, id, false));
   },
 
   async context(env, grantedFolders) {
@@ -280,15 +280,15 @@ export const cursor: SessionSource = {
     }
     const database = cursorGlobalDatabase(env);
     if (!granted(database, grantedFolders)) return items;
-    const at = day(await modified(database));
+    const at = day(await modified(env, database));
     const chats = await cursorComposers(env, database);
     items.push(
-      ...(await withDatabase(database, [] as ContextItem[], async (db) => [
+      ...(await withDatabase(env, database, [] as ContextItem[], async (db) => [
         ...settingsItems(db, at),
         ...(await chatPrompts(env, db, chats)),
       ])),
     );
-    items.push(...(await workspacePrompts(cursorUserFolder(env))));
+    items.push(...(await workspacePrompts(env, cursorUserFolder(env))));
     return items;
   },
 };

@@ -7,10 +7,11 @@
 // an operation runs cannot carry a read, a write, a listing or a removal out
 // of the grants; the object checked is the object used.
 //
-// On macOS, which has no /proc, each folder is opened by its real path with
-// O_NOFOLLOW_ANY (no link anywhere on the way), and later steps name the real
-// path; a rename or removal by name can still meet a swap made between the
-// check and the step. Elsewhere the walk is the same without that flag.
+// Where there is no /proc (macOS), the same walk goes by real paths: each
+// name is looked at without following it, a file is opened with O_NOFOLLOW
+// (and on macOS O_NOFOLLOW_ANY, no link anywhere on the way) and must be the
+// file that was looked at; a rename or removal by name can still meet a swap
+// made between the look and the step.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -312,30 +313,50 @@ type Found =
   | { kind: 'file'; fd: number; stats: fs.Stats; real: string }
   | { kind: 'other'; stats: fs.Stats };
 
-async function find(target: string, walk: Walk): Promise<Found> {
+type Standing = Exclude<Entry, { kind: 'link' }>;
+
+/**
+ * Holds the folder that holds the last name of `target` and looks at that
+ * name; a link there is followed by hand, within the grants, until something
+ * else stands at the end. `use` gets the held folder, the name and what
+ * stands there (and must release it); the folder is closed when `use` is
+ * done. A path that is a grant itself goes to `atGrant`: its folder lies outside.
+ */
+async function atEnd<T>(
+  target: string,
+  walk: Walk,
+  create: boolean,
+  atGrant: (grant: string) => Promise<T>,
+  use: (parent: HeldFolder, name: Buffer, entry: Standing) => Promise<T>,
+): Promise<T> {
   for (;;) {
-    if (walk.start(target) === target) return { kind: 'folder', folder: await holdFolder(target, walk, false) };
-    const parent = await holdFolder(path.dirname(target), walk, false);
-    const name = path.basename(target);
+    if (walk.start(target) === target) return atGrant(target);
+    const parent = await holdFolder(path.dirname(target), walk, create);
+    const name = bytesOfName(path.basename(target));
     let entry: Entry;
     try {
-      entry = await look(parent, bytesOfName(name), walk);
+      entry = await look(parent, name, walk);
+      if (entry.kind !== 'link') return await use(parent, name, entry);
     } finally {
       await parent.close();
     }
-    switch (entry.kind) {
-      case 'missing':
-        throw systemError('ENOENT', 'open', walk.shown);
-      case 'link':
-        walk.followLink();
-        target = linkTarget(parent, entry.target, []);
-        continue;
-      case 'file':
-        return { kind: 'file', fd: entry.fd, stats: entry.stats, real: path.join(parent.real, name) };
-      default:
-        return entry;
-    }
+    walk.followLink();
+    target = linkTarget(parent, entry.target, []);
   }
+}
+
+function find(target: string, walk: Walk): Promise<Found> {
+  return atEnd(
+    target,
+    walk,
+    false,
+    async (grant) => ({ kind: 'folder', folder: await holdFolder(grant, walk, false) }),
+    async (parent, name, entry): Promise<Found> => {
+      if (entry.kind === 'missing') throw systemError('ENOENT', 'open', walk.shown);
+      if (entry.kind === 'file') return { kind: 'file', fd: entry.fd, stats: entry.stats, real: path.join(parent.real, textOfName(name)) };
+      return entry;
+    },
+  );
 }
 
 async function judged(roots: readonly string[], canonical: string): Promise<Walk> {
@@ -439,31 +460,17 @@ export async function withFolderWithin<T>(
  */
 export async function writeFileWithin(canonical: string, roots: readonly string[], data: Uint8Array): Promise<void> {
   const walk = await judged(roots, canonical);
-  let target = canonical;
-  for (;;) {
-    if (walk.start(target) === target) throw systemError('EISDIR', 'open', canonical);
-    const parent = await holdFolder(path.dirname(target), walk, true);
+  const isFolder = () => Promise.reject(systemError('EISDIR', 'open', canonical));
+  await atEnd(canonical, walk, true, isFolder, async (parent, name, entry) => {
+    await release(entry);
+    if (entry.kind === 'folder') return isFolder();
+    if (entry.kind === 'other') throw new NotRegularFile(canonical);
     try {
-      const name = bytesOfName(path.basename(target));
-      const entry = await look(parent, name, walk);
-      await release(entry);
-      if (entry.kind === 'link') {
-        walk.followLink();
-        target = linkTarget(parent, entry.target, []);
-        continue;
-      }
-      if (entry.kind === 'folder') throw systemError('EISDIR', 'open', canonical);
-      if (entry.kind === 'other') throw new NotRegularFile(canonical);
-      try {
-        await writeFileAtomic(parent.at(name), data, { keepTarget: true });
-      } catch (error) {
-        throw renamed(error, canonical);
-      }
-      return;
-    } finally {
-      await parent.close();
+      await writeFileAtomic(parent.at(name), data, { keepTarget: true });
+    } catch (error) {
+      throw renamed(error, canonical);
     }
-  }
+  });
 }
 
 /**
@@ -537,25 +544,13 @@ export async function withFilePlaceWithin<T>(
   use: (place: string, real: string) => T | Promise<T>,
 ): Promise<T> {
   const walk = await judged(roots, canonical);
-  let target = canonical;
-  for (;;) {
-    const parent = await holdFolder(path.dirname(target), walk, false);
-    try {
-      const name = path.basename(target);
-      const entry = await look(parent, bytesOfName(name), walk);
-      await release(entry);
-      if (entry.kind === 'link') {
-        walk.followLink();
-        target = linkTarget(parent, entry.target, []);
-        continue;
-      }
-      if (entry.kind === 'missing') throw systemError('ENOENT', 'open', canonical);
-      if (entry.kind !== 'file') throw new NotRegularFile(canonical);
-      return await use(textOfName(parent.at(bytesOfName(name))), path.join(parent.real, name));
-    } finally {
-      await parent.close();
-    }
-  }
+  const notFile = () => Promise.reject(new NotRegularFile(canonical));
+  return atEnd(canonical, walk, false, notFile, async (parent, name, entry) => {
+    await release(entry);
+    if (entry.kind === 'missing') throw systemError('ENOENT', 'open', canonical);
+    if (entry.kind !== 'file') return notFile();
+    return use(textOfName(parent.at(name)), path.join(parent.real, textOfName(name)));
+  });
 }
 
 /** Where a working folder stands, judged by the folder that was opened: its real path, outside the grants, or no folder there. */

@@ -126,31 +126,37 @@ type Entry =
   | { kind: 'file'; fd: number; stats: fs.Stats }
   | { kind: 'other'; stats: fs.Stats };
 
-/** The grants as one walk sees them: their texts, their real paths, and the links it may still follow. */
+/** The granted folders with their real paths, found once for an operation or a whole scan. */
+export interface Grants {
+  readonly roots: readonly string[];
+  readonly realRoots: readonly string[];
+}
+
+/** What the guarded operations take: the granted folders, or those already prepared. */
+export type GrantsGiven = readonly string[] | Grants;
+
+function realPathText(target: string): Promise<string | undefined> {
+  return fsp.realpath(bytesOfName(target), { encoding: 'buffer' }).then(textOfName, () => undefined);
+}
+
+/** The grants with their real paths now (a missing grant has none). */
+export async function prepareGrants(roots: readonly string[]): Promise<Grants> {
+  const realRoots = await Promise.all(roots.map(realPathText));
+  return { roots, realRoots: realRoots.filter((root) => root !== undefined) };
+}
+
+/** The grants as one walk sees them, and the links it may still follow. */
 class Walk {
   links = MAX_LINKS;
   readonly roots: readonly string[];
   readonly realRoots: readonly string[];
-  /** Where each grant's own name lies (its parent's real path and its name), for removing a grant that is a link. */
-  readonly rootPlaces: readonly string[];
   /** The path the operation was asked for, as its errors name it. */
   readonly shown: string;
 
-  private constructor(roots: readonly string[], realRoots: readonly string[], rootPlaces: readonly string[], shown: string) {
-    this.roots = roots;
-    this.realRoots = realRoots;
-    this.rootPlaces = rootPlaces;
+  constructor(grants: Grants, shown: string) {
+    this.roots = grants.roots;
+    this.realRoots = grants.realRoots;
     this.shown = shown;
-  }
-
-  static async of(roots: readonly string[], shown: string): Promise<Walk> {
-    const real = (target: string) => fsp.realpath(bytesOfName(target), { encoding: 'buffer' }).then(textOfName, () => undefined);
-    const [realRoots, realParents] = await Promise.all([
-      Promise.all(roots.map(real)),
-      Promise.all(roots.map((root) => real(path.dirname(root)))),
-    ]);
-    const places = roots.map((root, index) => (realParents[index] === undefined ? root : path.join(realParents[index], path.basename(root))));
-    return new Walk(roots, realRoots.filter((root) => root !== undefined), places, shown);
   }
 
   inside(real: string): boolean {
@@ -345,7 +351,57 @@ async function atEnd<T>(
   }
 }
 
-function find(target: string, walk: Walk): Promise<Found> {
+async function find(target: string, walk: Walk): Promise<Found> {
+  return (LINUX && (await quickFind(target, walk))) || walkToEnd(target, walk);
+}
+
+/**
+ * Linux, for what is only read: opens the path with the kernel following
+ * links on the way, never at the last name (a link there is read and its
+ * target opened again), and judges what was opened by its descriptor. Gives
+ * nothing when it cannot decide (a missing part, say): the walk then does.
+ */
+async function quickFind(target: string, walk: Walk): Promise<Found | undefined> {
+  for (;;) {
+    let fd: number;
+    try {
+      fd = await openFd(bytesOfName(target), O_PATH | O_NOFOLLOW);
+    } catch {
+      return undefined;
+    }
+    let stats: fs.Stats;
+    let real: string;
+    try {
+      stats = await fstatFd(fd);
+      real = textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+    } catch {
+      await closeFd(fd).catch(() => {});
+      return undefined;
+    }
+    if (stats.isSymbolicLink()) {
+      await closeFd(fd).catch(() => {});
+      let leadsTo: string;
+      try {
+        leadsTo = textOfName(await fsp.readlink(bytesOfName(real), { encoding: 'buffer' }));
+      } catch {
+        return undefined;
+      }
+      walk.followLink();
+      target = path.resolve(path.dirname(real), leadsTo);
+      continue;
+    }
+    if (!walk.inside(real)) {
+      await closeFd(fd).catch(() => {});
+      throw new OutsideGrants(walk.shown);
+    }
+    if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
+    if (stats.isFile()) return { kind: 'file', fd, stats, real };
+    await closeFd(fd).catch(() => {});
+    return { kind: 'other', stats };
+  }
+}
+
+function walkToEnd(target: string, walk: Walk): Promise<Found> {
   return atEnd(
     target,
     walk,
@@ -359,13 +415,17 @@ function find(target: string, walk: Walk): Promise<Found> {
   );
 }
 
-async function judged(roots: readonly string[], canonical: string): Promise<Walk> {
+async function judged(given: GrantsGiven, canonical: string): Promise<Walk> {
   if (pathTooLong(canonical)) throw Object.assign(new Error(PATH_TOO_LONG), { code: 'ENAMETOOLONG' });
-  return Walk.of(roots, canonical);
+  return new Walk(isPrepared(given) ? given : await prepareGrants(given), canonical);
+}
+
+function isPrepared(given: GrantsGiven): given is Grants {
+  return !Array.isArray(given);
 }
 
 /** Opens a regular file for reading; `canonical` is absolute and normalised. */
-export async function openFileWithin(canonical: string, roots: readonly string[]): Promise<fsp.FileHandle> {
+export async function openFileWithin(canonical: string, roots: GrantsGiven): Promise<fsp.FileHandle> {
   const walk = await judged(roots, canonical);
   const found = await find(canonical, walk);
   if (found.kind === 'folder') {
@@ -390,7 +450,7 @@ export async function openFileWithin(canonical: string, roots: readonly string[]
 }
 
 /** A regular file's whole content. */
-export async function readFileWithin(canonical: string, roots: readonly string[]): Promise<Buffer> {
+export async function readFileWithin(canonical: string, roots: GrantsGiven): Promise<Buffer> {
   const handle = await openFileWithin(canonical, roots);
   try {
     return await handle.readFile();
@@ -402,7 +462,7 @@ export async function readFileWithin(canonical: string, roots: readonly string[]
 }
 
 /** The status of what a path names, links followed within the grants. */
-export async function statWithin(canonical: string, roots: readonly string[]): Promise<fs.Stats> {
+export async function statWithin(canonical: string, roots: GrantsGiven): Promise<fs.Stats> {
   const found = await find(canonical, await judged(roots, canonical));
   if (found.kind === 'other') return found.stats;
   if (found.kind === 'file') {
@@ -425,7 +485,7 @@ export interface FolderEntry {
 /** A folder's entries in the order the file system gives them, the folder held while `visit` looks further. */
 export async function withFolderWithin<T>(
   canonical: string,
-  roots: readonly string[],
+  roots: GrantsGiven,
   visit: (entries: FolderEntry[], place: (name: string) => Buffer) => Promise<T>,
 ): Promise<T> {
   const walk = await judged(roots, canonical);
@@ -458,7 +518,7 @@ export async function withFolderWithin<T>(
  * folders inside the grants; a link at the end is followed by hand, within
  * the grants.
  */
-export async function writeFileWithin(canonical: string, roots: readonly string[], data: Uint8Array): Promise<void> {
+export async function writeFileWithin(canonical: string, roots: GrantsGiven, data: Uint8Array): Promise<void> {
   const walk = await judged(roots, canonical);
   const isFolder = () => Promise.reject(systemError('EISDIR', 'open', canonical));
   await atEnd(canonical, walk, true, isFolder, async (parent, name, entry) => {
@@ -477,7 +537,7 @@ export async function writeFileWithin(canonical: string, roots: readonly string[
  * Removes what a path names, a link itself rather than what it points at;
  * a folder only when `recursive`, its content removed through held folders.
  */
-export async function removeWithin(canonical: string, roots: readonly string[], recursive: boolean): Promise<void> {
+export async function removeWithin(canonical: string, roots: GrantsGiven, recursive: boolean): Promise<void> {
   const walk = await judged(roots, canonical);
   const name = bytesOfName(path.basename(canonical));
   let parent: HeldFolder;
@@ -485,7 +545,12 @@ export async function removeWithin(canonical: string, roots: readonly string[], 
     // A grant itself: its parent lies outside, so judge the place of the name in it.
     parent = await openFolder(path.dirname(canonical), walk);
     const place = path.join(parent.real, path.basename(canonical));
-    if (!walk.inside(place) && !walk.rootPlaces.includes(place)) {
+    // A grant that is itself a link: its own name, where the grant names it, may go.
+    const isGrantLink = async () => {
+      const realParent = await realPathText(path.dirname(canonical));
+      return realParent !== undefined && path.join(realParent, path.basename(canonical)) === place;
+    };
+    if (!walk.inside(place) && !(await isGrantLink())) {
       await parent.close();
       throw new OutsideGrants(canonical);
     }
@@ -540,7 +605,7 @@ async function removeEntry(parent: HeldFolder, name: Buffer, isFolder: boolean, 
  */
 export async function withFilePlaceWithin<T>(
   canonical: string,
-  roots: readonly string[],
+  roots: GrantsGiven,
   use: (place: string, real: string) => T | Promise<T>,
 ): Promise<T> {
   const walk = await judged(roots, canonical);
@@ -556,7 +621,7 @@ export async function withFilePlaceWithin<T>(
 /** Where a working folder stands, judged by the folder that was opened: its real path, outside the grants, or no folder there. */
 export async function folderWithin(
   canonical: string,
-  roots: readonly string[],
+  roots: GrantsGiven,
 ): Promise<{ real: string } | 'outside' | 'missing'> {
   try {
     const folder = await holdFolder(canonical, await judged(roots, canonical), false);

@@ -47,6 +47,7 @@ export {
   PATH_MAX_BYTES,
   PATH_TOO_LONG,
   pathTooLong,
+  prepareGrants,
   readFileWithin,
   removeWithin,
   statWithin,
@@ -54,7 +55,7 @@ export {
   withFolderWithin,
   writeFileWithin,
 } from './guarded-files.ts';
-export type { FolderEntry } from './guarded-files.ts';
+export type { FolderEntry, Grants, GrantsGiven } from './guarded-files.ts';
 export { bytesOfName, textOfName } from './name-bytes.ts';
 export { realPath, realRefusal } from './real-paths.ts';
 export type { RealPathOptions } from './real-paths.ts';

@@ -12,11 +12,12 @@ import {
   PATH_MAX_BYTES,
   PATH_TOO_LONG,
   pathTooLong,
+  prepareGrants,
   resolveFolder,
   statWithin,
   withFolderWithin,
 } from '../device/index.ts';
-import type { FolderEntry } from '../device/index.ts';
+import type { FolderEntry, Grants } from '../device/index.ts';
 import { day, windowStart } from './model.ts';
 import type { ContextItem, ContextKind, ScanEnv } from './model.ts';
 
@@ -72,14 +73,26 @@ async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, fo
   for (const folder of folders) await walk(env, folder, test, depth - 1, found);
 }
 
+// The grants' real paths are found once for a whole scan.
+const preparedGrants = new WeakMap<ScanEnv, Promise<Grants>>();
+
+function grantsOf(env: ScanEnv): Promise<Grants> {
+  let grants = preparedGrants.get(env);
+  if (!grants) {
+    grants = prepareGrants(env.roots);
+    preparedGrants.set(env, grants);
+  }
+  return grants;
+}
+
 /** A folder's entries, read within the grants on the disk; fails when the folder cannot be read so. */
 export function folderEntries(env: ScanEnv, dir: string): Promise<FolderEntry[]> {
-  return withFolderWithin(dir, env.roots, async (entries) => entries);
+  return grantsOf(env).then((grants) => withFolderWithin(dir, grants, async (entries) => entries));
 }
 
 /** Opens a regular file for reading, within the grants on the disk. */
 export function openWithinGrants(env: ScanEnv, file: string): Promise<fs.promises.FileHandle> {
-  return openFileWithin(file, env.roots);
+  return grantsOf(env).then((grants) => openFileWithin(file, grants));
 }
 
 export interface RecentFile {
@@ -91,7 +104,7 @@ export interface RecentFile {
 /** A file's modification time in milliseconds; 0 when it cannot be looked at within the grants. */
 export async function modified(env: ScanEnv, file: string): Promise<number> {
   try {
-    return (await statWithin(file, env.roots)).mtimeMs;
+    return (await statWithin(file, await grantsOf(env))).mtimeMs;
   } catch {
     return 0;
   }
@@ -244,7 +257,7 @@ class ChunkReader {
  * lines. Fails when the file cannot be opened or read.
  */
 export async function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
-  const reader = new ChunkReader(openFileWithin(file, env.roots));
+  const reader = new ChunkReader(openWithinGrants(env, file));
   try {
     await scanLines(env, reader, keep, visit);
   } catch (error) {
@@ -277,7 +290,7 @@ export async function eachLineOfFiles(
   visit: (value: unknown, file: string) => void,
 ): Promise<void> {
   const closing: Promise<void>[] = [];
-  const readerOf = (file: string) => new ChunkReader(openFileWithin(file, env.roots));
+  const readerOf = (file: string) => new ChunkReader(openWithinGrants(env, file));
   const ahead = files.slice(0, FILES_AHEAD).map(readerOf);
   try {
     for (let index = 0; index < files.length; index += 1) {
@@ -354,7 +367,7 @@ async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visi
 async function readWhole(env: ScanEnv, file: string): Promise<string> {
   let handle: fs.promises.FileHandle;
   try {
-    handle = await openFileWithin(file, env.roots);
+    handle = await openWithinGrants(env, file);
   } catch (error) {
     throw error instanceof OutsideGrants ? notGranted(file) : error;
   }
@@ -391,7 +404,7 @@ export async function readSessionText(env: ScanEnv, file: string): Promise<strin
 export async function readPrefix(env: ScanEnv, file: string, units: number): Promise<string> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await openFileWithin(file, env.roots);
+    handle = await openWithinGrants(env, file);
     const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
     const parts: string[] = [];
     let have = 0;

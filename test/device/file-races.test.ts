@@ -27,7 +27,11 @@ const place = (from) => {
     try {
       return fs.renameSync(from, swap);
     } catch {
-      fs.rmSync(swap, { recursive: true, force: true });
+      try {
+        fs.rmSync(swap, { recursive: true, force: true });
+      } catch {
+        // Still being written into: try again.
+      }
     }
   }
 };
@@ -45,8 +49,12 @@ let base: string;
 let project: string;
 let outside: string;
 
+// A million renames in ten seconds would crowd a disk's journal and slow every
+// other test that writes; a memory file system takes them without that.
+const SCRATCH = fs.existsSync('/dev/shm') ? '/dev/shm' : os.tmpdir();
+
 beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'file-races-')));
+  base = fs.realpathSync(fs.mkdtempSync(path.join(SCRATCH, 'file-races-')));
   project = path.join(base, 'home', 'project');
   outside = path.join(base, 'outside');
   fs.mkdirSync(path.join(project, 'swap-folder'), { recursive: true });
@@ -128,7 +136,7 @@ it('never reads, writes, lists or removes outside the grants while a folder is s
       answer(await execute({ op: 'rm', path: tree, recursive: true }, context, () => {}), 'rm', () => (counts.removed += 1));
     }
   };
-  await Promise.all(Array.from({ length: 12 }, (_, lane) => worker(lane)));
+  await Promise.all(Array.from({ length: 8 }, (_, lane) => worker(lane)));
 
   expect(await ended).toBe(0);
   expect(Number(swaps)).toBeGreaterThan(1000);

@@ -1,16 +1,15 @@
 // Commands on this computer: the gates before a command starts (policy,
 // working folder, sandbox), the runner behind the "run" operation, and the
 // preparer that device methods start their own processes with.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
-import type { ExecutionContext } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { folderWithin, PATH_MAX_BYTES, PATH_TOO_LONG, pathTooLong } from './guarded-files.ts';
-import { platformSandbox } from './sandbox/platform.ts';
+import { startDetached } from './start-detached.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
+import type { ExecutionContext } from './execution-context.ts';
 import type { DeviceError, DeviceResult, FolderAccess, PrepareCommand, PreparedCommand, RunOperation } from './types.ts';
 
 export const RUN_HEARTBEAT_MS = 10_000;
@@ -36,7 +35,40 @@ export type Preparation =
   | { ok: false; blocked: true }
   | { ok: false; blocked: false; error: DeviceError };
 
-/** The gates in order; the first that fails decides. */
+type FolderGate = { ok: true; folder: string; roots: string[]; missing: boolean } | { ok: false; error: DeviceError };
+
+const TOO_LONG: DeviceError = { message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' };
+
+/**
+ * The working-folder gate: within the grants as text and on the disk (judged
+ * by the folder the disk really holds, so a link in a grant cannot lead the
+ * command outside); answers the canonical folder and whether it is missing.
+ */
+async function folderGate(cwd: string, context: CommandContext): Promise<FolderGate> {
+  // Longer than the system could ever open: refused before any work.
+  if (cwd.length > PATH_MAX_BYTES) return { ok: false, error: TOO_LONG };
+  const folder = resolveFolder(cwd, context.home);
+  if (pathTooLong(folder)) return { ok: false, error: TOO_LONG };
+  const roots = context.access.roots();
+  const found = granted(folder, roots) ? await folderWithin(folder, roots) : 'outside';
+  if (found === 'outside') return { ok: false, error: outsideFoldersError(folder) };
+  return { ok: true, folder, roots, missing: found === 'missing' };
+}
+
+/** The gates after the policy and the grants: the folder exists, and the sandbox wraps the command. */
+async function launchGates(
+  command: string,
+  { folder, roots, missing }: { folder: string; roots: string[]; missing: boolean },
+  env: Record<string, string> | undefined,
+  context: CommandContext,
+): Promise<Preparation> {
+  if (missing) return { ok: false, blocked: false, error: { message: missingFolderMessage(folder), status: 404 } };
+  const launch = await context.sandbox(command, roots, env, folder);
+  if (typeof launch === 'string') return { ok: false, blocked: false, error: { message: launch, status: 403 } };
+  return { ok: true, command: { ...launch, cwd: folder } };
+}
+
+/** The gates in order (policy, grants, folder, sandbox); the first that fails decides. */
 export async function prepare(
   command: string,
   cwd: string,
@@ -44,21 +76,9 @@ export async function prepare(
   context: CommandContext,
 ): Promise<Preparation> {
   if (!commandAllowed(command, context.shell)) return { ok: false, blocked: true };
-  const refuse = (error: DeviceError): Preparation => ({ ok: false, blocked: false, error });
-
-  if (cwd.length > PATH_MAX_BYTES) return refuse({ message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' });
-  const folder = resolveFolder(cwd, context.home);
-  if (pathTooLong(folder)) return refuse({ message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' });
-  const roots = context.access.roots();
-  // Decided on the folder the disk really holds, so a link in a grant cannot lead the command outside.
-  const found = granted(folder, roots) ? await folderWithin(folder, roots) : 'outside';
-  if (found === 'outside') return refuse(outsideFoldersError(folder));
-  if (found === 'missing') return refuse({ message: missingFolderMessage(folder), status: 404 });
-
-  const sandbox = context.sandbox ?? platformSandbox(process.platform, { home: context.home });
-  const launch = await sandbox(command, roots, env, folder);
-  if (typeof launch === 'string') return refuse({ message: launch, status: 403 });
-  return { ok: true, command: { ...launch, cwd: folder } };
+  const gate = await folderGate(cwd, context);
+  if (!gate.ok) return { ok: false, blocked: false, error: gate.error };
+  return launchGates(command, gate, env, context);
 }
 
 /** The preparer for device methods: every refusal raised as `DeviceMethodError`. */
@@ -80,10 +100,18 @@ function timeLimit(timeoutMs: unknown): number {
   return Math.min(timeoutMs, LONGEST_TIMER_MS);
 }
 
+/**
+ * The "run" operation: the same gates as `prepare`, but the grants first, so a
+ * folder outside them is answered even for a command the policy refuses.
+ */
 export async function runCommand(op: RunOperation, context: CommandContext, onTick: () => void): Promise<DeviceResult> {
   let prepared: Preparation;
   try {
-    prepared = await prepare(op.cmd, op.cwd, op.env, context);
+    const gate = await folderGate(op.cwd, context);
+    if (!gate.ok) return { ok: false, error: gate.error };
+    prepared = commandAllowed(op.cmd, context.shell)
+      ? await launchGates(op.cmd, gate, op.env, context)
+      : { ok: false, blocked: true };
   } catch (error) {
     // The sandbox could not be made ready (no room for its temporary folder, say).
     return { ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } };
@@ -100,13 +128,7 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void): 
       resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
     let child: ChildProcess;
     try {
-      child = spawn(command.file, command.args, {
-        cwd: command.cwd,
-        env: command.env,
-        // Its own process group, so a stop reaches everything it started.
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      child = startDetached(command);
     } catch (error) {
       startFailure(error);
       return;

@@ -10,12 +10,10 @@ import {
   textOf,
   unknownMethodMessage,
 } from './executor-answers.ts';
-import type { ShellPolicy } from './command-policy.ts';
 import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
 import {
-  folderWithin,
   NotRegularFile,
   OutsideGrants,
   PATH_MAX_BYTES,
@@ -28,30 +26,18 @@ import {
 } from './guarded-files.ts';
 import type { FolderEntry } from './guarded-files.ts';
 import { realRefusal } from './real-paths.ts';
-import type { SandboxFactory } from './sandbox/environment.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
   DeviceError,
   DeviceOp,
   DeviceResult,
-  FolderAccess,
   MethodContext,
-  MethodTable,
 } from './types.ts';
+import type { ExecutionContext } from './execution-context.ts';
+
+export type { ExecutionContext } from './execution-context.ts';
 
 export const OWNER_DID_NOT_ALLOW = 'the owner did not allow it';
-
-/** What one request runs with, built afresh for every request. */
-export interface ExecutionContext {
-  /** The command policy. */
-  shell: ShellPolicy;
-  access: FolderAccess;
-  methods: MethodTable;
-  /** Wraps a command for launching; the platform's own sandbox when absent. */
-  sandbox?: SandboxFactory;
-  /** The home folder paths are resolved against; the user's own when absent. */
-  home?: string;
-}
 
 export interface ListEntry {
   name: string;
@@ -60,8 +46,6 @@ export interface ListEntry {
   modTime?: string;
   cloudOnly?: true;
 }
-
-type Guarded = { ok: true; canonical: string } | { ok: false; error: DeviceError };
 
 export async function execute(op: unknown, context: ExecutionContext, onTick: () => void): Promise<DeviceResult> {
   const checked = checkOperation(op);
@@ -80,24 +64,11 @@ async function perform(op: DeviceOp, context: ExecutionContext, onTick: () => vo
       return success('requestAccess', await requestAccess(op.folders, op.reason, context));
     case 'call':
       return callMethod(op.method, op.params, context, onTick);
-    case 'run': {
-      const target = await guard(op.cwd, context);
-      if (!target.ok) return { ok: false, error: target.error };
-      return runCommand({ ...op, cwd: target.canonical }, context, onTick);
-    }
+    case 'run':
+      return runCommand(op, context, onTick);
     default:
       return fileOperation(op, context);
   }
-}
-
-/** Resolves a typed path and lets it through only when it lies within the grants, as text and on the disk. */
-async function guard(typed: string, context: ExecutionContext): Promise<Guarded> {
-  const canonical = canonicalOf(typed, context);
-  if (canonical === undefined) return { ok: false, error: TOO_LONG };
-  const roots = context.access.roots();
-  // A missing folder is the command preparer's to answer.
-  const outside = !granted(canonical, roots) || (await folderWithin(canonical, roots)) === 'outside';
-  return outside ? { ok: false, error: outsideFoldersError(canonical) } : { ok: true, canonical };
 }
 
 const TOO_LONG: DeviceError = { message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' };

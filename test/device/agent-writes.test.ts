@@ -23,6 +23,7 @@ beforeEach(() => {
     shell: DEFAULT_SHELL_POLICY,
     methods: {},
     access: { roots: () => [project], ask: async () => [] },
+    sandbox: async () => 'no commands in these tests',
   };
 });
 
@@ -36,7 +37,7 @@ const WRITER = `
 const { execute } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/device/executor.ts')).href)});
 const [project, file] = process.argv.slice(1);
 const b64 = Buffer.alloc(150 * 1024 * 1024, 'n').toString('base64');
-const context = { home: project, shell: { enabled: false, allow: [], deny: [] }, methods: {}, access: { roots: () => [project], ask: async () => [] } };
+const context = { home: project, shell: { enabled: false, allow: [], deny: [] }, methods: {}, access: { roots: () => [project], ask: async () => [] }, sandbox: async () => 'no commands here' };
 process.stdout.write('writing');
 await execute({ op: 'writeFile', path: file, b64 }, context, () => {});
 process.stdout.write('done');

@@ -93,6 +93,7 @@ it('never reads, writes, lists or removes outside the grants while a folder is s
     shell: DEFAULT_SHELL_POLICY,
     methods: {},
     access: { roots: () => [project], ask: async () => [] },
+    sandbox: async () => 'no commands in these tests',
   };
   const swap = path.join(project, 'swap');
   const swapper = spawn(process.execPath, ['-e', SWAPPER, swap, path.join(project, 'swap-folder'), path.join(project, 'swap-link'), String(SWAP_MS)], {

@@ -147,7 +147,7 @@ export const goose: SessionSource = {
   async transcript(env, grantedFolders, id) {
     const sessionsFolder = sessionsFolderOf(grantedFolders);
     if (id.startsWith(DATABASE_ID)) {
-      requireDatabases();
+      requireDatabases(env.databases);
       if (!sessionsFolder) return [];
       return withDatabase(env, databaseIn(sessionsFolder), [] as Turn[], (db) =>
         databaseTurns(db, id.slice(DATABASE_ID.length)),

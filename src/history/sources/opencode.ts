@@ -75,7 +75,7 @@ export const opencode: SessionSource = {
   sessions: (env) => withDatabase(env, openCodeDatabase(env), [] as SessionSummary[], listSessions),
 
   async transcript(env, _grantedFolders, id) {
-    requireDatabases();
+    requireDatabases(env.databases);
     return withDatabase(env, openCodeDatabase(env), [] as Turn[], (db) => openCodeTurns(db, id));
   },
 

@@ -9,7 +9,6 @@ import { decompress as fzstdDecompress } from 'fzstd';
 import type { DatabaseSync, SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
 import { parseJson } from '../core/index.ts';
 import { DeviceMethodError, withFilePlaceWithin } from '../device/index.ts';
-import type { ScanEnv } from './model.ts';
 
 type SqliteModule = typeof import('node:sqlite');
 
@@ -164,7 +163,7 @@ export function closeDatabase(db: DatabaseSync): void {
  * the result is then `absent`.
  */
 export async function withDatabase<T>(
-  env: Pick<ScanEnv, 'roots' | 'databases'>,
+  env: { roots: readonly string[]; databases: DatabaseEngines },
   file: string,
   absent: T,
   use: (db: DatabaseSync) => T | Promise<T>,

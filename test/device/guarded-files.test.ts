@@ -31,6 +31,9 @@ beforeAll(() => {
   fs.symlinkSync('dangling', path.join(grant, 'dangling-chain'));
   fs.symlinkSync('sub', path.join(grant, 'inner'));
   fs.symlinkSync('../grant/sub/../file.txt', path.join(grant, 'winding'));
+  fs.writeFileSync(path.join(grant, 'target.txt'), 'before');
+  fs.symlinkSync('target.txt', path.join(grant, 'alias'));
+  fs.symlinkSync('inner/made-by-write', path.join(grant, 'to-be'));
   fs.symlinkSync('loop-b', path.join(grant, 'loop-a'));
   fs.symlinkSync('loop-a', path.join(grant, 'loop-b'));
   fs.mkdirSync(path.join(base, 'real-root'));
@@ -62,6 +65,15 @@ describe('links inside a grant', () => {
   ])('refuses %s, touching nothing outside', async (_what, operation) => {
     await expect(operation()).rejects.toBeInstanceOf(OutsideGrants);
     expect(fs.readdirSync(outside)).toEqual(['secret']);
+  });
+
+  it.each([
+    ['through a link to a file inside', 'alias', 'target.txt'],
+    ['through a dangling link whose target lies inside', 'to-be', 'sub/made-by-write'],
+  ])('writes %s: the target gets the bytes and the link stays a link', async (_what, link, target) => {
+    await writeFileWithin(at(link), [grant], Buffer.from('written'));
+    expect(fs.lstatSync(at(link)).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(at(target), 'utf8')).toBe('written');
   });
 
   it('gives up on a loop of links with ELOOP', async () => {

@@ -1,19 +1,15 @@
 // A job of the agent swaps a folder inside the grant for a link to an outside
 // folder, over and over, while the worker reads, writes, lists and removes
 // through that folder. Whatever the timing, nothing outside may be touched.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import { execute } from '../../src/device/executor.ts';
-import type { ExecutionContext } from '../../src/device/executor.ts';
-import type { DeviceResult } from '../../src/device/types.ts';
+import { raceLanes, TREES, VICTIMS } from './file-race-lanes.ts';
+import type { LaneReport } from './file-race-lanes.ts';
 
 const SWAP_MS = 10_000;
-const VICTIMS = 400;
-const TREES = 100;
 
 // Runs as its own process, as the agent's job would: swaps `swap` between a folder and a link.
 const SWAPPER = `
@@ -86,67 +82,55 @@ function outsideState(): Record<string, string> {
   }));
 }
 
-it('never reads, writes, lists or removes outside the grants while a folder is swapped for a link', { timeout: SWAP_MS + 30_000 }, async () => {
-  const before = outsideState();
-  const context: ExecutionContext = {
-    home: path.join(base, 'home'),
-    shell: DEFAULT_SHELL_POLICY,
-    methods: {},
-    access: { roots: () => [project], ask: async () => [] },
-    sandbox: async () => 'no commands in these tests',
-  };
-  const swap = path.join(project, 'swap');
-  const swapper = spawn(process.execPath, ['-e', SWAPPER, swap, path.join(project, 'swap-folder'), path.join(project, 'swap-link'), String(SWAP_MS)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+const NODE = path.join(import.meta.dirname, '../../node_modules/.bin/node');
+const LANES = path.join(import.meta.dirname, 'file-race-lanes.ts');
+const NOBODY = 65534;
+
+/** Why the race cannot also be run as an unprivileged user here, or nothing when it can. */
+function unprivilegedRefused(): string | undefined {
+  if (process.getuid?.() !== 0) return 'the tests already run unprivileged';
+  const probe = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, '-e', `import(${JSON.stringify(LANES)})`], {
+    encoding: 'utf8',
   });
-  let swaps = '';
-  swapper.stdout.on('data', (chunk) => (swaps += chunk));
-  const ended = new Promise<number | null>((resolve) => swapper.on('exit', resolve));
-  let running = true;
-  void ended.then(() => (running = false));
+  return probe.status === 0 ? undefined : `uid ${NOBODY} cannot load the project's code: ${probe.stderr.trim().split('\n')[0]}`;
+}
 
-  const escapes: string[] = [];
-  const counts = { read: 0, refused: 0, written: 0, listed: 0, removed: 0 };
-  const answer = (result: DeviceResult, what: string, ok: (value: any) => void) => {
-    if (result.ok) ok(result.result);
-    else if (result.error.status === 403) counts.refused += 1;
-    else if (result.error.status >= 500) escapes.push(`${what} failed unexpectedly: ${result.error.message}`);
-  };
+const refused = unprivilegedRefused();
 
-  const worker = async (lane: number) => {
-    for (let round = 0; running; round += 1) {
-      const mark = `${lane}-${round}`;
-      answer(await execute({ op: 'readFile', path: 'project/swap/file.txt' }, context, () => {}), 'read', (value) => {
-        const text = Buffer.from(value.readFile.b64, 'base64').toString();
-        if (text !== 'inside') escapes.push(`read returned ${text}`);
-        counts.read += 1;
-      });
-      answer(
-        await execute({ op: 'writeFile', path: `project/swap/new-${mark}`, b64: Buffer.from(mark).toString('base64') }, context, () => {}),
-        'write',
-        () => (counts.written += 1),
-      );
-      answer(await execute({ op: 'list', path: 'project/swap' }, context, () => {}), 'list', (value) => {
-        const names = value.list.entries.map((entry: { name: string }) => entry.name);
-        if (names.includes('only-outside')) escapes.push('list showed the outside folder');
-        counts.listed += 1;
-      });
-      const victim = `project/swap/victim-${(lane * 7919 + round) % VICTIMS}`;
-      answer(await execute({ op: 'rm', path: victim }, context, () => {}), 'rm', () => (counts.removed += 1));
-      const tree = `project/swap/tree-${(lane * 31 + round) % TREES}`;
-      answer(await execute({ op: 'rm', path: tree, recursive: true }, context, () => {}), 'rm', () => (counts.removed += 1));
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, (_, lane) => worker(lane)));
+/** Starts a program, as `uid` when given; completes with its exit code and what it printed. */
+function start(args: string[], uid?: number): { done: Promise<{ code: number | null; out: string }> } {
+  const [command, ...rest] = uid === undefined ? [NODE, ...args] : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', NODE, ...args];
+  const child = spawn(command, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  return { done: new Promise((resolve) => child.on('exit', (code) => resolve({ code, out }))) };
+}
 
-  expect(await ended).toBe(0);
-  expect(Number(swaps)).toBeGreaterThan(1000);
-  expect(escapes).toEqual([]);
+it.for<[string, number | undefined, string | undefined]>([
+  [`as ${process.getuid?.() === 0 ? 'root' : 'this user'}`, undefined, undefined],
+  [`as uid ${NOBODY}`, NOBODY, refused],
+])('never reads, writes, lists or removes outside the grants while a folder is swapped for a link, %s', { timeout: SWAP_MS + 30_000 }, async ([, uid, notHere], { skip }) => {
+  if (notHere !== undefined) skip(notHere);
+  if (uid !== undefined) execFileSync('chown', ['-R', `${uid}:${uid}`, base]);
+  const before = outsideState();
+  const swap = path.join(project, 'swap');
+  const swapper = start(['-e', SWAPPER, swap, path.join(project, 'swap-folder'), path.join(project, 'swap-link'), String(SWAP_MS)], uid);
+  let report: LaneReport;
+  if (uid === undefined) {
+    let running = true;
+    void swapper.done.then(() => (running = false));
+    report = await raceLanes(project, 8, () => running);
+  } else {
+    const lanes = await start([LANES, project, String(SWAP_MS), '8'], uid).done;
+    expect(lanes.code).toBe(0);
+    report = JSON.parse(lanes.out) as LaneReport;
+  }
+  const swapped = await swapper.done;
+  expect(swapped.code).toBe(0);
+  expect(Number(swapped.out)).toBeGreaterThan(1000);
+  expect(report.escapes).toEqual([]);
   expect(outsideState()).toEqual(before);
   // The race was really run: operations got through while the folder was a folder, and were refused while it was a link.
-  expect(counts.read).toBeGreaterThan(0);
-  expect(counts.written).toBeGreaterThan(0);
-  expect(counts.listed).toBeGreaterThan(0);
-  expect(counts.removed).toBeGreaterThan(0);
-  expect(counts.refused).toBeGreaterThan(0);
+  const { counts } = report;
+  for (const done of [counts.read, counts.written, counts.listed, counts.removed, counts.refused]) expect(done).toBeGreaterThan(0);
 });

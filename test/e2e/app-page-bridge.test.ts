@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
 import { launchChromium, openWithBridge, type BridgedPage } from '../shell/chromium-bridge.ts';
-import { startShell, type ShellRun } from '../shell/support.ts';
+import { recordBridgeCalls, startShell, type ShellRun } from '../shell/support.ts';
 
 let browser: Browser;
 let service: LocalService;
@@ -21,13 +21,7 @@ afterAll(async () => {
 
 async function appInWindow(): Promise<{ run: ShellRun; bridged: BridgedPage; relay(): Promise<void>; hooked: unknown[][] }> {
   const run = await startShell({ appUrl: service.url });
-  const hooked: unknown[][] = [];
-  Object.assign(run.shell.hooks, {
-    notify: (request: unknown) => hooked.push(['notify', request]),
-    setBadgeCount: (count: unknown) => hooked.push(['badge', count]),
-    setMenuAccounts: (accounts: unknown) => hooked.push(['accounts', accounts]),
-    isUserActive: () => true,
-  });
+  const hooked = recordBridgeCalls(run.shell);
   // The page's bridge talks to the main window as the platform would: from the frame it shows.
   const frame = () => ({ url: `${service.url}/app`, isMainFrame: true });
   const bridged = await openWithBridge(browser, `${service.url}/app`, {

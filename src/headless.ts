@@ -88,7 +88,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.main) {
   const dataRoot = process.env.PELMOR_HEADLESS_DATA ?? path.resolve(import.meta.dirname, '..', '.pelmor-dev');
   const app = await startHeadlessApp({ dataRoot });
   const quit = () => {

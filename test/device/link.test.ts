@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
 import type { DeviceOp, DeviceResult, DeviceSocketOptions } from '../../src/device/index.ts';
-import { startWorkerPeer } from '../support/worker-peer.ts';
-import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
+import { startWorkerPeer } from '../../dev/worker.ts';
+import type { WorkerConnection, WorkerPeer } from '../../dev/worker.ts';
 
 const HELLO = { deviceId: 'device-1', platform: 'linux', agent: 'PelmorDesktop/0.1.0' };
 const realSetTimeout = globalThis.setTimeout;

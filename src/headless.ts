@@ -32,7 +32,9 @@ export interface HeadlessOptions {
 export function terminalAnswers(say: (line: string) => void): (box: OpenMessageBox) => Promise<void> {
   if (!process.stdin.isTTY) {
     return async (box) => {
-      say(`[app] ${box.options.message}: refused (no terminal to ask the owner on)`);
+      // The agent hears "the owner did not allow it"; the log says why.
+      const asked = [box.options.message, box.options.detail].filter(Boolean).join('\n').replace(/\n+/g, '\n    ');
+      say(`[app] no one could be asked, since this run has no terminal, so this was refused:\n    ${asked}`);
       box.close();
     };
   }

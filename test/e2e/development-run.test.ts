@@ -133,7 +133,8 @@ describe('the development run', () => {
 
   it('says in one line that a chosen port is busy, and takes a free one when the default is', async () => {
     const port = new URL(url).port;
-    const elsewhere = { ...env, PELMOR_HEADLESS_DATA: path.join(root, 'other-data') };
+    // Another data folder and another home, so this run's browser manifest stays the first run's.
+    const elsewhere = { ...env, PELMOR_HEADLESS_DATA: path.join(root, 'other-data'), HOME: path.join(root, 'other-home') };
     const chosen = await runNode('dev/start.ts', ['--port', port], elsewhere);
     expect(chosen).toEqual({
       code: 1,

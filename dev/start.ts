@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { NATIVE_HOST_NAME, browsersFor, CHROME_SOCKET_FILE } from '../src/browser/index.ts';
 import { resolveFolder } from '../src/device/index.ts';
 import { startHeadlessApp, type HeadlessApp } from '../src/headless.ts';
@@ -85,6 +86,19 @@ function fail(line: string, code = 1): never {
   process.exit(code);
 }
 
+/** How many background jobs run now, asked as the worker would; none when the computer does not answer at once. */
+async function runningJobs(service: LocalService): Promise<number> {
+  const link = service.worker.link();
+  if (!link) return 0;
+  const timeout = sleep(1000, undefined, { ref: false });
+  const answer = await Promise.race([link.request({ op: 'call', method: 'jobs.list', params: {} }), timeout]);
+  if (answer?.ok !== true) return 0;
+  const { jobs } = (answer.result as { call: { value: { jobs?: Array<{ status?: string }> } } }).call.value;
+  return (jobs ?? []).filter((job) => job.status === 'running').length;
+}
+
+const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
+
 async function listen(options: { port: number; portChosen: boolean }, consoleKey: string, owner: OwnerActions): Promise<LocalService> {
   const start = (port: number) => startLocalService({ port, consoleKey, log: say, owner });
   try {
@@ -128,8 +142,9 @@ async function main() {
     stopping = true;
     const stopped: string[] = [];
     if (app) {
+      const jobs = service ? await runningJobs(service) : 0;
       await app.stop();
-      stopped.push('the device bridge, its background jobs and the screen helper');
+      stopped.push(`the device bridge${jobs > 0 ? ` with ${plural(jobs, 'background job')}` : ''} and the screen helper`);
     }
     if (service) {
       await service.close();

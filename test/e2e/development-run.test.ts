@@ -27,6 +27,18 @@ function runNode(script: string, args: string[], env: NodeJS.ProcessEnv): Promis
   });
 }
 
+/** The ids of the processes whose command line holds the text. */
+function processesRunning(text: string): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ').includes(text) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** A started run: its output so far, and a wait for a line of it. */
 function startRun(args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, [path.join(ROOT, 'dev/start.ts'), ...args], { env, cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -165,11 +177,19 @@ describe('the development run', () => {
     const socket = path.join(data, 'data', 'chrome-host.sock');
     expect(fs.statSync(socket).isSocket()).toBe(true);
 
+    // A job that ignores the polite stop must not outlive the run.
+    const marker = 'sleep 73.25';
+    if (sandboxWorks) {
+      const started = await worker('call', 'jobs.start', JSON.stringify({ command: `trap '' TERM; ${marker}`, cwd: '~/project' }));
+      expect(started.code).toBe(0);
+    }
+
     child.kill('SIGINT');
     expect(await run.exited).toBe(0);
+    expect(processesRunning(marker)).toEqual([]);
     const said = run.output().slice(run.output().indexOf('[dev] stopped'));
     expect(said).toBe(
-      `[dev] stopped the device bridge, its background jobs and the screen helper, and the local service on ${url}\n` +
+      `[dev] stopped the device bridge${sandboxWorks ? ' with 1 background job' : ''} and the screen helper, and the local service on ${url}\n` +
         `[dev] removed ${socket}\n` +
         `[dev] removed ${manifest}\n` +
         `[dev] the pairing, grants and logs stay in ${data}; remove that folder to start afresh\n`,

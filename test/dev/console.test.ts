@@ -68,6 +68,16 @@ describe('the exit code of an answer', () => {
     expect(renderAnswer(command(argv), answer).exitCode).toBe(exitCode);
   });
 
+  it('notes a granted folder that does not exist yet', () => {
+    const here = import.meta.dirname;
+    const missing = `${here}/no-such-folder`;
+    const answer = ok({ requestAccess: { granted: [here, missing], refused: [] } });
+    expect(renderAnswer(command(['access', 'r', here, missing]), answer)).toEqual({
+      out: `granted ${here}\ngranted ${missing}\nnote: ${missing} does not exist on this computer (yet)\n`,
+      exitCode: EXIT.done,
+    });
+  });
+
   it('names a missing path as typed, and prints the answer itself with --json', () => {
     const missing = failed({ message: "ENOENT: no such file or directory, scandir '/home/u/code'", status: 404, code: 'ENOENT' });
     expect(renderAnswer(command(['list', '~/code']), missing).err).toBe('~/code does not exist on this computer (404 ENOENT)\n');

@@ -296,7 +296,7 @@ const NOT_RUNNING = 'The development run is not running: start it with `npm star
 /** Sends one invocation to the run and prints its answer; gives the exit code. */
 export async function drive(invocation: Extract<Invocation, { kind: 'command' }>, run: DevRun | undefined, output: ConsoleOutput): Promise<number> {
   if (!run?.url || !run.consoleKey) {
-    output.err(line(NOT_RUNNING));
+    output.err(line(run ? `The development run (process ${run.pid}) is still starting; try again in a moment.` : NOT_RUNNING));
     return EXIT.unavailable;
   }
   let response: Response;

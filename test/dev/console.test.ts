@@ -111,16 +111,18 @@ describe('driving a run that is gone or goes', () => {
     return `http://127.0.0.1:${port}`;
   }
 
-  async function driven(url: string | undefined) {
+  async function driven(url: string | undefined | null) {
     const out: string[] = [];
     const err: string[] = [];
-    const run = url === undefined ? undefined : { pid: 1, startedAt: '', url, consoleKey: 'key' };
+    // null: a run that has claimed its folder but does not listen yet.
+    const run = url === undefined ? undefined : url === null ? { pid: 1, startedAt: '' } : { pid: 1, startedAt: '', url, consoleKey: 'key' };
     const exitCode = await drive(command(['run', '~/p', 'sleep 60']), run, { out: (text) => out.push(String(text)), err: (text) => err.push(text) });
     return { exitCode, out: out.join(''), err: err.join('') };
   }
 
   it.each([
     ['no run at all', async () => undefined, /not running: start it with `npm start`/],
+    ['a run still starting', async () => null, /process 1\) is still starting; try again/],
     ['a run whose service is gone', closedOrigin, /Cannot reach the local service at http:\/\/127\.0\.0\.1:\d+/],
     ['a service that refuses the key', () => serve((_req, res) => res.writeHead(401).end()), /refused the console \(HTTP 401\)/],
     [

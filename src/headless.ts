@@ -44,7 +44,15 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
     try {
       say(`\n${message}\n${detail ?? ''}`);
       const choices = buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
-      const typed = (await prompt.question(`${choices}\nYour choice: `)).trim();
+      let typed: string;
+      try {
+        typed = (await prompt.question(`${choices}\nYour choice: `)).trim();
+      } catch (error) {
+        box.close();
+        // The prompt takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal; stop as the signal would.
+        if ((error as Error).name === 'AbortError') process.kill(process.pid, 'SIGINT');
+        return;
+      }
       const index = Number(typed) - 1;
       if (Number.isInteger(index) && index >= 0 && index < buttons.length) box.answer(index);
       else box.close();

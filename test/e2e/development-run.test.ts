@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runningDevRun } from '../../dev/run-lock.ts';
 import { DEFAULT_PORT } from '../../dev/start.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -202,4 +203,45 @@ describe('the development run', () => {
     const after = await worker('status');
     expect(after).toEqual({ code: 3, stdout: '', stderr: 'The development run is not running: start it with `npm start` (in another terminal).\n' });
   });
+});
+
+describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a terminal', () => {
+  it('asks the owner there, and stops on Ctrl-C at a question without a word of stack', async () => {
+    const root = tempFolder('pelmor-dev-tty-');
+    const home = path.join(root, 'home');
+    fs.mkdirSync(path.join(home, 'play'), { recursive: true });
+    const env = { ...process.env, HOME: home, PELMOR_HEADLESS_DATA: path.join(root, 'data'), PELMOR_DEV_PORT: '' };
+    // `script` gives the run a real terminal; what is written to its input is typed there.
+    const command = [process.execPath, path.join(ROOT, 'dev/start.ts'), '--port', '0'].map((word) => `'${word}'`).join(' ');
+    const terminal = spawn('/usr/bin/script', ['-qfec', command, '/dev/null'], { env, cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    terminal.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    terminal.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => terminal.on('exit', (code) => resolve(code)));
+    const shown = async (count: number, text: string) => {
+      for (let i = 0; i < 300 && output.split(text).length - 1 < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(output.split(text).length - 1, output).toBeGreaterThanOrEqual(count);
+    };
+    try {
+      await shown(1, ' connected (');
+      const granted = runNode('dev/console.ts', ['access', 'to try the console', '~/play'], env);
+      await shown(1, 'Your choice: ');
+      terminal.stdin.write('1\r');
+      expect(await granted).toEqual({ code: 0, stdout: `granted ${path.join(home, 'play')}\n`, stderr: '' });
+
+      const pending = runNode('dev/console.ts', ['access', 'to try the console', '~/other'], env);
+      await shown(2, 'Your choice: ');
+      terminal.stdin.write('\x03');
+      const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000));
+      expect(await Promise.race([exited, stillRunning]), output).toBe(0);
+      expect(output).toMatch(/\[dev\] stopped the device bridge/);
+      expect(output).not.toMatch(/AbortError|\n\s+at /);
+      expect((await pending).code).toBe(1);
+    } finally {
+      // Killing `script` would leave the run behind; end the run itself, by the id it wrote down.
+      const held = runningDevRun(env.PELMOR_HEADLESS_DATA);
+      if (held) process.kill(held.pid, 'SIGKILL');
+      if (terminal.exitCode === null) terminal.kill('SIGKILL');
+    }
+  }, 60_000);
 });

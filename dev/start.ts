@@ -7,7 +7,9 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { NATIVE_HOST_NAME, browsersFor, CHROME_SOCKET_FILE } from '../src/browser/index.ts';
+// The dev run cleans up after the browser room's installation, so it reads that room's own files.
+import { NATIVE_HOST_NAME, browsersFor } from '../src/browser/install-plan.ts';
+import { CHROME_SOCKET_FILE } from '../src/browser/setup-bridge.ts';
 import { resolveFolder } from '../src/device/index.ts';
 import { startHeadlessApp, type HeadlessApp } from '../src/headless.ts';
 import { claimDevRun, devDataFolder, type DevRunClaim } from './run-lock.ts';

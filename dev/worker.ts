@@ -58,6 +58,8 @@ export class WorkerConnection {
   /** When false the worker no longer answers "ping": it has fallen silent. */
   answerPings = true;
   isClosed = false;
+  /** The code of the close frame the app sent, once closed (1006 when it only cut the connection). */
+  closeCode: number | undefined;
   readonly authorization: string;
   private readonly ws: WebSocket;
   private readonly record: boolean;
@@ -77,8 +79,9 @@ export class WorkerConnection {
     this.hello = new Promise((resolve, reject) => (this.settleHello = { resolve, reject }));
     this.hello.catch(() => {});
     this.closed = new Promise((resolve) =>
-      ws.on('close', () => {
+      ws.on('close', (code: number) => {
         this.isClosed = true;
+        this.closeCode = code;
         this.settleHello.reject(new Error('the link closed before it said hello'));
         for (const waiter of this.waiters.splice(0)) {
           waiter.reject(new Error(`the link closed while the worker waited for ${waiter.what}`));

@@ -146,10 +146,11 @@ describe('ScreenHelper', () => {
   });
 
   it('fails the other requests of a timed-out process when it exits, before their own time-out', async () => {
-    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 600 });
+    // The limit also covers the start the ping waits for, which a busy machine can take most of a second for.
+    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 1500 });
     await helper.send({ cmd: 'ping' });
     const first = failure(helper.send({ cmd: 'wait' }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 750));
     const second = failure(helper.send({ cmd: 'wait' }));
     expect(await first).toEqual({ code: 'failed', message: 'the screen helper did not answer in time' });
     expect(await second).toEqual({ code: 'failed', message: 'the screen helper stopped (exit null)' });

@@ -568,11 +568,11 @@ export class Operations {
     if (!(TAB_ACTIONS as readonly string[]).includes(action)) {
       throw new CallFailure('invalid_arguments', `action must be one of ${TAB_ACTIONS.join(', ')}.`);
     }
+    const tab = await allowedTab(args);
     const claim = this.#claims.get(tabId);
     if (!claim || claim.sessionId !== args.sessionId) {
       throw new CallFailure('tab_not_claimed', `Tab ${tabId} is not claimed by this task: claim it with chrome.claim_tab first.`);
     }
-    const tab = await allowedTab(args);
     const answer = async (extra: Record<string, unknown> = {}): Promise<unknown> => ({
       ...describeTab(await tabOf(tabId), origins(args)),
       action,
@@ -917,8 +917,11 @@ export class Operations {
 
   async #commitVerify(args: Args): Promise<unknown> {
     const commitId = textArg(args, 'commitId');
+    const tab = await tabOf(tabIdOf(args));
     const commit = this.#commits.get(commitId);
-    if (!commit || commit.tabId !== tabIdOf(args) || commit.sessionId !== String(args.sessionId ?? '')) {
+    if (!commit || commit.tabId !== tab.id || commit.sessionId !== String(args.sessionId ?? '')) {
+      // A tab outside the sites is not the agent's to ask about, prepared or not.
+      if (!urlAllowed(tab.url ?? tab.pendingUrl, origins(args))) throw refuseSite(tab.url ?? tab.pendingUrl);
       throw new CallFailure('commit_not_found', `There is no prepared commit ${commitId} on this tab: call chrome.commit_prepare first.`);
     }
     const waitMs =

@@ -86,6 +86,16 @@ function roleOf(element: Element): string | undefined {
   return undefined;
 }
 
+/** A label's own words, without those of the controls inside it (a select's options, a field's value). */
+function labelText(label: Element): string {
+  let text = '';
+  for (const node of label.childNodes) {
+    if (node.nodeType === Node.TEXT_NODE) text += node.textContent ?? '';
+    else if (node instanceof Element && !node.matches('input, select, textarea, button')) text += ` ${labelText(node)} `;
+  }
+  return text;
+}
+
 function nameOf(element: Element): string {
   const label = element.getAttribute('aria-label');
   if (label) return clip(label);
@@ -98,7 +108,7 @@ function nameOf(element: Element): string {
     if (text.trim()) return clip(text);
   }
   if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) {
-    const labels = element.labels ? [...element.labels].map((l) => l.textContent ?? '').join(' ') : '';
+    const labels = element.labels ? [...element.labels].map((label) => labelText(label)).join(' ') : '';
     if (labels.trim()) return clip(labels);
     if (element instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(element.type)) return clip(element.value);
     const placeholder = element.getAttribute('placeholder');
@@ -620,10 +630,18 @@ export function showNotice(text: NoticeText): { shown: boolean } {
   box.append(title, message, row);
   shadow.append(style, box);
 
+  // A page that fights back at once would make a tight loop of removals and
+  // restorations; past a few a second the restoration waits a moment.
+  let restoredAt: number[] = [];
   const notice: Notice = {
     host,
     tampered: false,
-    observer: new MutationObserver(() => restore()),
+    observer: new MutationObserver(() => {
+      const now = performance.now();
+      restoredAt = [...restoredAt.filter((at) => now - at < 1000), now];
+      if (restoredAt.length > 20) setTimeout(restore, 250);
+      else restore();
+    }),
   };
   const tamperedWith = (): void => {
     if (notice.tampered) return;

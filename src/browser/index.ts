@@ -19,9 +19,10 @@ export {
   CHROME_PROTOCOL_VERSION,
   ChromeCallError,
   EVENT_BUFFER_SIZE,
+  helloRefusal,
   reloadOutdatedExtensions,
 } from './link-messages.ts';
-export type { ChromeEvent, ChromeProfile, HandoffEvent, TabReleasedEvent } from './link-messages.ts';
+export type { ChromeEvent, ChromeProfile, HandoffEvent, HelloRefusal, TabReleasedEvent } from './link-messages.ts';
 export {
   MAX_NATIVE_FRAME_BYTES,
   NativeFrameReader,
@@ -30,6 +31,10 @@ export {
   isWindowsPipePath,
   windowsPipePath,
 } from './native-frames.ts';
+export { diagnoseChrome } from './doctor.ts';
+export type { BrowserFacts, ChromeDiagnosis, ChromeFacts, ChromeProblem, FileState, ManifestFacts } from './doctor.ts';
+export { readChromeFacts } from './doctor-facts.ts';
+export type { DoctorInputs, DoctorLink } from './doctor-facts.ts';
 export { chromeMethods } from './methods.ts';
 export type { ChromeCalls, ChromeMethodsOptions, ChromeSetupStatus, ChromeVerbAnswer } from './methods.ts';
 export {

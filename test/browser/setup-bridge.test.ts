@@ -190,6 +190,8 @@ describe('starting the browser bridge', () => {
       takeEvents: () => [],
       waitForHello: async () => undefined,
       close: () => {},
+      listening: () => false,
+      refusedHellos: () => [],
       async listen(endpoint, lock) {
         listened.push([endpoint, lock !== undefined]);
         await lock?.();

@@ -16,6 +16,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+/** Medians of two pieces of work run turn about, so a busy moment of the machine falls on both alike. */
+async function timeTurnAbout(first: () => Promise<unknown>, second: () => Promise<unknown>, runs = RUNS * 3): Promise<[number, number]> {
+  await first();
+  await second();
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i += 1) {
+    for (const [index, work] of [first, second].entries()) {
+      const started = process.hrtime.bigint();
+      await work();
+      times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 async function time(work: () => Promise<unknown>, runs = RUNS): Promise<number> {
   await work();
   const times: number[] = [];
@@ -79,14 +94,17 @@ try {
   const formTab = await tabIdOf(caller, `${base}/form`);
   const refs = ((await caller.verb('chrome.snapshot', { tabId: formTab })).result.elements as { ref: string }[]).map((element) => element.ref);
   if (refs.length !== 20) throw new Error(`expected 20 fields, found ${refs.length}`);
-  const batchMs = await time(async () => {
-    const { result } = await caller.verb('chrome.batch', { tabId: formTab, steps: refs.map((ref, n) => ({ action: 'fill', ref, text: `value ${n}` })) });
-    if (result.done !== true) throw new Error(`the batch failed: ${JSON.stringify(result.steps)}`);
-  });
-  await form.focus('input[name=f0]');
-  const directMs = await time(async () => {
-    for (let n = 0; n < 20; n += 1) await caller.verb('chrome.cdp_send', { tabId: formTab, method: 'Input.insertText', params: { text: `value ${n}` } });
-  });
+  const [batchMs, directMs] = await timeTurnAbout(
+    async () => {
+      const steps = refs.map((ref, n) => ({ action: 'fill', ref, text: `value ${n}` }));
+      const { result } = await caller.verb('chrome.batch', { tabId: formTab, steps });
+      if (result.done !== true) throw new Error(`the batch failed: ${JSON.stringify(result.steps)}`);
+    },
+    async () => {
+      await form.focus('input[name=f0]');
+      for (let n = 0; n < 20; n += 1) await caller.verb('chrome.cdp_send', { tabId: formTab, method: 'Input.insertText', params: { text: `value ${n}` } });
+    },
+  );
   console.log(`input.batch of 20 fills: ${batchMs.toFixed(1)} ms, ${(batchMs / directMs).toFixed(2)} of 20 Input.insertText sent one by one (${directMs.toFixed(1)} ms)`);
 } finally {
   await context.close();

@@ -511,14 +511,18 @@ export class Operations {
   /** The tab, within the sites and not held by a dialog that would stop every page script. */
   async #pageTab(args: Args): Promise<chrome.tabs.Tab & { id: number }> {
     const tab = await allowedTab(args);
-    const dialog = this.#debugged.get(tab.id)?.dialog;
+    this.#refuseDialog(tab.id);
+    return tab;
+  }
+
+  #refuseDialog(tabId: number): void {
+    const dialog = this.#debugged.get(tabId)?.dialog;
     if (dialog) {
       throw new CallFailure(
         'dialog_open',
         `A ${dialog.type} dialog is open on the page (“${dialog.message}”): answer it with tabs.action dialog_accept or dialog_dismiss.`,
       );
     }
-    return tab;
   }
 
   async #windows(): Promise<unknown> {
@@ -667,7 +671,8 @@ export class Operations {
         continue;
       }
       try {
-        if (step.action !== 'wait') await this.#pageTab(args);
+        // Each page call checks the page's address itself; a dialog a step opened holds the rest back.
+        if (step.action !== 'wait') this.#refuseDialog(tab.id);
         const via = await this.#step(tab.id, args, step);
         outcomes.push({ index, action: step.action, outcome: 'done', ...(via ? { via } : {}) });
       } catch (error) {

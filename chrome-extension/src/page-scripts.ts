@@ -73,6 +73,13 @@ function roleOf(element: Element): string | undefined {
   if (tag === 'main') return 'main';
   if (tag === 'form') return 'form';
   if (tag === 'dialog') return 'dialog';
+  if (tag === 'aside') return 'complementary';
+  if (tag === 'output') return 'status';
+  // A page's own header and footer, not those of an article or a section.
+  if ((tag === 'header' || tag === 'footer') && !element.parentElement?.closest('article, aside, main, nav, section')) {
+    return tag === 'header' ? 'banner' : 'contentinfo';
+  }
+  if (tag === 'section' && (element.hasAttribute('aria-label') || element.hasAttribute('aria-labelledby'))) return 'region';
   if (tag === 'input') {
     const type = (element.getAttribute('type') ?? 'text').toLowerCase();
     if (type === 'hidden') return undefined;
@@ -116,10 +123,17 @@ function nameOf(element: Element): string {
   }
   const alt = element.getAttribute('alt');
   if (alt) return clip(alt);
-  const text = (element as HTMLElement).innerText ?? element.textContent ?? '';
-  if (text.trim()) return clip(text);
+  // A landmark's or a form's words are its children's; only controls, headings and messages are named by them.
+  const role = roleOf(element);
+  if (role === undefined || !CONTAINERS.has(role)) {
+    const text = (element as HTMLElement).innerText ?? element.textContent ?? '';
+    if (text.trim()) return clip(text);
+  }
   return clip(element.getAttribute('title') ?? '');
 }
+
+/** Roles whose lines hold the lines of what lies inside them, indented. */
+const CONTAINERS = new Set(['main', 'navigation', 'form', 'dialog', 'alertdialog', 'banner', 'contentinfo', 'complementary', 'search', 'region']);
 
 const INTERACTIVE = new Set([
   'link',
@@ -170,6 +184,8 @@ export function snapshotPage(maxChars: number): PageSnapshot {
   const all = document.getElementsByTagName('*');
   let used = 0;
   let omitted = 0;
+  // The listed containers that hold the current element, outermost first.
+  const holders: Element[] = [];
   for (const element of document.body ? document.body.getElementsByTagName('*') : []) {
     const role = roleOf(element);
     if (!role || !visible(element)) continue;
@@ -177,6 +193,9 @@ export function snapshotPage(maxChars: number): PageSnapshot {
       omitted += 1;
       continue;
     }
+    while (holders.length > 0 && !holders[holders.length - 1].contains(element)) holders.pop();
+    const indent = '  '.repeat(holders.length);
+    if (CONTAINERS.has(role)) holders.push(element);
     const name = nameOf(element);
     const details: string[] = [];
     if (role === 'heading') {
@@ -207,7 +226,7 @@ export function snapshotPage(maxChars: number): PageSnapshot {
         details.push('disabled');
       }
     }
-    const line = `${role} "${name}"${details.length ? ` [${details.join(', ')}]` : ''}`;
+    const line = `${indent}${role} "${name}"${details.length ? ` [${details.join(', ')}]` : ''}`;
     used += line.length + 1;
     lines.push(line);
     if (described) elements.push(described);

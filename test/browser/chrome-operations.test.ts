@@ -156,6 +156,28 @@ async function refs(tabId: number): Promise<(name: string) => string> {
   };
 }
 
+describe('the snapshot', () => {
+  it('outlines the page as a tree of its landmarks and forms, with names, states and refs', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/checkout`);
+    await tab.check('input[name=terms]', { force: true });
+    const { result } = await caller.verb('chrome.snapshot', { tabId });
+    expect((result.snapshot as string).replace(/ref=e\d+/g, 'ref')).toBe(
+      [
+        'heading "Checkout" [level=1]',
+        'form ""',
+        '  textbox "Full name" [ref]',
+        '  textbox "Email" [ref]',
+        '  combobox "Country" [ref]',
+        '  checkbox "I accept the terms" [ref, checked]',
+        '  button "Place order" [ref]',
+      ].join('\n'),
+    );
+    expect(result).toMatchObject({ url: `${shopUrl}/checkout`, title: 'Checkout' });
+    expect(result.cut).toBeUndefined();
+    await tab.close();
+  });
+});
+
 describe('input the page takes for a person', () => {
   it('fills a checkout form in one batch and tells a commit that happened', async () => {
     const { tab, tabId } = await open(`${shopUrl}/checkout`);

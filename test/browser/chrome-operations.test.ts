@@ -64,6 +64,28 @@ const SHOP = {
       });
     </script>`,
   ),
+  '/gestures': page(
+    'Gestures',
+    `<div id="tile" role="button" aria-label="Tile" style="width:120px;height:60px;background:#ddd">tile</div>
+    <div id="from" role="button" aria-label="Card" style="width:80px;height:40px;background:#bbb">card</div>
+    <div id="to" role="button" aria-label="Bin" style="width:80px;height:40px;margin-top:40px;background:#999">bin</div>
+    <div style="height:3000px"></div><p id="log"></p>
+    <script>
+      const log = (text) => (document.getElementById('log').textContent += text + ';');
+      const tile = document.getElementById('tile');
+      tile.addEventListener('dblclick', (event) => event.isTrusted && log('dblclick'));
+      tile.addEventListener('mouseover', (event) => event.isTrusted && log('hover'));
+      addEventListener('wheel', (event) => event.isTrusted && log('wheel ' + Math.sign(event.deltaY)), { once: true });
+      let dragging = false;
+      document.getElementById('from').addEventListener('pointerdown', (event) => (dragging = event.isTrusted));
+      document.getElementById('to').addEventListener('pointerup', (event) => dragging && event.isTrusted && log('dropped'));
+    </script>`,
+  ),
+  '/covered': page(
+    'Covered',
+    `<button id="buy" onclick="this.textContent = 'bought'">Buy</button>
+    <div role="dialog" aria-label="Cookies" style="position:fixed;inset:0;background:rgba(0,0,0,.5)"><button>Accept cookies</button></div>`,
+  ),
   '/gate': page(
     'Payment',
     `<button id="pay" style="display:none">Pay</button><button id="continue">Continue</button><p>Total: 12 EUR</p>`,
@@ -254,6 +276,29 @@ describe('input the page takes for a person', () => {
     expect(await tab.textContent('#clicked')).toBe('a person clicked');
     await caller.verb('chrome.interact', { tabId, action: 'press', ref: ref('Search'), key: 'Enter' });
     expect(await tab.textContent('#keyed')).toBe('a person pressed Enter');
+    await tab.close();
+  });
+
+  it.each<[string, (ref: (name: string) => string) => Record<string, unknown>, string]>([
+    ['a double click', (ref) => ({ action: 'double_click', ref: ref('Tile') }), 'dblclick;'],
+    ['a hover', (ref) => ({ action: 'hover', ref: ref('Tile') }), 'hover;'],
+    ['a scroll of the wheel', () => ({ action: 'scroll', deltaY: 400 }), 'wheel 1;'],
+    ['a drag from one element onto another', (ref) => ({ action: 'drag', ref: ref('Card'), toRef: ref('Bin') }), 'dropped;'],
+  ])('gives the page %s as trusted input', async (_name, step, logged) => {
+    const { tab, tabId } = await open(`${shopUrl}/gestures`);
+    const ref = await refs(tabId);
+    const { result } = await caller.verb('chrome.interact', { tabId, ...step(ref) });
+    expect(result.via).toBe('debugger');
+    await expect.poll(() => tab.textContent('#log')).toContain(logged);
+    await tab.close();
+  });
+
+  it('refuses to click an element something else covers, and says what', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/covered`);
+    const ref = await refs(tabId);
+    const refused = await caller.refusal('chrome.interact', { tabId, action: 'click', ref: ref('Buy') });
+    expect(refused.message).toBe(`Element ${ref('Buy')} is covered by button "Accept cookies". (interaction_failed)`);
+    expect(await tab.textContent('#buy')).toBe('Buy');
     await tab.close();
   });
 

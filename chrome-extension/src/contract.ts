@@ -32,7 +32,7 @@
 //                      only on a tab this session claimed (`tab_not_claimed`);
 //                      TabAction: activate | reload | back | forward | stop | close | zoom (factor 0.25–5, 0 resets) |
 //                      dialog_accept | dialog_dismiss (with `text` for a prompt)
-// tabs.finalize        { tabIds? } → { released: number[] }
+// tabs.finalize        { tabIds? } → { released: number[] }  (released tabs' debugger sessions end)
 // page.snapshot        { maxChars? } → { url, title, snapshot, elements, domNodes, cut? }
 //                      one line per element (role, "name", [ref and state]); the text is
 //                      bounded by maxChars (default 20000); a cut page says how much was left out
@@ -45,7 +45,7 @@
 // input.interact       Step (with tabId) → { done: true, url, via, action }
 // input.batch          { tabId, steps: Step[] (1–100) } →
 //                      { done, url, steps: { index, action, outcome: done | failed | skipped, via?, error?, error_code? }[] }
-//                      runs the steps in order and stops at the first failure
+//                      runs the steps in order and stops at the first failure; its waits add up to 30 s at most
 // cdp.send             { method, params? } → { result }
 // cdp.read_events      { waitMs? } → { events: { method, params }[] }
 // page.commit_prepare  { tabId, ref?, expect? } → { commitId, url, title }
@@ -166,6 +166,7 @@ export type InputVia = 'debugger' | 'page_script';
 export const LIMITS = Object.freeze({
   batchSteps: 100,
   waitStepMs: 10_000,
+  batchWaitMs: 30_000,
   snapshotChars: 20_000,
   verifyWaitMs: 5_000,
   longestVerifyWaitMs: 30_000,

@@ -634,6 +634,8 @@ export class Operations {
       if (claim.sessionId !== sessionId || (only && !only.has(tabId))) continue;
       this.#claims.delete(tabId);
       released.push(tabId);
+      // The task is done with the tab: its debugger session (and Chrome's bar about it) goes too.
+      if (this.#debugged.has(tabId)) this.#detach(tabId);
     }
     return { released };
   }
@@ -662,6 +664,9 @@ export class Operations {
       throw new CallFailure('invalid_arguments', `steps must be a list of 1 to ${LIMITS.batchSteps} steps.`);
     }
     const steps = given.map((step, index) => parseStep(step, `Step ${index}`));
+    // The app waits a minute for any answer; a batch must not sleep past that.
+    const waits = steps.reduce((total, step) => total + (step.action === 'wait' ? (step.ms ?? 0) : 0), 0);
+    if (waits > LIMITS.batchWaitMs) throw new CallFailure('invalid_arguments', `The waits of a batch may add up to ${LIMITS.batchWaitMs} ms at most.`);
     const tab = await this.#pageTab(args);
     const outcomes: Record<string, unknown>[] = [];
     let failed = false;

@@ -264,6 +264,8 @@ describe('input the page takes for a person', () => {
       steps: [{ action: 'fill', ref: ref('Full name'), text: 'Typed too early' }, { action: 'press', key: 'Hyper+Q' }],
     });
     expect(refused).toEqual({ status: 400, message: 'Step 1: “Hyper+Q” is not a key. (invalid_arguments)' });
+    const sleepy = await caller.refusal('chrome.batch', { tabId, steps: Array.from({ length: 4 }, () => ({ action: 'wait', ms: 10_000 })) });
+    expect(sleepy.message).toBe('The waits of a batch may add up to 30000 ms at most. (invalid_arguments)');
     expect(await tab.inputValue('input[name=name]')).toBe('');
     await tab.close();
   });

@@ -206,8 +206,10 @@ describe('ScreenHelper', () => {
   });
 
   it('fails with the write error when the process stops reading', async () => {
-    const { helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
+    const { stub, helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
     const deaf = failure(helper.send({ cmd: 'deaf' }));
+    // On a busy machine the stub may take longer than any fixed pause to start and close its input.
+    await until(() => stub.requests().some(({ cmd }) => cmd === 'deaf'));
     await new Promise((resolve) => setTimeout(resolve, 200));
     const next = failure(helper.send({ cmd: 'ping' }));
     const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };

@@ -46,6 +46,55 @@ function needElement(ref: string): HTMLElement {
   return element as HTMLElement;
 }
 
+// ---- The composed tree ----------------------------------------------------
+
+// Controls of web components live in shadow roots; a content script may open
+// closed ones too. Our own notice is left out.
+function shadowOf(element: Element): ShadowRoot | null {
+  const dom = (chrome as unknown as { dom?: { openOrClosedShadowRoot(element: Element): ShadowRoot | null } }).dom;
+  return dom ? dom.openOrClosedShadowRoot(element) : element.shadowRoot;
+}
+
+/** Every element under `root`, shadow roots included, in document order. */
+function* composedElements(root: Element | ShadowRoot): Generator<Element> {
+  for (const child of root.children) {
+    if (child.localName === NOTICE_TAG) continue;
+    yield child;
+    const shadow = shadowOf(child);
+    if (shadow) yield* composedElements(shadow);
+    yield* composedElements(child);
+  }
+}
+
+/** The element or shadow host a node belongs to, one step up across shadow boundaries. */
+function composedParent(node: Element): Element | null {
+  if (node.parentElement) return node.parentElement;
+  const root = node.getRootNode();
+  return root instanceof ShadowRoot ? root.host : null;
+}
+
+function composedContains(holder: Element, element: Element): boolean {
+  for (let at: Element | null = element; at; at = composedParent(at)) if (at === holder) return true;
+  return false;
+}
+
+/** What a click at the point would hit, inside shadow roots too. */
+function deepElementFromPoint(x: number, y: number): Element | null {
+  let hit = document.elementFromPoint(x, y);
+  for (let shadow = hit && shadowOf(hit); hit && shadow; shadow = shadowOf(hit)) {
+    const inner = shadow.elementFromPoint(x, y);
+    if (!inner || inner === hit) break;
+    hit = inner;
+  }
+  return hit;
+}
+
+function deepActiveElement(): Element | null {
+  let active = document.activeElement;
+  for (let shadow = active && shadowOf(active); active && shadow?.activeElement; shadow = shadowOf(active)) active = shadow.activeElement;
+  return active;
+}
+
 // ---- Roles and names ----------------------------------------------------
 
 function clip(text: string, length = 100): string {
@@ -186,14 +235,14 @@ export function snapshotPage(maxChars: number): PageSnapshot {
   let omitted = 0;
   // The listed containers that hold the current element, outermost first.
   const holders: Element[] = [];
-  for (const element of document.body ? document.body.getElementsByTagName('*') : []) {
+  for (const element of document.body ? composedElements(document.body) : []) {
     const role = roleOf(element);
     if (!role || !visible(element)) continue;
     if (used >= maxChars) {
       omitted += 1;
       continue;
     }
-    while (holders.length > 0 && !holders[holders.length - 1].contains(element)) holders.pop();
+    while (holders.length > 0 && !composedContains(holders[holders.length - 1], element)) holders.pop();
     const indent = '  '.repeat(holders.length);
     if (CONTAINERS.has(role)) holders.push(element);
     const name = nameOf(element);
@@ -278,11 +327,10 @@ export function locate(ref: string, scroll: boolean): Located {
   if (rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth) {
     return { ok: false, problem: `Element ${ref} is outside the visible part of the page.` };
   }
-  const hit = document.elementFromPoint(x, y);
+  const hit = deepElementFromPoint(x, y);
   const hits =
     hit !== null &&
-    (hit === target ||
-      target.contains(hit) ||
+    (composedContains(target, hit) ||
       (hit instanceof HTMLLabelElement && hit.control === element) ||
       (hit.closest('label') as HTMLLabelElement | null)?.control === element);
   if (!hits) return { ok: false, problem: `Element ${ref} is covered by ${hit ? describe(hit) : 'nothing that can be clicked'}.` };
@@ -304,7 +352,8 @@ export function focusForTyping(ref: string, clear: boolean): { ok: true } | { ok
   }
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
   element.focus();
-  if (document.activeElement !== element && !element.contains(document.activeElement)) {
+  const active = deepActiveElement();
+  if (!active || !composedContains(element, active)) {
     return { ok: false, problem: `Element ${ref} did not take the focus.` };
   }
   if (field) {
@@ -389,7 +438,7 @@ export function scriptStep(step: ScriptStep): { ok: true } | { ok: false; proble
       }
       case 'type':
       case 'fill': {
-        const target = (step.ref ? needElement(step.ref) : document.activeElement) as HTMLElement | null;
+        const target = (step.ref ? needElement(step.ref) : deepActiveElement()) as HTMLElement | null;
         const text = step.text ?? '';
         if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
           target.focus();
@@ -410,7 +459,7 @@ export function scriptStep(step: ScriptStep): { ok: true } | { ok: false; proble
         return { ok: false, problem: 'There is no field to type into.' };
       }
       case 'press': {
-        const target = (step.ref ? needElement(step.ref) : document.activeElement ?? document.body) as HTMLElement;
+        const target = (step.ref ? needElement(step.ref) : deepActiveElement() ?? document.body) as HTMLElement;
         target.focus();
         const key = (step.key ?? '').split('+').pop() ?? '';
         for (const type of ['keydown', 'keyup']) {
@@ -574,6 +623,7 @@ interface Notice {
 }
 
 const notices = new Map<string, Notice>();
+const NOTICE_TAG = 'pelmor-handoff';
 
 // Every property the page could use to hide or move the host, pinned inline
 // with !important (which no page style sheet can outrank).
@@ -622,7 +672,7 @@ export function showNotice(text: NoticeText): { shown: boolean } {
     raiseNotice(text.noticeId);
     return { shown: true };
   }
-  const host = document.createElement('pelmor-handoff');
+  const host = document.createElement(NOTICE_TAG);
   host.setAttribute('popover', 'manual');
   host.setAttribute('style', HOST_STYLE);
   const shadow = host.attachShadow({ mode: 'closed' });

@@ -86,6 +86,28 @@ const SHOP = {
     `<button id="buy" onclick="this.textContent = 'bought'">Buy</button>
     <div role="dialog" aria-label="Cookies" style="position:fixed;inset:0;background:rgba(0,0,0,.5)"><button>Accept cookies</button></div>`,
   ),
+  '/components': page(
+    'Cart',
+    `<shop-cart></shop-cart><shop-coupon></shop-coupon><p id="done">not yet</p>
+    <script>
+      customElements.define('shop-cart', class extends HTMLElement {
+        connectedCallback() {
+          const root = this.attachShadow({ mode: 'open' });
+          root.innerHTML = '<nav aria-label="Cart"><button>Check out</button></nav>';
+          root.querySelector('button').addEventListener('click', (event) => {
+            document.getElementById('done').textContent = event.isTrusted ? 'checked out' : 'ignored';
+          });
+        }
+      });
+      customElements.define('shop-coupon', class extends HTMLElement {
+        connectedCallback() {
+          const root = this.attachShadow({ mode: 'closed' });
+          root.innerHTML = '<label>Coupon <input></label>';
+          window.couponField = root.querySelector('input');
+        }
+      });
+    </script>`,
+  ),
   '/gate': page(
     'Payment',
     `<button id="pay" style="display:none">Pay</button><button id="continue">Continue</button><p>Total: 12 EUR</p>`,
@@ -292,6 +314,23 @@ describe('input the page takes for a person', () => {
     const { result } = await caller.verb('chrome.interact', { tabId, ...step(ref) });
     expect(result.via).toBe('debugger');
     await expect.poll(() => tab.textContent('#log')).toContain(logged);
+    await tab.close();
+  });
+
+  it('reaches controls inside web components, open and closed', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/components`);
+    const { result } = await caller.verb('chrome.snapshot', { tabId });
+    expect((result.snapshot as string).replace(/ref=e\d+/g, 'ref')).toBe(['navigation "Cart"', '  button "Check out" [ref]', 'textbox "Coupon" [ref]'].join('\n'));
+    const ref = await refs(tabId);
+    await caller.verb('chrome.batch', {
+      tabId,
+      steps: [
+        { action: 'fill', ref: ref('Coupon'), text: 'SPRING' },
+        { action: 'click', ref: ref('Check out') },
+      ],
+    });
+    expect(await tab.evaluate(() => (window as unknown as { couponField: HTMLInputElement }).couponField.value)).toBe('SPRING');
+    expect(await tab.textContent('#done')).toBe('checked out');
     await tab.close();
   });
 

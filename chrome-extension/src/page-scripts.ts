@@ -49,21 +49,25 @@ function needElement(ref: string): HTMLElement {
 // ---- The composed tree ----------------------------------------------------
 
 // Controls of web components live in shadow roots; a content script may open
-// closed ones too. Our own notice is left out.
+// closed ones too. Asking the browser costs a call per element, so closed
+// roots are looked for on custom elements only, where pages put them.
+const dom = (chrome as unknown as { dom?: { openOrClosedShadowRoot(element: Element): ShadowRoot | null } }).dom;
+
 function shadowOf(element: Element): ShadowRoot | null {
-  const dom = (chrome as unknown as { dom?: { openOrClosedShadowRoot(element: Element): ShadowRoot | null } }).dom;
-  return dom ? dom.openOrClosedShadowRoot(element) : element.shadowRoot;
+  if (element.shadowRoot) return element.shadowRoot;
+  return dom && element.localName.includes('-') ? dom.openOrClosedShadowRoot(element) : null;
 }
 
-/** Every element under `root`, shadow roots included, in document order. */
-function* composedElements(root: Element | ShadowRoot): Generator<Element> {
+/** Every element under `root`, shadow roots included, in document order (our own notice left out). */
+function composedElements(root: Element | ShadowRoot, into: Element[] = []): Element[] {
   for (const child of root.children) {
     if (child.localName === NOTICE_TAG) continue;
-    yield child;
+    into.push(child);
     const shadow = shadowOf(child);
-    if (shadow) yield* composedElements(shadow);
-    yield* composedElements(child);
+    if (shadow) composedElements(shadow, into);
+    if (child.firstElementChild) composedElements(child, into);
   }
+  return into;
 }
 
 /** The element or shadow host a node belongs to, one step up across shadow boundaries. */

@@ -997,7 +997,8 @@ export class Operations {
       evidence.elementGone === true ||
       evidence.elementDisabled === true ||
       ((evidence.addedText as string[] | undefined)?.length ?? 0) > 0;
-    const committed = pageSettled && (expectationsGiven ? checks.length > 0 && checks.every((check) => check.passed) : changed);
+    // Expectations are judged on the settled page; without any, a navigation under way is change enough.
+    const committed = expectationsGiven ? pageSettled && checks.length > 0 && checks.every((check) => check.passed) : changed;
     return { committed, ...(allowed ? { url } : {}), evidence, checks };
   }
 

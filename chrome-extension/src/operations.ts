@@ -714,13 +714,14 @@ export class Operations {
       if (!chosen.ok) throw interactionFailed(chosen.problem);
       return 'page_script';
     }
-    if (step.action === 'focus' || ((step.action === 'type' || step.action === 'fill') && step.ref !== undefined)) {
-      const focused = await inPage(tabId, args, 'focusForTyping', [step.ref!, step.action === 'fill']);
-      if (!focused.ok && step.action !== 'focus') throw interactionFailed(focused.problem);
-      if (step.action === 'focus') {
-        if (!focused.ok) await this.#scriptStep(tabId, args, { ...step, action: 'click' });
-        return 'page_script';
-      }
+    if (step.action === 'focus') {
+      const focused = await inPage(tabId, args, 'focusElement', [step.ref!]);
+      if (!focused.ok) throw interactionFailed(focused.problem);
+      return 'page_script';
+    }
+    if ((step.action === 'type' || step.action === 'fill') && step.ref !== undefined) {
+      const focused = await inPage(tabId, args, 'focusForTyping', [step.ref, step.action === 'fill']);
+      if (!focused.ok) throw interactionFailed(focused.problem);
     }
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);

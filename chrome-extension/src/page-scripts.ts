@@ -345,6 +345,15 @@ export function viewportCentre(): Located {
   return { ok: true, x: Math.round(innerWidth / 2), y: Math.round(innerHeight / 2) };
 }
 
+export function focusElement(ref: string): { ok: true } | { ok: false; problem: string } {
+  const element = elementOf(ref) as HTMLElement | undefined;
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+  element.focus();
+  const active = deepActiveElement();
+  return active && composedContains(element, active) ? { ok: true } : { ok: false, problem: `Element ${ref} cannot take the focus.` };
+}
+
 /** Focuses the element for typing; with `clear`, selects what it holds so the typed text replaces it. */
 export function focusForTyping(ref: string, clear: boolean): { ok: true } | { ok: false; problem: string } {
   const element = elementOf(ref) as HTMLElement | undefined;

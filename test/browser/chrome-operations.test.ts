@@ -300,6 +300,17 @@ describe('input the page takes for a person', () => {
     expect(await tab.textContent('#clicked')).toBe('a person clicked');
     await caller.verb('chrome.interact', { tabId, action: 'press', ref: ref('Search'), key: 'Enter' });
     expect(await tab.textContent('#keyed')).toBe('a person pressed Enter');
+    // The same key where the focus was put by an earlier step.
+    await tab.evaluate(() => {
+      document.getElementById('keyed')!.textContent = 'no key';
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    const { result } = await caller.verb('chrome.batch', { tabId, steps: [{ action: 'focus', ref: ref('Search') }, { action: 'press', key: 'Enter' }] });
+    expect(result.steps).toEqual([
+      { index: 0, action: 'focus', outcome: 'done', via: 'page_script' },
+      { index: 1, action: 'press', outcome: 'done', via: 'debugger' },
+    ]);
+    expect(await tab.textContent('#keyed')).toBe('a person pressed Enter');
     await tab.close();
   });
 

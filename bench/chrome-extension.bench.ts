@@ -6,7 +6,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ChromeLink, defaultChromePolicy, type ChromePolicy } from '../src/browser/index.ts';
+import { ChromeLink, type ChromePolicy } from '../src/browser/index.ts';
+import { defaultChromePolicy } from '../src/browser/policy.ts';
 import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../test/support/real-chrome.ts';
 
 const RUNS = 7;
@@ -75,7 +76,7 @@ try {
   const big = await context.newPage();
   await big.goto(`${base}/big`);
   const bigTab = await tabIdOf(caller, `${base}/big`);
-  const elements = await big.evaluate(() => document.getElementsByTagName('*').length);
+  const elements = await big.evaluate<number>(`document.getElementsByTagName('*').length`);
   let bounded = '';
   let whole = '';
   let domText = '';

@@ -7,7 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { CHROME_EXTENSION_ID, isFolder, isRecord, parseJson, type PlatformName } from '../core/index.ts';
 import type { BrowserFacts, ChromeFacts, FileState, ManifestFacts } from './doctor.ts';
-import { NATIVE_HOST_NAME, launcherScript, type BrowserEntry, type ChromeInstallPlaces } from './install.ts';
+import { NATIVE_HOST_NAME, launcherScript, type BrowserEntry, type ChromeInstallPlaces } from './install-plan.ts';
 import { CHROME_PROTOCOL_VERSION, type ChromeProfile, type HelloRefusal } from './link-messages.ts';
 import { isWindowsPipePath } from './native-frames.ts';
 

@@ -7,15 +7,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ChromeLink,
-  defaultChromePolicy,
-  reloadOutdatedExtensions,
-  stageExtension,
-  type ChromeInstallPlaces,
-  type ChromePolicy,
-  type ChromeProfile,
-} from '../../src/browser/index.ts';
+import { ChromeLink, type ChromePolicy, type ChromeProfile } from '../../src/browser/index.ts';
+import { stageExtension } from '../../src/browser/install.ts';
+import type { ChromeInstallPlaces } from '../../src/browser/install-plan.ts';
+import { reloadOutdatedExtensions } from '../../src/browser/link-messages.ts';
+import { defaultChromePolicy } from '../../src/browser/policy.ts';
 import { ROOT, launchChromium, portOf, prepareChromeRoad, serveSite, verbCaller, type VerbCaller } from '../support/real-chrome.ts';
 
 const TEST_PAGE = `<!doctype html>

@@ -8,7 +8,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROME_VERBS, ChromeLink, defaultChromePolicy, type ChromePolicy } from '../../src/browser/index.ts';
+import { ChromeLink, type ChromePolicy } from '../../src/browser/index.ts';
+import { defaultChromePolicy } from '../../src/browser/policy.ts';
+import { CHROME_VERBS } from '../../src/browser/verbs.ts';
 import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
 
 const page = (title: string, body: string): string => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
@@ -301,10 +303,7 @@ describe('input the page takes for a person', () => {
     await caller.verb('chrome.interact', { tabId, action: 'press', ref: ref('Search'), key: 'Enter' });
     expect(await tab.textContent('#keyed')).toBe('a person pressed Enter');
     // The same key where the focus was put by an earlier step.
-    await tab.evaluate(() => {
-      document.getElementById('keyed')!.textContent = 'no key';
-      (document.activeElement as HTMLElement | null)?.blur();
-    });
+    await tab.evaluate(`document.getElementById('keyed').textContent = 'no key'; document.activeElement?.blur()`);
     const { result } = await caller.verb('chrome.batch', { tabId, steps: [{ action: 'focus', ref: ref('Search') }, { action: 'press', key: 'Enter' }] });
     expect(result.steps).toEqual([
       { index: 0, action: 'focus', outcome: 'done', via: 'page_script' },
@@ -340,7 +339,7 @@ describe('input the page takes for a person', () => {
         { action: 'click', ref: ref('Check out') },
       ],
     });
-    expect(await tab.evaluate(() => (window as unknown as { couponField: HTMLInputElement }).couponField.value)).toBe('SPRING');
+    expect(await tab.evaluate('window.couponField.value')).toBe('SPRING');
     expect(await tab.textContent('#done')).toBe('checked out');
     await tab.close();
   });
@@ -360,13 +359,13 @@ describe('input the page takes for a person', () => {
     const again = await refs(tabId);
     expect(again('Continue')).toBe(first('Continue'));
     // The site re-renders: the same button text, a new element.
-    await tab.evaluate(() => {
-      const old = document.getElementById('go')!;
-      const fresh = old.cloneNode(true) as HTMLButtonElement;
+    await tab.evaluate(`{
+      const old = document.getElementById('go');
+      const fresh = old.cloneNode(true);
       fresh.id = 'fresh';
-      fresh.addEventListener('click', () => (document.getElementById('clicked')!.textContent = 'the new button'));
+      fresh.addEventListener('click', () => (document.getElementById('clicked').textContent = 'the new button'));
       old.replaceWith(fresh);
-    });
+    }`);
     const refused = await caller.refusal('chrome.interact', { tabId, action: 'click', ref: first('Continue') });
     expect(refused.message).toBe(`No element ${first('Continue')} on the page: take a new snapshot. (interaction_failed)`);
     expect(await tab.textContent('#clicked')).toBe('not yet');
@@ -416,7 +415,7 @@ describe('gates and tab actions', () => {
 
     const { result: open_ } = await caller.verb('chrome.gate', { tabId, origin: shopUrl, url: `${shopUrl}/gate`, ref: ref('Continue') });
     expect(open_.passed).toBe(true);
-    await tab.evaluate(() => (document.getElementById('continue')!.hidden = true));
+    await tab.evaluate(`document.getElementById('continue').hidden = true`);
     const { result: gone } = await caller.verb('chrome.gate', { tabId, ref: ref('Continue') });
     expect(gone.passed).toBe(false);
     await tab.close();
@@ -458,9 +457,9 @@ describe('gates and tab actions', () => {
     expect(back.result).toMatchObject({ tabId, action: 'back', done: true, url: `${shopUrl}/first` });
     const forward = await caller.verb('chrome.tab_action', { tabId, action: 'forward' });
     expect(forward.result).toMatchObject({ url: `${shopUrl}/second`, title: 'Second' });
-    await tab.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    await tab.evaluate('window.marker = 1');
     await caller.verb('chrome.tab_action', { tabId, action: 'reload' });
-    expect(await tab.evaluate(() => (window as unknown as { marker?: number }).marker)).toBeUndefined();
+    expect(await tab.evaluate('window.marker')).toBeUndefined();
     const zoomed = await caller.verb('chrome.tab_action', { tabId, action: 'zoom', zoom: 1.5 });
     expect(zoomed.result.zoom).toBe(1.5);
     const badZoom = await caller.refusal('chrome.tab_action', { tabId, action: 'zoom', zoom: 9 });
@@ -485,14 +484,14 @@ describe('hand-off notices', () => {
     const noticeId = shown.noticeId as string;
     expect(shown).toMatchObject({ tabId, shown: true });
     await new Promise((resolve) => setTimeout(resolve, 600));
-    const state = await tab.evaluate(() => {
-      const host = document.querySelector('pelmor-handoff') as HTMLElement | null;
+    const state = await tab.evaluate(`(() => {
+      const host = document.querySelector('pelmor-handoff');
       return host && { open: host.matches(':popover-open'), display: getComputedStyle(host).display, shadow: host.shadowRoot, text: host.textContent };
-    });
+    })()`);
     expect(state).toEqual({ open: true, display: 'block', shadow: null, text: '' });
 
     // A click the page makes up does not count as the owner's.
-    await tab.evaluate(() => (document.querySelector('pelmor-handoff') as HTMLElement).click());
+    await tab.evaluate(`document.querySelector('pelmor-handoff').click()`);
     const revealed = await caller.verb('chrome.notice_reveal', { noticeId });
     expect(revealed.result).toEqual({ noticeId, tabId, revealed: true });
     const events = [...(first ?? []), ...(revealed.events ?? [])];
@@ -500,13 +499,13 @@ describe('hand-off notices', () => {
     expect(events).toContainEqual({ type: 'handoff', event: 'tampered', noticeId, tag: 'captcha', tabId });
     expect(events.filter((event) => event.event === 'done')).toEqual([]);
 
-    const box = await tab.evaluate(() => {
-      const rect = document.querySelector('pelmor-handoff')!.getBoundingClientRect();
+    const box = await tab.evaluate<{ right: number; bottom: number }>(`(() => {
+      const rect = document.querySelector('pelmor-handoff').getBoundingClientRect();
       return { right: rect.right, bottom: rect.bottom };
-    });
+    })()`);
     // Done sits at the notice's lower right corner, inside its padding.
     await tab.mouse.click(box.right - 40, box.bottom - 26);
-    await expect.poll(() => tab.evaluate(() => document.querySelector('pelmor-handoff') === null)).toBe(true);
+    await expect.poll(() => tab.evaluate(`document.querySelector('pelmor-handoff') === null`)).toBe(true);
     const { events: after } = await caller.verb('chrome.list_windows');
     expect(after).toContainEqual({ type: 'handoff', event: 'done', noticeId, tag: 'captcha', tabId });
     const gone = await caller.refusal('chrome.notice_reveal', { noticeId });
@@ -518,10 +517,10 @@ describe('hand-off notices', () => {
     const { tab, tabId } = await open(`${shopUrl}/first`);
     const { result } = await caller.verb('chrome.notice_show', { tabId, message: 'Sign in with your own account.' });
     await tab.goto(`${shopUrl}/second`);
-    await expect.poll(() => tab.evaluate(() => document.querySelector('pelmor-handoff') !== null)).toBe(true);
+    await expect.poll(() => tab.evaluate(`document.querySelector('pelmor-handoff') !== null`)).toBe(true);
     const { result: cleared } = await caller.verb('chrome.notice_clear', { noticeId: result.noticeId });
     expect(cleared).toEqual({ cleared: [result.noticeId] });
-    expect(await tab.evaluate(() => document.querySelector('pelmor-handoff'))).toBeNull();
+    expect(await tab.evaluate(`document.querySelector('pelmor-handoff')`)).toBeNull();
     await tab.close();
   });
 });

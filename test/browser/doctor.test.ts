@@ -2,7 +2,7 @@
 // hand-made facts; the facts themselves are read from real files in
 // doctor-chromium.test.ts.
 import { describe, expect, it } from 'vitest';
-import { diagnoseChrome, type BrowserFacts, type ChromeFacts } from '../../src/browser/index.ts';
+import { diagnoseChrome, type BrowserFacts, type ChromeFacts } from '../../src/browser/doctor.ts';
 
 const browser = (name: string, changes: Partial<BrowserFacts> = {}): BrowserFacts => ({
   name,

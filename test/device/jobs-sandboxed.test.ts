@@ -7,6 +7,7 @@ import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { commandPreparer } from '../../src/device/commands.ts';
 import { jobMethods } from '../../src/device/jobs-methods.ts';
 import { createJobTable } from '../../src/device/jobs.ts';
+import { startDetached } from '../../src/device/start-detached.ts';
 import type { JobRead } from '../../src/device/jobs.ts';
 import { probeBubblewrap } from '../../src/device/sandbox/bubblewrap.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
@@ -21,7 +22,7 @@ const home = path.join(root, 'home');
 const grant = path.join(home, 'project');
 fs.mkdirSync(grant, { recursive: true });
 fs.mkdirSync(path.join(root, 'tmp'));
-const jobs = createJobTable();
+const jobs = createJobTable({ startProcess: startDetached });
 
 afterAll(() => {
   jobs.stopAll();

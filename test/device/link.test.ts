@@ -3,7 +3,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
-import type { DeviceOp, DeviceResult, DeviceSocketOptions } from '../../src/device/index.ts';
+import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
+import type { DeviceSocketOptions } from '../../src/device/link.ts';
 import { startWorkerPeer } from '../support/worker-peer.ts';
 import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
 

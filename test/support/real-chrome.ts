@@ -7,15 +7,10 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildChromeExtension, buildChromeHost } from '../../scripts/build-chrome.ts';
-import {
-  chromeInstallPlaces,
-  chromeMethods,
-  installHosts,
-  stageExtension,
-  type ChromeCalls,
-  type ChromeInstallPlaces,
-  type ChromePolicy,
-} from '../../src/browser/index.ts';
+import { chromeInstallPlaces, type ChromePolicy } from '../../src/browser/index.ts';
+import { installHosts, stageExtension } from '../../src/browser/install.ts';
+import type { ChromeInstallPlaces } from '../../src/browser/install-plan.ts';
+import { chromeMethods, type ChromeCalls } from '../../src/browser/methods.ts';
 import type { MethodContext, MethodTable } from '../../src/device/index.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');

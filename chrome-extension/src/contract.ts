@@ -30,7 +30,7 @@
 // tabs.claim           { tabId } → { claimed: true, ...Tab }
 // tabs.action          { tabId, action: TabAction, zoom?, bypassCache? } → { tabId, action, done: true, url?, title?, zoom? }
 //                      only on a tab this session claimed (`tab_not_claimed`);
-//                      TabAction: activate | reload | back | forward | stop | close | zoom (factor 0.25–5, 0 resets) |
+//                      TabAction: activate | reload | back | forward | close | zoom (factor 0.25–5, 0 resets) |
 //                      dialog_accept | dialog_dismiss (with `text` for a prompt)
 // tabs.finalize        { tabIds? } → { released: number[] }  (released tabs' debugger sessions end)
 // page.snapshot        { maxChars? } → { url, title, snapshot, elements, domNodes, cut? }
@@ -123,7 +123,6 @@ export const TAB_ACTIONS = [
   'reload',
   'back',
   'forward',
-  'stop',
   'close',
   'zoom',
   'dialog_accept',

@@ -42,7 +42,8 @@
 //                      { passed, url, checks: { check, passed, expected?, actual?, message? }[] }
 //                      noDialog is checked unless given as false
 // page.wait_for_user   { message?, timeoutMs? } → { url, done }
-// input.interact       Step (with tabId) → { done: true, url, via, action }
+// input.interact       Step (with tabId) → { done: true, url, via, action, dialog? }
+//                      a step that opens a dialog ends at once with the dialog ({ type, message })
 // input.batch          { tabId, steps: Step[] (1–100) } →
 //                      { done, url, steps: { index, action, outcome: done | failed | skipped, via?, error?, error_code? }[] }
 //                      runs the steps in order and stops at the first failure; its waits add up to 30 s at most

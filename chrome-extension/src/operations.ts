@@ -278,6 +278,8 @@ interface DebuggerSession {
   wake: (() => void)[];
   pageEnabled: boolean;
   dialog: OpenDialog | undefined;
+  /** Steps waiting on input that a dialog may hold up. */
+  dialogWatchers: (() => void)[];
 }
 
 interface Commit {
@@ -416,6 +418,7 @@ export class Operations {
       if (method === 'Page.javascriptDialogOpening') {
         const opened = (params ?? {}) as { type?: string; message?: string };
         session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };
+        for (const watcher of session.dialogWatchers.splice(0)) watcher();
       } else if (method === 'Page.javascriptDialogClosed' || method === 'Page.frameNavigated') {
         if (method === 'Page.javascriptDialogClosed' || !(params as { frame?: { parentId?: string } })?.frame?.parentId) session.dialog = undefined;
       }
@@ -655,7 +658,8 @@ export class Operations {
     const step = parseStep(args, 'The interaction');
     const tab = await this.#pageTab(args);
     const via = await this.#step(tab.id, args, step);
-    return { done: true, url: (await tabOf(tab.id)).url, action: step.action, ...(via ? { via } : {}) };
+    const dialog = this.#debugged.get(tab.id)?.dialog;
+    return { done: true, url: (await tabOf(tab.id)).url, action: step.action, ...(via ? { via } : {}), ...(dialog ? { dialog } : {}) };
   }
 
   async #batch(args: Args): Promise<unknown> {
@@ -703,8 +707,31 @@ export class Operations {
     return 'page_script';
   }
 
-  /** Carries out one step; gives which way the input went. */
+  /**
+   * Carries out one step; gives which way the input went. A dialog the step
+   * opens holds the browser's answer to the input back until the dialog
+   * closes, so the step ends as soon as the dialog is open, and the next page
+   * step is refused with `dialog_open`.
+   */
   async #step(tabId: number, args: Args, step: Step): Promise<InputVia | undefined> {
+    const session = this.#debugged.get(tabId);
+    const work = this.#stepWork(tabId, args, step);
+    if (!session) return work;
+    let watcher!: () => void;
+    const dialogOpened = new Promise<'dialog'>((resolve) => (watcher = () => resolve('dialog')));
+    session.dialogWatchers.push(watcher);
+    try {
+      const first = await Promise.race([work, dialogOpened]);
+      if (first !== 'dialog') return first;
+      // The input is still waiting behind the dialog; its outcome comes when the dialog closes.
+      work.catch(() => {});
+      return step.action === 'select' || step.action === 'focus' ? 'page_script' : 'debugger';
+    } finally {
+      session.dialogWatchers = session.dialogWatchers.filter((other) => other !== watcher);
+    }
+  }
+
+  async #stepWork(tabId: number, args: Args, step: Step): Promise<InputVia | undefined> {
     if (step.action === 'wait') {
       await sleep(step.ms ?? 0);
       return undefined;
@@ -786,7 +813,7 @@ export class Operations {
     } catch (error) {
       throw new CallFailure('cdp_failed', `Could not attach to tab ${tabId}: ${(error as Error).message}`);
     }
-    const session: DebuggerSession = { allowedOrigins, events: [], wake: [], pageEnabled: false, dialog: undefined };
+    const session: DebuggerSession = { allowedOrigins, events: [], wake: [], pageEnabled: false, dialog: undefined, dialogWatchers: [] };
     this.#debugged.set(tabId, session);
     return session;
   }

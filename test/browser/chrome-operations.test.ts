@@ -427,8 +427,9 @@ describe('gates and tab actions', () => {
     tab.on('dialog', () => {});
     await caller.verb('chrome.claim_tab', { tabId });
     const ref = await refs(tabId);
-    const clicking = caller.verb('chrome.interact', { tabId, action: 'click', ref: ref('Delete account') });
-    await expect.poll(async () => (await caller.verb('chrome.gate', { tabId })).result.passed, { timeout: 5000 }).toBe(false);
+    // The click ends as soon as the page's dialog is open, not when someone answers it.
+    const { result: clicked } = await caller.verb('chrome.interact', { tabId, action: 'click', ref: ref('Delete account') });
+    expect(clicked).toMatchObject({ done: true, via: 'debugger', dialog: { type: 'confirm', message: 'Really delete?' } });
     const { result: gate } = await caller.verb('chrome.gate', { tabId, text: 'kept' });
     expect(gate.checks).toEqual([
       { check: 'noDialog', passed: false, actual: 'confirm', message: 'A confirm dialog is open: “Really delete?”.' },
@@ -436,9 +437,24 @@ describe('gates and tab actions', () => {
     ]);
     const held = await caller.refusal('chrome.read', { tabId });
     expect(held.message).toMatch(/\(dialog_open\)$/);
+    expect((await caller.refusal('chrome.batch', { tabId, steps: [{ action: 'wait', ms: 1 }] })).message).toMatch(/\(dialog_open\)$/);
     await caller.verb('chrome.tab_action', { tabId, action: 'dialog_dismiss' });
-    await clicking;
-    expect(await tab.textContent('#result')).toBe('kept after asking');
+    await expect.poll(() => tab.textContent('#result')).toBe('kept after asking');
+
+    // In a batch, the step that opens the dialog is done and the next is held back.
+    const { result: batch } = await caller.verb('chrome.batch', {
+      tabId,
+      steps: [
+        { action: 'click', ref: ref('Delete account') },
+        { action: 'click', ref: ref('Delete account') },
+      ],
+    });
+    expect(batch.steps).toEqual([
+      { index: 0, action: 'click', outcome: 'done', via: 'debugger' },
+      { index: 1, action: 'click', outcome: 'failed', error_code: 'dialog_open', error: expect.stringContaining('Really delete?') },
+    ]);
+    await caller.verb('chrome.tab_action', { tabId, action: 'dialog_accept' });
+    await expect.poll(() => tab.textContent('#result')).toBe('deleted');
     const again = await caller.refusal('chrome.tab_action', { tabId, action: 'dialog_accept' });
     expect(again.message).toBe(`No dialog is open on tab ${tabId}. (no_dialog)`);
     await tab.close();

@@ -2,6 +2,7 @@
 // link to the worker up for as long as the app runs, dialling again after
 // every ending with a growing wait after failures.
 import * as path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { LogError, PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
@@ -51,7 +52,8 @@ export interface DeviceBridgeOptions {
   /** Runs one operation; the executor unless a test stands in. */
   execute?: (op: DeviceOp, context: ExecutionContext, onTick: () => void) => Promise<DeviceResult>;
   runSocket: (options: DeviceSocketOptions) => Promise<void>;
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits between passes; completes early, without failing, when the signal ends the loop. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export interface DeviceBridge {
@@ -76,16 +78,20 @@ export function folderQuestion(folders: readonly string[], reason: string): Owne
   };
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the signal ends the wait; never fails. */
+export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  // An abort is the only way the wait fails.
+  return delay(ms, undefined, { signal }).catch(() => {});
+}
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   const { preferences, logError } = options;
-  const sleep = options.sleep ?? defaultSleep;
+  const sleep = options.sleep ?? abortableSleep;
   const execute = options.execute ?? executeOperation;
   const deviceFolders = createFolderStore(path.join(options.userDataFolder, FOLDERS_FILE), options.home);
   const identities = createIdentityStore(path.join(options.userDataFolder, IDENTITY_FILE), options.encryption, logError);
   let started = false;
-  let stopRequested = false;
+  let stopping = new AbortController();
   let running: Promise<void> = Promise.resolve();
 
   const folderAccess: FolderAccess = {
@@ -123,10 +129,10 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     return identity;
   }
 
-  async function loop(): Promise<void> {
+  async function loop(signal: AbortSignal): Promise<void> {
     let wait = FIRST_BACKOFF_MS;
     await deviceFolders.load();
-    while (!stopRequested) {
+    while (!signal.aborted) {
       const identity = (await identities.load()) ?? (await pair());
       if (identity) {
         const minted = await mintLinkToken(options.appUrl(), identity, options.fetchWithSession, logError);
@@ -139,11 +145,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
             execute: (op, onTick) => execute(op, requestContext(), onTick),
             onError: (error) => logError('[device] socket error', error),
+            signal,
           });
           wait = FIRST_BACKOFF_MS;
         }
       }
-      if (!stopRequested) await sleep(wait);
+      if (!signal.aborted) await sleep(wait, signal);
       wait = nextBackoff(wait);
     }
   }
@@ -154,15 +161,16 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     startDeviceBridge() {
       if (started) return;
       started = true;
-      stopRequested = false;
-      running = loop()
+      stopping = new AbortController();
+      running = loop(stopping.signal)
         .catch((error: unknown) => logError('[device] bridge stopped', error))
         .finally(() => {
           started = false;
         });
     },
+    /** Ends the link at once (a normal close) and the loop with it, also in the middle of a wait. */
     stopDeviceBridge() {
-      stopRequested = true;
+      stopping.abort();
     },
     stopped: () => running,
   };

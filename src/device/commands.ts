@@ -28,7 +28,7 @@ export function missingFolderMessage(folder: string): string {
 }
 
 /** What the command gates need of a request's execution context: the policy, the grants, the sandbox. */
-export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home'> & { access: Pick<FolderAccess, 'roots'> };
+export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home' | 'killGraceMs'> & { access: Pick<FolderAccess, 'roots'> };
 
 /** A launch ready to start, a command the policy blocks, or another refusal to answer. */
 export type Preparation =
@@ -111,10 +111,10 @@ export async function runCommand(op: RunOperation, context: CommandContext, onTi
   if (!prepared.ok) {
     return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
   }
-  return launch(prepared.command, timeLimit(op.timeoutMs), onTick);
+  return launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick);
 }
 
-function launch(command: PreparedCommand, limitMs: number, onTick: () => void): Promise<DeviceResult> {
+function launch(command: PreparedCommand, limitMs: number, graceMs: number, onTick: () => void): Promise<DeviceResult> {
   return new Promise((resolve) => {
     const startFailure = (error: unknown) =>
       resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
@@ -142,7 +142,7 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void): 
     let forced: NodeJS.Timeout | undefined;
     const limit = setTimeout(() => {
       stopping.polite();
-      forced = setTimeout(() => stopping.force(), KILL_GRACE_MS);
+      forced = setTimeout(() => stopping.force(), graceMs);
     }, limitMs);
     const stop = () => {
       clearInterval(ticks);

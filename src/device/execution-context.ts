@@ -14,4 +14,6 @@ export interface ExecutionContext {
   sandbox: SandboxFactory;
   /** The home folder paths are resolved against; the user's own when absent. */
   home?: string;
+  /** How long a command that ignores the polite stop at its time limit has before it is forced; `KILL_GRACE_MS` when absent. */
+  killGraceMs?: number;
 }

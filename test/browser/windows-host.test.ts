@@ -9,7 +9,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ChromeLink } from '../../src/browser/chrome-link.ts';
+import { ChromeLink } from '../../src/browser/index.ts';
 import { NativeFrameReader, encodeNativeFrame, windowsPipePath } from '../../src/browser/native-frames.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { tempFolder } from '../support/temp.ts';

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDeviceBridge, folderQuestion, nextBackoff, type DeviceBridgeOptions } from '../../src/device/bridge.ts';
+import { abortableSleep, createDeviceBridge, folderQuestion, nextBackoff, type DeviceBridgeOptions } from '../../src/device/bridge.ts';
 import { NO_KEYCHAIN_MESSAGE } from '../../src/device/identity.ts';
 import { pairingBody } from '../../src/device/pairing.ts';
 import { runDeviceSocket } from '../../src/device/index.ts';
@@ -180,6 +180,31 @@ describe('device bridge against the local service', () => {
     expect(fs.existsSync(path.join(r.options.userDataFolder, 'device-bridge.bin'))).toBe(false);
     const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
     expect(log).toContain(NO_KEYCHAIN_MESSAGE);
+  });
+
+  it('stops at once, with the link open or in the middle of a wait', async () => {
+    const waits: number[] = [];
+    // Every wait a minute long: a stop that waited for one would time the test out.
+    const r = await rig({ sleep: (ms, signal) => (waits.push(ms), abortableSleep(60_000, signal)) });
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    const bridge = createDeviceBridge(r.options);
+    bridge.startDeviceBridge();
+    const link = await linked;
+    // Without an end the loop would wait for the link to go stale.
+    bridge.stopDeviceBridge();
+    await bridge.stopped();
+    await link.closed;
+    expect(waits).toEqual([]);
+
+    // With the service gone the next pass fails and waits; stopping ends the wait.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await r.service.close();
+    bridge.startDeviceBridge();
+    await vi.waitFor(() => expect(waits).toEqual([1000]));
+    bridge.stopDeviceBridge();
+    await bridge.stopped();
+    vi.restoreAllMocks();
   });
 
   it('runs one loop however often it is started', async () => {

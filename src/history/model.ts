@@ -53,6 +53,8 @@ export interface ScanEnv {
   now: () => number;
   /** The database engines of this build. */
   databases: DatabaseEngines;
+  /** The granted folders: every file a reader opens is judged against them on the disk. */
+  roots: readonly string[];
   /** Threads for the heavy file passes; absent, they run on this thread. */
   scanPool?: FilePasses;
 }
@@ -101,6 +103,8 @@ export interface ScanEnvOptions {
   now?: () => number;
   /** The engines found at start; probed afresh (and silently) when absent. */
   databases?: DatabaseEngines;
+  /** The granted folders; none when not given, so nothing can be read. */
+  roots?: readonly string[];
   scanPool?: FilePasses;
 }
 
@@ -122,6 +126,7 @@ export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
     },
     now: options.now ?? Date.now,
     databases: options.databases ?? probeDatabaseEngines(),
+    roots: options.roots ?? [],
     ...(options.scanPool ? { scanPool: options.scanPool } : {}),
   };
 }

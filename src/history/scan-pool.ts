@@ -12,6 +12,8 @@ export interface ScanFacts {
   platform: NodeJS.Platform;
   days: number;
   now: number;
+  /** The granted folders the thread's readers judge every file against. */
+  roots: readonly string[];
 }
 
 export interface ScanRequest {
@@ -189,7 +191,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     async scan(scan, env, files, runHere, signal) {
       if (files.length === 0) return [];
       if (unavailable) return runHere(files);
-      const facts: ScanFacts = { home: env.home, platform: env.platform, days: env.days, now: env.now() };
+      const facts: ScanFacts = { home: env.home, platform: env.platform, days: env.days, now: env.now(), roots: env.roots };
       const stop = new AbortController();
       const onAbort = () => stop.abort(signal?.reason);
       if (signal?.aborted) onAbort();

@@ -12,7 +12,13 @@ const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Pro
 
 parentPort?.on('message', (request: ScanRequest) => {
   const { facts } = request;
-  const env = scanEnv({ environment: { HOME: facts.home }, platform: facts.platform, days: facts.days, now: () => facts.now });
+  const env = scanEnv({
+    environment: { HOME: facts.home },
+    platform: facts.platform,
+    days: facts.days,
+    now: () => facts.now,
+    roots: facts.roots,
+  });
   const pass = PASSES[request.scan];
   void pass(env, request.files).then(
     (items) => parentPort?.postMessage({ id: request.id, items } satisfies ScanReply),

@@ -94,7 +94,7 @@ describe('the corpus over the scan pool', () => {
        let answered = 0;
        parentPort.on('message', async (request) => {
          if (answered++ > 0) process.exit(3);
-         const env = scanEnv({ environment: { HOME: request.facts.home }, platform: request.facts.platform, days: request.facts.days, now: () => request.facts.now });
+         const env = scanEnv({ environment: { HOME: request.facts.home }, platform: request.facts.platform, days: request.facts.days, now: () => request.facts.now, roots: request.facts.roots });
          parentPort.postMessage({ id: request.id, items: await claudeSessionPrompts(env, request.files) });
        });`,
     );

@@ -31,7 +31,8 @@ export const PATH_TOO_LONG = `the path is too long: this computer allows ${PATH_
 // Matches the kernel's own limit on links followed while resolving one path.
 const MAX_LINKS = 40;
 
-const LINUX = process.platform === 'linux';
+// Linux with /proc mounted (a bare container may lack it): operations go through descriptors.
+const BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 const MACOS = process.platform === 'darwin';
 // Linux: a handle that only names an object, for walking and judging; it
 // opens nothing, so a pipe or a device is never opened by looking at it.
@@ -108,7 +109,7 @@ class HeldFolder {
 
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
-    const base = LINUX ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
+    const base = BY_DESCRIPTOR ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
     if (name === undefined) return base;
     return Buffer.concat([base, Buffer.from(base[base.length - 1] === 0x2f ? '' : '/'), name]);
   }
@@ -181,7 +182,7 @@ class Walk {
 /** Opens a folder by name, following links, and judges it by what was opened. */
 async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
   try {
-    if (LINUX) {
+    if (BY_DESCRIPTOR) {
       const fd = await openFd(bytesOfName(folder), O_PATH | O_DIRECTORY);
       try {
         return new HeldFolder(fd, textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' })));
@@ -200,7 +201,7 @@ async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
 
 /** Looks at one name in a held folder without following it. */
 async function look(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
-  return LINUX ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
+  return BY_DESCRIPTOR ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
 }
 
 async function lookByDescriptor(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
@@ -352,7 +353,7 @@ async function atEnd<T>(
 }
 
 async function find(target: string, walk: Walk): Promise<Found> {
-  return (LINUX && (await quickFind(target, walk))) || walkToEnd(target, walk);
+  return (BY_DESCRIPTOR && (await quickFind(target, walk))) || walkToEnd(target, walk);
 }
 
 /**
@@ -436,7 +437,7 @@ export async function openFileWithin(canonical: string, roots: GrantsGiven): Pro
   let handle: fsp.FileHandle;
   try {
     // On Linux the looking handle opened nothing; reopening it reaches the very file that was judged.
-    handle = await fsp.open(found.fd >= 0 ? `/proc/self/fd/${found.fd}` : bytesOfName(found.real), LINUX ? O_RDONLY : OPEN_ELSEWHERE);
+    handle = await fsp.open(found.fd >= 0 ? `/proc/self/fd/${found.fd}` : bytesOfName(found.real), BY_DESCRIPTOR ? O_RDONLY : OPEN_ELSEWHERE);
   } catch (error) {
     throw renamed(error, canonical);
   } finally {

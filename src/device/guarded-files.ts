@@ -32,7 +32,17 @@ export const PATH_TOO_LONG = `the path is too long: this computer allows ${PATH_
 const MAX_LINKS = 40;
 
 // Linux with /proc mounted (a bare container may lack it): operations go through descriptors.
-const BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+let BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
+/**
+ * Switches between descriptors and the walk by real paths that macOS and
+ * others use, so that walk can be tested here too. Gives the previous setting.
+ */
+export function useDescriptors(on: boolean): boolean {
+  const before = BY_DESCRIPTOR;
+  BY_DESCRIPTOR = on && process.platform === 'linux';
+  return before;
+}
 const MACOS = process.platform === 'darwin';
 // Linux: a handle that only names an object, for walking and judging; it
 // opens nothing, so a pipe or a device is never opened by looking at it.

@@ -140,6 +140,11 @@ const KEYED_BUBBLES_SQL = `
   WHERE json_valid(v) AND (? = 0 OR json_extract(v, '$.type') = 1)
   ORDER BY key`;
 
+/** A row of either bubble query as the fields a turn is made of. */
+function bubbleOf(row: Row): Bubble {
+  return { type: row.type, text: row.text, textKind: row.textKind, createdAt: row.createdAt };
+}
+
 function bubbleTurn(bubble: Bubble, chatUpdatedAt: unknown, ownerOnly: boolean): Turn | undefined {
   const role = bubble.type === 1 ? 'user' : bubble.type === 2 ? 'assistant' : undefined;
   if (!role || (ownerOnly && role === 'assistant')) return undefined;
@@ -157,15 +162,15 @@ export function cursorBubbles(db: Database, chatId: string, ownerOnly: boolean):
 
   let bubbles: Bubble[];
   if (typeof composer.conversation === 'number' && composer.conversation > 0) {
-    bubbles = rows(db, INLINE_BUBBLES_SQL, composerKey) as unknown as Bubble[];
+    bubbles = rows(db, INLINE_BUBBLES_SQL, composerKey).map(bubbleOf);
   } else {
     const order = rows(db, HEADERS_SQL, composerKey).map((row) => columnText(row.bubbleId) ?? '');
     const prefix = `bubbleId:${chatId}:`;
     const keyed = rows(db, KEYED_BUBBLES_SQL, prefix, `bubbleId:${chatId};`, ownerOnly ? 1 : 0);
     if (order.length === 0) {
-      bubbles = keyed as unknown as Bubble[];
+      bubbles = keyed.map(bubbleOf);
     } else {
-      const byId = new Map(keyed.map((row) => [String(row.key).slice(prefix.length), row as unknown as Bubble]));
+      const byId = new Map(keyed.map((row) => [String(row.key).slice(prefix.length), bubbleOf(row)]));
       bubbles = order.flatMap((id) => byId.get(id) ?? []);
     }
   }

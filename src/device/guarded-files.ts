@@ -5,7 +5,9 @@
 // opened), never following a link by name: a link met on the way is read and
 // its target walked again from a grant. So a folder swapped for a link while
 // an operation runs cannot carry a read, a write, a listing or a removal out
-// of the grants; the object checked is the object used.
+// of the grants; the object checked is the object used. What is only read
+// takes a quicker road to the same end: one open that never follows a link at
+// the last name, judged by the real path of the descriptor it gave.
 //
 // Where there is no /proc (macOS), the same walk goes by real paths: each
 // name is looked at without following it, a file is opened with O_NOFOLLOW
@@ -16,8 +18,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
-import { getSystemErrorMessage } from 'node:util';
+import { getSystemErrorMessage, promisify } from 'node:util';
 import { writeFileAtomic } from '../core/index.ts';
 import { within } from './folders.ts';
 import { bytesOfName, textOfName } from './name-bytes.ts';

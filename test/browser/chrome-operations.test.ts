@@ -124,6 +124,10 @@ const SHOP = {
   '/hostile': page(
     'Sign in',
     `<h1>Sign in</h1><p>Solve the puzzle.</p>
+    <style>
+      pelmor-handoff, pelmor-handoff:popover-open { display: none !important; }
+      @layer page { pelmor-handoff { visibility: hidden !important; opacity: 0 !important; } }
+    </style>
     <script>
       // A page that wants no one else's notice on it.
       setInterval(() => {
@@ -502,9 +506,10 @@ describe('hand-off notices', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const state = await tab.evaluate(`(() => {
       const host = document.querySelector('pelmor-handoff');
-      return host && { open: host.matches(':popover-open'), display: getComputedStyle(host).display, shadow: host.shadowRoot, text: host.textContent };
+      const style = host && getComputedStyle(host);
+      return host && { open: host.matches(':popover-open'), display: style.display, visibility: style.visibility, opacity: style.opacity, shadow: host.shadowRoot, text: host.textContent };
     })()`);
-    expect(state).toEqual({ open: true, display: 'block', shadow: null, text: '' });
+    expect(state).toEqual({ open: true, display: 'block', visibility: 'visible', opacity: '1', shadow: null, text: '' });
 
     // A click the page makes up does not count as the owner's.
     await tab.evaluate(`document.querySelector('pelmor-handoff').click()`);

@@ -749,6 +749,8 @@ export class Operations {
     if ((step.action === 'type' || step.action === 'fill') && step.ref !== undefined) {
       const focused = await inPage(tabId, args, 'focusForTyping', [step.ref, step.action === 'fill']);
       if (!focused.ok) throw interactionFailed(focused.problem);
+      // A date, colour or range takes its whole value, set as its picker would.
+      if (focused.picker) return this.#scriptStep(tabId, args, { ...step, action: 'fill' });
     }
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);

@@ -19,6 +19,7 @@ interface Order {
   name: string;
   email: string;
   country: string;
+  day: string;
   terms: string;
 }
 const orders: Order[] = [];
@@ -31,13 +32,20 @@ const SHOP = {
       <label>Full name <input name="name" required></label>
       <label>Email <input name="email" type="email" required></label>
       <label>Country <select name="country"><option value="">Choose…</option><option value="de">Germany</option><option value="fr">France</option></select></label>
+      <label>Delivery day <input name="day" type="date"></label>
       <label class="fancy"><input type="checkbox" name="terms" required style="opacity:0;position:absolute;width:1px;height:1px"> I accept the terms</label>
       <button type="submit">Place order</button>
     </form>`,
   ),
   '/orders': (_request: http.IncomingMessage, body: string) => {
     const form = new URLSearchParams(body);
-    orders.push({ name: form.get('name') ?? '', email: form.get('email') ?? '', country: form.get('country') ?? '', terms: form.get('terms') ?? '' });
+    orders.push({
+      name: form.get('name') ?? '',
+      email: form.get('email') ?? '',
+      country: form.get('country') ?? '',
+      day: form.get('day') ?? '',
+      terms: form.get('terms') ?? '',
+    });
     return { status: 303, headers: { location: `/thanks?order=${orders.length}` }, body: '' };
   },
   '/thanks': page('Thank you', '<h1>Thank you</h1><p role="status">Your order is placed.</p>'),
@@ -216,8 +224,9 @@ describe('the snapshot', () => {
         'heading "Checkout" [level=1]',
         'form ""',
         '  textbox "Full name" [ref]',
-        '  textbox "Email" [ref]',
+        '  textbox "Email" [ref, type=email]',
         '  combobox "Country" [ref]',
+        '  textbox "Delivery day" [ref, type=date]',
         '  checkbox "I accept the terms" [ref, checked]',
         '  button "Place order" [ref]',
       ].join('\n'),
@@ -238,6 +247,7 @@ describe('input the page takes for a person', () => {
         { action: 'fill', ref: ref('Full name'), text: 'Ada Lovelace' },
         { action: 'type', ref: ref('Email'), text: 'ada@example.org' },
         { action: 'select', ref: ref('Country'), values: ['France'] },
+        { action: 'fill', ref: ref('Delivery day'), text: '2027-03-14' },
         { action: 'check', ref: ref('I accept the terms') },
       ],
     });
@@ -246,7 +256,8 @@ describe('input the page takes for a person', () => {
       { index: 0, action: 'fill', outcome: 'done', via: 'debugger' },
       { index: 1, action: 'type', outcome: 'done', via: 'debugger' },
       { index: 2, action: 'select', outcome: 'done', via: 'page_script' },
-      { index: 3, action: 'check', outcome: 'done', via: 'debugger' },
+      { index: 3, action: 'fill', outcome: 'done', via: 'page_script' },
+      { index: 4, action: 'check', outcome: 'done', via: 'debugger' },
     ]);
 
     const { result: prepared } = await caller.verb('chrome.commit_prepare', { tabId, ref: ref('Place order'), expect: { urlPrefix: `${shopUrl}/thanks` } });
@@ -258,7 +269,7 @@ describe('input the page takes for a person', () => {
       url: `${shopUrl}/thanks?order=${orders.length}`,
       evidence: { navigated: true, newDocument: true, urlBefore: `${shopUrl}/checkout`, messages: ['Your order is placed.'] },
     });
-    expect(orders.at(-1)).toEqual({ name: 'Ada Lovelace', email: 'ada@example.org', country: 'fr', terms: 'on' });
+    expect(orders.at(-1)).toEqual({ name: 'Ada Lovelace', email: 'ada@example.org', country: 'fr', day: '2027-03-14', terms: 'on' });
     await tab.close();
   });
 

@@ -475,6 +475,24 @@ describe('gates and tab actions', () => {
     await tab.close();
   });
 
+  it('opens a tab, takes it to another page of the sites, and lets it go at the end of the task', async () => {
+    const { result: opened } = await caller.verb('chrome.open_tab', { url: `${shopUrl}/first`, active: false }, 'tab-task');
+    expect(opened).toMatchObject({ url: `${shopUrl}/first`, title: 'First', active: false });
+    const tabId = opened.tabId as number;
+    const { result: moved } = await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/second` }, 'tab-task');
+    expect(moved).toMatchObject({ tabId, url: `${shopUrl}/second`, title: 'Second' });
+    const away = await caller.refusal('chrome.navigate', { tabId, url: `${elsewhereUrl}/private` }, 'tab-task');
+    expect(away.message).toMatch(/\(origin_not_allowed\)$/);
+
+    await caller.verb('chrome.claim_tab', { tabId }, 'tab-task');
+    expect((await caller.verb('chrome.finalize_tabs', {}, 'another-task')).result).toEqual({ released: [] });
+    expect((await caller.verb('chrome.finalize_tabs', {}, 'tab-task')).result).toEqual({ released: [tabId] });
+    const released = await caller.refusal('chrome.tab_action', { tabId, action: 'close' }, 'tab-task');
+    expect(released.message).toMatch(/\(tab_not_claimed\)$/);
+    const page = context.pages().find((candidate) => candidate.url() === `${shopUrl}/second`);
+    await page?.close();
+  });
+
   it('acts on a claimed tab and refuses an unclaimed one, or one another task claimed', async () => {
     const { tab, tabId } = await open(`${shopUrl}/first`);
     const unclaimed = await caller.refusal('chrome.tab_action', { tabId, action: 'reload' });

@@ -187,6 +187,7 @@ async function main() {
     return;
   }
   say(`[dev] drive this computer from another terminal, for example:
+    mkdir -p ~/pelmor-playground                                          (a folder to grant)
     npm run worker -- status
     npm run worker -- access "to try the console" ~/pelmor-playground     (the owner answers here)
     npm run worker -- list ~/pelmor-playground

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelperError, ScreenHelper } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
@@ -212,9 +213,10 @@ describe('ScreenHelper', () => {
   it('fails with the write error when the process stops reading', async () => {
     const { stub, helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
     const deaf = failure(helper.send({ cmd: 'deaf' }));
-    // The stub logs a request before it acts on it; on a busy machine it may take longer than any fixed wait to start.
+    // The stub logs a request before it acts on it; once its input is closed, the next write meets a pipe with no reader.
     await until(() => stub.requests().some(({ cmd }) => cmd === 'deaf'));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const [pid] = stub.pids();
+    await until(() => !fs.existsSync(`/proc/${pid}/fd/0`));
     const next = failure(helper.send({ cmd: 'ping' }));
     const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };
     expect(await next).toEqual(expected);

@@ -4,7 +4,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const LIBRARIES = ['x11', 'xtst', 'xext', 'xinerama', 'xrandr', 'libpng', 'atspi-2', 'gobject-2.0', 'glib-2.0', 'libcjson'];
+// AT-SPI's own headers give its constants; the bus is spoken to through GDBus.
+const LIBRARIES = ['x11', 'xtst', 'xext', 'xinerama', 'xrandr', 'libpng', 'gio-2.0', 'gobject-2.0', 'glib-2.0', 'libcjson'];
+const HEADERS_ONLY = ['atspi-2'];
 
 /** Compiles the helper to `program` (by default where a development run looks for it). */
 export function buildScreenHelper(root: string, program?: string): void {
@@ -14,8 +16,8 @@ export function buildScreenHelper(root: string, program?: string): void {
   }
   const folder = path.join(root, 'native', 'pelmor-computer');
   const output = program ?? path.join(folder, 'build', 'pelmor-computer');
-  const flags = (kind: '--cflags' | '--libs') =>
-    execFileSync('pkg-config', [kind, ...LIBRARIES], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean);
+  const flags = (kind: '--cflags' | '--libs', packages: string[]) =>
+    execFileSync('pkg-config', [kind, ...packages], { encoding: 'utf8' }).trim().split(/\s+/).filter(Boolean);
   const sources = fs
     .readdirSync(folder)
     .filter((name) => name.endsWith('.c'))
@@ -24,7 +26,7 @@ export function buildScreenHelper(root: string, program?: string): void {
   fs.mkdirSync(path.dirname(output), { recursive: true });
   execFileSync(
     process.env.CC || 'cc',
-    ['-O2', '-Wall', '-Wextra', '-Werror', '-std=gnu11', ...flags('--cflags'), '-o', output, ...sources, ...flags('--libs'), '-lm'],
+    ['-O2', '-Wall', '-Wextra', '-Werror', '-std=gnu11', ...flags('--cflags', [...LIBRARIES, ...HEADERS_ONLY]), '-o', output, ...sources, ...flags('--libs', LIBRARIES), '-lm'],
     { stdio: 'inherit' },
   );
 }

@@ -427,7 +427,19 @@ static cJSON *set_value(const cJSON *request) {
     if (!begin_act(request, &act)) return end_act(&act, NULL);
     const char *value = text_operand(request, "value", true);
     if (!value || !element_allowed(request, &act)) return end_act(&act, NULL);
-    return end_act(&act, elements_set_value(request, value) ? cJSON_CreateObject() : NULL);
+    int set = elements_set_value(request, value);
+    if (set == SET_BY_TYPING) {
+        /* Focus it, select what it holds, and type over it. */
+        int x, y;
+        long pid;
+        if (!elements_locate(request, &x, &y, &pid)) return end_act(&act, NULL);
+        input_click(act.dpy, x, y, 1, 1);
+        cJSON *control = cJSON_CreateStringArray((const char *[]){"control"}, 1);
+        bool typed = input_key(act.dpy, "a", control) && (*value ? input_type(act.dpy, value) : input_key(act.dpy, "delete", NULL));
+        cJSON_Delete(control);
+        return end_act(&act, typed ? cJSON_CreateObject() : NULL);
+    }
+    return end_act(&act, set == SET_DONE ? cJSON_CreateObject() : NULL);
 }
 
 static cJSON *press(const cJSON *request) {

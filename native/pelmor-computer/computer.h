@@ -126,7 +126,10 @@ cJSON *elements_list(const window_t *window, rect_t area, bool *truncated);
  * process; false (refused stale or not_found) when it cannot be used. */
 bool elements_locate(const cJSON *request, int *x, int *y, long *pid);
 bool elements_press(const cJSON *request);
-bool elements_set_value(const cJSON *request, const char *value);
+enum { SET_REFUSED, SET_DONE, SET_BY_TYPING };
+/* Sets an element's text or number; SET_BY_TYPING when the element is
+ * editable but only takes keys. */
+int elements_set_value(const cJSON *request, const char *value);
 
 /* The token of the latest state. */
 const char *snapshot_token(void);

@@ -278,10 +278,9 @@ static cJSON *state(const cJSON *request) {
     }
 
     const window_t *read_from = shown ? shown : active;
-    const char *unavailable = NULL;
-    if (want_elements && accessible && read_from && !read_from->password_manager) {
-        unavailable = elements_unavailable(dpy);
-        if (!unavailable) {
+    const char *unavailable = want_elements && accessible ? elements_unavailable(dpy) : NULL;
+    if (want_elements && accessible && !unavailable && read_from && !read_from->password_manager) {
+        {
             bool truncated = false;
             rect_t area = {monitor->x, monitor->y, monitor->width, monitor->height};
             cJSON *elements = elements_list(read_from, area, &truncated);

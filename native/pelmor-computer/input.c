@@ -15,6 +15,7 @@
 #include "computer.h"
 
 #define DRAG_STEPS 12
+#define DOUBLE_CLICK_GAP_MS 40
 
 static void pause_ms(long ms) {
     struct timespec wait = {ms / 1000, (ms % 1000) * 1000000L};
@@ -29,8 +30,11 @@ void input_move(Display *dpy, int x, int y) {
 void input_click(Display *dpy, int x, int y, int button, int count) {
     input_move(dpy, x, y);
     for (int i = 0; i < count; i++) {
+        /* Apart in time, as a hand would: toolkits drop a press stamped with its predecessor's time. */
+        if (i > 0) pause_ms(DOUBLE_CLICK_GAP_MS);
         XTestFakeButtonEvent(dpy, (unsigned)button, True, CurrentTime);
         XTestFakeButtonEvent(dpy, (unsigned)button, False, CurrentTime);
+        XSync(dpy, False);
     }
     XSync(dpy, False);
 }

@@ -335,6 +335,28 @@ static cJSON *click(const cJSON *request) {
     return end_act(&act, point_result(x, y));
 }
 
+/* The client window holding the X input focus, if it is one the window manager lists. */
+static const window_t *focused_client(Display *dpy, const screen_t *screen) {
+    Window focus, root, parent, *children;
+    unsigned count;
+    int revert;
+    XGetInputFocus(dpy, &focus, &revert);
+    x_trap_begin(dpy);
+    for (int depth = 0; focus != None && focus != PointerRoot && depth < 32; depth++) {
+        const window_t *window = screen_window(screen, focus);
+        if (window) {
+            x_trap_end(dpy);
+            return window;
+        }
+        if (!XQueryTree(dpy, focus, &root, &parent, &children, &count)) break;
+        if (children) XFree(children);
+        if (parent == root) break;
+        focus = parent;
+    }
+    x_trap_end(dpy);
+    return NULL;
+}
+
 /* Keyboard input goes to the focused window: the front one, or the
  * background target given the focus for the keys' duration. */
 static bool keyboard_target(act_t *act, Window *old_focus) {
@@ -343,11 +365,16 @@ static bool keyboard_target(act_t *act, Window *old_focus) {
         *old_focus = input_focus(act->dpy, act->background->id);
         return true;
     }
+    /* Both the window manager's active window and the X focus are checked:
+     * one may lag the other just after a click. */
     const window_t *active = screen_active(&act->screen);
-    if (active && active->password_manager) {
-        password_manager_refusal(active);
-        return false;
-    }
+    const window_t *focused = focused_client(act->dpy, &act->screen);
+    const window_t *receivers[] = {active, focused};
+    for (size_t i = 0; i < 2; i++)
+        if (receivers[i] && receivers[i]->password_manager) {
+            password_manager_refusal(receivers[i]);
+            return false;
+        }
     return true;
 }
 

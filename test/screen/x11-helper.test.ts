@@ -448,6 +448,21 @@ describe('the X11 helper refuses', () => {
 });
 
 describe('the X11 helper process', () => {
+  it('on a display without XTEST reports input off, and refuses to act with the code the app turns into its Linux text', async () => {
+    const closed = await startXDesktop({ width: 640, height: 480, withoutExtensions: ['XTEST'] });
+    const own = helperFor(closed);
+    try {
+      expect(await own.send({ cmd: 'permissions' })).toEqual({ accessibility: false, screenRecording: true });
+      const state = (await own.send({ cmd: 'state', screenshot: false, elements: true })) as Record<string, any>;
+      expect([state.permissions, state.elements, state.elementsUnavailable]).toEqual([{ accessibility: false }, undefined, undefined]);
+      const refused = await helperFailure(own, { cmd: 'click', x: 10, y: 10, button: 'left', count: 1 });
+      expect(refused.code).toBe('accessibility_off');
+    } finally {
+      own.stop();
+      await closed.stop();
+    }
+  });
+
   it('killed in the middle of a request fails it, and the next request starts and configures a new one', async () => {
     // A copy of its own, so its process is told apart from the shared helper's.
     const copy = path.join(path.dirname(program), 'pelmor-computer-copy');
@@ -478,6 +493,7 @@ describe('the X11 helper process', () => {
       expect(state.screenshot).toMatchObject({ width: 800, height: 600 });
       expect(state.elements).toBeUndefined();
       expect(state.elementsUnavailable).toBe('there is no accessibility bus (no D-Bus session)');
+      expect(state.permissions).toEqual({ accessibility: true });
 
       await bare.killServer();
       const lost = await helperFailure(own, { cmd: 'state', screenshot: true, elements: true });

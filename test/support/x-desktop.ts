@@ -70,8 +70,18 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10
   }
 }
 
-export async function startXDesktop(options: { width?: number; height?: number; sessionBus?: boolean } = {}): Promise<XDesktop> {
+export interface XDesktopOptions {
+  width?: number;
+  height?: number;
+  /** A D-Bus session (and so an accessibility bus) for the desktop's clients. */
+  sessionBus?: boolean;
+  /** Server extensions to leave out, such as XTEST. */
+  withoutExtensions?: string[];
+}
+
+export async function startXDesktop(options: XDesktopOptions = {}): Promise<XDesktop> {
   const { width = 1920, height = 1080 } = options;
+  const disabled = (options.withoutExtensions ?? []).flatMap((name) => ['-extension', name]);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-x-'));
   const started: ChildProcess[] = [];
   const start = (command: string, args: string[], env: NodeJS.ProcessEnv, stdio: Array<'ignore' | 'pipe'>) => {
@@ -84,7 +94,7 @@ export async function startXDesktop(options: { width?: number; height?: number; 
   // Xvfb writes the display number it took to the descriptor given.
   const server = start(
     'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'],
+    ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset', ...disabled],
     process.env,
     ['ignore', 'ignore', 'ignore', 'pipe'],
   );

@@ -357,17 +357,18 @@ static const window_t *focused_client(Display *dpy, const screen_t *screen) {
     return NULL;
 }
 
-/* Keyboard input goes to the focused window: the front one, or the
- * background target given the focus for the keys' duration. */
-static bool keyboard_target(act_t *act, Window *old_focus) {
-    *old_focus = None;
-    if (act->background) {
-        *old_focus = input_focus(act->dpy, act->background->id);
-        return true;
+/* Keyboard input goes to the focused window. X has no way to send trusted
+ * keys to another one (toolkits drop keys to a window they do not see as
+ * active), so a background target must be the window in front. */
+static bool keyboard_target(act_t *act) {
+    const window_t *active = screen_active(&act->screen);
+    if (act->background && act->background != active) {
+        refuse("bad_request", "Window %lu is behind %s, and X sends keys only to the window in front; activate it first, or leave window out",
+               act->background->id, active ? active->app : "no window");
+        return false;
     }
     /* Both the window manager's active window and the X focus are checked:
      * one may lag the other just after a click. */
-    const window_t *active = screen_active(&act->screen);
     const window_t *focused = focused_client(act->dpy, &act->screen);
     const window_t *receivers[] = {active, focused};
     for (size_t i = 0; i < 2; i++)
@@ -382,11 +383,8 @@ static cJSON *type(const cJSON *request) {
     act_t act;
     if (!begin_act(request, &act)) return end_act(&act, NULL);
     const char *text = text_operand(request, "text", true);
-    Window old;
-    if (!text || !keyboard_target(&act, &old)) return end_act(&act, NULL);
-    bool typed = input_type(act.dpy, text);
-    input_restore_focus(act.dpy, old);
-    return end_act(&act, typed ? cJSON_CreateObject() : NULL);
+    if (!text || !keyboard_target(&act)) return end_act(&act, NULL);
+    return end_act(&act, input_type(act.dpy, text) ? cJSON_CreateObject() : NULL);
 }
 
 static cJSON *key(const cJSON *request) {
@@ -396,11 +394,8 @@ static cJSON *key(const cJSON *request) {
     const cJSON *modifiers = field(request, "modifiers");
     if (!name) return end_act(&act, NULL);
     if (modifiers && !cJSON_IsArray(modifiers)) return end_act(&act, refuse("bad_request", "modifiers must be a list"));
-    Window old;
-    if (!keyboard_target(&act, &old)) return end_act(&act, NULL);
-    bool pressed = input_key(act.dpy, name, modifiers);
-    input_restore_focus(act.dpy, old);
-    return end_act(&act, pressed ? cJSON_CreateObject() : NULL);
+    if (!keyboard_target(&act)) return end_act(&act, NULL);
+    return end_act(&act, input_key(act.dpy, name, modifiers) ? cJSON_CreateObject() : NULL);
 }
 
 static bool pointer_position(Display *dpy, int *x, int *y) {

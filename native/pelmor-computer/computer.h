@@ -109,9 +109,6 @@ bool input_type(Display *dpy, const char *text);
 bool input_key(Display *dpy, const char *key, const cJSON *modifiers);
 /* Puts a window in front and gives it the focus through the window manager. */
 void input_activate(Display *dpy, Window window);
-/* Gives a window the keyboard focus without raising it; gives the old focus. */
-Window input_focus(Display *dpy, Window window);
-void input_restore_focus(Display *dpy, Window old);
 /* Gives the borrowed spare key codes back (no keysym). */
 void input_release_spares(Display *dpy);
 

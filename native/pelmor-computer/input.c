@@ -330,20 +330,3 @@ void input_activate(Display *dpy, Window window) {
     /* Wait (briefly) for the window manager, so the next state shows it in front. */
     for (int i = 0; i < 50 && active_window(dpy) != window; i++) pause_ms(10);
 }
-
-Window input_focus(Display *dpy, Window window) {
-    Window old;
-    int revert;
-    XGetInputFocus(dpy, &old, &revert);
-    x_trap_begin(dpy);
-    XSetInputFocus(dpy, window, RevertToParent, CurrentTime);
-    x_trap_end(dpy);
-    return old;
-}
-
-void input_restore_focus(Display *dpy, Window old) {
-    if (old == None || old == PointerRoot) return;
-    x_trap_begin(dpy);
-    XSetInputFocus(dpy, old, RevertToParent, CurrentTime);
-    x_trap_end(dpy);
-}

@@ -357,6 +357,40 @@ describe('the X11 helper acts as the owner would', () => {
   });
 });
 
+describe('the X11 helper and target windows', () => {
+  it('acts on a window named as the target only where X would deliver to it, and refuses the rest', async () => {
+    // The page's title changed when its button was pressed; its app did not.
+    const pageWindow = (await call<AppState>('screen.state', { screenshot: false, elements: false })).windows.find((window) =>
+      window.app.startsWith('Chromium'),
+    )!;
+    const { byLabel } = await pageElements();
+    await page.fill('#name', '');
+    await call('screen.act', { action: 'click', element: byLabel.get('Order name')!.id, window: pageWindow.id });
+    await call('screen.act', { action: 'type', text: 'in front', window: pageWindow.id });
+    await until(() => page.inputValue('#name'), (value) => value === 'in front', 'keys to the target in front');
+
+    const cover = desktop.run('xmessage', ['-name', 'cover', '-geometry', '500x300+300+300', 'In front']);
+    try {
+      await until(
+        () => call<AppState>('screen.state', { screenshot: false, elements: false }),
+        (next) => next.frontmost?.bundle_id === 'cover',
+        'the cover in front',
+      );
+      expect(await refusal('screen.act', { action: 'type', text: 'lost', window: pageWindow.id })).toEqual({
+        status: 400,
+        message: `Window ${pageWindow.id} is behind Xmessage, and X sends keys only to the window in front; activate it first, or leave window out`,
+      });
+      expect(await refusal('screen.act', { action: 'click', coordinate: [400, 400], window: pageWindow.id })).toEqual({
+        status: 400,
+        message: `Window ${pageWindow.id} is covered at 400, 400 by Xmessage; leave window out to act on what is in front`,
+      });
+      expect(await page.inputValue('#name')).toBe('in front');
+    } finally {
+      cover.kill();
+    }
+  });
+});
+
 describe('the X11 helper refuses', () => {
   it('an element of an older snapshot as stale, through the app as the worker gets it', async () => {
     const { byLabel } = await pageElements();

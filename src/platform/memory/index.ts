@@ -60,6 +60,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     version: '0.0.0-dev',
     runKind: 'development',
     platform: platformName(),
+    arch: process.arch,
     ...options.info,
   };
   return {

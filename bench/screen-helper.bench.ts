@@ -12,7 +12,8 @@ import { chromium } from 'playwright-core';
 import { buildScreenHelper } from '../scripts/build-computer.ts';
 import type { MethodContext } from '../src/device/index.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
-import { PASSWORD_MANAGERS, ScreenHelper, screenControlMethods } from '../src/screen/index.ts';
+import { ScreenHelper, screenControlMethods } from '../src/screen/index.ts';
+import { PASSWORD_MANAGERS } from '../src/screen/password-managers.ts';
 import { startXDesktop } from '../test/support/x-desktop.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -78,7 +79,7 @@ try {
   // A click through the app's screen.act against a bare XTest click.
   const platform = createMemoryPlatform();
   platform.dialogs.respondWith(() => 0);
-  const methods = screenControlMethods({ helper, platform, system: 'linux', trayImage: '', turnOnPermission: () => undefined });
+  const methods = screenControlMethods({ helper, platform, system: 'linux', trayImage: '', turnOnPermission: () => undefined, logError: () => {} });
   const context = {} as MethodContext;
   await methods['screen.request_access']({ task: 'bench' }, context);
   await methods['screen.state']({ task: 'bench', screenshot: false, elements: false }, context);

@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildScreenHelper } from '../../scripts/build-computer.ts';
 import { DeviceMethodError, type MethodContext, type MethodTable } from '../../src/device/index.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
-import { HelperError, PASSWORD_MANAGERS, ScreenHelper, screenControlMethods, type HelperCommand } from '../../src/screen/index.ts';
+import { HelperError, ScreenHelper, screenControlMethods, type HelperCommand } from '../../src/screen/index.ts';
+import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
 import { tempFolder } from '../support/temp.ts';
 import { startXDesktop, type XDesktop } from '../support/x-desktop.ts';
 
@@ -138,7 +139,7 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, wha
 }
 
 /** Takes the events the page recorded since the last look. */
-const seen = (): Promise<Seen[]> => page.evaluate(() => (window as unknown as { seen: Seen[] }).seen.splice(0));
+const seen = (): Promise<Seen[]> => page.evaluate<Seen[]>('window.seen.splice(0)');
 
 /** Gathers the page's events until they satisfy `done`. */
 async function eventsUntil(done: (events: Seen[]) => boolean, what: string): Promise<Seen[]> {
@@ -225,6 +226,7 @@ beforeAll(async () => {
     system: 'linux',
     trayImage: '/app/resources/trayTemplate.png',
     turnOnPermission: () => undefined,
+    logError: () => {},
   });
   await call('screen.request_access', { reason: 'Test the X11 helper' });
 }, 120_000);
@@ -325,7 +327,7 @@ describe('the X11 helper acts as the owner would', () => {
 
   it('scrolls the part of the page at a point, by the steps asked for, each way', async () => {
     const point = await onScreen('#scroller', 0.5, 0.5);
-    const scrollTop = () => page.evaluate(() => document.getElementById('scroller')!.scrollTop);
+    const scrollTop = () => page.evaluate<number>("document.getElementById('scroller').scrollTop");
     const wheelsOf = (events: Seen[]) => events.filter((event) => event.type === 'wheel');
     await seen();
     await call('screen.act', { action: 'scroll', coordinate: point, direction: 'up', amount: 1 });

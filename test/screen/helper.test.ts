@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelperError, ScreenHelper } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
@@ -208,9 +209,10 @@ describe('ScreenHelper', () => {
   });
 
   it('fails with the write error when the process stops reading', async () => {
-    const { helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
+    const { helper, stub } = setUp([{ cmd: 'deaf', closeInput: true }]);
     const deaf = failure(helper.send({ cmd: 'deaf' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Until the stand-in has closed its input, however slow a loaded machine makes it.
+    await until(() => stub.pids().length === 1 && !fs.existsSync(`/proc/${stub.pids()[0]}/fd/0`), 10_000);
     const next = failure(helper.send({ cmd: 'ping' }));
     const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };
     expect(await next).toEqual(expected);

@@ -156,9 +156,10 @@ static bool read_window(Display *dpy, const screen_t *screen, Window id, window_
         if (hint.res_class) XFree(hint.res_class);
         if (hint.res_name) XFree(hint.res_name);
     }
-    if (!out->app[0]) snprintf(out->app, sizeof out->app, "%s", out->process[0] ? out->process : "unknown");
-    if (!out->instance[0]) snprintf(out->instance, sizeof out->instance, "%s", out->process);
     out->title = utf8_title(dpy, id);
+    /* A client that names neither its class nor its process is known by its title. */
+    if (!out->app[0]) snprintf(out->app, sizeof out->app, "%s", out->process[0] ? out->process : out->title && out->title[0] ? out->title : "unknown");
+    if (!out->instance[0]) snprintf(out->instance, sizeof out->instance, "%s", out->process);
     int failed = x_trap_end(dpy);
     if (failed) {
         free(out->title);

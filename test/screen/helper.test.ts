@@ -106,7 +106,8 @@ describe('ScreenHelper', () => {
   });
 
   it('ignores a reply that is not JSON, times out, ends the process, and configures a new one with ids continuing', async () => {
-    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 400 });
+    // The time-out also bounds the stand-in's start, which a loaded machine slows to a second or more.
+    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 3000 });
     expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
       code: 'failed',
       message: 'the screen helper did not answer in time',
@@ -146,10 +147,10 @@ describe('ScreenHelper', () => {
   });
 
   it('fails the other requests of a timed-out process when it exits, before their own time-out', async () => {
-    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 600 });
+    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 3000 });
     await helper.send({ cmd: 'ping' });
     const first = failure(helper.send({ cmd: 'wait' }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     const second = failure(helper.send({ cmd: 'wait' }));
     expect(await first).toEqual({ code: 'failed', message: 'the screen helper did not answer in time' });
     expect(await second).toEqual({ code: 'failed', message: 'the screen helper stopped (exit null)' });

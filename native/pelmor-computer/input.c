@@ -70,17 +70,25 @@ void input_drag(Display *dpy, int from_x, int from_y, int to_x, int to_y) {
 
 /* ---- keys ---- */
 
-/* Spare key codes (no keysym at all) borrowed for missing characters. Each
- * keeps its keysym until it is needed for another, so a client reading the
- * map after a key event still finds the character it was sent. */
-#define MAX_SPARES 64
+/* Spare key codes (no keysym at all) lent to characters the map lacks, two
+ * to a key (plain and with Shift). A client reads the new map some time after
+ * it is told of the change, and reads a key by the map it has then; so the
+ * spares for a stretch of text are mapped together, the clients get time to
+ * read the map before the first key and again before a spare is lent to
+ * another character, and each spare keeps its characters until then (a later
+ * text with them needs no new map). */
+#define MAX_SPARES 256
+#define MAX_SLOTS (2 * MAX_SPARES)
+#define MAP_SETTLE_MS 150
+/* Map changes one text may need: their pauses must end well within the app's time-out. */
+#define MAX_MAP_CHANGES 30
 static struct {
     KeyCode code;
-    KeySym sym;
-    unsigned long used; /* the typing round that last used it */
+    KeySym sym[2];
+    unsigned long lent; /* when it was last mapped: a count of mappings */
 } spares[MAX_SPARES];
 static int spare_count = -1;
-static unsigned long round_number;
+static unsigned long mappings;
 static Display *spares_display;
 
 static void find_spares(Display *dpy) {
@@ -99,64 +107,139 @@ static void find_spares(Display *dpy) {
     XFree(map);
 }
 
-/* A key code that types `sym`, mapping a spare one when the map lacks it; 0 when none is left. */
-static KeyCode borrow(Display *dpy, KeySym sym) {
-    find_spares(dpy);
-    int pick = -1;
-    for (int i = 0; i < spare_count; i++) {
-        if (spares[i].sym == sym) {
-            spares[i].used = round_number;
-            return spares[i].code;
+typedef struct {
+    KeyCode code;
+    bool shifted;
+} stroke_t;
+
+/* The key that types `sym` by the keyboard map, at its first or shifted level. */
+static bool on_map(Display *dpy, KeySym sym, stroke_t *stroke) {
+    KeyCode code = XKeysymToKeycode(dpy, sym);
+    if (!code) return false;
+    for (int level = 0; level < 2; level++)
+        if (XkbKeycodeToKeysym(dpy, code, 0, level) == sym) {
+            *stroke = (stroke_t){code, level == 1};
+            return true;
         }
-        if (pick < 0 || spares[i].used < spares[pick].used) pick = i;
+    return false;
+}
+
+/* The spare holding `sym`, as spare index * 2 + level; -1 when none does. */
+static int slot_holding(KeySym sym) {
+    for (int i = 0; i < spare_count; i++)
+        for (int level = 0; level < 2; level++)
+            if (spares[i].sym[level] == sym) return 2 * i + level;
+    return -1;
+}
+
+/* Maps the `count` distinct keysyms (none on the map, at most two per spare):
+ * spares holding only wanted ones keep them; the other wanted ones go, two
+ * by two, to the spares mapped longest ago that hold none of them. */
+static void lend(Display *dpy, const KeySym *wanted, int count) {
+    bool keep[MAX_SPARES] = {false};
+    KeySym missing[MAX_SLOTS];
+    int missing_count = 0;
+    for (int i = 0; i < count; i++) {
+        int slot = slot_holding(wanted[i]);
+        if (slot >= 0) keep[slot / 2] = true;
+        else missing[missing_count++] = wanted[i];
     }
-    if (pick < 0) return 0;
-    if (spares[pick].used == round_number) {
-        /* Every spare was used in this text: let clients read the map before it changes. */
+    if (missing_count == 0) return;
+    int picks[MAX_SPARES], pick_count = 0;
+    bool taken_back = false;
+    for (int m = 0; m < missing_count; m += 2) {
+        int pick = -1;
+        for (int i = 0; i < spare_count; i++)
+            if (!keep[i] && (pick < 0 || spares[i].lent < spares[pick].lent)) pick = i;
+        keep[pick] = true;
+        picks[pick_count++] = pick;
+        taken_back |= spares[pick].sym[0] != NoSymbol;
+    }
+    /* Keys already sent with a spare are read before it changes. */
+    if (taken_back) {
         XSync(dpy, False);
-        pause_ms(60);
-        round_number++;
+        pause_ms(MAP_SETTLE_MS);
     }
-    KeySym both[2] = {sym, sym};
-    XChangeKeyboardMapping(dpy, spares[pick].code, 2, both, 1);
+    for (int p = 0; p < pick_count; p++) {
+        int spare = picks[p];
+        KeySym pair[2] = {missing[2 * p], 2 * p + 1 < missing_count ? missing[2 * p + 1] : NoSymbol};
+        XChangeKeyboardMapping(dpy, spares[spare].code, 2, pair, 1);
+        spares[spare].sym[0] = pair[0];
+        spares[spare].sym[1] = pair[1];
+        spares[spare].lent = ++mappings;
+    }
     XSync(dpy, False);
-    spares[pick].sym = sym;
-    spares[pick].used = round_number;
-    return spares[pick].code;
+    pause_ms(MAP_SETTLE_MS);
 }
 
 void input_release_spares(Display *dpy) {
     if (spares_display != dpy) return;
     KeySym none[2] = {NoSymbol, NoSymbol};
     for (int i = 0; i < spare_count; i++)
-        if (spares[i].sym != NoSymbol) XChangeKeyboardMapping(dpy, spares[i].code, 2, none, 1);
+        if (spares[i].sym[0] != NoSymbol) XChangeKeyboardMapping(dpy, spares[i].code, 2, none, 1);
     XSync(dpy, False);
 }
 
-static void tap(Display *dpy, KeyCode code, bool shifted) {
+static void tap(Display *dpy, stroke_t stroke) {
     KeyCode shift = XKeysymToKeycode(dpy, XK_Shift_L);
-    if (shifted && shift) XTestFakeKeyEvent(dpy, shift, True, CurrentTime);
-    XTestFakeKeyEvent(dpy, code, True, CurrentTime);
-    XTestFakeKeyEvent(dpy, code, False, CurrentTime);
-    if (shifted && shift) XTestFakeKeyEvent(dpy, shift, False, CurrentTime);
+    if (stroke.shifted && shift) XTestFakeKeyEvent(dpy, shift, True, CurrentTime);
+    XTestFakeKeyEvent(dpy, stroke.code, True, CurrentTime);
+    XTestFakeKeyEvent(dpy, stroke.code, False, CurrentTime);
+    if (stroke.shifted && shift) XTestFakeKeyEvent(dpy, shift, False, CurrentTime);
 }
 
-/* Sends one keysym: from the map at its first or shifted level, else through a spare. */
-static bool type_sym(Display *dpy, KeySym sym) {
-    KeyCode code = XKeysymToKeycode(dpy, sym);
-    if (code) {
-        if (XkbKeycodeToKeysym(dpy, code, 0, 0) == sym) {
-            tap(dpy, code, false);
-            return true;
-        }
-        if (XkbKeycodeToKeysym(dpy, code, 0, 1) == sym) {
-            tap(dpy, code, true);
-            return true;
-        }
+/* Where the next stretch of `syms` from `from` ends: its missing keysyms
+ * (gathered into `wanted`) fit the spares. */
+static size_t stretch_end(Display *dpy, const KeySym *syms, size_t count, size_t from, KeySym *wanted, int *distinct) {
+    stroke_t stroke;
+    size_t to = from;
+    *distinct = 0;
+    for (; to < count; to++) {
+        if (on_map(dpy, syms[to], &stroke)) continue;
+        bool seen = false;
+        for (int i = 0; i < *distinct && !seen; i++) seen = wanted[i] == syms[to];
+        if (seen) continue;
+        if (*distinct == 2 * spare_count) break;
+        wanted[(*distinct)++] = syms[to];
     }
-    code = borrow(dpy, sym);
-    if (!code) return false;
-    tap(dpy, code, false);
+    return to;
+}
+
+/* Types keysyms: each stretch whose missing keysyms fit the spares is mapped
+ * at once, then typed. Refuses, before any key, a text that would need the
+ * map changed more often than the app waits for. */
+static bool type_syms(Display *dpy, const KeySym *syms, size_t count) {
+    find_spares(dpy);
+    KeySym wanted[MAX_SLOTS];
+    int distinct;
+    int stretches = 0;
+    for (size_t from = 0; from < count; stretches++) {
+        size_t to = stretch_end(dpy, syms, count, from, wanted, &distinct);
+        if (to == from) {
+            refuse("failed", "no spare key code is left to type U+%04lX", syms[from] & 0xffffff);
+            return false;
+        }
+        from = to;
+    }
+    if (stretches > MAX_MAP_CHANGES) {
+        refuse("bad_request", "text has too many characters the keyboard map lacks to type at once; send it in parts of about %d characters",
+               (int)(count / (size_t)stretches * MAX_MAP_CHANGES));
+        return false;
+    }
+    stroke_t stroke;
+    for (size_t from = 0; from < count;) {
+        size_t to = stretch_end(dpy, syms, count, from, wanted, &distinct);
+        lend(dpy, wanted, distinct);
+        for (size_t i = from; i < to; i++) {
+            if (!on_map(dpy, syms[i], &stroke)) {
+                int slot = slot_holding(syms[i]);
+                stroke = (stroke_t){spares[slot / 2].code, slot % 2 == 1};
+            }
+            tap(dpy, stroke);
+        }
+        XSync(dpy, False);
+        from = to;
+    }
     return true;
 }
 
@@ -202,19 +285,20 @@ bool input_type(Display *dpy, const char *text) {
         refuse("bad_request", "text is too long: %zu characters, at most %d", characters, MAX_TEXT_CHARS);
         return false;
     }
-    round_number++;
+    KeySym *syms = malloc((characters + 1) * sizeof *syms);
+    if (!syms) {
+        refuse("failed", "out of memory");
+        return false;
+    }
+    size_t count = 0;
     for (const unsigned char *at = (const unsigned char *)text; *at;) {
         long c = decode(&at);
         if (c == '\r' && *at == '\n') continue; /* one Return for a CRLF */
-        if (!type_sym(dpy, keysym_of((uint32_t)c))) {
-            XSync(dpy, False);
-            refuse("failed", "no spare key code is left to type U+%04lX", c);
-            return false;
-        }
-        XFlush(dpy);
+        syms[count++] = keysym_of((uint32_t)c);
     }
-    XSync(dpy, False);
-    return true;
+    bool typed = type_syms(dpy, syms, count);
+    free(syms);
+    return typed;
 }
 
 static const struct {
@@ -261,9 +345,24 @@ static KeySym modifier_named(const char *name, bool *known) {
     return NoSymbol;
 }
 
+/* The key code of a key named in a chord (modifiers give the level). */
 static KeyCode code_for(Display *dpy, KeySym sym) {
     KeyCode code = XKeysymToKeycode(dpy, sym);
-    return code ? code : borrow(dpy, sym);
+    if (code) return code;
+    find_spares(dpy);
+    if (spare_count == 0) return 0;
+    lend(dpy, &sym, 1);
+    /* A chord's modifiers decide the level, so the key's keysym sits at the first. */
+    int slot = slot_holding(sym);
+    if (slot % 2 == 1) {
+        KeySym pair[2] = {sym, NoSymbol};
+        XChangeKeyboardMapping(dpy, spares[slot / 2].code, 2, pair, 1);
+        spares[slot / 2].sym[0] = sym;
+        spares[slot / 2].sym[1] = NoSymbol;
+        XSync(dpy, False);
+        pause_ms(MAP_SETTLE_MS);
+    }
+    return spares[slot / 2].code;
 }
 
 bool input_key(Display *dpy, const char *key, const cJSON *modifiers) {
@@ -287,7 +386,6 @@ bool input_key(Display *dpy, const char *key, const cJSON *modifiers) {
         for (int i = 0; i < held_count; i++) again |= held[i] == code;
         if (code && !again && held_count < 8) held[held_count++] = code;
     }
-    round_number++;
     KeyCode code = code_for(dpy, sym);
     if (!code) {
         refuse("failed", "no key code is left for \"%s\"", key);

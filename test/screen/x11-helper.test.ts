@@ -305,6 +305,12 @@ describe('the X11 helper acts as the owner would', () => {
     const text = 'Grüße, Zoë — 東京 €5 🎉 ok';
     await call('screen.act', { action: 'type', text });
     await until(() => page.inputValue('#name'), (value) => value === text, 'the typed text');
+
+    // More distinct missing characters than there are spare key codes: each is lent again.
+    await page.fill('#name', '');
+    const many = Array.from({ length: 150 }, (_, i) => String.fromCodePoint(0x4e00 + i * 7)).join('');
+    await call('screen.act', { action: 'type', text: many });
+    await until(() => page.inputValue('#name'), (value) => value === many, 'the long typed text');
   });
 
   it('sends keys with modifiers, the command key as Control', async () => {
@@ -407,6 +413,12 @@ describe('the X11 helper refuses', () => {
     ['a request line over the limit', { cmd: 'type', text: 'a'.repeat(1_100_000) }, 'bad_request', /longer than/],
     ['a text over the limit', { cmd: 'type', text: 'b'.repeat(20_001) }, 'bad_request', /too long/],
     ['a text with a control character', { cmd: 'type', text: 'a\u0007' }, 'bad_request', /U\+0007/],
+    [
+      'a text lacking more characters on the keyboard map than it could map in time',
+      { cmd: 'type', text: Array.from({ length: 3000 }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('') },
+      'bad_request',
+      /too many characters the keyboard map lacks/,
+    ],
     ['a key outside the set', { cmd: 'key', key: 'f13', modifiers: [] }, 'bad_request', /Unknown key "f13"/],
     ['a modifier outside the set', { cmd: 'key', key: 'a', modifiers: ['hyper'] }, 'bad_request', /Unknown modifier "hyper"/],
     ['a point off every display', { cmd: 'click', x: 5000, y: 10, button: 'left', count: 1 }, 'bad_request', /outside every display/],

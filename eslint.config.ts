@@ -20,9 +20,11 @@ export const LAYOUT: LayoutOptions = {
     access: { mayImport: ['core', 'device', 'browser', 'platform'] },
     // The port is its interfaces; its implementations stand on it.
     platform: { mayImport: ['core'], doors: ['index.ts', 'port.ts'] },
-    'platform/electron': { mayImport: ['core', 'platform'] },
+    // The bridge's script in the page, shared by the implementations that host pages.
+    'platform/page-side': { mayImport: ['platform'], doors: ['page-bridge.ts'] },
+    'platform/electron': { mayImport: ['core', 'platform', 'platform/page-side'] },
     'platform/memory': { mayImport: ['core', 'platform'] },
-    'platform/chromium': { mayImport: ['core', 'platform', 'platform/memory'] },
+    'platform/chromium': { mayImport: ['core', 'platform', 'platform/memory', 'platform/page-side'] },
   },
   // Electron's binary cannot load under plain Node, where dev/, bench/, scripts/ and the tests run.
   packagesOnlyIn: { electron: ['platform/electron', '.'] },

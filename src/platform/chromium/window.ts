@@ -245,7 +245,10 @@ export class ChromiumWindow {
         if (!request) return;
         this.#documentRequests.delete(requestId);
         const { code, description } = netErrorOf(errorText);
-        this.hooks.loadFailed?.({ code, description, url: request.url, isMainFrame: request.frameId === this.targetId });
+        const isMainFrame = request.frameId === this.targetId;
+        // The window shows the failed address, as a browser's error page does; a cancelled load changes nothing.
+        if (isMainFrame && code !== -3) this.#url = request.url;
+        this.hooks.loadFailed?.({ code, description, url: request.url, isMainFrame });
       }),
     );
     on(

@@ -277,8 +277,10 @@ describe('new windows', () => {
     expect(await popupPage.evaluate('typeof pelmorDesktop')).toBe('undefined');
     // Its opener can still reach it, as an OAuth window needs.
     expect(await popupPage.evaluate('window.opener !== null')).toBe(true);
-    // Window features size the page, not the frame around it.
-    expect(await popupPage.evaluate('[innerWidth, innerHeight]')).toEqual([420, 500]);
+    // Window features size the page, not the frame around it (headless rounds the height by a pixel).
+    const [innerWidth, innerHeight] = (await popupPage.evaluate('[innerWidth, innerHeight]')) as number[];
+    expect(innerWidth).toBe(420);
+    expect(Math.abs(innerHeight - 500)).toBeLessThanOrEqual(1);
     await popup.close();
     expect(popup.isClosed).toBe(true);
     await watched.window.close();

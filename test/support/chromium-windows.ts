@@ -175,7 +175,7 @@ export async function startTestDisplay(): Promise<TestDisplay> {
     });
     xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
   });
-  const env = { ...process.env, DISPLAY: `:${display}` };
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${display}` };
   delete env.WAYLAND_DISPLAY;
   const openbox: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
   // openbox takes the display's window-manager selection shortly after it starts.

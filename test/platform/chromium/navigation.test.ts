@@ -297,12 +297,9 @@ describe('new windows', () => {
   it('that are denied never show, and the opener’s window.open returns at once', async () => {
     const { watched, page, requests } = await opener('deny');
     const before = test.browser.windows.length;
-    const result = await page.evaluate(`(() => {
-      const t = performance.now();
-      const child = window.open(${JSON.stringify(`${site.url}/denied`)}, 'x', 'width=300,height=300');
-      return { returned: child !== undefined, tookMs: performance.now() - t };
-    })()`);
-    expect(result.returned).toBe(true);
+    // A hung window.open would hold this evaluation until the test's time ran out.
+    const returned = await page.evaluate(`window.open(${JSON.stringify(`${site.url}/denied`)}, 'x', 'width=300,height=300') !== undefined`);
+    expect(returned).toBe(true);
     await eventually(() => requests.length === 1, 'the request');
     await settle();
     expect(test.browser.windows.length).toBe(before);

@@ -112,6 +112,8 @@ export interface WindowHost {
 export type WindowKind = 'window' | 'popup';
 
 const NEW_WINDOW_PAIRING_MS = 2_000;
+// Without a window manager a state never comes; the wait gives up quietly.
+const STATE_SETTLE_MS = 2_000;
 const SIZED_FEATURES = /^(left|top|width|height|screenx|screeny|innerwidth|innerheight|outerwidth|outerheight)=|^popup(=(1|yes|true))?$/i;
 
 function withoutFragment(url: string): string {
@@ -540,7 +542,7 @@ export class ChromiumWindow {
   async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
     const id = await this.#window();
     const current = await this.#host.getWindowBounds(id);
-    if (current.windowState && current.windowState !== 'normal') await this.#host.setWindowBounds(id, { windowState: 'normal' });
+    if (current.windowState && current.windowState !== 'normal') await this.#settle(id, 'normal');
     await this.#host.setWindowBounds(id, { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
   }
 
@@ -549,9 +551,19 @@ export class ChromiumWindow {
     const current = (await this.#host.getWindowBounds(id)).windowState ?? 'normal';
     if (current === state) return;
     // The browser moves between the other states only through normal.
-    if (current !== 'normal' && state !== 'normal') await this.#host.setWindowBounds(id, { windowState: 'normal' });
-    await this.#host.setWindowBounds(id, { windowState: state });
+    if (current !== 'normal' && state !== 'normal') await this.#settle(id, 'normal');
+    await this.#settle(id, state);
     await this.#checkWindowState();
+  }
+
+  /** Asks for a state and waits until the window manager has carried it out (it does so after the call returns). */
+  async #settle(id: number, state: WindowState): Promise<void> {
+    await this.#host.setWindowBounds(id, { windowState: state });
+    const deadline = Date.now() + STATE_SETTLE_MS;
+    while (Date.now() < deadline) {
+      if (((await this.#host.getWindowBounds(id)).windowState ?? 'normal') === state) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** Brings the window forward: out of minimised, raised and focused. */

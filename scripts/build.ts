@@ -49,6 +49,33 @@ async function bundleMain(): Promise<void> {
   }
 }
 
+// A sandboxed preload may require only these; anything else fails in the page.
+const PRELOAD_LOADABLE = new Set(['electron', 'events', 'timers', 'url']);
+const PRELOADS = { 'page-bridge': 'src/platform/electron/page-bridge-preload.ts' };
+
+async function bundlePreloads(): Promise<void> {
+  for (const [name, entry] of Object.entries(PRELOADS)) {
+    const result = await build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile: `dist/preloads/${name}.cjs`,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'chrome140',
+      external: ['electron'],
+      metafile: true,
+      logLevel: 'warning',
+    });
+    const unloadable = Object.values(result.metafile.outputs)
+      .flatMap((output) => output.imports)
+      .filter((imported) => imported.external && !PRELOAD_LOADABLE.has(imported.path))
+      .map((imported) => imported.path);
+    if (unloadable.length > 0) throw new Error(`dist/preloads/${name}.cjs requires modules a sandboxed page cannot load: ${unloadable.join(', ')}`);
+  }
+}
+
 await bundleMain();
+await bundlePreloads();
 buildChromeHost(root);
 await buildChromeExtension(root);

@@ -23,6 +23,8 @@ export interface OpenWindowOptions {
   bridge?: PageBridgeSetup;
   url?: string;
   post?: PostBody;
+  /** A browser context of its own (cookies and storage apart from the app's windows). */
+  browserContextId?: string;
 }
 
 export interface BrowserHooks {
@@ -40,7 +42,7 @@ export function appUserAgent(browserUserAgent: string, suffix: string | undefine
 
 export class ChromiumBrowser {
   readonly hooks: BrowserHooks = {};
-  readonly userAgent: string;
+  #userAgent: string;
   readonly #launched: LaunchedChromium;
   readonly #connection: CdpConnection;
   readonly #windows = new Map<string, ChromiumWindow>();
@@ -52,7 +54,7 @@ export class ChromiumBrowser {
   private constructor(launched: LaunchedChromium, userAgent: string, options: ChromiumBrowserOptions) {
     this.#launched = launched;
     this.#connection = launched.connection;
-    this.userAgent = userAgent;
+    this.#userAgent = userAgent;
     const log = options.log ?? (() => {});
     const tag = randomBytes(6).toString('hex');
     const connection = this.#connection;
@@ -65,7 +67,9 @@ export class ChromiumBrowser {
         handshake: `pelmor-handshake-${tag}`,
         bridgeKey: 'pelmorBridge',
       },
-      userAgent,
+      get userAgent() {
+        return browser.#userAgent;
+      },
       watchdogMs: options.watchdogMs ?? WATCHDOG_MS,
       adoptPopup: (targetId, session) => browser.#adoptPopup(targetId, session),
       denyPopup: (targetId, session) => browser.#denyPopup(targetId, session),
@@ -111,6 +115,16 @@ export class ChromiumBrowser {
     }
   }
 
+  get userAgent(): string {
+    return this.#userAgent;
+  }
+
+  /** Every page and request of every window carries this user agent from now on. */
+  setUserAgent(userAgent: string): void {
+    this.#userAgent = userAgent;
+    for (const window of this.#windows.values()) window.applyUserAgent(userAgent);
+  }
+
   get pid(): number {
     return this.#launched.pid;
   }
@@ -133,6 +147,7 @@ export class ChromiumBrowser {
       top: y,
       width,
       height,
+      browserContextId: options.browserContextId,
     });
     const session = await this.#attachedSession(targetId);
     const window = new ChromiumWindow(this.#host, targetId, session, 'window', options.bridge);
@@ -140,6 +155,15 @@ export class ChromiumBrowser {
     await window.setUp(true);
     if (options.url) await window.load(options.url, options.post);
     return window;
+  }
+
+  /** A context whose cookies and storage are its own, as another browser's would be. */
+  async newBrowserContext(): Promise<string> {
+    return (await this.#connection.send('Target.createBrowserContext', {})).browserContextId;
+  }
+
+  get connection(): CdpConnection {
+    return this.#connection;
   }
 
   #attachedSession(targetId: string): Promise<CdpSession> {
@@ -177,10 +201,9 @@ export class ChromiumBrowser {
     this.#attachedEarly.set(targetId, session);
   }
 
-  async #adoptPopup(targetId: string, session: CdpSession): Promise<ChromiumWindow> {
+  #adoptPopup(targetId: string, session: CdpSession): ChromiumWindow {
     const popup = new ChromiumWindow(this.#host, targetId, session, 'popup', undefined);
     this.#windows.set(targetId, popup);
-    await popup.setUp(true);
     return popup;
   }
 

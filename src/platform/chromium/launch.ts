@@ -19,6 +19,8 @@ export interface ChromiumLaunchOptions {
   testDebuggingPort?: number;
   /** The browser runs as root here, where its own sandbox cannot start. */
   runningAsRoot?: boolean;
+  /** The app's hardware-acceleration preference, off. */
+  disableGpu?: boolean;
   env?: NodeJS.ProcessEnv;
   callTimeoutMs?: number;
 }
@@ -67,6 +69,7 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
     // Chromium's sandbox cannot start as root; --test-type hides the warning bar that would say so in every window.
     flags.push('--no-sandbox', '--test-type');
   }
+  if (options.disableGpu) flags.push('--disable-gpu');
   if (options.headless) {
     const screen = options.headlessScreen ?? { width: 1600, height: 1000 };
     flags.push('--headless', `--screen-info={${screen.width}x${screen.height}}`);

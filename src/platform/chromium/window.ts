@@ -77,6 +77,8 @@ export interface WindowHooks {
   appCommand?: (command: AppCommand) => void;
   fullScreenChange?: (on: boolean) => void;
   boundsChanged?: () => void;
+  /** The page asked for an address of a scheme the browser hands to the system (such as the app's own). */
+  externalLink?: (url: string) => void;
   closed?: () => void;
 }
 
@@ -97,10 +99,11 @@ export interface PostBody {
 /** What a window needs of the browser that hosts it. */
 export interface WindowHost {
   readonly names: Omit<IsolatedConfig, 'offersObject'> & { world: string };
+  /** Read for every new target: the app may change it once the browser runs. */
   readonly userAgent: string;
   readonly watchdogMs: number;
-  /** Makes a window of a paused pop-up target and lets it run. */
-  adoptPopup(targetId: string, session: CdpSession): Promise<ChromiumWindow>;
+  /** Makes a window of a paused pop-up target (still paused). */
+  adoptPopup(targetId: string, session: CdpSession): ChromiumWindow;
   denyPopup(targetId: string, session: CdpSession): Promise<void>;
   closeTarget(targetId: string): Promise<void>;
   windowIdOf(targetId: string): Promise<number>;
@@ -115,6 +118,13 @@ const NEW_WINDOW_PAIRING_MS = 2_000;
 // Without a window manager a state never comes; the wait gives up quietly.
 const STATE_SETTLE_MS = 2_000;
 const SIZED_FEATURES = /^(left|top|width|height|screenx|screeny|innerwidth|innerheight|outerwidth|outerheight)=|^popup(=(1|yes|true))?$/i;
+
+const BROWSER_SCHEMES = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'chrome:', 'chrome-error:', 'javascript:']);
+
+function isExternalScheme(url: string): boolean {
+  const parsed = URL.parse(url);
+  return parsed !== null && !BROWSER_SCHEMES.has(parsed.protocol);
+}
 
 function withoutFragment(url: string): string {
   const at = url.indexOf('#');
@@ -147,6 +157,7 @@ export class ChromiumWindow {
   #lost: (() => void) | undefined;
   #windowId: number | undefined;
   #fullScreen = false;
+  #state: WindowState = 'normal';
   /** Navigations the page asked for (addresses without fragment), oldest first, until their request shows up. */
   #pageStarted: string[] = [];
   #pendingPost: { url: string; post: PostBody } | undefined;
@@ -226,14 +237,19 @@ export class ChromiumWindow {
     on(s.on('Fetch.requestPaused', (event) => void this.#requestPaused(event)));
     on(
       s.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
-        if (frameId !== this.targetId || disposition !== 'currentTab') return;
+        if (frameId !== this.targetId) return;
+        if (isExternalScheme(url)) return this.#externalLink(url);
+        if (disposition !== 'currentTab') return;
         this.#pageStarted.push(withoutFragment(url));
         if (this.#pageStarted.length > 16) this.#pageStarted.shift();
       }),
     );
     on(
       s.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
-        if (type === 'Document' && frameId) this.#documentRequests.set(requestId, { frameId, url: request.url + (request.urlFragment ?? '') });
+        if (type !== 'Document' || !frameId) return;
+        // A server redirect to the app's own scheme shows only here.
+        if (frameId === this.targetId && isExternalScheme(request.url)) this.#externalLink(request.url);
+        this.#documentRequests.set(requestId, { frameId, url: request.url + (request.urlFragment ?? '') });
       }),
     );
     on(
@@ -353,8 +369,10 @@ export class ChromiumWindow {
       await this.#host.denyPopup(targetId, session);
       return;
     }
-    const popup = await this.#host.adoptPopup(targetId, session);
+    const popup = this.#host.adoptPopup(targetId, session);
+    // The shell hooks the pop-up before its first document runs.
     this.hooks.popupCreated?.(popup, request);
+    await popup.setUp(true);
   }
 
   async #takeWindowOpen(): Promise<NewWindowRequest> {
@@ -411,12 +429,35 @@ export class ChromiumWindow {
     }
   }
 
+  #lastExternal = { url: '', at: 0 };
+
+  /** The same link can show as a requested navigation and as a request; it is handed on once. */
+  #externalLink(url: string): void {
+    const now = Date.now();
+    if (this.#lastExternal.url === url && now - this.#lastExternal.at < 1_000) return;
+    this.#lastExternal = { url, at: now };
+    this.hooks.externalLink?.(url);
+  }
+
+  /** What the window shows, as a PNG. */
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
   #deliver(session: CdpSession, contextId: number, message: DeliveredMessage): Promise<void> {
     const expression = `globalThis[${JSON.stringify(this.#host.names.deliverKey)}]?.(${JSON.stringify(message)})`;
     return session
       .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
       .then(() => {})
       .catch(() => {});
+  }
+
+  /** The app's user agent changed: this window's page and its frames carry the new one from their next request. */
+  applyUserAgent(userAgent: string): void {
+    for (const session of [this.#session, ...[...this.#childSessions.values()].map((child) => child.session)]) {
+      session.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+    }
   }
 
   /** Sends a message to the bridge of the page the window shows (its top frame). */
@@ -513,8 +554,14 @@ export class ChromiumWindow {
     return current < entries.length - 1;
   }
 
-  /** One step back (-1) or forward (+1) if there is an entry there; true when it stepped. */
-  async stepHistory(offset: -1 | 1): Promise<boolean> {
+  /** Where the window is in its history, the blank start left out. */
+  async historyPosition(): Promise<{ index: number; length: number }> {
+    const { current, entries, first } = await this.#history();
+    return { index: Math.max(0, current - first), length: entries.length - first };
+  }
+
+  /** Steps back (negative) or forward if there is an entry there; true when it stepped. */
+  async stepHistory(offset: number): Promise<boolean> {
     const { current, entries, first } = await this.#history();
     const target = current + offset;
     if (target < first || target >= entries.length) return false;
@@ -590,10 +637,16 @@ export class ChromiumWindow {
     return this.#fullScreen;
   }
 
+  /** The window's state as last read back from the browser. */
+  get state(): WindowState {
+    return this.#state;
+  }
+
   async #checkWindowState(): Promise<void> {
     if (this.#closed) return;
     try {
       const { state } = await this.bounds();
+      this.#state = state;
       this.#setFullScreenSeen(state === 'fullscreen');
       this.hooks.boundsChanged?.();
     } catch {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpConnection, CdpSession } from './cdp-connection.ts';
+import { loadPageScripts, type PageScripts } from './page-scripts.ts';
 import { launchChromium, type ChromiumExit, type ChromiumLaunchOptions, type LaunchedChromium } from './launch.ts';
 import { ChromiumWindow, type PageBridgeSetup, type PostBody, type WindowBounds, type WindowHost } from './window.ts';
 
@@ -51,7 +52,7 @@ export class ChromiumBrowser {
   readonly #host: WindowHost;
   #closing = false;
 
-  private constructor(launched: LaunchedChromium, userAgent: string, options: ChromiumBrowserOptions) {
+  private constructor(launched: LaunchedChromium, userAgent: string, scripts: PageScripts, options: ChromiumBrowserOptions) {
     this.#launched = launched;
     this.#connection = launched.connection;
     this.#userAgent = userAgent;
@@ -67,6 +68,7 @@ export class ChromiumBrowser {
         handshake: `pelmor-handshake-${tag}`,
         bridgeKey: 'pelmorBridge',
       },
+      scripts,
       get userAgent() {
         return browser.#userAgent;
       },
@@ -98,10 +100,11 @@ export class ChromiumBrowser {
   }
 
   static async start(options: ChromiumBrowserOptions): Promise<ChromiumBrowser> {
+    const scripts = await loadPageScripts();
     const launched = await launchChromium(options.launch);
     try {
       const version = await launched.connection.send('Browser.getVersion');
-      const browser = new ChromiumBrowser(launched, appUserAgent(version.userAgent, options.userAgentSuffix), options);
+      const browser = new ChromiumBrowser(launched, appUserAgent(version.userAgent, options.userAgentSuffix), scripts, options);
       await launched.connection.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

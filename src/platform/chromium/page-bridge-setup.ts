@@ -3,10 +3,9 @@
 // of the object it offers, read off that same code so the stub in the page's
 // world offers exactly its members on exactly its channels.
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import type { BridgeKind } from '../port.ts';
 import { pelmorDesktopFor, type BridgeTransport } from '../page-side/page-bridge.ts';
-import type { BridgeMember, ExposedObject } from './page-scripts.ts';
+import { bundlePageScript, type BridgeMember, type ExposedObject } from './page-scripts.ts';
 import type { PageBridgeSetup } from './window.ts';
 
 /** The members of an object built over a transport, found by calling each once over a transport that only notes what it is asked. */
@@ -43,24 +42,11 @@ export function exposedShapeOf(name: string, buildObject: (transport: BridgeTran
   return { name, members: walk(buildObject(probe)) };
 }
 
-async function bundle(entry: string): Promise<string> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
 export async function chromiumBridges(): Promise<Record<BridgeKind, PageBridgeSetup>> {
   return {
     page: {
       exposed: exposedShapeOf('pelmorDesktop', pelmorDesktopFor),
-      isolatedScript: await bundle(path.join(import.meta.dirname, 'page-side', 'isolated-bridge.ts')),
+      isolatedScript: await bundlePageScript(path.join(import.meta.dirname, 'page-side', 'isolated-bridge.ts')),
     },
   };
 }

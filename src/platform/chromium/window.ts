@@ -6,15 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpCallError, type CdpSession } from './cdp-connection.ts';
 import { FrameTracker, type SenderFrame } from './frames.ts';
 import { netErrorOf } from './net-errors.ts';
-import {
-  isolatedRuntime,
-  mainWorldStub,
-  scriptOf,
-  type DeliveredMessage,
-  type ExposedObject,
-  type IsolatedConfig,
-  type IsolatedMessage,
-} from './page-scripts.ts';
+import type { DeliveredMessage, ExposedObject, IsolatedConfig, IsolatedMessage, PageScripts } from './page-scripts.ts';
 
 export type NavigationDecision = 'allow' | 'cancel';
 export type NewWindowDecision = 'allow' | 'deny';
@@ -99,6 +91,7 @@ export interface PostBody {
 /** What a window needs of the browser that hosts it. */
 export interface WindowHost {
   readonly names: Omit<IsolatedConfig, 'offersObject'> & { world: string };
+  readonly scripts: PageScripts;
   /** Read for every new target: the app may change it once the browser runs. */
   readonly userAgent: string;
   readonly watchdogMs: number;
@@ -212,11 +205,11 @@ export class ChromiumWindow {
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
     ];
     const config: IsolatedConfig = { ...names, offersObject: Boolean(this.#bridge?.exposed) };
-    const isolated = scriptOf(isolatedRuntime, config) + (this.#bridge?.isolatedScript ? `\n;${this.#bridge.isolatedScript}` : '');
+    const isolated = this.#host.scripts.isolated(config) + (this.#bridge?.isolatedScript ? `\n;${this.#bridge.isolatedScript}` : '');
     calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: names.world, runImmediately: true }));
     if (this.#bridge?.exposed) {
       calls.push(
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: scriptOf(mainWorldStub, names.handshake, this.#bridge.exposed), runImmediately: true }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.#host.scripts.stub(names.handshake, this.#bridge.exposed), runImmediately: true }),
       );
     }
     if (isPage) {

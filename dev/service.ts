@@ -83,6 +83,13 @@ async function bodyOf(request: http.IncomingMessage, limit = 1_000_000): Promise
   return Buffer.concat(chunks).toString('utf8');
 }
 
+// Says on the page whether the desktop app's bridge is there and answers.
+const DESKTOP_BRIDGE_NOTE = `<p id="desktop-bridge">No desktop app.</p><script>
+  if (typeof pelmorDesktop === 'object') pelmorDesktop.isUserActive().then((active) => {
+    document.getElementById('desktop-bridge').textContent = 'The desktop app is here (owner active: ' + active + ').';
+  });
+</script>`;
+
 function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 }
@@ -148,8 +155,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     if (request.method === 'GET' && (url.pathname === '/app' || url.pathname.startsWith('/app/'))) {
-      const text = signedIn(request) ? '<p>Signed in to the local Pelmor service.</p>' : '<p>Not signed in. <a href="/users/login">Sign in</a></p>';
-      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Pelmor', text));
+      // As the real service does, a visitor who is not signed in is sent to the sign-in page.
+      if (!signedIn(request)) {
+        response.writeHead(302, { location: '/users/login' }).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Pelmor', `<p>Signed in to the local Pelmor service.</p>${DESKTOP_BRIDGE_NOTE}`));
+      return;
+    }
+    if (route === 'GET /users/login') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Sign in to Pelmor', '<p>The service’s own sign-in page (the desktop app shows its sign-in screen instead).</p>'));
       return;
     }
     if (route === 'POST /desktop/devices') {

@@ -52,7 +52,7 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
   };
 }
 
-async function answerQuestions(platform: MemoryPlatform, answer: (box: OpenMessageBox) => Promise<void>, running: () => boolean) {
+export async function answerQuestions(platform: Pick<MemoryPlatform, 'dialogs'>, answer: (box: OpenMessageBox) => Promise<void>, running: () => boolean) {
   while (running()) {
     const box = await platform.dialogs.nextBox();
     await answer(box).catch((error: unknown) => {

@@ -68,6 +68,10 @@ export interface ChromiumPlatform
   /** The browser, once the platform is ready. */
   browser(): ChromiumBrowser | undefined;
   screenshot(window: AppWindow): Promise<Buffer | undefined>;
+  /** Clicks the page's element with this ID, as the user would (a development run's stand-in without a display). */
+  click(window: AppWindow, elementId: string): Promise<boolean>;
+  /** Settles once the app has quit and the browser is closed. */
+  closed(): Promise<void>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -134,14 +138,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     base.becomeReady();
   }
 
-  let finished = false;
-  async function finish(): Promise<void> {
-    if (finished) return;
-    finished = true;
-    await instance.handedOver();
-    instance.release();
-    await browser?.close().catch(() => undefined);
-    (options.exit ?? ((code: number) => process.exit(code)))(0);
+  let finished: Promise<void> | undefined;
+  let markClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  function finish(): Promise<void> {
+    finished ??= (async () => {
+      await instance.handedOver();
+      instance.release();
+      await browser?.close().catch(() => undefined);
+      markClosed();
+      (options.exit ?? ((code: number) => process.exit(code)))(0);
+    })();
+    return finished;
   }
 
   const lifecycle: AppLifecycle = {
@@ -193,6 +201,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headless,
     browser: () => browser,
     screenshot: (window) => windows.screenshot(window),
+    click: (window, elementId) => windows.click(window, elementId),
+    closed: () => closed,
   };
   return platform;
 }

@@ -432,6 +432,21 @@ export class ChromiumWindow {
     this.hooks.externalLink?.(url);
   }
 
+  /** Clicks the element with this ID in the window's page, with the pointer, as the user would; false when there is none. */
+  async click(elementId: string): Promise<boolean> {
+    const { result } = await this.#session.send('Runtime.evaluate', {
+      expression: `(() => { const e = document.getElementById(${JSON.stringify(elementId)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+      returnByValue: true,
+    });
+    const at = result.value as [number, number] | null;
+    if (!at) return false;
+    const [x, y] = at;
+    await this.#session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
+    await this.#session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await this.#session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    return true;
+  }
+
   /** What the window shows, as a PNG. */
   async screenshot(): Promise<Buffer> {
     const { data } = await this.#session.send('Page.captureScreenshot', { format: 'png' });

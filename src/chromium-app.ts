@@ -1,0 +1,174 @@
+// The app with its windows on the system's Chromium: the desktop shell over the
+// Chromium platform in the Electron root's start-up order, the device bridge,
+// and the owner's questions asked on this terminal. A development run on
+// machines where Electron's binary cannot run.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { logError, setAppFacts } from './core/index.ts';
+import { createDeviceServices, type DeviceServices } from './device-services.ts';
+import type { DeviceBridge } from './device/index.ts';
+import { answerQuestions, terminalAnswers } from './headless.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
+import type { OpenMessageBox } from './platform/memory/index.ts';
+import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
+import { createShell, notBuiltYet, runStartUp, step, type Shell } from './shell/index.ts';
+
+export interface ChromiumAppOptions {
+  /** Where the app keeps its data and logs folders. */
+  dataRoot: string;
+  /** The home folder the agent's paths resolve against; the user's own when absent. */
+  home?: string;
+  env?: Record<string, string | undefined>;
+  /** Asks the owner; by default on this terminal. */
+  answer?: (box: OpenMessageBox) => Promise<void>;
+  say?: (line: string) => void;
+  headless?: boolean;
+  /** Writes what the main window shows to this PNG file after every page it shows. */
+  screenshot?: string;
+  /** Without a display nobody can press "Sign in with browser": the run presses it once itself. */
+  pressSignIn?: boolean;
+  launch?: Partial<LaunchFacts>;
+  systemOpener?: SystemOpener;
+  testDebuggingPort?: number;
+  /** Called once the app has quit; by default ends the process. */
+  exit?: (code: number) => void;
+}
+
+export interface ChromiumApp {
+  platform: ChromiumPlatform;
+  shell: Shell;
+  bridge: DeviceBridge;
+  services: DeviceServices;
+  /** Quits the app as its menu would, and waits for the browser to close. */
+  stop(): Promise<void>;
+}
+
+function version(): string {
+  return (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
+}
+
+/** Keeps a PNG of what the window shows, written again whenever it has loaded something. */
+function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: string, say: (line: string) => void): void {
+  let timer: NodeJS.Timeout | undefined;
+  let told = false;
+  window.onLoadStopped(() => {
+    clearTimeout(timer);
+    // Give the page a moment to draw what it loaded.
+    timer = setTimeout(() => {
+      void platform
+        .screenshot(window)
+        .then((png) => {
+          if (!png) return;
+          fs.writeFileSync(file, png);
+          if (!told) say(`[app] the main window is written to ${file} after every page it shows`);
+          told = true;
+        })
+        .catch((error: unknown) => logError('Writing the screenshot failed', error));
+    }, 500);
+  });
+}
+
+/** Presses the sign-in screen's button once, when the window has finished loading that screen for the first time. */
+function pressSignInOnce(platform: ChromiumPlatform, window: AppWindow, say: (line: string) => void): void {
+  let shown = false;
+  const offShown = window.onDidNavigate(({ url }) => {
+    shown = url.startsWith('file:') && new URL(url).pathname.endsWith('/sign-in.html');
+  });
+  const offStopped = window.onLoadStopped(() => {
+    if (!shown) return;
+    offShown();
+    offStopped();
+    void platform.click(window, 'sign-in').then((pressed) => {
+      if (pressed) say('[app] no display to click on: pressed "Sign in with browser" on the sign-in screen');
+    });
+  });
+}
+
+/** Starts the app; undefined when another instance runs in this data folder (it has been handed this launch). */
+export async function startChromiumApp(options: ChromiumAppOptions): Promise<ChromiumApp | undefined> {
+  const say = options.say ?? ((line: string) => console.log(line));
+  const env = options.env ?? process.env;
+  const platform = createChromiumPlatform({
+    root: options.dataRoot,
+    info: { runKind: 'development', version: version() },
+    launch: options.launch,
+    env,
+    headless: options.headless,
+    systemOpener: options.systemOpener,
+    testDebuggingPort: options.testDebuggingPort,
+    exit: options.exit,
+    say,
+  });
+  setAppFacts(platform.info, env);
+  const shell = createShell({ platform });
+  if (!shell.beforeReady()) {
+    say('[app] the app already runs with this data folder: this launch was handed to it');
+    platform.lifecycle.quit();
+    await platform.closed();
+    return undefined;
+  }
+  let running = true;
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running);
+  await platform.lifecycle.whenReady();
+  const services = createDeviceServices({ platform, home: options.home });
+  platform.lifecycle.onWillQuit(() => {
+    running = false;
+    services.quit();
+    for (const box of [...platform.dialogs.open]) box.close();
+  });
+
+  // The same order as the Electron root's.
+  await runStartUp(
+    [
+      notBuiltYet('offer to move to Applications'),
+      step('user-agent suffix', () => shell.applyUserAgent()),
+      step('app user model ID', () => shell.setAppUserModelId()),
+      notBuiltYet('web permission rules'),
+      notBuiltYet('notifications'),
+      notBuiltYet('find bar'),
+      notBuiltYet('Quick Ask'),
+      notBuiltYet('recorder pill'),
+      notBuiltYet('call voice'),
+      notBuiltYet('Computer Access'),
+      step('page context menu', () => shell.installContextMenu()),
+      notBuiltYet('application menu'),
+      notBuiltYet('tray'),
+      step('main window', () => {
+        const window = shell.openMainWindow();
+        if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say);
+        if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, say);
+      }),
+      step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
+      step('launch link', () => shell.handleLaunchLink()),
+      notBuiltYet('update checks'),
+      notBuiltYet('meeting prompts'),
+      step('device bridge', () => services.deviceBridge.startDeviceBridge()),
+      step('browser bridge', () => services.chromeBridge.startChromeBridge()),
+    ],
+    logError,
+  );
+  say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
+  return {
+    platform,
+    shell,
+    bridge: services.deviceBridge,
+    services,
+    async stop() {
+      platform.lifecycle.quit();
+      await platform.closed();
+    },
+  };
+}
+
+if (import.meta.main) {
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--screenshot');
+  const screenshot = at === -1 ? undefined : path.resolve(args[at + 1] && !args[at + 1].startsWith('--') ? args[at + 1] : 'pelmor-main-window.png');
+  const dataRoot = process.env.PELMOR_HEADLESS_DATA ?? path.resolve(import.meta.dirname, '..', '.pelmor-dev');
+  const app = await startChromiumApp({ dataRoot, screenshot });
+  if (app) {
+    const quit = () => void app.stop();
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
+  }
+}

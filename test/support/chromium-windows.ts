@@ -59,7 +59,8 @@ export async function startTestBrowser(
   };
 }
 
-async function debuggingPortOf(profileFolder: string): Promise<number> {
+/** The test debugging port the browser opened (asked for as port 0). */
+export async function debuggingPortOf(profileFolder: string): Promise<number> {
   const file = path.join(profileFolder, 'DevToolsActivePort');
   for (let attempt = 0; attempt < 200; attempt++) {
     const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';

@@ -370,8 +370,9 @@ class ChromiumAppWindow implements AppWindow {
   async bounds(): Promise<WindowBounds | undefined> {
     const window = await this.#made;
     if (!window || window.isClosed) return undefined;
-    const { x, y, width, height, state } = await window.bounds();
-    return state === 'normal' ? { x, y, width, height } : undefined;
+    // A window that went meanwhile has no place to save.
+    const now = await window.bounds().catch(() => undefined);
+    return now?.state === 'normal' ? { x: now.x, y: now.y, width: now.width, height: now.height } : undefined;
   }
 }
 

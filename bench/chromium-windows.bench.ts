@@ -3,7 +3,8 @@
 // - cold start to the first window's first paint, bridge and interception in
 //   place, against the same start and page with neither;
 // - a navigation through the interception path against the same navigation
-//   with interception off (median over 200 loads of a loopback page);
+//   in a window alike but with interception off (median over 200 loads of a
+//   loopback page);
 // - a bridge round trip (`isUserActive` from the page to the main side and
 //   back) against a bare `Runtime.evaluate` round trip;
 // - memory (PSS of all the browser's processes) of a main window, an app
@@ -96,21 +97,6 @@ async function loadThroughWindow(window: ChromiumWindow, url: string): Promise<n
   return performance.now() - started;
 }
 
-async function loadBare(session: CdpSession, targetId: string, url: string): Promise<number> {
-  const started = performance.now();
-  const stopped = new Promise<void>((resolve) => {
-    const off = session.on('Page.frameStoppedLoading', ({ frameId }) => {
-      if (frameId === targetId) {
-        off();
-        resolve();
-      }
-    });
-  });
-  await session.send('Page.navigate', { url });
-  await stopped;
-  return performance.now() - started;
-}
-
 /** PSS in KiB of the process and all its descendants. */
 function pssOf(rootPid: number): number {
   const children = new Map<number, number[]>();
@@ -162,19 +148,21 @@ async function main() {
   );
 
   const browser = await ChromiumBrowser.start({ launch: launchOptions() });
+  const plainBrowser = await launchChromium(launchOptions());
   try {
-    // Navigation: the app's window (interception on) against a plain target of the same browser (none).
+    // Navigation: two windows of the app's browser, alike but for the interception.
     const window = await browser.openWindow({ bounds: { width: 1280, height: 860 }, bridge });
-    const plain = await barePage(browser.connection);
+    const unheld = await browser.openWindow({ bounds: { width: 1280, height: 860 }, bridge, holdNavigations: false });
+    const plain = await barePage(plainBrowser.connection);
     for (let i = 0; i < 10; i++) {
       await loadThroughWindow(window, `${pages.url}/warm-${i}`);
-      await loadBare(plain.session, plain.targetId, `${pages.url}/warm-${i}`);
+      await loadThroughWindow(unheld, `${pages.url}/warm-${i}`);
     }
     const intercepted: number[] = [];
     const direct: number[] = [];
     for (let i = 0; i < NAVIGATIONS; i++) {
       intercepted.push(await loadThroughWindow(window, `${pages.url}/n-${i}`));
-      direct.push(await loadBare(plain.session, plain.targetId, `${pages.url}/n-${i}`));
+      direct.push(await loadThroughWindow(unheld, `${pages.url}/n-${i}`));
     }
     console.log(
       `navigation through interception: ${(median(intercepted) / median(direct)).toFixed(2)} of the same navigation without ` +
@@ -183,7 +171,7 @@ async function main() {
 
     // Round trips: the page's own timing of isUserActive, against evaluate round trips timed here.
     window.hooks.bridgeMessage = (message) => message.reply?.(true);
-    const evaluate = (expression: string) => browser.connection.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, { sessionId: plain.session.id });
+    const evaluate = (expression: string) => plain.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
     const bridgePage = await browser.connection.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
     const pageSide = browser.connection.session(bridgePage.sessionId);
     const { result } = await pageSide.send('Runtime.evaluate', {
@@ -211,6 +199,7 @@ async function main() {
     );
   } finally {
     await browser.close();
+    await plainBrowser.close();
   }
 
   // Memory: a main window, an app window and a pop-up, against the same three pages in a bare Chromium.

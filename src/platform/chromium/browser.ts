@@ -26,6 +26,8 @@ export interface OpenWindowOptions {
   post?: PostBody;
   /** A browser context of its own (cookies and storage apart from the app's windows). */
   browserContextId?: string;
+  /** False: the page's navigations are not held for the hooks (a window that plays another browser). */
+  holdNavigations?: boolean;
 }
 
 export interface BrowserHooks {
@@ -34,6 +36,8 @@ export interface BrowserHooks {
 }
 
 const WATCHDOG_MS = 1_000;
+/** How long a new target may wait for the window that asked for it before it counts as nobody's. */
+const UNCLAIMED_TARGET_MS = 5_000;
 
 /** The browser's user agent as the app's pages should see it: headless mode is this platform's detail, not the app's. */
 export function appUserAgent(browserUserAgent: string, suffix: string | undefined): string {
@@ -153,7 +157,7 @@ export class ChromiumBrowser {
       browserContextId: options.browserContextId,
     });
     const session = await this.#attachedSession(targetId);
-    const window = new ChromiumWindow(this.#host, targetId, session, 'window', options.bridge);
+    const window = new ChromiumWindow(this.#host, targetId, session, 'window', options.bridge, options.holdNavigations ?? true);
     this.#windows.set(targetId, window);
     await window.setUp(true);
     if (options.url) await window.load(options.url, options.post);
@@ -202,6 +206,12 @@ export class ChromiumBrowser {
       return;
     }
     this.#attachedEarly.set(targetId, session);
+    // A window the app did not make (the browser's own new-window keys): it never runs outside the app's rules.
+    setTimeout(() => {
+      if (this.#attachedEarly.get(targetId) !== session) return;
+      this.#attachedEarly.delete(targetId);
+      void this.#connection.send('Target.closeTarget', { targetId }).catch(() => {});
+    }, UNCLAIMED_TARGET_MS).unref();
   }
 
   #adoptPopup(targetId: string, session: CdpSession): ChromiumWindow {

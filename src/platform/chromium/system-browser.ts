@@ -28,7 +28,8 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemOpener
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
       context ??= browser.newBrowserContext();
       void (async () => {
-        const window = await browser.openWindow({ browserContextId: await context, bounds: { width: 1000, height: 760 } });
+        // Another browser: the app holds none of its navigations.
+        const window = await browser.openWindow({ browserContextId: await context, bounds: { width: 1000, height: 760 }, holdNavigations: false });
         window.hooks.externalLink = (link) => {
           if (!link.startsWith(`${PROTOCOL}:`)) return;
           options.deliver(link);

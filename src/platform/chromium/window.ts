@@ -159,8 +159,12 @@ export class ChromiumWindow {
   readonly #windowOpens: Array<{ request: NewWindowRequest; at: number }> = [];
   readonly #closedWaiters: Array<() => void> = [];
 
-  constructor(host: WindowHost, targetId: string, session: CdpSession, kind: WindowKind, bridge: PageBridgeSetup | undefined) {
+  /** Whether the page's navigations are held before commit for the hooks to decide. */
+  readonly #holdsNavigations: boolean;
+
+  constructor(host: WindowHost, targetId: string, session: CdpSession, kind: WindowKind, bridge: PageBridgeSetup | undefined, holdsNavigations = true) {
     this.#host = host;
+    this.#holdsNavigations = holdsNavigations;
     this.targetId = targetId;
     this.#session = session;
     this.kind = kind;
@@ -217,8 +221,8 @@ export class ChromiumWindow {
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Network.enable'),
         session.send('Inspector.enable'),
-        session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
       );
+      if (this.#holdsNavigations) calls.push(session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
     }
     return calls;
   }

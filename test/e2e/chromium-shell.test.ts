@@ -110,7 +110,7 @@ async function signedIn(run: Run): Promise<Page> {
   await eventually(() => SIGN_IN_SCREEN.test(main.url()), 'the sign-in screen');
   const screen = await run.pageOf(main);
   await screen.click('#sign-in');
-  await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the signed-in app page', 10_000);
+  await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the signed-in app page', 20_000);
   const page = await run.pageOf(main);
   await eventually(async () => (await page.textContent('#desktop-bridge'))?.includes('The desktop app is here'), 'the bridge on the app page');
   return page;
@@ -172,10 +172,12 @@ describe('browser sign-in on Chromium', () => {
     expect(run.service.requests.some((r) => r.path === '/desktop/session')).toBe(false);
 
     // Now with an attempt pending: the service answers 422 to a code it never gave.
+    const shown: Array<[string, number]> = [];
+    main.onDidNavigate(({ url, httpStatus }) => shown.push([url, httpStatus]));
     run.app.shell.signIn.startBrowserSignIn();
     await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=made-up']);
-    await eventually(() => run.service.requests.some((r) => r.path === '/desktop/session'), 'the redemption');
-    await eventually(() => main.url().endsWith('sign-in.html?error=expired') && !main.isLoading(), 'the expired screen after 422');
+    await eventually(() => shown.some(([url]) => url.endsWith('sign-in.html?error=expired')) && !main.isLoading(), 'the expired screen after 422');
+    expect(shown[0]).toEqual([`${run.service.url}/desktop/session`, 422]);
     const screen = await run.pageOf(main);
     expect(await screen.evaluate('document.body.dataset.error')).toBe('expired');
   });

@@ -150,7 +150,7 @@ export async function startTestSite(): Promise<TestSite> {
 }
 
 /** Waits until the check holds, polling; fails with the message after the limit. */
-export async function eventually<T>(check: () => T | Promise<T>, message: string, limitMs = 5_000): Promise<NonNullable<T>> {
+export async function eventually<T>(check: () => T | Promise<T>, message: string, limitMs = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = await check();

@@ -155,7 +155,11 @@ describe('windows on a display with a window manager', () => {
     await window.setState('maximized');
     expect((await window.bounds()).state).toBe('maximized');
     await window.setState('normal');
-    expect(await window.bounds()).toMatchObject({ width: 1200, height: 800, state: 'normal' });
+    // The window manager gives the old size back a moment after the state.
+    await eventually(async () => {
+      const { width, height, state } = await window.bounds();
+      return width === 1200 && height === 800 && state === 'normal';
+    }, 'the size before maximising');
     await window.close();
   });
 

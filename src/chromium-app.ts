@@ -4,7 +4,7 @@
 // machines where Electron's binary cannot run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { logError, setAppFacts } from './core/index.ts';
+import { createFoundation, type LogError } from './core/index.ts';
 import { createDeviceServices, type DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { answerQuestions, terminalAnswers } from './headless.ts';
@@ -48,7 +48,7 @@ function version(): string {
 }
 
 /** Keeps a PNG of what the window shows, written again whenever it has loaded something. */
-function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: string, say: (line: string) => void): void {
+function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: string, say: (line: string) => void, logError: LogError): void {
   let timer: NodeJS.Timeout | undefined;
   let told = false;
   window.onLoadStopped(() => {
@@ -68,18 +68,25 @@ function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: str
   });
 }
 
-/** Presses the sign-in screen's button once, when the window has finished loading that screen for the first time. */
-function pressSignInOnce(platform: ChromiumPlatform, window: AppWindow, say: (line: string) => void): void {
-  let shown = false;
-  const offShown = window.onDidNavigate(({ url }) => {
-    shown = url.startsWith('file:') && new URL(url).pathname.endsWith('/sign-in.html');
-  });
-  const offStopped = window.onLoadStopped(() => {
-    if (!shown) return;
-    offShown();
-    offStopped();
-    void platform.click(window, 'sign-in').then((pressed) => {
-      if (pressed) say('[app] no display to click on: pressed "Sign in with browser" on the sign-in screen');
+/**
+ * Signs in once as the user would where nobody can click: the service page's
+ * "Sign in" link (which the app turns into its sign-in screen), then that
+ * screen's "Sign in with browser". Each is pressed once, when its page has loaded.
+ */
+function pressSignInOnce(platform: ChromiumPlatform, window: AppWindow, startUrl: string, say: (line: string) => void): void {
+  const presses = [
+    { on: (url: URL) => url.href.startsWith(startUrl), selector: 'a[href="/users/login"]', said: 'pressed the page’s "Sign in" link' },
+    { on: (url: URL) => url.protocol === 'file:' && url.pathname.endsWith('/sign-in.html'), selector: '#sign-in', said: 'pressed "Sign in with browser"' },
+  ];
+  let shown: URL | undefined;
+  window.onDidNavigate(({ url }) => (shown = URL.parse(url) ?? undefined));
+  const stop = window.onLoadStopped(() => {
+    const at = shown && presses.findIndex((press) => press.on(shown as URL));
+    if (at === undefined || at === -1) return;
+    const [press] = presses.splice(at, 1);
+    if (presses.length === 0) stop();
+    void platform.click(window, press.selector).then((pressed) => {
+      if (pressed) say(`[app] no display to click on: ${press.said}`);
     });
   });
 }
@@ -88,7 +95,10 @@ function pressSignInOnce(platform: ChromiumPlatform, window: AppWindow, say: (li
 export async function startChromiumApp(options: ChromiumAppOptions): Promise<ChromiumApp | undefined> {
   const say = options.say ?? ((line: string) => console.log(line));
   const env = options.env ?? process.env;
+  // The platform's lines go to the error log once the foundation, which needs the platform's facts, is made.
+  let logError: LogError = (message, detail) => console.error(message, detail ?? '');
   const platform = createChromiumPlatform({
+    log: (message, detail) => logError(message, detail),
     root: options.dataRoot,
     info: { runKind: 'development', version: version() },
     launch: options.launch,
@@ -99,8 +109,9 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     exit: options.exit,
     say,
   });
-  setAppFacts(platform.info, env);
-  const shell = createShell({ platform });
+  const foundation = createFoundation(platform.info, env);
+  logError = foundation.logError;
+  const shell = createShell({ platform, foundation });
   if (!shell.beforeReady()) {
     say('[app] the app already runs with this data folder: this launch was handed to it');
     platform.lifecycle.quit();
@@ -108,9 +119,9 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     return undefined;
   }
   let running = true;
-  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running);
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
   await platform.lifecycle.whenReady();
-  const services = createDeviceServices({ platform, home: options.home });
+  const services = createDeviceServices({ platform, foundation, home: options.home });
   platform.lifecycle.onWillQuit(() => {
     running = false;
     services.quit();
@@ -135,8 +146,8 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
       notBuiltYet('tray'),
       step('main window', () => {
         const window = shell.openMainWindow();
-        if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say);
-        if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, say);
+        if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say, logError);
+        if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, foundation.urls.START_URL, say);
       }),
       step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
       step('launch link', () => shell.handleLaunchLink()),

@@ -1,14 +1,15 @@
 // The composition root of the Electron main process: builds the one of each
-// piece in the app's fixed start-up order. Steps of pieces not built yet stand
-// in their place as named no-ops; each piece replaces its own.
-import { logError, setAppFacts } from './core/index.ts';
+// piece in the app's fixed start-up order, over one platform and foundation.
+// Steps of pieces not built yet stand in their place as named no-ops; each
+// piece replaces its own.
+import { createFoundation } from './core/index.ts';
 import { createDeviceServices } from './device-services.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
 import { createShell, notBuiltYet, runStartUp, step } from './shell/index.ts';
 
 const platform = createElectronPlatform();
-setAppFacts(platform.info);
-const shell = createShell({ platform });
+const foundation = createFoundation(platform.info, process.env);
+const shell = createShell({ platform, foundation });
 
 if (!shell.beforeReady()) {
   // Another instance runs and has been handed this launch's command line.
@@ -17,7 +18,7 @@ if (!shell.beforeReady()) {
   platform.lifecycle
     .whenReady()
     .then(() => {
-      const services = createDeviceServices({ platform });
+      const services = createDeviceServices({ platform, foundation });
       platform.lifecycle.onWillQuit(() => services.quit());
       return runStartUp(
         [
@@ -42,8 +43,8 @@ if (!shell.beforeReady()) {
           step('device bridge', () => services.deviceBridge.startDeviceBridge()),
           step('browser bridge', () => services.chromeBridge.startChromeBridge()),
         ],
-        logError,
+        foundation.logError,
       );
     })
-    .catch((error: unknown) => logError('Start-up failed', error));
+    .catch((error: unknown) => foundation.logError('Start-up failed', error));
 }

@@ -31,7 +31,12 @@ export interface DeviceSocketOptions {
   /** Called with the connection's error before the link ends on it. */
   onError?(error: Error): void;
   timings?: DeviceLinkTimings;
+  /** Ends the link at once, with a normal close when it is open. */
+  signal?: AbortSignal;
 }
+
+/** The close code of a link the app ended on purpose. */
+export const NORMAL_CLOSE = 1000;
 
 // Bytes of "pipe" frames handed to the WebSocket but not yet to the kernel.
 // Above the high mark the TCP peers stop being read until the link catches up,
@@ -43,6 +48,10 @@ const PIPE_LOW_WATER = 2 * 1024 * 1024;
 export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
   return new Promise((resolve) => {
+    if (options.signal?.aborted) {
+      resolve();
+      return;
+    }
     let ended = false;
     let lastHeardAt = 0;
     let keepalive: ReturnType<typeof setInterval> | undefined;
@@ -75,17 +84,22 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       return;
     }
 
-    const end = () => {
+    const end = (closeCode?: number) => {
       if (ended) return;
       ended = true;
       clearTimeout(handshake);
       clearInterval(keepalive);
+      options.signal?.removeEventListener('abort', stop);
       for (const connection of connections.values()) connection.destroy();
       connections.clear();
       channels = emptyChannelTable;
-      socket.terminate();
+      // A normal close needs an open socket; anything else is cut.
+      if (closeCode !== undefined && socket.readyState === WebSocket.OPEN) socket.close(closeCode);
+      else socket.terminate();
       resolve();
     };
+    const stop = () => end(NORMAL_CLOSE);
+    options.signal?.addEventListener('abort', stop, { once: true });
 
     const fail = (error: Error) => {
       if (ended) return;
@@ -245,7 +259,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     });
 
     socket.on('error', fail);
-    socket.on('close', end);
+    socket.on('close', () => end());
   });
 }
 

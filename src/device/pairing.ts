@@ -2,7 +2,7 @@
 // secret for a short-lived link token.
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
-import { isRecord, logError } from '../core/index.ts';
+import { isRecord, type LogError } from '../core/index.ts';
 import type { DeviceIdentity } from './identity.ts';
 
 export type SessionFetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -55,7 +55,12 @@ async function replyTexts<Name extends string>(response: Response, names: readon
  * Gives nothing while nobody is signed in (any status outside 2xx) or when the
  * reply is incomplete; a failure on the way is logged.
  */
-export async function requestPairing(appUrl: string, fetchWithSession: SessionFetch, request: PairingRequest): Promise<DeviceIdentity | undefined> {
+export async function requestPairing(
+  appUrl: string,
+  fetchWithSession: SessionFetch,
+  request: PairingRequest,
+  logError: LogError,
+): Promise<DeviceIdentity | undefined> {
   try {
     const response = await fetchWithSession(new URL('/desktop/devices', appUrl).href, {
       method: 'POST',
@@ -72,7 +77,12 @@ export async function requestPairing(appUrl: string, fetchWithSession: SessionFe
 
 export type MintAnswer = { token: string; socketUrl: string } | 'revoked' | undefined;
 
-export async function mintLinkToken(appUrl: string, identity: DeviceIdentity, fetchPlain: SessionFetch = fetch): Promise<MintAnswer> {
+export async function mintLinkToken(
+  appUrl: string,
+  identity: DeviceIdentity,
+  fetchPlain: SessionFetch,
+  logError: LogError,
+): Promise<MintAnswer> {
   try {
     const response = await fetchPlain(new URL(`/desktop/devices/${encodeURIComponent(identity.deviceId)}/token`, appUrl).href, {
       method: 'POST',

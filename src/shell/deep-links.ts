@@ -1,7 +1,7 @@
 // What a `pelmor://` link asks of the app. Links come from outside (the
 // browser, other apps, a second launch's command line), so each is judged
 // here before anything is loaded.
-import { APP_URL, isAppUrl, parseUrl, PROTOCOL } from '../core/index.ts';
+import { isAppUrl, parseUrl, PROTOCOL, type AppOrigin } from '../core/index.ts';
 import { isSignInCallback } from './sign-in-secrets.ts';
 
 export const OPEN_LINK_HOST = 'open';
@@ -17,7 +17,7 @@ export type DeepLinkAction =
   | { kind: 'show' };
 
 /** The action of a deep link, the main window being shown first in every case. */
-export function deepLinkAction(link: string): DeepLinkAction {
+export function deepLinkAction(link: string, urls: AppOrigin): DeepLinkAction {
   if (isSignInCallback(link)) return { kind: 'complete-sign-in', link };
   const show: DeepLinkAction = { kind: 'show' };
   if (link.length > MAX_LINK_LENGTH) return show;
@@ -26,8 +26,8 @@ export function deepLinkAction(link: string): DeepLinkAction {
   if (!parsed || parsed.protocol !== `${PROTOCOL}:` || parsed.host !== OPEN_LINK_HOST) return show;
   // The fragment is dropped; a path with two leading slashes would name a host
   // of its own, which the origin test below catches.
-  const page = URL.parse(`${parsed.pathname}${parsed.search}`, APP_URL);
-  if (!page || !isAppUrl(page)) return show;
+  const page = URL.parse(`${parsed.pathname}${parsed.search}`, urls.APP_URL);
+  if (!page || !isAppUrl(page, urls)) return show;
   return { kind: 'open-page', url: page.href };
 }
 

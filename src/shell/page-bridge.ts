@@ -2,7 +2,7 @@
 // and per local-screen button. Each checks who sent it and what it carries and
 // drops, silently, what fails; valid calls go to the hook of the piece that
 // owns them. Pieces not built yet leave their hook empty.
-import { isAppUrl, parseUrl, sentByApp } from '../core/index.ts';
+import { isAppUrl, parseUrl, sentByApp, type AppOrigin } from '../core/index.ts';
 import { MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeMessage, type SenderFrame } from '../platform/index.ts';
 import {
   asBadgeCount,
@@ -53,15 +53,15 @@ export interface PageBridgeHooks {
 
 export interface PageBridgeOptions {
   hooks: PageBridgeHooks;
+  urls: AppOrigin;
   isLocalScreen: (address: string | undefined) => boolean;
   logError: (message: string, detail?: unknown) => void;
 }
 
-/** A page's frame counts as the web app's only when its address is on the service's origin. */
-const fromApp = (frame: SenderFrame) => sentByApp({ senderFrame: frame });
-
 export function attachPageBridge(window: AppWindow, options: PageBridgeOptions): void {
   const { hooks } = options;
+  // A page's frame counts as the web app's only when its address is on the service's origin.
+  const fromApp = (frame: SenderFrame) => sentByApp({ senderFrame: frame }, options.urls);
   const fromLocalScreen = (frame: SenderFrame) => options.isLocalScreen(frame.url);
   const fromRecorder = (frame: SenderFrame) => hooks.isRecorderView?.(window, frame) === true;
 
@@ -103,20 +103,20 @@ export function attachPageBridge(window: AppWindow, options: PageBridgeOptions):
 }
 
 /** Whether the window shows a page of the web app now, the only kind that gets menu commands and notification clicks. */
-export function showsAppPage(window: AppWindow): boolean {
+export function showsAppPage(window: AppWindow, urls: AppOrigin): boolean {
   const url = parseUrl(window.url());
-  return url !== undefined && isAppUrl(url);
+  return url !== undefined && isAppUrl(url, urls);
 }
 
 /** Sends a menu command to the window's page when it is the web app's. */
-export function sendMenuCommand(window: AppWindow, command: MenuCommand): boolean {
-  if (window.isDestroyed() || !showsAppPage(window)) return false;
+export function sendMenuCommand(window: AppWindow, command: MenuCommand, urls: AppOrigin): boolean {
+  if (window.isDestroyed() || !showsAppPage(window, urls)) return false;
   window.send(MAIN_TO_PAGE.menuCommand, command);
   return true;
 }
 
-export function sendNotificationClick(window: AppWindow, target: NotificationTarget): boolean {
-  if (window.isDestroyed() || !showsAppPage(window)) return false;
+export function sendNotificationClick(window: AppWindow, target: NotificationTarget, urls: AppOrigin): boolean {
+  if (window.isDestroyed() || !showsAppPage(window, urls)) return false;
   window.send(MAIN_TO_PAGE.notificationClick, target);
   return true;
 }

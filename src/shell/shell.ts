@@ -3,7 +3,7 @@
 // (show the main window, open a notification's target, ask in a new chat,
 // open a service address). Start-up calls its steps in the app's fixed order.
 import * as path from 'node:path';
-import { APP_URL, BUILD_SETTINGS, PROTOCOL, START_URL, isAppUrl, logError as writeLog, readPreferences } from '../core/index.ts';
+import { BUILD_SETTINGS, PROTOCOL, isAppUrl, type Foundation } from '../core/index.ts';
 import { MAIN_TO_PAGE, type AppWindow, type Platform } from '../platform/index.ts';
 import { deepLinkAction, deepLinkInArguments, NEW_CHAT_PATH } from './deep-links.ts';
 import { isLocalScreen, localScreenFiles } from './local-screens.ts';
@@ -17,8 +17,8 @@ export const APP_USER_MODEL_ID = 'co.pelmor.desktop';
 
 export interface ShellOptions {
   platform: Platform;
+  foundation: Foundation;
   now?: () => number;
-  logError?: (message: string, detail?: unknown) => void;
   /** The folder of the local pages; the app's own `pages/` when absent. */
   pagesFolder?: string;
 }
@@ -57,9 +57,10 @@ export interface Shell {
 }
 
 export function createShell(options: ShellOptions): Shell {
-  const { platform } = options;
+  const { platform, foundation } = options;
+  const { urls, logError } = foundation;
+  const { APP_URL, START_URL } = urls;
   const now = options.now ?? Date.now;
-  const logError = options.logError ?? writeLog;
   const system = platform.info.platform;
   const screens = localScreenFiles(options.pagesFolder ?? path.join(platform.places.appFolder, 'pages'));
   const hooks: PageBridgeHooks = {};
@@ -70,6 +71,7 @@ export function createShell(options: ShellOptions): Shell {
   let quitting = false;
 
   const windows = createWindowKit({
+    urls,
     windows: platform.windows,
     windowStates: platform.windowStates,
     dialogs: platform.dialogs,
@@ -78,10 +80,10 @@ export function createShell(options: ShellOptions): Shell {
     screens,
     now,
     logError,
-    onWindowMade: (window) => attachPageBridge(window, { hooks, isLocalScreen: (address) => isLocalScreen(address, screens), logError }),
+    onWindowMade: (window) => attachPageBridge(window, { hooks, urls, isLocalScreen: (address) => isLocalScreen(address, screens), logError }),
   });
 
-  const signIn = createBrowserSignIn({ openInBrowser: (address) => platform.systemOpener.openExternal(address), now });
+  const signIn = createBrowserSignIn({ urls, openInBrowser: (address) => platform.systemOpener.openExternal(address), now });
   hooks.startSignIn = () => signIn.startBrowserSignIn();
   hooks.retry = (window) => window.load(START_URL);
 
@@ -115,7 +117,7 @@ export function createShell(options: ShellOptions): Shell {
       return;
     }
     const window = showMainWindow();
-    const action = deepLinkAction(link);
+    const action = deepLinkAction(link, urls);
     if (action.kind === 'complete-sign-in') {
       if (!signIn.completeBrowserSignIn(window, link)) windows.showSignInScreen(window, 'expired');
     } else if (action.kind === 'open-page') {
@@ -133,7 +135,7 @@ export function createShell(options: ShellOptions): Shell {
       const { info, instance, engine, lifecycle } = platform;
       if (info.runKind === 'packaged') platform.crashReporter.start({ endpoint: BUILD_SETTINGS.crashReportUrl });
       if (!instance.requestSingleInstanceLock()) return false;
-      if (!readPreferences().hardwareAcceleration) engine.disableHardwareAcceleration();
+      if (!foundation.preferences.readPreferences().hardwareAcceleration) engine.disableHardwareAcceleration();
       instance.registerSchemeHandler(PROTOCOL, schemeHandlerLaunch(info.runKind, instance.launch));
       instance.onOpenUrl(handleDeepLink);
       instance.onSecondLaunch((commandLine) => {
@@ -184,13 +186,13 @@ export function createShell(options: ShellOptions): Shell {
     showMainWindow,
     openNotificationTarget(target) {
       const window = showMainWindow();
-      if (sendNotificationClick(window, target) || target.path === undefined) return;
+      if (sendNotificationClick(window, target, urls) || target.path === undefined) return;
       const page = URL.parse(target.path, APP_URL);
-      if (page && isAppUrl(page)) window.load(page.href);
+      if (page && isAppUrl(page, urls)) window.load(page.href);
     },
     askInNewChat(prompt) {
       const window = showMainWindow();
-      if (showsAppPage(window) && !window.isLoading()) {
+      if (showsAppPage(window, urls) && !window.isLoading()) {
         window.send(MAIN_TO_PAGE.menuCommand, { type: 'ask', prompt });
         return;
       }
@@ -203,6 +205,6 @@ export function createShell(options: ShellOptions): Shell {
     },
     openNewWindow: () => windows.openNewWindow(),
     handleDeepLink,
-    sendMenuCommand,
+    sendMenuCommand: (window, command) => sendMenuCommand(window, command, urls),
   };
 }

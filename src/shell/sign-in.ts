@@ -1,7 +1,7 @@
 // Browser sign-in: the system's browser signs in, the service sends back a
 // one-time code through the `pelmor://auth/callback` link, and the main window
 // redeems it with the verifier that only this process knows.
-import { APP_URL } from '../core/index.ts';
+import type { AppOrigin } from '../core/index.ts';
 import type { AppWindow } from '../platform/index.ts';
 import { REDEMPTION_PATH } from './navigation-policy.ts';
 import { attemptToUse, redemptionOf, type SignInAttempt } from './sign-in-attempt.ts';
@@ -10,6 +10,7 @@ import { challengeOf, newVerifier, signInPageUrl } from './sign-in-secrets.ts';
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 export interface BrowserSignInOptions {
+  urls: AppOrigin;
   /** Opens the address in the default browser; the click on the sign-in screen is the owner's request, so no gesture rule applies. */
   openInBrowser: (address: string) => void;
   now: () => number;
@@ -29,14 +30,14 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
   return {
     startBrowserSignIn() {
       pending = attemptToUse(pending, options.now(), makeVerifier);
-      options.openInBrowser(signInPageUrl(APP_URL, challengeOf(pending.verifier)));
+      options.openInBrowser(signInPageUrl(options.urls.APP_URL, challengeOf(pending.verifier)));
     },
     completeBrowserSignIn(window, link) {
       const body = redemptionOf(link, pending);
       if (body === undefined) return false;
       // Cleared before the request: a code is redeemed once, whatever the service answers.
       pending = undefined;
-      window.loadPost(new URL(REDEMPTION_PATH, APP_URL).href, body, FORM_CONTENT_TYPE);
+      window.loadPost(new URL(REDEMPTION_PATH, options.urls.APP_URL).href, body, FORM_CONTENT_TYPE);
       return true;
     },
   };

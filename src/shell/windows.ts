@@ -1,7 +1,7 @@
 // The main window and the app windows: each made the same way, then held to
 // the navigation policy, history gestures and recovery. This file only maps
 // the platform's window events onto the rules and carries out their verdicts.
-import { START_URL, type PlatformName } from '../core/index.ts';
+import type { AppUrls, PlatformName } from '../core/index.ts';
 import { MAIN_TO_PAGE, type AppWindow, type Dialogs, type SystemOpener, type Windows, type WindowStates } from '../platform/index.ts';
 import { mayHandOver } from './hand-over.ts';
 import { historyGesture, historyStep, type HistoryDirection, type HistoryInput } from './history-gestures.ts';
@@ -29,6 +29,7 @@ export const APP_WINDOW_SIZE = { width: 1200, height: 800 };
 const MAC_WINDOW_BUTTONS = { x: 16, y: 14 };
 
 export interface WindowKitOptions {
+  urls: AppUrls;
   windows: Windows;
   windowStates: WindowStates;
   dialogs: Dialogs;
@@ -60,7 +61,8 @@ export interface WindowKit {
 }
 
 export function createWindowKit(options: WindowKitOptions): WindowKit {
-  const { platform, screens, now, logError } = options;
+  const { platform, screens, now, logError, urls } = options;
+  const { START_URL } = urls;
   // One for the whole app: a gesture in any window or pop-up opens the hand-over window for all.
   let lastGestureAt = 0;
 
@@ -104,20 +106,20 @@ export function createWindowKit(options: WindowKitOptions): WindowKit {
   function applyNavigationPolicy(window: AppWindow): void {
     window.onWillNavigate((event) => {
       if (!event.isMainFrame) return;
-      const verdict = pageNavigation(event.url, window.url());
+      const verdict = pageNavigation(event.url, window.url(), urls);
       if (verdict.cancel) event.cancel();
       carryOut(window, verdict.then);
     });
     window.onWillRedirect((event) => {
       if (!event.isMainFrame) return;
-      const verdict = serverRedirect(event.url);
+      const verdict = serverRedirect(event.url, urls);
       if (verdict.cancel) event.cancel();
       carryOut(window, verdict.then);
     });
     window.onInPageNavigation((url, isMainFrame) => {
-      if (isMainFrame) carryOut(window, inPageNavigation(url));
+      if (isMainFrame) carryOut(window, inPageNavigation(url, urls));
     });
-    window.onDidNavigate(({ url, httpStatus }) => carryOut(window, completedNavigation(url, httpStatus)));
+    window.onDidNavigate(({ url, httpStatus }) => carryOut(window, completedNavigation(url, httpStatus, urls)));
     window.onLoadFailed((failure) => {
       const replacement = failedLoad(failure);
       if (replacement.kind === 'none') return;
@@ -125,7 +127,7 @@ export function createWindowKit(options: WindowKitOptions): WindowKit {
       // A local screen that fails to load would otherwise be loaded again for ever.
       if (!isLocalScreen(failure.url, screens)) carryOut(window, replacement);
     });
-    window.setNewWindowHandler((request) => answerNewWindow(newWindowRequest(request.url, request.kind)));
+    window.setNewWindowHandler((request) => answerNewWindow(newWindowRequest(request.url, request.kind, urls)));
   }
 
   function answerNewWindow(verdict: NewWindowVerdict) {

@@ -4,13 +4,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  NATIVE_HOST_NAME,
-  chromeInstallPlaces,
-  hostManifest,
-  installWindowsNativeHosts,
-  regAddArgs,
-} from '../../src/browser/index.ts';
+import { chromeInstallPlaces } from '../../src/browser/index.ts';
+import { installWindowsNativeHosts } from '../../src/browser/install.ts';
+import { NATIVE_HOST_NAME, hostManifest, regAddArgs } from '../../src/browser/install-plan.ts';
 import { tempFolder } from '../support/temp.ts';
 import { WINE_MISSING, createWinePrefix, type WinePrefix } from '../support/wine.ts';
 

@@ -3,7 +3,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
-import type { DeviceOp, DeviceResult, DeviceSocketOptions } from '../../src/device/index.ts';
+import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
+import { NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
 import { startWorkerPeer } from '../support/worker-peer.ts';
 import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
 
@@ -440,5 +441,51 @@ describe('TCP channels', () => {
     await Promise.all(closings);
     expect(conn.frames.map((frame) => frame.t)).toEqual(['hello', 'dial-ok', 'dial-ok']);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('stopping', () => {
+  it('ends an open link at once with a normal close, and every channel with it', async () => {
+    const recorder = await tcpPeer(false);
+    const stop = new AbortController();
+    const { conn, done, errors } = await openLink({ signal: stop.signal });
+    await conn.dial('a', '127.0.0.1', recorder.port);
+    await until(() => recorder.sockets.length === 1, 'the TCP connection');
+    const closing = once(recorder.sockets[0], 'close');
+    stop.abort();
+    await done;
+    await conn.closed;
+    await closing;
+    expect(conn.closeCode).toBe(NORMAL_CLOSE);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives up a handshake in progress at once, without calling it an error', async () => {
+    const stalled = await startWorkerPeer({ stallUpgrade: true });
+    try {
+      const stop = new AbortController();
+      const link = startLink({ signal: stop.signal }, stalled);
+      const attempt = await stalled.nextAttempt();
+      stop.abort();
+      await link.done;
+      if (!attempt.readableEnded) await once(attempt, 'end');
+      expect(link.errors).toEqual([]);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('does not dial at all when already stopped', async () => {
+    let dialled = 0;
+    const server = net.createServer((socket) => {
+      dialled += 1;
+      socket.destroy();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await runDeviceSocket({ url: `ws://127.0.0.1:${port}/`, token: 't', hello: HELLO, execute: echoCall, signal: AbortSignal.abort() });
+    await pause(50);
+    expect(dialled).toBe(0);
   });
 });

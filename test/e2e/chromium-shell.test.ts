@@ -107,12 +107,15 @@ const OFFLINE_SCREEN = /\/pages\/offline\.html(\?|$)/;
 
 async function signedIn(run: Run): Promise<Page> {
   const main = run.main();
-  await eventually(() => SIGN_IN_SCREEN.test(main.url()), 'the sign-in screen');
-  const screen = await run.pageOf(main);
-  await screen.click('#sign-in');
+  // The service's page, not signed in: its "Sign in" link leads to the app's sign-in screen.
+  await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the start page');
+  await (await run.pageOf(main)).click('a[href="/users/login"]');
+  await eventually(() => SIGN_IN_SCREEN.test(main.url()) && !main.isLoading(), 'the sign-in screen');
+  await (await run.pageOf(main)).click('#sign-in');
   await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the signed-in app page', 20_000);
   const page = await run.pageOf(main);
-  await eventually(async () => (await page.textContent('#desktop-bridge'))?.includes('The desktop app is here'), 'the bridge on the app page');
+  await eventually(async () => (await page.textContent('#account'))?.startsWith('Signed in as'), 'the signed-in account');
+  await eventually(async () => (await page.textContent('#desktop')) === 'Inside Pelmor Desktop.', 'the bridge on the app page');
   return page;
 }
 
@@ -151,7 +154,6 @@ describe('browser sign-in on Chromium', () => {
   it('goes from the sign-in screen through a browser window and the app’s own channel to the signed-in, paired app', async () => {
     const run = await startRun();
     const page = await signedIn(run);
-    expect(await page.textContent('#desktop-bridge')).toContain('The desktop app is here');
     // The redemption was posted from the main window, code first.
     const redemption = run.service.requests.find((r) => r.method === 'POST' && r.path === '/desktop/session');
     expect(redemption?.body).toMatch(/^code=[^&]+&verifier=[A-Za-z0-9_-]{43}$/);
@@ -166,7 +168,7 @@ describe('browser sign-in on Chromium', () => {
   it('shows the expired text when the service refuses the code, and when no sign-in was started', async () => {
     const run = await startRun({ recordSystem: true });
     const main = run.main();
-    await eventually(() => SIGN_IN_SCREEN.test(main.url()), 'the sign-in screen');
+    await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the start page');
     await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=nobody-asked']);
     await eventually(() => main.url().endsWith('sign-in.html?error=expired'), 'the expired screen without an attempt');
     expect(run.service.requests.some((r) => r.path === '/desktop/session')).toBe(false);
@@ -189,12 +191,8 @@ describe('the navigation policy through the real engine', () => {
     const page = await signedIn(run);
     const other = await otherSite();
     try {
-      await page.evaluate(
-        ([service, elsewhere]) => {
-          document.body.insertAdjacentHTML('beforeend', `<a id="app" target="_blank" href="${service}/app/chat">chat</a> <a id="out" target="_blank" href="${elsewhere}/page">out</a>`);
-        },
-        [run.service.url, other.url],
-      );
+      const links = `<a id="app" target="_blank" href="${run.service.url}/app/chat">chat</a> <a id="out" target="_blank" href="${other.url}/page">out</a>`;
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(links)})`);
       await page.click('#app');
       const appWindow = await eventually(() => run.app.platform.windows.all().find((w) => w !== run.main() && w.url() === `${run.service.url}/app/chat`), 'the app window');
       const browserWindow = await eventually(async () => run.app.platform.browser()?.windows.find((w) => w.url === `${run.service.url}/app/chat`), 'its browser window');
@@ -219,15 +217,13 @@ describe('the navigation policy through the real engine', () => {
     try {
       const google = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
       const popupUrl = `${other.url}/oauth/start`;
-      await page.evaluate((url) => void window.open(url, 'auth', 'width=480,height=600'), popupUrl);
+      await page.evaluate(`void window.open(${JSON.stringify(popupUrl)}, 'auth', 'width=480,height=600')`);
       const popup = await eventually(() => run.app.platform.windows.all().find((w) => w.url() === popupUrl && !w.isLoading()), 'the pop-up');
       const popupPage = await run.pageOf(popup);
       expect(await popupPage.evaluate('typeof pelmorDesktop')).toBe('undefined');
       expect(await popupPage.evaluate('window.opener !== null')).toBe(true);
       // The other site sends its pop-up on to Google by a server redirect: never loaded, handed over, closed.
-      await popupPage.evaluate((to) => {
-        location.href = to;
-      }, `${other.url}/redirect?to=${encodeURIComponent(google)}`);
+      await popupPage.evaluate(`location.href = ${JSON.stringify(`${other.url}/redirect?to=${encodeURIComponent(google)}`)}`);
       await eventually(() => popup.isDestroyed(), 'the pop-up closed');
       expect(run.handedOver).toContain(google);
     } finally {
@@ -239,15 +235,13 @@ describe('the navigation policy through the real engine', () => {
     const run = await startRun({ recordSystem: true });
     let page = await signedIn(run);
     const main = run.main();
-    await page.evaluate(() => history.pushState({}, '', '/users/login'));
+    await page.evaluate(`history.pushState({}, '', '/users/login')`);
     await eventually(() => SIGN_IN_SCREEN.test(main.url()) && !main.isLoading(), 'the sign-in screen after the push');
 
     main.load(`${run.service.url}/app`);
     await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'back on the app');
     page = await run.pageOf(main);
-    await page.evaluate(() => {
-      location.href = '/users/login';
-    });
+    await page.evaluate(`location.href = '/users/login'`);
     await eventually(() => SIGN_IN_SCREEN.test(main.url()) && !main.isLoading(), 'the sign-in screen after the navigation');
     // The service's own sign-in page never loaded in the window.
     expect(run.service.requests.some((r) => r.path === '/users/login' && r.headers['sec-fetch-dest'] === 'document')).toBe(false);
@@ -255,7 +249,7 @@ describe('the navigation policy through the real engine', () => {
     main.load(`${run.service.url}/app`);
     await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'back on the app again');
     page = await run.pageOf(main);
-    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<a id="file" href="file:///etc/hostname">file</a>'));
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="file" href="file:///etc/hostname">file</a>')`);
     await page.click('#file');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(main.url()).toBe(`${run.service.url}/app`);
@@ -266,7 +260,7 @@ describe('the navigation policy through the real engine', () => {
     const page = await signedIn(run);
     const main = run.main();
     const dead = `http://127.0.0.1:${await closedPort()}`;
-    await page.evaluate((url) => document.body.insertAdjacentHTML('beforeend', `<iframe src="${url}/frame"></iframe>`), dead);
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${dead}/frame"></iframe>')`);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(main.url()).toBe(`${run.service.url}/app`);
 
@@ -308,7 +302,7 @@ describe('recovery and history through the real engine', () => {
     const askedBefore = asked;
     const appLoads = () => run.service.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
     const before = appLoads();
-    void page.evaluate(() => setTimeout(() => { while (true) {} }, 0)).catch(() => {});
+    void page.evaluate('setTimeout(() => { while (true) {} }, 0)').catch(() => {});
     await eventually(() => run.boxes.length === 1, 'the question', 8_000);
     expect(run.boxes[0].options).toMatchObject({ message: 'Pelmor isn’t responding', buttons: ['Reload', 'Wait'] });
     await eventually(() => appLoads() === before + 1 && !main.isLoading(), 'the page loaded again', 10_000);
@@ -319,9 +313,7 @@ describe('recovery and history through the real engine', () => {
     const run = await startRun({ recordSystem: true });
     let page = await signedIn(run);
     const main = run.main();
-    await page.evaluate(() => {
-      location.href = '/app/chat';
-    });
+    await page.evaluate(`location.href = '/app/chat'`);
     await eventually(() => main.url() === `${run.service.url}/app/chat` && !main.isLoading(), 'the chat page');
     const press = async (button: 'back' | 'forward') => {
       page = await run.pageOf(main);
@@ -347,8 +339,8 @@ describe('the page bridge through the real engine', () => {
     const page = await signedIn(run);
     const other = await otherSite();
     try {
-      expect(await page.evaluate(() => (window as unknown as { pelmorDesktop: { isUserActive(): Promise<boolean> } }).pelmorDesktop.isUserActive())).toBe(true);
-      await page.evaluate((url) => document.body.insertAdjacentHTML('beforeend', `<iframe id="f" src="${url}/framed"></iframe>`), other.url);
+      expect(await page.evaluate('pelmorDesktop.isUserActive()')).toBe(true);
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe id="f" src="${other.url}/framed"></iframe>')`);
       const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/framed`), 'the frame');
       await eventually(() => frame.evaluate('typeof pelmorDesktop === "object"'), 'the object in the frame');
       expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBe(false);

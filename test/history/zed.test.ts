@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { zed, zedDatabase } from '../../src/history/sources/zed.ts';
@@ -10,9 +10,6 @@ import type { ZedThreadRow } from './fixtures/make-databases.ts';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'history-zed-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
-afterEach(() => {
-  probeDatabaseEngines();
-});
 
 const current = zedThread('Fix the parser', [
   { User: { id: 'u1', content: [{ Text: 'Fix the parser' }, { Mention: { uri: { File: { abs_path: '/p/a.rs' } }, content: 'fn main() {}' } }] } },
@@ -99,7 +96,7 @@ describe('Zed', () => {
   it('reads a compressed thread with the JavaScript decoder as well', async () => {
     const h = home('fzstd');
     writeZed(zedDatabase(h.env), THREADS);
-    probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
+    h.env.databases = probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
     expect((await zed.transcript!(h.env, [h.folder], 'th-new')).map((turn) => turn.text)).toEqual([
       'Fix the parser',
       'Done: the parser now handles tabs.',

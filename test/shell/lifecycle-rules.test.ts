@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deepLinkAction, deepLinkInArguments, MAX_LINK_LENGTH } from '../../src/shell/deep-links.ts';
 import { historyGesture, historyStep } from '../../src/shell/history-gestures.ts';
 import { isLocalScreen, localScreenFiles } from '../../src/shell/local-screens.ts';
@@ -8,13 +8,11 @@ import { CRASH_LOOP_MS, pageProcessLost } from '../../src/shell/recovery.ts';
 import { attemptToUse, redemptionOf } from '../../src/shell/sign-in-attempt.ts';
 import { clientOs, withUserAgentSuffix } from '../../src/shell/user-agent.ts';
 import { VERIFIER_LIFETIME_MS } from '../../src/shell/sign-in-secrets.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 
 const APP = 'https://app.pelmor.test';
 
-beforeAll(() => {
-  useTemporaryAppFacts({}, { PELMOR_URL: APP });
-});
+const { urls } = temporaryFoundation({}, { PELMOR_URL: APP });
 
 describe('deep links', () => {
   const show = { kind: 'show' };
@@ -39,7 +37,7 @@ describe('deep links', () => {
     [longPath(MAX_LINK_LENGTH), open(new URL(longPath(MAX_LINK_LENGTH).slice('pelmor://open'.length), APP).href)],
     [longPath(MAX_LINK_LENGTH + 1), show],
   ])('%s', (link, action) => {
-    expect(deepLinkAction(link)).toEqual(action);
+    expect(deepLinkAction(link, urls)).toEqual(action);
   });
 
   it.each([
@@ -48,11 +46,11 @@ describe('deep links', () => {
     'pelmor://auth/callback?code=abc&next=//evil.example',
     `pelmor://auth/callback?code=${'x'.repeat(4000)}`,
   ])('hands every sign-in callback to sign-in, whatever it holds: %s', (link) => {
-    expect(deepLinkAction(link)).toEqual({ kind: 'complete-sign-in', link });
+    expect(deepLinkAction(link, urls)).toEqual({ kind: 'complete-sign-in', link });
   });
 
   it('does not take a look-alike of the callback for one', () => {
-    expect(deepLinkAction('pelmor://AUTH/callback?code=abc')).toEqual(show);
+    expect(deepLinkAction('pelmor://AUTH/callback?code=abc', urls)).toEqual(show);
   });
 
   it('takes the first argument that is a deep link', () => {

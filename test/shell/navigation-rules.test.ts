@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   completedNavigation,
   failedLoad,
@@ -10,16 +10,14 @@ import {
   serverRedirect,
 } from '../../src/shell/navigation-policy.ts';
 import { mayHandOver, USER_ACTIVATION_MS } from '../../src/shell/hand-over.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 
 const APP = 'https://app.pelmor.test';
 const GOOGLE = 'https://accounts.google.com/o/oauth2/auth?client_id=x';
 const OTHER = 'https://payments.example/onboard';
 const LOCAL = 'file:///opt/pelmor/pages/sign-in.html';
 
-beforeAll(() => {
-  useTemporaryAppFacts({}, { PELMOR_URL: APP });
-});
+const { urls } = temporaryFoundation({}, { PELMOR_URL: APP });
 
 describe('a navigation the page starts', () => {
   it.each([
@@ -38,7 +36,7 @@ describe('a navigation the page starts', () => {
     ['Google sign-in from another site', GOOGLE, OTHER, { cancel: true, then: { kind: 'hand-over', url: GOOGLE } }],
     ['back to the service from another site', `${APP}/app/settings`, OTHER, { cancel: false, then: { kind: 'none' } }],
   ])('%s', (_name, target, shown, verdict) => {
-    expect(pageNavigation(target, shown)).toEqual(verdict);
+    expect(pageNavigation(target, shown, urls)).toEqual(verdict);
   });
 });
 
@@ -51,7 +49,7 @@ describe('a server redirect', () => {
     ['to Google sign-in', GOOGLE, { cancel: true, then: { kind: 'hand-over', url: GOOGLE } }],
     ['to another site', OTHER, { cancel: false, then: { kind: 'none' } }],
   ])('%s', (_name, target, verdict) => {
-    expect(serverRedirect(target)).toEqual(verdict);
+    expect(serverRedirect(target, urls)).toEqual(verdict);
   });
 });
 
@@ -63,7 +61,7 @@ describe('in-page and completed navigations', () => {
     [`${OTHER}/users/login`, { kind: 'none' }],
     ['nonsense', { kind: 'none' }],
   ])('a history push to %s', (target, replacement) => {
-    expect(inPageNavigation(target)).toEqual(replacement);
+    expect(inPageNavigation(target, urls)).toEqual(replacement);
   });
 
   it.each([
@@ -76,7 +74,7 @@ describe('in-page and completed navigations', () => {
     [`${APP}/es`, 200, { kind: 'start-page' }],
     [`${APP}/app`, 500, { kind: 'none' }],
   ])('completed at %s with %i', (target, status, replacement) => {
-    expect(completedNavigation(target, status)).toEqual(replacement);
+    expect(completedNavigation(target, status, urls)).toEqual(replacement);
   });
 
   it.each([
@@ -99,7 +97,7 @@ describe('new-window requests', () => {
     ['another site with a target', OTHER, 'tab', { kind: 'deny-and-hand-over', url: OTHER }],
     ['a mail link', 'mailto:help@pelmor.example', 'tab', { kind: 'deny-and-hand-over', url: 'mailto:help@pelmor.example' }],
   ] as const)('%s', (_name, target, kind, verdict) => {
-    expect(newWindowRequest(target, kind)).toEqual(verdict);
+    expect(newWindowRequest(target, kind, urls)).toEqual(verdict);
   });
 
   it('denies every request of a pop-up, handing over what parses', () => {

@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { MAIN_TO_PAGE, PAGE_TO_MAIN } from '../../src/platform/index.ts';
-import { pelmorDesktopFor, type BridgeTransport } from '../../src/platform/page-side/page-bridge.ts';
+import { pelmorDesktopFor, type BridgeTransport } from '../../src/platform/page-side/pelmor-desktop.ts';
 import { APP, START, startShell } from './support.ts';
 
 async function withHooks() {

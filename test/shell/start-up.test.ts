@@ -1,19 +1,18 @@
 // Start-up, deep links, quitting and the actions other pieces are given,
 // on the in-memory platform.
 import { describe, expect, it } from 'vitest';
-import { writePreferences } from '../../src/core/index.ts';
 import { createMemoryPlatform, MEMORY_BASE_USER_AGENT, type MemoryWindow } from '../../src/platform/memory/index.ts';
 import { MAIN_TO_PAGE } from '../../src/platform/index.ts';
 import { createShell, runStartUp, step } from '../../src/shell/index.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 import { tempFolder } from '../support/temp.ts';
 import { APP, OFFLINE_SCREEN, PAGES, SIGN_IN_SCREEN, START, shownPage, startShell } from './support.ts';
 
 describe('before the platform is ready', () => {
   function prepared(overrides: Parameters<typeof createMemoryPlatform>[0] = {}, runKind: 'packaged' | 'development' = 'development') {
-    const facts = useTemporaryAppFacts({ runKind }, { PELMOR_URL: APP });
-    const platform = createMemoryPlatform({ root: tempFolder(), info: facts, ready: false, ...overrides });
-    return { platform, shell: createShell({ platform, pagesFolder: PAGES, logError: () => {} }) };
+    const foundation = temporaryFoundation({ runKind }, { PELMOR_URL: APP });
+    const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts, ready: false, ...overrides });
+    return { platform, foundation, shell: createShell({ platform, foundation, pagesFolder: PAGES }) };
   }
 
   it('quits at once when another instance holds the lock, with nothing registered', () => {
@@ -29,7 +28,7 @@ describe('before the platform is ready', () => {
     on.shell.beforeReady();
     expect(on.platform.engine.hardwareAccelerationDisabled).toBe(false);
     const off = prepared();
-    writePreferences({ hardwareAcceleration: false });
+    off.foundation.preferences.writePreferences({ hardwareAcceleration: false });
     off.shell.beforeReady();
     expect(off.platform.engine.hardwareAccelerationDisabled).toBe(true);
   });
@@ -90,9 +89,9 @@ describe('start-up once ready', () => {
   });
 
   it('runs the after-first-load action once, when the first load has stopped', async () => {
-    const facts = useTemporaryAppFacts({}, { PELMOR_URL: APP });
-    const platform = createMemoryPlatform({ root: tempFolder(), info: facts });
-    const shell = createShell({ platform, pagesFolder: PAGES, logError: () => {} });
+    const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
+    const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts });
+    const shell = createShell({ platform, foundation, pagesFolder: PAGES });
     shell.beforeReady();
     const main = shell.openMainWindow() as MemoryWindow;
     let ran = 0;
@@ -131,6 +130,13 @@ describe('deep links', () => {
       },
     });
     expect(main.loads.map((load) => load.kind === 'url' && load.url)).toEqual([START, `${APP}/app/settings`]);
+  });
+
+  it('opens the service root for a bare open link, which the policy turns into the start page', async () => {
+    const { platform, main } = await startShell();
+    main.load(`${APP}/app/chats`);
+    platform.instance.openUrl('pelmor://open');
+    expect(main.history.slice(-2)).toEqual([`${APP}/`, START]);
   });
 
   it('takes a link from the launch command line', async () => {

@@ -2,10 +2,10 @@
 // same order as the app's start-up once the platform is ready.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { PlatformName } from '../../src/core/index.ts';
+import type { Foundation, PlatformName } from '../../src/core/index.ts';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.ts';
 import { createShell, type Shell } from '../../src/shell/index.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 import { tempFolder } from '../support/temp.ts';
 
 export const APP = 'https://app.pelmor.test';
@@ -17,6 +17,7 @@ export const OFFLINE_SCREEN = pathToFileURL(path.join(PAGES, 'offline.html')).hr
 export interface ShellRun {
   platform: MemoryPlatform;
   shell: Shell;
+  foundation: Foundation;
   main: MemoryWindow;
   logged: string[];
 }
@@ -30,19 +31,17 @@ export interface ShellRunOptions {
 }
 
 export async function startShell(options: ShellRunOptions = {}): Promise<ShellRun> {
-  const facts = useTemporaryAppFacts({ platform: options.system ?? 'linux' }, { PELMOR_URL: options.appUrl ?? APP });
+  const foundation = temporaryFoundation({ platform: options.system ?? 'linux' }, { PELMOR_URL: options.appUrl ?? APP });
+  const logged: string[] = [];
+  // Log lines are kept for the test to read, not written.
+  const quiet = { ...foundation, logError: (message: string, detail?: unknown) => logged.push(detail === undefined ? message : `${message}: ${String(detail)}`) };
   const platform = createMemoryPlatform({
     root: tempFolder('pelmor-shell-'),
-    info: facts,
+    info: foundation.facts,
     ready: false,
     launch: { commandLine: ['/opt/Pelmor/pelmor', ...(options.commandLine ?? [])] },
   });
-  const logged: string[] = [];
-  const shell = createShell({
-    platform,
-    pagesFolder: PAGES,
-    logError: (message, detail) => logged.push(detail === undefined ? message : `${message}: ${String(detail)}`),
-  });
+  const shell = createShell({ platform, foundation: quiet, pagesFolder: PAGES });
   if (!shell.beforeReady()) throw new Error('the lock was refused');
   options.beforeReady?.(platform, shell);
   platform.lifecycle.becomeReady();
@@ -52,7 +51,7 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
   shell.installContextMenu();
   const main = shell.openMainWindow() as MemoryWindow;
   shell.handleLaunchLink();
-  return { platform, shell, main, logged };
+  return { platform, shell, foundation: quiet, main, logged };
 }
 
 /** The address a window shows now, without its query. */

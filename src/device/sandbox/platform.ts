@@ -2,12 +2,12 @@
 // when it works here, and a refusal everywhere else. A command never runs
 // unsandboxed for want of a sandbox.
 import * as os from 'node:os';
-import { logError } from '../../core/index.ts';
-import { BWRAP, BWRAP_PROBE_TIMEOUT_MS, bubblewrapLaunch, probeBubblewrap } from './bubblewrap.ts';
+import type { LogError } from '../../core/index.ts';
+import { BWRAP, BWRAP_PROBE_TIMEOUT_MS, bubblewrapLaunch, probeBubblewrap, type ProbeResult } from './bubblewrap.ts';
 import { NO_SANDBOX_REFUSAL } from './environment.ts';
 import type { SandboxFactory } from './environment.ts';
 import { seatbeltLaunch } from './seatbelt.ts';
-import { runTempFolder } from './temp-folder.ts';
+import { createRunTempFolder } from './temp-folder.ts';
 
 export interface PlatformSandboxOptions {
   /** The home folder; the user's own when absent. */
@@ -18,31 +18,34 @@ export interface PlatformSandboxOptions {
   probeTimeoutMs?: number;
   /** Told once why the Linux sandbox cannot start; the error log when absent. */
   onUnavailable?: (reason: string) => void;
+  logError?: LogError;
 }
 
-const told = new Set<string>();
-
-function logUnavailable(reason: string): void {
-  logError('[device] commands are refused: the Linux sandbox cannot start', reason);
-}
-
+/** The platform's sandbox for the app's life: it probes once, tells once, and keeps one temporary folder. */
 export function platformSandbox(platform: string = process.platform, options: PlatformSandboxOptions = {}): SandboxFactory {
   const home = options.home ?? os.homedir();
+  const tempFolder = createRunTempFolder(options.tempParent);
   if (platform === 'darwin') {
-    return async (command, roots, env) => seatbeltLaunch(command, roots, await runTempFolder(options.tempParent), env, home);
+    return async (command, roots, env) => seatbeltLaunch(command, roots, await tempFolder(), env, home);
   }
   if (platform === 'linux') {
     const bwrap = options.bwrap ?? BWRAP;
+    const onUnavailable =
+      options.onUnavailable ??
+      ((reason: string) => options.logError?.('[device] commands are refused: the Linux sandbox cannot start', reason));
+    let probing: Promise<ProbeResult> | undefined;
+    let told = false;
     return async (command, roots, env, cwd) => {
-      const probe = await probeBubblewrap(bwrap, options.probeTimeoutMs ?? BWRAP_PROBE_TIMEOUT_MS);
+      probing ??= probeBubblewrap(bwrap, options.probeTimeoutMs ?? BWRAP_PROBE_TIMEOUT_MS);
+      const probe = await probing;
       if (!probe.ok) {
-        if (!told.has(bwrap)) {
-          told.add(bwrap);
-          (options.onUnavailable ?? logUnavailable)(probe.reason);
+        if (!told) {
+          told = true;
+          onUnavailable(probe.reason);
         }
         return NO_SANDBOX_REFUSAL;
       }
-      const tmp = await runTempFolder(options.tempParent);
+      const tmp = await tempFolder();
       return bubblewrapLaunch(command, roots, tmp, env, home, { cwd, bwrap });
     };
   }

@@ -5,8 +5,8 @@ import { isRecord } from '../../core/index.ts';
 import { LIST_CAP, appSupport, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { text } from '../read.ts';
-import { columnText, decompressZstd, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
-import type { ColumnValue, Database } from '../database.ts';
+import { columnText, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
+import type { ColumnValue, Database, DatabaseEngines } from '../database.ts';
 
 const APP = 'Zed';
 
@@ -56,7 +56,7 @@ function messageTurn(message: Record<string, unknown>): Turn | undefined {
 }
 
 /** A thread's stored data as turns. Fails on data marked Zstandard that does not decompress. */
-export function zedTurns(dataType: unknown, data: ColumnValue | undefined): Turn[] {
+export function zedTurns(dataType: unknown, data: ColumnValue | undefined, decompressZstd: DatabaseEngines['decompressZstd']): Turn[] {
   let bytes = bytesOf(data);
   if (dataType === 'zstd') bytes = decompressZstd(bytes);
   let thread: unknown;
@@ -73,9 +73,9 @@ export function zedTurns(dataType: unknown, data: ColumnValue | undefined): Turn
 }
 
 function threadTurns(env: ScanEnv, id: string): Promise<Turn[]> {
-  return withDatabase(zedDatabase(env), [] as Turn[], (db) => {
+  return withDatabase(env.databases, zedDatabase(env), [] as Turn[], (db) => {
     const row = rows(db, 'SELECT data_type, data FROM threads WHERE id = ? LIMIT 1', id)[0];
-    return row ? zedTurns(row.data_type, row.data) : [];
+    return row ? zedTurns(row.data_type, row.data, env.databases.decompressZstd) : [];
   });
 }
 
@@ -84,15 +84,15 @@ export const zed: SessionSource = {
   app: APP,
   folders: (env) => [folder(env)],
 
-  sessions: (env) => withDatabase(zedDatabase(env), [] as SessionSummary[], listThreads),
+  sessions: (env) => withDatabase(env.databases, zedDatabase(env), [] as SessionSummary[], listThreads),
 
   async transcript(env, _grantedFolders, id) {
-    requireDatabases();
+    requireDatabases(env.databases);
     return threadTurns(env, id);
   },
 
   async context(env) {
-    const threads = await withDatabase(zedDatabase(env), [] as SessionSummary[], listThreads);
+    const threads = await withDatabase(env.databases, zedDatabase(env), [] as SessionSummary[], listThreads);
     const items: ContextItem[] = [];
     for (const thread of threads) {
       for (const turn of await threadTurns(env, thread.id)) {

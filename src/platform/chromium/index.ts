@@ -20,10 +20,8 @@
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import { logError } from '../../core/index.ts';
 import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
-import { createMemoryLifecycle } from '../memory/lifecycle.ts';
-import { createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
+import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
 import { hasDisplay } from './launch.ts';
@@ -69,14 +67,14 @@ export interface ChromiumPlatform
   browser(): ChromiumBrowser | undefined;
   screenshot(window: AppWindow): Promise<Buffer | undefined>;
   /** Clicks the page's element with this ID, as the user would (a development run's stand-in without a display). */
-  click(window: AppWindow, elementId: string): Promise<boolean>;
+  click(window: AppWindow, selector: string): Promise<boolean>;
   /** Settles once the app has quit and the browser is closed. */
   closed(): Promise<void>;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const env = options.env ?? process.env;
-  const log = options.log ?? logError;
+  const log = options.log ?? ((message: string, detail?: unknown) => console.error(message, detail ?? ''));
   const say = options.say ?? ((line: string) => console.log(line));
   const headless = options.headless ?? !hasDisplay(env);
   const launch: LaunchFacts = { commandLine: process.argv, executable: process.execPath, startedByBareRuntime: true, ...options.launch };
@@ -201,7 +199,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     headless,
     browser: () => browser,
     screenshot: (window) => windows.screenshot(window),
-    click: (window, elementId) => windows.click(window, elementId),
+    click: (window, selector) => windows.click(window, selector),
     closed: () => closed,
   };
   return platform;

@@ -4,7 +4,7 @@
 // world offers exactly its members on exactly its channels.
 import * as path from 'node:path';
 import type { BridgeKind } from '../port.ts';
-import { pelmorDesktopFor, type BridgeTransport } from '../page-side/page-bridge.ts';
+import { pelmorDesktopFor, type BridgeTransport } from '../page-side/pelmor-desktop.ts';
 import { bundlePageScript, type BridgeMember, type ExposedObject } from './page-scripts.ts';
 import type { PageBridgeSetup } from './window.ts';
 

@@ -4,7 +4,7 @@
 import { Cookie, CookieJar } from 'tough-cookie';
 import type { Protocol } from 'devtools-protocol';
 import type { WebSession } from '../port.ts';
-import { createMemoryWebSession } from '../memory/web-session.ts';
+import { createMemoryWebSession } from '../memory/index.ts';
 import type { CdpConnection } from './cdp-connection.ts';
 
 function originOf(cookie: { domain: string; path: string; secure: boolean }): string {

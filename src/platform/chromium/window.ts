@@ -436,10 +436,10 @@ export class ChromiumWindow {
     this.hooks.externalLink?.(url);
   }
 
-  /** Clicks the element with this ID in the window's page, with the pointer, as the user would; false when there is none. */
-  async click(elementId: string): Promise<boolean> {
+  /** Clicks the first element the selector finds in the window's page, with the pointer, as the user would; false when there is none. */
+  async click(selector: string): Promise<boolean> {
     const { result } = await this.#session.send('Runtime.evaluate', {
-      expression: `(() => { const e = document.getElementById(${JSON.stringify(elementId)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
+      expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
       returnByValue: true,
     });
     const at = result.value as [number, number] | null;

@@ -49,7 +49,7 @@ export interface ChromiumWindowsOptions {
 export interface ChromiumWindows extends Windows {
   /** What the window shows, as a PNG; undefined when it is gone. */
   screenshot(window: AppWindow): Promise<Buffer | undefined>;
-  click(window: AppWindow, elementId: string): Promise<boolean>;
+  click(window: AppWindow, selector: string): Promise<boolean>;
   /** The last window went away (closed by the user, the app, or the browser's end). */
   onAllClosed(listener: () => void): void;
 }
@@ -82,7 +82,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     },
     all: () => [...open],
     screenshot: async (window) => (window instanceof ChromiumAppWindow ? window.screenshot() : undefined),
-    click: async (window, elementId) => (window instanceof ChromiumAppWindow ? window.click(elementId) : false),
+    click: async (window, selector) => (window instanceof ChromiumAppWindow ? window.click(selector) : false),
     onAllClosed: (listener) => void allClosed.add(listener),
   };
 }
@@ -356,9 +356,9 @@ class ChromiumAppWindow implements AppWindow {
     this.#then('send', (window) => window.sendToPage(channel, payload));
   }
 
-  async click(elementId: string): Promise<boolean> {
+  async click(selector: string): Promise<boolean> {
     const window = await this.#made;
-    return window && !window.isClosed ? window.click(elementId) : false;
+    return window && !window.isClosed ? window.click(selector) : false;
   }
 
   async screenshot(): Promise<Buffer | undefined> {

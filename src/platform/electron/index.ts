@@ -24,6 +24,7 @@ export function createElectronPlatform(): Platform {
     version: app.getVersion(),
     runKind: app.isPackaged ? 'packaged' : 'development',
     platform: platformName(),
+    arch: process.arch,
   };
   return {
     info,

@@ -70,12 +70,9 @@ function listenToBridges(): void {
 
 function wrap(win: BrowserWindow, spellcheck: boolean): AppWindow {
   const contents = win.webContents;
-  let loading = false;
   const ifAlive = (action: () => void) => {
     if (!win.isDestroyed()) action();
   };
-  contents.on('did-start-loading', () => (loading = true));
-  contents.on('did-stop-loading', () => (loading = false));
   const swallow = (promise: Promise<void>) => promise.catch(() => {
     // Reported through did-fail-load.
   });
@@ -88,7 +85,7 @@ function wrap(win: BrowserWindow, spellcheck: boolean): AppWindow {
       ifAlive(() => void swallow(contents.loadURL(url, { postData: [{ type: 'rawData', bytes: Buffer.from(body, 'utf8') }], extraHeaders: `Content-Type: ${contentType}` }))),
     reload: () => ifAlive(() => contents.reload()),
     url: () => (win.isDestroyed() ? '' : contents.getURL()),
-    isLoading: () => !win.isDestroyed() && (loading || contents.isLoading()),
+    isLoading: () => !win.isDestroyed() && contents.isLoading(),
 
     onWillNavigate: (listener) =>
       on(contents, 'will-navigate', (event: Electron.Event<Electron.WebContentsWillNavigateEventParams>) =>

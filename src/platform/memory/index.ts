@@ -51,6 +51,9 @@ export type {
   OpenedAddress,
 } from './desktop-services.ts';
 export type { MemoryLifecycle } from './lifecycle.ts';
+// The Chromium platform is composed with these.
+export { createMemoryLifecycle } from './lifecycle.ts';
+export { createMemoryWebSession } from './web-session.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
 export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
 export type { MemoryWebSession } from './web-session.ts';
@@ -95,6 +98,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     version: '0.0.0-dev',
     runKind: 'development',
     platform: platformName(),
+    arch: process.arch,
     ...options.info,
   };
   const windows = createMemoryWindows();

@@ -93,6 +93,8 @@ export interface MemoryWindows extends Windows {
   readonly created: readonly MemoryWindow[];
   /** Called when the last window is gone. */
   onAllClosed(listener: () => void): void;
+  /** How the loads of windows made from now on are answered (each window can still change its own). */
+  respondAllWith(responder: LoadResponder | undefined): void;
 }
 
 class Listeners<T extends unknown[]> {
@@ -127,6 +129,7 @@ export function createMemoryWindows(): MemoryWindows {
   const created: MemoryWindow[] = [];
   const allClosed = new Listeners<[]>();
   let nextId = 1;
+  let answerNewWindows: LoadResponder = defaultAnswer;
 
   function make(options: WindowOptions, parent: MemoryWindow | undefined): MemoryWindow {
     const willNavigate = new Listeners<[NavigationEvent]>();
@@ -152,7 +155,7 @@ export function createMemoryWindows(): MemoryWindows {
     let index = -1;
     let newWindowHandler: ((request: NewWindowEvent) => NewWindowAnswer) | undefined;
     let bridgeHandler: BridgeHandler | undefined;
-    let responder: LoadResponder = defaultAnswer;
+    let responder: LoadResponder = answerNewWindows;
     let pending: LoadRequest | undefined;
     let destroyed = false;
     let visible = options.show;
@@ -425,6 +428,9 @@ export function createMemoryWindows(): MemoryWindows {
     all: () => created.filter((window) => !window.isDestroyed()),
     onAllClosed(listener) {
       allClosed.add(listener);
+    },
+    respondAllWith(next) {
+      answerNewWindows = next ?? defaultAnswer;
     },
   };
 }

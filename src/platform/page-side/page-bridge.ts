@@ -3,45 +3,10 @@
 // the page. On the app's own `file:` pages it wires their elements by id and
 // offers the page nothing; on every other page it offers `pelmorDesktop`.
 // Arguments pass on unchanged: the main side checks every sender and shape.
-import { MAIN_TO_PAGE, PAGE_TO_MAIN, type MainToPageChannel, type PageToMainChannel } from '../page-bridge.ts';
+import { PAGE_TO_MAIN } from '../index.ts';
+import { pelmorDesktopFor, type BridgeTransport, type PelmorDesktop } from './pelmor-desktop.ts';
 
-export interface BridgeTransport {
-  send(channel: PageToMainChannel, args: unknown[]): void;
-  request(channel: PageToMainChannel, args: unknown[]): Promise<unknown>;
-  /** Calls the listener with each message's payload alone; returns the remover. */
-  listen(channel: MainToPageChannel, listener: (payload: unknown) => void): () => void;
-}
-
-type Listener = (payload: unknown) => void;
-
-/** The object the web app talks to the desktop app through. */
-export function pelmorDesktopFor(transport: BridgeTransport) {
-  const send =
-    (channel: PageToMainChannel) =>
-    (...args: unknown[]): void =>
-      transport.send(channel, args);
-  // Each call adds one listener and removes exactly that one; nothing is sent on subscribing.
-  const subscribe = (channel: MainToPageChannel) => (listener: Listener) => {
-    const remove = transport.listen(channel, (payload) => listener(payload));
-    return () => remove();
-  };
-  return {
-    notify: send(PAGE_TO_MAIN.notify),
-    setBadgeCount: send(PAGE_TO_MAIN.setBadgeCount),
-    isUserActive: async (...args: unknown[]): Promise<boolean> => (await transport.request(PAGE_TO_MAIN.isUserActive, args)) === true,
-    onNotificationClick: subscribe(MAIN_TO_PAGE.notificationClick),
-    setMenuAccounts: send(PAGE_TO_MAIN.setMenuAccounts),
-    onMenuCommand: subscribe(MAIN_TO_PAGE.menuCommand),
-    recorder: {
-      reportPhase: send(PAGE_TO_MAIN.recorderReportPhase),
-      reportSize: send(PAGE_TO_MAIN.recorderReportSize),
-      act: send(PAGE_TO_MAIN.recorderAct),
-    },
-    onFullScreenChange: subscribe(MAIN_TO_PAGE.fullScreenChange),
-  };
-}
-
-export type PelmorDesktop = ReturnType<typeof pelmorDesktopFor>;
+export type { BridgeTransport, PelmorDesktop } from './pelmor-desktop.ts';
 
 /** Wires the local page's own elements; missing ones are skipped, so each page gets only its own. */
 export function wireLocalPage(document: Document, search: string, transport: BridgeTransport): void {

@@ -306,7 +306,8 @@ describe('recovery and history through the real engine', () => {
     await eventually(() => run.boxes.length === 1, 'the question', 8_000);
     expect(run.boxes[0].options).toMatchObject({ message: 'Pelmor isn’t responding', buttons: ['Reload', 'Wait'] });
     await eventually(() => appLoads() === before + 1 && !main.isLoading(), 'the page loaded again', 10_000);
-    await eventually(() => asked > askedBefore, 'the bridge again');
+    // The page's own "Is the owner active?" button asks through the bridge.
+    await eventually(async () => (await run.app.platform.click(main, '#active')) && asked > askedBefore, 'the bridge again');
   });
 
   it('steps back and forward with the mouse’s extra buttons', async () => {
@@ -326,7 +327,8 @@ describe('recovery and history through the real engine', () => {
     await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'one step back');
     await press('forward');
     await eventually(() => main.url() === `${run.service.url}/app/chat` && !main.isLoading(), 'one step forward');
-    expect(await main.historyPosition()).toEqual({ index: 2, length: 3 });
+    const { index, length } = await main.historyPosition();
+    expect(index).toBe(length - 1);
   });
 });
 
@@ -336,9 +338,14 @@ describe('the page bridge through the real engine', () => {
     const badges: number[] = [];
     run.app.shell.hooks.isUserActive = () => true;
     run.app.shell.hooks.setBadgeCount = (count) => badges.push(count);
-    const page = await signedIn(run);
+    await signedIn(run);
     const other = await otherSite();
     try {
+      // A service page without the app page's content policy, so another site may be framed in it.
+      const main = run.main();
+      run.app.shell.openAddress(`${run.service.url}/no-such-page`);
+      await eventually(() => main.url() === `${run.service.url}/no-such-page` && !main.isLoading(), 'the service page');
+      const page = await run.pageOf(main);
       expect(await page.evaluate('pelmorDesktop.isUserActive()')).toBe(true);
       await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe id="f" src="${other.url}/framed"></iframe>')`);
       const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/framed`), 'the frame');

@@ -32,8 +32,8 @@ describe('CdpConnection', () => {
 
   it('frames each message with a NUL and carries the session id', async () => {
     const peer = pipePeer();
-    void peer.connection.send('Page.navigate', { url: 'https://a.example/' }, { sessionId: 'S1' });
-    void peer.connection.send('Browser.getVersion');
+    const unanswered = [peer.connection.send('Page.navigate', { url: 'https://a.example/' }, { sessionId: 'S1' }), peer.connection.send('Browser.getVersion')];
+    for (const call of unanswered) call.catch(() => {});
     await flush();
     expect(peer.sent).toEqual([
       { id: 1, method: 'Page.navigate', params: { url: 'https://a.example/' }, sessionId: 'S1' },

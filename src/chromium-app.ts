@@ -1,5 +1,5 @@
 // The app with its windows on the system's Chromium: the desktop shell over the
-// Chromium platform in the Electron root's start-up order, the device bridge,
+// Chromium platform in the app's start-up order (desktop-start-up.ts), the device bridge,
 // and the owner's questions asked on this terminal. A development run on
 // machines where Electron's binary cannot run.
 import * as fs from 'node:fs';
@@ -11,7 +11,8 @@ import { answerQuestions, terminalAnswers } from './headless.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
-import { createShell, notBuiltYet, runStartUp, step, type Shell } from './shell/index.ts';
+import { desktopStartUp } from './desktop-start-up.ts';
+import { createShell, runStartUp, type Shell } from './shell/index.ts';
 
 export interface ChromiumAppOptions {
   /** Where the app keeps its data and logs folders. */
@@ -128,34 +129,13 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     for (const box of [...platform.dialogs.open]) box.close();
   });
 
-  // The same order as the Electron root's.
   await runStartUp(
-    [
-      notBuiltYet('offer to move to Applications'),
-      step('user-agent suffix', () => shell.applyUserAgent()),
-      step('app user model ID', () => shell.setAppUserModelId()),
-      notBuiltYet('web permission rules'),
-      notBuiltYet('notifications'),
-      notBuiltYet('find bar'),
-      notBuiltYet('Quick Ask'),
-      notBuiltYet('recorder pill'),
-      notBuiltYet('call voice'),
-      notBuiltYet('Computer Access'),
-      step('page context menu', () => shell.installContextMenu()),
-      notBuiltYet('application menu'),
-      notBuiltYet('tray'),
-      step('main window', () => {
-        const window = shell.openMainWindow();
+    desktopStartUp(shell, services, {
+      onMainWindow(window) {
         if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say, logError);
         if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, foundation.urls.START_URL, say);
-      }),
-      step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
-      step('launch link', () => shell.handleLaunchLink()),
-      notBuiltYet('update checks'),
-      notBuiltYet('meeting prompts'),
-      step('device bridge', () => services.deviceBridge.startDeviceBridge()),
-      step('browser bridge', () => services.chromeBridge.startChromeBridge()),
-    ],
+      },
+    }),
     logError,
   );
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);

@@ -12,7 +12,7 @@ import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
 import { sendToRunningInstance } from '../../src/platform/chromium/index.ts';
 import type { OpenMessageBox } from '../../src/platform/memory/index.ts';
 import type { AppWindow, SystemOpener } from '../../src/platform/index.ts';
-import { debuggingPortOf, eventually } from '../support/chromium-windows.ts';
+import { closedPort, debuggingPortOf, eventually } from '../support/chromium-windows.ts';
 import { tempFolder } from '../support/temp.ts';
 
 interface Run {
@@ -119,14 +119,6 @@ async function signedIn(run: Run): Promise<Page> {
   return page;
 }
 
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** Another site on loopback: a page, and a page that redirects where it is told. */
 async function otherSite(): Promise<{ url: string; close(): Promise<void> }> {
   const server = http.createServer((request, response) => {
@@ -181,7 +173,7 @@ describe('browser sign-in on Chromium', () => {
     await eventually(() => shown.some(([url]) => url.endsWith('sign-in.html?error=expired')) && !main.isLoading(), 'the expired screen after 422');
     expect(shown[0]).toEqual([`${run.service.url}/desktop/session`, 422]);
     const screen = await run.pageOf(main);
-    expect(await screen.evaluate('document.body.dataset.error')).toBe('expired');
+    await eventually(async () => (await screen.evaluate('document.body.dataset.error').catch(() => undefined)) === 'expired', 'the expired text');
   });
 });
 

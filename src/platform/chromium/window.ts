@@ -140,6 +140,8 @@ export class ChromiumWindow {
   readonly #offs: Array<() => void> = [];
   #url = 'about:blank';
   #loading = false;
+  /** Until the first load the app asked for has committed or failed, the blank start's own stop is not the app's. */
+  #blankStart = true;
   #closed = false;
   #crashed = false;
   #shownReady = false;
@@ -261,6 +263,7 @@ export class ChromiumWindow {
         this.#documentRequests.delete(requestId);
         const { code, description } = netErrorOf(errorText);
         const isMainFrame = request.frameId === this.targetId;
+        if (isMainFrame) this.#blankStart = false;
         // The window shows the failed address, as a browser's error page does; a cancelled load changes nothing.
         if (isMainFrame && code !== -3) this.#url = request.url;
         this.hooks.loadFailed?.({ code, description, url: request.url, isMainFrame });
@@ -275,6 +278,7 @@ export class ChromiumWindow {
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== this.targetId) return;
         this.#pageStarted = [];
+        if (frame.url !== 'about:blank') this.#blankStart = false;
         const url = frame.url + (frame.urlFragment ?? '');
         // The browser's own error page: the failure was reported, and the window keeps the address that failed.
         if (url.startsWith('chrome-error://')) return;
@@ -298,7 +302,7 @@ export class ChromiumWindow {
     );
     on(
       s.on('Page.frameStoppedLoading', ({ frameId }) => {
-        if (frameId !== this.targetId) return;
+        if (frameId !== this.targetId || this.#blankStart) return;
         this.#loading = false;
         this.hooks.loadStopped?.();
       }),

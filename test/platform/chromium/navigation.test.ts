@@ -1,12 +1,11 @@
 // Navigation, redirects, loads, new windows and history of a window on real
 // Chromium, with the decisions a test makes in the hooks the shell would set.
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow, LoadFailure, NavigationDecision, NewWindowRequest } from '../../../src/platform/chromium/window.ts';
-import { eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
+import { closedPort, eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
 
 const BRIDGE = { exposed: { name: 'pelmorDesktop', members: { notify: { kind: 'send' as const, channel: 'notify' } } } };
@@ -224,13 +223,6 @@ describe('history and in-page changes', () => {
 });
 
 describe('failed loads', () => {
-  async function closedPort(): Promise<number> {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    return port;
-  }
 
   it('of the main frame carry the network error’s code and keep the failed address', async () => {
     const watched = await openWatched();

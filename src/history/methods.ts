@@ -154,7 +154,7 @@ export function createSessionMethods(options: SessionMethodsOptions = {}): Metho
   let slot: CorpusSlot | undefined;
 
   const envFor = (context: MethodContext, days: unknown): ScanEnv => {
-    const envOptions: ScanEnvOptions = { days, onTick: context.onTick, now, databases };
+    const envOptions: ScanEnvOptions = { days, onTick: context.onTick, now, databases, roots: context.access.roots() };
     if (options.environment) envOptions.environment = options.environment;
     if (options.platform) envOptions.platform = options.platform;
     return scanEnv(envOptions);

@@ -53,6 +53,8 @@ export interface ScanEnv {
   now: () => number;
   /** The database engines of this build. */
   databases: DatabaseEngines;
+  /** The granted folders: every file a reader opens is judged against them on the disk. */
+  roots: readonly string[];
 }
 
 export interface SessionSource {
@@ -84,6 +86,8 @@ export interface ScanEnvOptions {
   now?: () => number;
   /** The engines found at start; probed afresh (and silently) when absent. */
   databases?: DatabaseEngines;
+  /** The granted folders; none when not given, so nothing can be read. */
+  roots?: readonly string[];
 }
 
 export function windowDays(days: unknown): number {
@@ -104,6 +108,7 @@ export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
     },
     now: options.now ?? Date.now,
     databases: options.databases ?? probeDatabaseEngines(),
+    roots: options.roots ?? [],
   };
 }
 

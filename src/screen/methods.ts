@@ -10,6 +10,7 @@ import { agentElements, geometryOf, type ScreenGeometry, type ScreenState } from
 import { HelperError, type HelperCommand } from './helper.ts';
 import { optionalNumber, optionalPoint, optionalString, paramsObject, requiredTask } from './params.ts';
 import { permissionPane, refusalFor, settingsPath, type PermissionPane } from './refusals.ts';
+import { isMissingWindow, parseApps, parsePermissions, parseScreenState } from './replies.ts';
 import { ScreenSessions } from './sessions.ts';
 
 export const EXPIRE_EVERY_MS = 15_000;
@@ -111,7 +112,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       const reason = optionalString(checked, 'reason');
       const task = requiredTask(checked);
       await sessions.enter(task, { reason, explicit: true });
-      const permissions = (await send({ cmd: 'permissions' })) as { accessibility?: boolean; screenRecording?: boolean };
+      const permissions = await send({ cmd: 'permissions' }).then(parsePermissions).catch(refuse);
       const missing: PermissionPane[] = [];
       if (permissions?.accessibility === false) missing.push('Accessibility');
       if (permissions?.screenRecording === false) missing.push('Screen & System Audio Recording');
@@ -139,11 +140,11 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       let missingWindow: number | undefined;
       let state: ScreenState;
       try {
-        state = (await options.helper.send(window !== undefined ? { ...request, window } : request)) as ScreenState;
+        state = parseScreenState(await options.helper.send(window !== undefined ? { ...request, window } : request));
       } catch (error) {
-        if (window === undefined || !(error instanceof HelperError) || !error.message.includes('No window')) refuse(error);
+        if (window === undefined || !isMissingWindow(error)) refuse(error);
         missingWindow = window;
-        state = (await send(request)) as ScreenState;
+        state = await send(request).then(parseScreenState).catch(refuse);
       }
       const geometry = geometryOf(state);
       geometries.set(task, geometry);
@@ -177,11 +178,9 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
     async 'screen.apps'(params) {
       const task = requiredTask(paramsObject(params));
       await sessions.enter(task);
-      const { apps } = (await send({ cmd: 'apps' })) as {
-        apps?: Array<{ name: string; bundleId: string; active?: boolean; hidden?: boolean; passwordManager?: boolean }>;
-      };
+      const apps = await send({ cmd: 'apps' }).then(parseApps).catch(refuse);
       return {
-        apps: (apps ?? []).map((app) => ({
+        apps: apps.map((app) => ({
           name: app.name,
           bundle_id: app.bundleId,
           ...(app.active === true ? { frontmost: true } : {}),

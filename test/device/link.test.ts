@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
 import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
 import { NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
-import { startWorkerPeer } from '../support/worker-peer.ts';
-import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
+import { startWorkerPeer } from '../../dev/worker.ts';
+import type { WorkerConnection, WorkerPeer } from '../../dev/worker.ts';
 
 const HELLO = { deviceId: 'device-1', platform: 'linux', agent: 'PelmorDesktop/0.1.0' };
 const realSetTimeout = globalThis.setTimeout;

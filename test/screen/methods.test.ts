@@ -392,6 +392,14 @@ describe('helper failures', () => {
     expect(await refusal('screen.apps', { task: 't1' })).toEqual({ message: text, status });
   });
 
+  it('a partial state is the helper failing, answered 500 with what was missing', async () => {
+    const { refusal } = setUp({ rules: [{ cmd: 'state', result: { snapshot: 'snap-1', windows: [] } }] });
+    expect(await refusal('screen.state', { task: 't1' })).toEqual({
+      message: 'the screen helper answered state with no display with an id and a frame',
+      status: 500,
+    });
+  });
+
   it('no helper program answers 501', async () => {
     const platform = createMemoryPlatform();
     platform.dialogs.respondWith(() => 0);

@@ -60,8 +60,8 @@ export async function readCodexSession(env: ScanEnv, file: string): Promise<Code
   return session;
 }
 
-function sessionFiles(folder: string): Promise<string[]> {
-  return files(path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
+function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
+  return files(env, path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
 }
 
 export const codex: SessionSource = {
@@ -70,7 +70,7 @@ export const codex: SessionSource = {
   folders: (env) => [path.join(env.home, '.codex')],
 
   async sessions(env, granted) {
-    const listed = (await recent(env, await sessionFiles(granted[0]))).slice(0, LIST_CAP);
+    const listed = (await recent(env, await sessionFiles(env, granted[0]))).slice(0, LIST_CAP);
     const summaries: SessionSummary[] = [];
     for (const file of listed) {
       const session = await readCodexSession(env, file.path);
@@ -89,7 +89,7 @@ export const codex: SessionSource = {
   },
 
   async transcript(env, granted, id) {
-    return (await readCodexSession(env, guardPath(id, granted, env.home))).turns;
+    return (await readCodexSession(env, await guardPath(env, id, granted))).turns;
   },
 
   async context(env, granted) {
@@ -103,7 +103,7 @@ export const codex: SessionSource = {
       const item = await doc(APP, kind, path.join(folder, name), env);
       if (item) items.push(item);
     }
-    for (const file of await recent(env, await sessionFiles(folder))) {
+    for (const file of await recent(env, await sessionFiles(env, folder))) {
       const session = await readCodexSession(env, file.path);
       if (session.scripted) continue;
       for (const turn of session.turns) {

@@ -1,11 +1,12 @@
 // The composition root of the Electron main process: builds the one of each
-// piece over one platform and foundation, in the app's fixed start-up order.
+// piece in the app's fixed start-up order (desktop-start-up.ts), over one
+// platform and foundation.
 import * as path from 'node:path';
 import { createFoundation } from './core/index.ts';
 import { createDeviceServices } from './device-services.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
+import { desktopStartUp } from './desktop-start-up.ts';
 import { createShell, runStartUp } from './shell/index.ts';
-import { startUpOrder } from './start-up-order.ts';
 
 const platform = createElectronPlatform();
 const foundation = createFoundation(platform.info, process.env);
@@ -22,7 +23,7 @@ if (!shell.beforeReady()) {
       const historyWorker = path.join(platform.places.appFolder, 'dist', 'history-worker.cjs');
       const services = createDeviceServices({ platform, foundation, historyWorker });
       platform.lifecycle.onWillQuit(() => services.quit());
-      return runStartUp(startUpOrder(shell, services), foundation.logError);
+      return runStartUp(desktopStartUp(shell, services), foundation.logError);
     })
     .catch((error: unknown) => foundation.logError('Start-up failed', error));
 }

@@ -5,7 +5,7 @@ import { createMemoryPlatform, MEMORY_BASE_USER_AGENT, type MemoryWindow } from 
 import { MAIN_TO_PAGE } from '../../src/platform/index.ts';
 import type { DeviceServices } from '../../src/device-services.ts';
 import { createShell, runStartUp, step } from '../../src/shell/index.ts';
-import { startUpOrder } from '../../src/start-up-order.ts';
+import { desktopStartUp } from '../../src/desktop-start-up.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 import { tempFolder } from '../support/temp.ts';
 import { APP, OFFLINE_SCREEN, PAGES, SIGN_IN_SCREEN, START, shownPage, startShell } from './support.ts';
@@ -83,7 +83,7 @@ describe('start-up once ready', () => {
     shell.beforeReady();
     platform.instance.openUrl('pelmor://open/app/chats');
     platform.lifecycle.becomeReady();
-    const steps = startUpOrder(shell, services);
+    const steps = desktopStartUp(shell, services);
     const names = steps.map(({ name }) => name);
     const before = (first: string, second: string) => expect(names.indexOf(first)).toBeLessThan(names.indexOf(second));
     before('web permission rules', 'main window');

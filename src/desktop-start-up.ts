@@ -1,12 +1,18 @@
-// The app's start-up once the platform is ready, as one ordered list for every
-// composition root that shows windows (Electron's and the system Chromium's).
+// The app's start-up order once the platform is ready, one list for every
+// composition root (Electron's, and the windows on the system's Chromium).
 // Steps of pieces not built yet stand in their place as named no-ops; each
 // piece replaces its own. Relied on: the permission rules and Computer Access
 // come before the main window, and the menu before the tray.
 import type { DeviceServices } from './device-services.ts';
+import type { AppWindow } from './platform/index.ts';
 import { notBuiltYet, step, type Shell, type StartUpStep } from './shell/index.ts';
 
-export function startUpOrder(shell: Shell, services: DeviceServices): StartUpStep[] {
+export interface DesktopStartUpOptions {
+  /** Told of the main window as soon as it is made (a root's own watchers). */
+  onMainWindow?: (window: AppWindow) => void;
+}
+
+export function desktopStartUp(shell: Shell, services: DeviceServices, options: DesktopStartUpOptions = {}): StartUpStep[] {
   return [
     notBuiltYet('offer to move to Applications'),
     step('user-agent suffix', () => shell.applyUserAgent()),
@@ -21,7 +27,7 @@ export function startUpOrder(shell: Shell, services: DeviceServices): StartUpSte
     step('page context menu', () => shell.installContextMenu()),
     notBuiltYet('application menu'),
     notBuiltYet('tray'),
-    step('main window', () => shell.openMainWindow()),
+    step('main window', () => options.onMainWindow?.(shell.openMainWindow())),
     step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
     step('launch link', () => shell.handleLaunchLink()),
     notBuiltYet('update checks'),

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
+import { buildScreenHelper } from './build-computer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,3 +85,4 @@ await bundleMain();
 await bundlePreloads();
 buildChromeHost(root);
 await buildChromeExtension(root);
+buildScreenHelper(root);

@@ -571,6 +571,18 @@ describe('hand-off notices', () => {
     const { result: cleared } = await caller.verb('chrome.notice_clear', { noticeId: result.noticeId });
     expect(cleared).toEqual({ cleared: [result.noticeId] });
     expect(await tab.evaluate(`document.querySelector('pelmor-handoff')`)).toBeNull();
+
+    // By tag, then every one the task still has; another task's stays.
+    const shown = async (tag: string, session = 'e2e-session') =>
+      (await caller.verb('chrome.notice_show', { tabId, message: `About ${tag}.`, tag }, session)).result.noticeId as string;
+    const signIn = await shown('sign-in');
+    const captcha = await shown('captcha');
+    const payment = await shown('payment');
+    const theirs = await shown('theirs', 'another-task');
+    expect((await caller.verb('chrome.notice_clear', { tag: 'captcha' })).result).toEqual({ cleared: [captcha] });
+    expect((await caller.verb('chrome.notice_clear', {})).result).toEqual({ cleared: [signIn, payment] });
+    expect(await tab.evaluate(`document.querySelectorAll('pelmor-handoff').length`)).toBe(1);
+    expect((await caller.verb('chrome.notice_clear', { noticeId: theirs }, 'another-task')).result).toEqual({ cleared: [theirs] });
     await tab.close();
   });
 });

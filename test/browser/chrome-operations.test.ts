@@ -57,6 +57,7 @@ const SHOP = {
   '/profile': page(
     'Profile',
     `<input aria-label="Display name" value="Old name"><button id="save">Save</button>
+    <button onclick="setTimeout(() => this.remove(), 100)">Dismiss the tip</button>
     <script>document.getElementById('save').addEventListener('click', () => setTimeout(() => {
       const note = document.createElement('div'); note.setAttribute('role', 'status'); note.textContent = 'Saved.'; document.body.append(note);
     }, 150));</script>`,
@@ -405,6 +406,13 @@ describe('input the page takes for a person', () => {
     await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Save') });
     const { result: saved } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: saving.commitId });
     expect(saved).toMatchObject({ committed: true, evidence: { navigated: false, newDocument: false, addedText: ['Saved.'], messages: ['Saved.'] } });
+
+    const { result: dismissing } = await caller.verb('chrome.commit_prepare', { tabId: profile.tabId, ref: ref('Dismiss the tip'), expect: { gone: true } });
+    await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Dismiss the tip') });
+    const { result: dismissed } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: dismissing.commitId });
+    expect(dismissed).toMatchObject({ committed: true, evidence: { elementGone: true }, checks: [{ check: 'gone', passed: true, expected: 'true', actual: 'true' }] });
+    const nothingToGo = await caller.refusal('chrome.commit_prepare', { tabId: profile.tabId, expect: { gone: true } });
+    expect(nothingToGo.message).toBe('expect.gone needs the ref of the element that should go. (invalid_arguments)');
 
     const unknown = await caller.refusal('chrome.commit_verify', { tabId: profile.tabId, commitId: 'k999' });
     expect(unknown.message).toMatch(/There is no prepared commit k999 on this tab.*\(commit_not_found\)$/);

@@ -118,11 +118,15 @@ class HeldFolder {
     this.real = real;
   }
 
+  /** The folder's path with a separator after it, made once: a listing asks for it per entry. */
+  #prefix: Buffer | undefined;
+
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
     const base = BY_DESCRIPTOR ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
     if (name === undefined) return base;
-    return Buffer.concat([base, Buffer.from(base[base.length - 1] === 0x2f ? '' : '/'), name]);
+    this.#prefix ??= base[base.length - 1] === 0x2f ? base : Buffer.concat([base, Buffer.from('/')]);
+    return Buffer.concat([this.#prefix, name], this.#prefix.length + name.length);
   }
 
   async close(): Promise<void> {

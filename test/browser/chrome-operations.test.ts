@@ -119,6 +119,22 @@ const SHOP = {
       });
     </script>`,
   ),
+  '/compose': page(
+    'Compose',
+    `<h1>New message</h1><div style="height:120px"></div>
+    <iframe id="editor" src="/compose-frame" style="width:500px;height:220px;border:4px solid #ccc;margin-left:30px"></iframe>`,
+  ),
+  '/compose-frame': page(
+    'Editor frame',
+    `<label>Subject <input name="subject"></label>
+    <div contenteditable="true" aria-label="Message body" style="min-height:60px;border:1px solid #999"></div>
+    <button id="send">Send</button><p id="sent">not sent</p>
+    <script>
+      document.getElementById('send').addEventListener('click', (event) => {
+        document.getElementById('sent').textContent = event.isTrusted ? 'sent by a person' : 'ignored';
+      });
+    </script>`,
+  ),
   '/gate': page(
     'Payment',
     `<button id="pay" style="display:none">Pay</button><button id="continue">Continue</button><p>Total: 12 EUR</p>`,
@@ -357,6 +373,30 @@ describe('input the page takes for a person', () => {
     });
     expect(await tab.evaluate('window.couponField.value')).toBe('SPRING');
     expect(await tab.textContent('#done')).toBe('checked out');
+    await tab.close();
+  });
+
+  it('reaches the controls of a frame of the same site, with the mouse landing where they are', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/compose`);
+    await tab.frameLocator('#editor').locator('#send').waitFor();
+    const { result } = await caller.verb('chrome.snapshot', { tabId });
+    expect((result.snapshot as string).replace(/ref=e\d+/g, 'ref')).toBe(
+      ['heading "New message" [level=1]', 'textbox "Subject" [ref]', 'textbox "Message body" [ref]', 'button "Send" [ref]'].join('\n'),
+    );
+    const ref = await refs(tabId);
+    const { result: batch } = await caller.verb('chrome.batch', {
+      tabId,
+      steps: [
+        { action: 'fill', ref: ref('Subject'), text: 'Hello' },
+        { action: 'type', ref: ref('Message body'), text: 'See you at noon.' },
+        { action: 'click', ref: ref('Send') },
+      ],
+    });
+    expect(batch.done).toBe(true);
+    const frame = tab.frameLocator('#editor');
+    expect(await frame.locator('input[name=subject]').inputValue()).toBe('Hello');
+    expect(await frame.locator('[contenteditable]').textContent()).toBe('See you at noon.');
+    expect(await frame.locator('#sent').textContent()).toBe('sent by a person');
     await tab.close();
   });
 

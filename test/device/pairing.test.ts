@@ -1,5 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintLinkToken, requestPairing } from '../../src/device/pairing.ts';
 import { useTemporaryAppFacts } from '../support/app-facts.ts';
@@ -54,5 +56,34 @@ describe('reading the service replies', () => {
     expect(await requestPairing(appUrl, fetch, {})).toBeUndefined();
     answer = { status: 500, body: JSON.stringify({ token: 't', socket_url: 'ws://x' }) };
     expect(await mintLinkToken(appUrl, identity)).toBeUndefined();
+  });
+});
+
+describe('a service that stops answering', () => {
+  // Holds every request open: before the status line, or after it with the body never ending.
+  let stalled: http.Server;
+  let stalledUrl: string;
+  const held: http.ServerResponse[] = [];
+  beforeAll(async () => {
+    stalled = http.createServer((request, response) => {
+      request.resume();
+      held.push(response);
+      if (request.url?.includes('half')) response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"token":');
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    for (const response of held) response.destroy();
+    return new Promise<void>((resolve) => stalled.close(() => resolve()));
+  });
+
+  it.each([
+    ['never sends a status', 'whole'],
+    ['never ends the body', 'half'],
+  ])('gives the token request up when the service %s, and logs it', async (_case, device) => {
+    const facts = useTemporaryAppFacts();
+    expect(await mintLinkToken(stalledUrl, { deviceId: device, secret: 's' }, fetch, 300)).toBeUndefined();
+    expect(fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8')).toContain('[device] token mint failed');
   });
 });

@@ -3,6 +3,7 @@
 // link-channels.ts; this file only carries them out.
 import * as net from 'node:net';
 import { WebSocket } from 'ws';
+import { logError } from '../core/index.ts';
 import {
   DEVICE_LINK_TIMINGS,
   MAX_LINK_MESSAGE_BYTES,
@@ -128,7 +129,22 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       socket.send(text);
     };
 
+    // Ids of the requests still running: an answer is known by its id alone,
+    // so a second request under a running one's id could not be told apart.
+    const runningIds = new Set<string>();
+
     const runRequest = (id: unknown, op: DeviceOp) => {
+      if (id === undefined) {
+        // Its answer could reach nobody.
+        logError('[device] request without an id dropped', describeOp(op));
+        return;
+      }
+      const key = JSON.stringify(id);
+      if (runningIds.has(key)) {
+        sendResult(id, { ok: false, error: { message: DUPLICATE_REQUEST_ID, status: 400 } });
+        return;
+      }
+      runningIds.add(key);
       const onTick = () => send({ t: 'tick', id });
       let reply: Promise<DeviceResult>;
       try {
@@ -136,10 +152,15 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       } catch (error) {
         reply = Promise.resolve(executorFailure(error));
       }
-      reply.then(
-        (result) => sendResult(id, result),
-        (error: unknown) => sendResult(id, executorFailure(error)),
-      );
+      reply
+        .then(
+          (result) => result,
+          (error: unknown) => executorFailure(error),
+        )
+        .then((result) => {
+          runningIds.delete(key);
+          sendResult(id, result);
+        });
     };
 
     const channelEvent = (event: ChannelEvent) => {
@@ -247,6 +268,14 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     socket.on('error', fail);
     socket.on('close', end);
   });
+}
+
+export const DUPLICATE_REQUEST_ID = 'a request with this id is still running; give every request an id of its own';
+
+/** What the log says of a dropped request: its kind, never its content. */
+function describeOp(op: unknown): string {
+  const kind = typeof op === 'object' && op !== null ? (op as { op?: unknown }).op : undefined;
+  return typeof kind === 'string' ? `op ${kind.slice(0, 40)}` : 'no op';
 }
 
 // Binary messages are read as UTF-8 text, like text ones.

@@ -1,9 +1,13 @@
 import { once } from 'node:events';
+import * as fs from 'node:fs';
 import * as net from 'node:net';
+import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
 import type { DeviceOp, DeviceResult, DeviceSocketOptions } from '../../src/device/index.ts';
+import { DUPLICATE_REQUEST_ID } from '../../src/device/link.ts';
+import { useTemporaryAppFacts } from '../support/app-facts.ts';
 import { startWorkerPeer } from '../support/worker-peer.ts';
 import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
 
@@ -280,6 +284,39 @@ describe('requests', () => {
     conn.sendBinary(Buffer.from(JSON.stringify({ t: 'req', id: 'bin', op: { op: 'call', method: 'x.é' } })));
     const res = await conn.next('res');
     expect(res).toEqual({ t: 'res', id: 'bin', ok: true, result: { call: { value: { op: 'call', method: 'x.é' } } } });
+  });
+
+  it('drops a request without an id, which no answer could reach, and logs it', async () => {
+    const facts = useTemporaryAppFacts();
+    const ran: DeviceOp[] = [];
+    const { conn } = await openLink({ execute: async (op) => (ran.push(op), { ok: true, result: null }) });
+    conn.send({ t: 'req', op: { op: 'list', path: '~/secret-name' } });
+    const { res } = await conn.request({ op: 'list', path: '~' }, 'after');
+    expect(res.id).toBe('after');
+    expect(conn.frames.filter((frame) => frame.t === 'res')).toHaveLength(1);
+    expect(ran).toEqual([{ op: 'list', path: '~' }]);
+    const log = fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8');
+    expect(log).toContain('[device] request without an id dropped');
+    expect(log).not.toContain('secret-name');
+  });
+
+  it('refuses a second request under the id of one still running, and takes the id again once that has answered', async () => {
+    const finishers: Array<() => void> = [];
+    const { conn } = await openLink({
+      execute: (op) => new Promise((resolve) => finishers.push(() => resolve({ ok: true, result: { call: { value: op } } }))),
+    });
+    const first = { op: 'call', method: 'test.first' };
+    conn.send({ t: 'req', id: { n: 1 }, op: first });
+    conn.send({ t: 'req', id: { n: 1 }, op: { op: 'call', method: 'test.second' } });
+    expect(await conn.next('res')).toEqual({ t: 'res', id: { n: 1 }, ok: false, error: { message: DUPLICATE_REQUEST_ID, status: 400 } });
+    expect(finishers).toHaveLength(1);
+    finishers[0]!();
+    await until(() => conn.frames.filter((frame) => frame.t === 'res').length === 2, 'the first answer');
+    expect(conn.frames.at(-1)).toEqual({ t: 'res', id: { n: 1 }, ok: true, result: { call: { value: first } } });
+    const again = conn.request({ op: 'call', method: 'test.third' }, { n: 1 });
+    await until(() => finishers.length === 2, 'the third request');
+    finishers[1]!();
+    expect((await again).res).toMatchObject({ id: { n: 1 }, ok: true });
   });
 
   it('drops the ticks and result of an operation that outlives its link', async () => {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { zed, zedDatabase } from '../../src/history/sources/zed.ts';
+import { useTemporaryAppFacts } from '../support/app-facts.ts';
 import { ZED_FIRST_SCHEMA, writeZed, zedThread } from './fixtures/make-databases.ts';
 import type { ZedThreadRow } from './fixtures/make-databases.ts';
 
@@ -115,6 +116,22 @@ describe('Zed', () => {
     ]);
     await expect(zed.transcript!(h.env, [h.folder], 'not-zstd')).rejects.toThrow();
     expect(await zed.transcript!(h.env, [h.folder], 'not-json')).toEqual([]);
+  });
+
+  it('leaves a thread whose data does not decompress out of the prompts, and logs it once', async () => {
+    const facts = useTemporaryAppFacts();
+    const h = home('damaged-context');
+    writeZed(zedDatabase(h.env), [
+      THREADS[1]!,
+      { id: 'th-damaged', summary: 'x', updatedAt: '2025-03-01T00:00:00Z', dataType: 'zstd', thread: Buffer.from('not zstd at all') },
+    ]);
+    for (let i = 0; i < 2; i += 1) {
+      expect((await zed.context(h.env, [h.folder])).map((item) => item.text)).toEqual(['Explain the build']);
+    }
+    expect((await zed.sessions!(h.env, [h.folder])).map((thread) => thread.id)).toEqual(['th-damaged', 'th-old']);
+    await expect(zed.transcript!(h.env, [h.folder], 'th-damaged')).rejects.toThrow();
+    const log = fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8');
+    expect(log.match(/a Zed thread is damaged and left out of the corpus: th-damaged/g)).toHaveLength(1);
   });
 
   it('gives the owner’s prompts with the thread’s project and time', async () => {

@@ -1,7 +1,7 @@
 // Zed: agent threads in one SQLite database, each thread's conversation kept
 // as JSON, usually Zstandard-compressed.
 import * as path from 'node:path';
-import { isRecord } from '../../core/index.ts';
+import { isRecord, logError } from '../../core/index.ts';
 import { LIST_CAP, appSupport, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { text } from '../read.ts';
@@ -79,6 +79,17 @@ function threadTurns(env: ScanEnv, id: string): Promise<Turn[]> {
   });
 }
 
+// Threads already logged as damaged, by database and id: the corpus is read
+// again and again, and one line per thread says enough.
+const damagedLogged = new Set<string>();
+
+function logDamagedOnce(database: string, id: string, error: unknown): void {
+  const key = `${database}\0${id}`;
+  if (damagedLogged.has(key)) return;
+  damagedLogged.add(key);
+  logError(`[history] a Zed thread is damaged and left out of the corpus: ${id}`, error);
+}
+
 export const zed: SessionSource = {
   id: 'zed',
   app: APP,
@@ -95,7 +106,15 @@ export const zed: SessionSource = {
     const threads = await withDatabase(zedDatabase(env), [] as SessionSummary[], listThreads);
     const items: ContextItem[] = [];
     for (const thread of threads) {
-      for (const turn of await threadTurns(env, thread.id)) {
+      let turns: Turn[];
+      try {
+        turns = await threadTurns(env, thread.id);
+      } catch (error) {
+        // One damaged thread makes the corpus poorer, never the request fail.
+        logDamagedOnce(zedDatabase(env), thread.id, error);
+        continue;
+      }
+      for (const turn of turns) {
         if (turn.role !== 'user') continue;
         items.push({ app: APP, kind: 'prompt', project: thread.project, at: thread.updatedAt, text: turn.text });
       }

@@ -18,8 +18,8 @@ import {
   resultFrame,
 } from './link-frames.ts';
 import type { AppFrame, DeviceLinkTimings, Frame, HelloFields } from './link-frames.ts';
-import { emptyChannelTable, stepChannels } from './link-channels.ts';
-import type { ChannelAction, ChannelEvent } from './link-channels.ts';
+import { TUNNEL_LIMITS, emptyChannelTable, stepChannels } from './link-channels.ts';
+import type { ChannelAction, ChannelEvent, TunnelLimits } from './link-channels.ts';
 import type { DeviceOp, DeviceResult } from './types.ts';
 
 export interface DeviceSocketOptions {
@@ -32,6 +32,8 @@ export interface DeviceSocketOptions {
   /** Called with the connection's error before the link ends on it. */
   onError?(error: Error): void;
   timings?: DeviceLinkTimings;
+  /** Replaces parts of `TUNNEL_LIMITS`. */
+  tunnel?: Partial<TunnelLimits>;
 }
 
 // Bytes of "pipe" frames handed to the WebSocket but not yet to the kernel.
@@ -43,6 +45,7 @@ const PIPE_LOW_WATER = 2 * 1024 * 1024;
 /** Opens one link and completes when it has ended, for whatever reason. Never fails. */
 export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
+  const tunnel: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
   return new Promise((resolve) => {
     let ended = false;
     let lastHeardAt = 0;
@@ -165,7 +168,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
 
     const channelEvent = (event: ChannelEvent) => {
       if (ended) return;
-      const step = stepChannels(channels, event);
+      const step = stepChannels(channels, event, tunnel);
       channels = step.table;
       for (const action of step.actions) carryOut(action);
     };
@@ -175,13 +178,24 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         case 'connect':
           openConnection(action.serial, action.ch, action.host, action.port);
           break;
-        case 'write':
+        case 'write': {
           // A connection still opening queues the bytes and sends them once it opens.
-          connections.get(action.serial)?.write(action.bytes);
+          const connection = connections.get(action.serial);
+          if (!connection) break;
+          connection.write(action.bytes);
+          if (connection.writableLength > tunnel.maxUnsentBytes) {
+            channelEvent({ type: 'unsent', ch: action.ch, serial: action.serial, bytes: connection.writableLength });
+          }
           break;
-        case 'end':
-          connections.get(action.serial)?.end();
+        }
+        case 'end': {
+          const connection = connections.get(action.serial);
+          if (!connection) break;
+          connection.end();
+          // Bytes a peer never takes would keep the connection, and them, for good.
+          connection.setTimeout(tunnel.closingIdleMs, () => connection.destroy());
           break;
+        }
         case 'destroy':
           connections.get(action.serial)?.destroy();
           break;
@@ -190,6 +204,9 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           break;
         case 'send':
           send(action.frame);
+          break;
+        case 'log':
+          logError(action.message, action.detail);
           break;
       }
     };
@@ -206,10 +223,18 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       }
       connections.set(serial, connection);
       if (peersPaused) connection.pause();
-      connection.once('connect', () => channelEvent({ type: 'connected', ch, serial }));
+      const opening = setTimeout(
+        () => connection.destroy(new Error(`the connection did not open within ${tunnel.connectMs} ms`)),
+        tunnel.connectMs,
+      );
+      connection.once('connect', () => {
+        clearTimeout(opening);
+        channelEvent({ type: 'connected', ch, serial });
+      });
       connection.on('data', (chunk: Buffer) => channelEvent({ type: 'data', ch, serial, chunk }));
       connection.on('error', (error) => channelEvent({ type: 'failed', ch, serial, message: error.message }));
       connection.on('close', () => {
+        clearTimeout(opening);
         connections.delete(serial);
         channelEvent({ type: 'closed', ch, serial });
       });
@@ -225,7 +250,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           runRequest(message.id, message.op);
           break;
         case 'dial':
-          channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port });
+          channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port, open: connections.size });
           break;
         case 'pipe':
           channelEvent({ type: 'worker-pipe', ch: message.ch, bytes: message.bytes });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
+import { buildSandboxLauncher } from './build-sandbox.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,4 +52,5 @@ async function bundleMain(): Promise<void> {
 
 await bundleMain();
 buildChromeHost(root);
+buildSandboxLauncher(root);
 await buildChromeExtension(root);

@@ -6,7 +6,19 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { APP_URL, logError, readPreferences } from './core/index.ts';
 import { ChromeLink, chromeInstallPlaces, createChromeBridge, type ChromeBridge } from './browser/index.ts';
-import { computerName, createDeviceBridge, loginName, createMethodRegistry, deviceJobs, jobMethods, runDeviceSocket, type DeviceBridge, type MethodTable } from './device/index.ts';
+import {
+  computerName,
+  createDeviceBridge,
+  loginName,
+  createMethodRegistry,
+  deviceJobs,
+  jobMethods,
+  platformSandbox,
+  runDeviceSocket,
+  sandboxLauncherPath,
+  type DeviceBridge,
+  type MethodTable,
+} from './device/index.ts';
 import { createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
 import { screenControlMethods, screenHelper } from './screen/index.ts';
@@ -86,6 +98,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     bringToFront: () => platform.activation.bringToFront(),
     askOwner: (question) => platform.dialogs.showMessageBox({ type: 'question', ...question }),
     methods: DEVICE_METHODS,
+    sandbox: platformSandbox(process.platform, { home, launcher: sandboxLauncherPath(platform.info.runKind, platform.places) }),
     runSocket: runDeviceSocket,
   });
 

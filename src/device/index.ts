@@ -36,6 +36,7 @@ export { platformSandbox } from './sandbox/platform.ts';
 export type { PlatformSandboxOptions } from './sandbox/platform.ts';
 export { seatbeltLaunch, seatbeltProfile } from './sandbox/seatbelt.ts';
 export { bubblewrapLaunch, probeBubblewrap } from './sandbox/bubblewrap.ts';
+export { COMMAND_PROCESSES_MAX, sandboxLauncherPath } from './sandbox/launcher.ts';
 export { createJobTable, deviceJobs, JOB_LIMITS, MAX_WAIT_MS, READ_CHARS } from './jobs.ts';
 export type { JobLimits, JobRead, JobStatus, JobSummary, JobTable, JobTableOptions } from './jobs.ts';
 export { jobMethods } from './jobs-methods.ts';

@@ -6,12 +6,16 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { once } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { runCommand } from '../../src/device/commands.ts';
 import { execute } from '../../src/device/executor.ts';
 import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
-import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { COMMAND_PROCESSES_MAX, commandGroups } from '../../src/device/sandbox/launcher.ts';
+import { NO_SCOPING_NOTICE, platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { NO_SANDBOX_REFUSAL } from '../../src/device/sandbox/environment.ts';
+import { SANDBOX_LAUNCHER } from '../support/sandbox-launcher.ts';
 import type { DeviceResult, RunOperation } from '../../src/device/types.ts';
 
 // The project's own Node, which runs TypeScript directly.
@@ -39,6 +43,25 @@ function unprivilegedRefusal(): string | undefined {
 }
 
 const refusedUnprivileged = unprivilegedRefusal();
+
+/** A file of the checkout, which no command may read unless its folder is granted. */
+const CHECKOUT_FILE = path.resolve(import.meta.dirname, '../../package.json');
+const PYTHON = ['/usr/bin/python3'].find((file) => fs.existsSync(file));
+
+// Files in folders outside the system's, readable by everyone on the host, as
+// an owner's data or a service's would lie there.
+const planted: string[] = [];
+if (isLinux && process.getuid?.() === 0) {
+  for (const folder of ['/srv', '/mnt', '/var/lib']) {
+    const file = path.join(folder, `pelmor-sandbox-test-${crypto.randomUUID()}`);
+    try {
+      fs.writeFileSync(file, `secret of ${file}\n`, { mode: 0o644 });
+      planted.push(file);
+    } catch {
+      // Not on this machine.
+    }
+  }
+}
 if (refusedUnprivileged) console.warn(`sandbox tests as an unprivileged user skipped: ${refusedUnprivileged}`);
 
 interface Workspace {
@@ -54,9 +77,11 @@ interface Workspace {
 const made: string[] = [];
 afterAll(() => {
   for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+  for (const file of planted) fs.rmSync(file, { force: true });
 });
 
-// In /var/tmp, which stays visible (read-only) in the sandbox, unlike /tmp.
+// On the host's disk; the sandbox sees only the grant, bound in, and the
+// Git files of the home folder.
 function workspace(owner?: number): Workspace {
   const root = fs.mkdtempSync(path.join('/var/tmp', 'sandbox-test-'));
   made.push(root);
@@ -94,7 +119,7 @@ const inProcess: Runner = (ws, op) =>
       shell: DEFAULT_SHELL_POLICY,
       access: { roots: () => [ws.grant] },
       home: ws.home,
-      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent }),
+      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent, launcher: SANDBOX_LAUNCHER }),
     },
     () => {},
   );
@@ -171,7 +196,7 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
   it.skipIf(skip)('sees nothing of the home folder but the Git files, and no other home folders', async () => {
     const w = ws!;
     const out = ran(await run(w, { cmd: 'ls -A ~; ls -A ~/.config; ls -A /root /home; cat ~/.ssh/id_test' }));
-    expect(out.stdout.split('\n').filter(Boolean).sort()).toEqual(['.config', '.gitconfig', '/home:', '/root:', 'git'].sort());
+    expect(out.stdout.split('\n').filter(Boolean).sort()).toEqual(['.config', '.gitconfig', 'git'].sort());
     expect(out.stdout).not.toContain('PRIVATE KEY');
     expect(out.exitCode).not.toBe(0);
   });
@@ -240,6 +265,55 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
     }
   });
 
+  it.skipIf(skip)('reads none of the disk outside the system folders, nor the secrets in /etc', async () => {
+    const w = ws!;
+    const secrets = [...planted, '/etc/shadow', '/etc/gshadow', CHECKOUT_FILE].filter((file) => fs.existsSync(file));
+    const out = ran(await run(w, { cmd: secrets.map((file) => `cat ${file} 2>/dev/null; ls ${path.dirname(file)} 2>/dev/null`).join('; ') }));
+    for (const file of secrets) {
+      expect(out.stdout, file).not.toContain(path.basename(file) === 'package.json' ? '"name"' : `secret of ${file}`);
+    }
+    expect(out.stdout).not.toMatch(/^root:/m);
+    expect(out.stdout).not.toContain(w.marker);
+  });
+
+  it.skipIf(skip || PYTHON === undefined)('reaches no abstract Unix socket and no socket file of the host', async () => {
+    const w = ws!;
+    const abstract = `\0pelmor-sandbox-test-${crypto.randomUUID()}`;
+    const file = path.join('/var/tmp', `pelmor-sandbox-test-${crypto.randomUUID()}.sock`);
+    const servers = [abstract, file].map((address) => net.createServer((socket) => socket.end('reached\n')).listen(address));
+    await Promise.all(servers.map((server) => once(server, 'listening')));
+    if (owner !== undefined) fs.chmodSync(file, 0o777);
+    try {
+      const connect = (address: string) =>
+        // An abstract address goes as @name: an argument cannot hold its leading NUL.
+        `python3 -c 'import socket,sys; a=sys.argv[1]; s=socket.socket(socket.AF_UNIX); s.connect("\\0"+a[1:] if a[0]=="@" else a); print(s.recv(99).decode().strip())' ${address.replace('\0', '@')} 2>&1`;
+      const out = ran(await run(w, { cmd: `${connect(abstract)}; ${connect(file)}; true` }));
+      expect(out.stdout).not.toContain('reached');
+      expect(out.stdout).toMatch(/PermissionError/);
+      expect(out.stdout).toMatch(/FileNotFoundError/);
+    } finally {
+      for (const server of servers) server.close();
+    }
+  });
+
+  it.skipIf(skip)('runs the common tools: git, python, node, a C compiler and the package managers', async () => {
+    const w = ws!;
+    // Each tool where this machine has it, in a fixed system place.
+    const tools: Array<[string, string, string]> = [
+      ['/usr/bin/git', 'git init -q repo && git -C repo -c user.email=a@b -c user.name=n commit -q --allow-empty -m x && git -C repo log --format=%s', 'x'],
+      ['/usr/bin/python3', `python3 -c 'import json, ssl, sqlite3; print(json.dumps([1]))'`, '[1]'],
+      ['/usr/bin/node', `node -e 'console.log(require("os").cpus().length > 0)'`, 'true'],
+      ['/usr/bin/cc', `printf 'int main(void){return 0;}' > t.c && cc t.c -o t && ./t && echo built`, 'built'],
+      ['/usr/bin/dpkg', 'dpkg-query -W -f=\'${Status}\' bash', 'install ok installed'],
+      ['/usr/bin/apt-cache', 'apt-cache policy bash | head -n 1', 'bash:'],
+      ['/usr/bin/npm', 'npm --version >/dev/null && echo npm-ok', 'npm-ok'],
+    ];
+    for (const [program, cmd, expected] of tools.filter(([program]) => fs.existsSync(program))) {
+      const out = ran(await run(w, { cmd }));
+      expect({ program, stdout: out.stdout.trim(), exitCode: out.exitCode }, out.stderr).toEqual({ program, stdout: expected, exitCode: 0 });
+    }
+  }, 60_000);
+
   it.skipIf(skip)('uses the PATH of the request, but never its TMPDIR', async () => {
     const w = ws!;
     const PATH = `${path.join(w.grant, 'bin')}:/usr/bin:/bin`;
@@ -251,9 +325,72 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
   });
 });
 
+const groups = isLinux ? await commandGroups() : { ok: false as const, reason: 'not Linux' };
+// Without a cap, a fork bomb would take the machine's process table from every other test.
+if (!groups.ok) console.warn(`fork bomb test skipped, since nothing would hold it: ${groups.reason}`);
+
+describe.skipIf(!groups.ok)('a fork bomb in the sandbox', () => {
+  const ws = groups.ok ? workspace() : undefined;
+  const folder = groups.ok ? groups.folder : '';
+
+  /** pids.current and the refusals counted in pids.events, of every command's group now. */
+  const groupFigures = () =>
+    fs
+      .readdirSync(folder)
+      .filter((name) => name.startsWith('cmd-'))
+      .flatMap((name) => {
+        try {
+          const current = Number(fs.readFileSync(path.join(folder, name, 'pids.current'), 'utf8'));
+          const refused = Number(/max (\d+)/.exec(fs.readFileSync(path.join(folder, name, 'pids.events'), 'utf8'))?.[1] ?? 0);
+          return [{ current, refused }];
+        } catch {
+          return [];
+        }
+      });
+
+  it('is held to its process cap while another command still runs, and is gone after its time limit', async () => {
+    const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
+    const bomb = inProcess(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 4000 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const second = ran(await inProcess(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
+    expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
+    const figures = groupFigures();
+    expect(Math.max(...figures.map((figure) => figure.current))).toBeLessThanOrEqual(COMMAND_PROCESSES_MAX);
+    expect(figures.some((figure) => figure.refused > 0)).toBe(true);
+    expect(ran(await bomb).exitCode).toBe(128);
+    expect(processesWith(name)).toEqual([]);
+  }, 30_000);
+});
+
 describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
   const ws = isLinux ? workspace() : undefined;
   const tmp = () => fs.mkdtempSync(path.join(ws!.tempParent, 'pelmor-tmp-'));
+
+  it.each([
+    ['an older kernel', 3, 'Landlock ABI 3; scoping needs ABI 6 (Linux 6.12)'],
+    ['a kernel without Landlock', 0, 'Landlock ABI 0; scoping needs ABI 6 (Linux 6.12)'],
+  ])('still runs commands on %s, and says once in the log that sockets and signals stay open', async (_case, abi, detail) => {
+    const w = ws!;
+    // Answers the probe like the launcher on such a kernel would.
+    const launcher = path.join(w.root, `launcher-abi-${abi}`);
+    fs.writeFileSync(launcher, `#!/bin/sh\n[ "$1" = probe ] && echo "landlock-abi ${abi}" && exit 0\nexit 125\n`, { mode: 0o755 });
+    const told: string[][] = [];
+    const sandbox = platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher, commandGroups: null, onShortfall: (...said) => told.push(said) });
+    const context = { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [w.grant] }, home: w.home, sandbox };
+    for (let i = 0; i < 2; i += 1) {
+      expect(ran(await runCommand({ op: 'run', cmd: 'echo ran', cwd: w.grant }, context, () => {}))).toEqual({ stdout: 'ran\n', stderr: '', exitCode: 0 });
+    }
+    expect(told).toEqual([[NO_SCOPING_NOTICE, detail]]);
+  });
+
+  it('refuses commands when its launcher is missing, and says why once', async () => {
+    const w = ws!;
+    const told: string[] = [];
+    const launcher = path.join(w.root, 'no-launcher');
+    const sandbox = platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher, onUnavailable: (reason) => told.push(reason) });
+    for (let i = 0; i < 2; i += 1) expect(await sandbox('true', [w.grant], undefined, w.grant)).toBe(NO_SANDBOX_REFUSAL);
+    expect(told).toEqual([expect.stringContaining('ENOENT')]);
+  });
 
   it('reaches the network, as on macOS', async () => {
     const server = net.createServer((socket) => socket.end('pong\n'));
@@ -314,7 +451,7 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
         shell: DEFAULT_SHELL_POLICY,
         access: { roots: () => [linked] },
         home: w.home,
-        sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
+        sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher: SANDBOX_LAUNCHER }),
       },
       () => {},
     );
@@ -329,7 +466,7 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
       access: { roots: () => [w.grant], ask: async () => [] },
       methods: {},
       home: w.home,
-      sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
+      sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher: SANDBOX_LAUNCHER }),
     };
     const answer = await execute({ op: 'run', cmd: 'pwd', cwd: `${w.grant}/bin/..` }, context, () => {});
     expect(answer).toEqual({ ok: true, result: { run: { stdout: `${w.grant}\n`, stderr: '', exitCode: 0 } } });

@@ -329,6 +329,8 @@ const groups = isLinux ? await commandGroups() : { ok: false as const, reason: '
 // Without a cap, a fork bomb would take the machine's process table from every other test.
 if (!groups.ok) console.warn(`fork bomb test skipped, since nothing would hold it: ${groups.reason}`);
 
+const BOMB_CAP = 64;
+
 describe.skipIf(!groups.ok)('a fork bomb in the sandbox', () => {
   const ws = groups.ok ? workspace() : undefined;
   const folder = groups.ok ? groups.folder : '';
@@ -350,16 +352,30 @@ describe.skipIf(!groups.ok)('a fork bomb in the sandbox', () => {
 
   it('is held to its process cap while another command still runs, and is gone after its time limit', async () => {
     const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
-    const bomb = inProcess(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 4000 });
+    // A small cap holds it as the real one would, without loading the machine for the tests beside it.
+    const sandbox = platformSandbox('linux', { home: ws!.home, tempParent: ws!.tempParent, launcher: SANDBOX_LAUNCHER, processesMax: BOMB_CAP });
+    const bomb = runCommand(
+      { op: 'run', cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, cwd: ws!.grant, timeoutMs: 3000 },
+      { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [ws!.grant] }, home: ws!.home, sandbox },
+      () => {},
+    );
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const second = ran(await inProcess(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
     expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
     const figures = groupFigures();
-    expect(Math.max(...figures.map((figure) => figure.current))).toBeLessThanOrEqual(COMMAND_PROCESSES_MAX);
-    expect(figures.some((figure) => figure.refused > 0)).toBe(true);
+    const held = figures.filter((figure) => figure.refused > 0);
+    expect(held.length).toBeGreaterThan(0);
+    expect(Math.max(...held.map((figure) => figure.current))).toBeLessThanOrEqual(BOMB_CAP);
     expect(ran(await bomb).exitCode).toBe(128);
     expect(processesWith(name)).toEqual([]);
   }, 30_000);
+
+  it('caps every command at the app’s own figure by default', async () => {
+    const launch = await platformSandbox('linux', { home: ws!.home, tempParent: ws!.tempParent, launcher: SANDBOX_LAUNCHER })('true', [ws!.grant], undefined, ws!.grant);
+    expect(launch).toMatchObject({ file: SANDBOX_LAUNCHER });
+    const args = (launch as { args: string[] }).args;
+    expect(args.slice(0, 6)).toEqual(['--pids-cgroup', folder, '--pids-max', String(COMMAND_PROCESSES_MAX), '--', '/usr/bin/bwrap']);
+  });
 });
 
 describe.skipIf(!isLinux)('the Linux sandbox launch', () => {

@@ -48,12 +48,13 @@ const refusedUnprivileged = unprivilegedRefusal();
 const CHECKOUT_FILE = path.resolve(import.meta.dirname, '../../package.json');
 const PYTHON = ['/usr/bin/python3'].find((file) => fs.existsSync(file));
 
-// Files in folders outside the system's, readable by everyone on the host, as
-// an owner's data or a service's would lie there.
+// Files outside the system folders, and secrets inside /etc, readable by
+// everyone on the host, as an owner's data, a service's or a key would lie there.
 const planted: string[] = [];
 if (isLinux && process.getuid?.() === 0) {
-  for (const folder of ['/srv', '/mnt', '/var/lib']) {
-    const file = path.join(folder, `pelmor-sandbox-test-${crypto.randomUUID()}`);
+  // The last two stand for an SSH host key and a TLS private key, which /etc must not show.
+  for (const [folder, suffix] of [['/srv', ''], ['/mnt', ''], ['/var/lib', ''], ['/etc/ssh', '_key'], ['/etc/ssl/private', '.pem']]) {
+    const file = path.join(folder!, `pelmor-sandbox-test-${crypto.randomUUID()}${suffix}`);
     try {
       fs.writeFileSync(file, `secret of ${file}\n`, { mode: 0o644 });
       planted.push(file);
@@ -286,7 +287,7 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
     try {
       const connect = (address: string) =>
         // An abstract address goes as @name: an argument cannot hold its leading NUL.
-        `python3 -c 'import socket,sys; a=sys.argv[1]; s=socket.socket(socket.AF_UNIX); s.connect("\\0"+a[1:] if a[0]=="@" else a); print(s.recv(99).decode().strip())' ${address.replace('\0', '@')} 2>&1`;
+        `python3 -c 'import socket,sys; a=sys.argv[1]; s=socket.socket(socket.AF_UNIX); s.settimeout(2); s.connect("\\0"+a[1:] if a[0]=="@" else a); print(s.recv(99).decode().strip())' ${address.replace('\0', '@')} 2>&1`;
       const out = ran(await run(w, { cmd: `${connect(abstract)}; ${connect(file)}; true` }));
       expect(out.stdout).not.toContain('reached');
       expect(out.stdout).toMatch(/PermissionError/);

@@ -59,26 +59,26 @@ export const SYSTEM_FOLDERS: readonly string[] = Object.freeze([
   '/var/lib/sgml-base',
 ]);
 
-// Secrets in /etc, shown empty: files as /dev/null, folders as an empty tmpfs.
-export const ETC_SECRET_FILES: readonly string[] = Object.freeze([
-  '/etc/shadow',
-  '/etc/shadow-',
-  '/etc/gshadow',
-  '/etc/gshadow-',
-  '/etc/sudoers',
-]);
-export const ETC_SECRET_FOLDERS: readonly string[] = Object.freeze(['/etc/sudoers.d', '/etc/ssl/private']);
+// Secrets in /etc, shown empty (files as /dev/null, folders as an empty
+// tmpfs): the password and group shadows with their backups, sudo's rules,
+// the SSH host keys and the TLS private keys.
+const ETC_SECRETS: ReadonlyArray<[folder: string, name: RegExp]> = [
+  ['/etc', /^(?:g?shadow-?|sudoers.*)$/],
+  ['/etc/ssh', /_key$/],
+  ['/etc/ssl', /^private$/],
+];
 
-/** The host keys in /etc/ssh (every file whose name ends in _key). */
-function sshHostKeys(): string[] {
-  try {
-    return fs
-      .readdirSync('/etc/ssh')
-      .filter((name) => name.endsWith('_key'))
-      .map((name) => `/etc/ssh/${name}`);
-  } catch {
-    return [];
-  }
+function etcSecrets(): Array<{ path: string; folder: boolean }> {
+  return ETC_SECRETS.flatMap(([folder, name]) => {
+    try {
+      return fs
+        .readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => name.test(entry.name))
+        .map((entry) => ({ path: path.join(folder, entry.name), folder: entry.isDirectory() }));
+    } catch {
+      return [];
+    }
+  });
 }
 
 // Scratch folders programs expect, private to each command, so no socket or
@@ -116,11 +116,9 @@ function systemMounts(): { args: string[]; visible: string[] } {
       visible.push(folder);
     }
   }
-  for (const file of [...ETC_SECRET_FILES, ...sshHostKeys()]) {
-    if (fs.existsSync(file)) args.push('--ro-bind', '/dev/null', file);
-  }
-  for (const folder of ETC_SECRET_FOLDERS) {
-    if (fs.existsSync(folder)) args.push('--tmpfs', folder, '--remount-ro', folder);
+  for (const secret of etcSecrets()) {
+    if (secret.folder) args.push('--tmpfs', secret.path, '--remount-ro', secret.path);
+    else args.push('--ro-bind', '/dev/null', secret.path);
   }
   args.push('--dev', '/dev', '--proc', '/proc');
   return { args, visible };

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { open, rows } from '../src/history/database.ts';
 import { scanEnv } from '../src/history/model.ts';
-import { cursorComposers, forgetCursorChats } from '../src/history/sources/cursor.ts';
+import { cursorComposers } from '../src/history/sources/cursor.ts';
 import { composer, writeCursorState } from '../test/history/fixtures/make-databases.ts';
 
 const CHATS = 3000;
@@ -47,13 +47,13 @@ try {
   const baselineTimes: number[] = [];
   let listed = 0;
   for (let run = 0; run < RUNS; run += 1) {
-    forgetCursorChats();
     let start = performance.now();
-    listed = (await cursorComposers(env, database)).length;
+    // A cache of its own each run, so every run reads the database.
+    listed = (await cursorComposers(env, database, {})).length;
     listTimes.push(performance.now() - start);
 
     start = performance.now();
-    const db = open(database)!;
+    const db = open(env.databases, database)!;
     const count = rows(db, 'SELECT count(*) AS n FROM cursorDiskKV WHERE key > ? AND key < ?', 'composerData:', 'composerData;')[0].n;
     let total = 0;
     for (const row of db.prepare('SELECT length(value) AS n FROM cursorDiskKV WHERE key > ? AND key < ?').iterate('composerData:', 'composerData;')) {

@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { jobMethods } from '../src/device/jobs-methods.ts';
 import { createJobTable, JOB_LIMITS } from '../src/device/jobs.ts';
+import { startDetached } from '../src/device/start-detached.ts';
 import type { JobRead } from '../src/device/jobs.ts';
 import type { MethodContext } from '../src/device/types.ts';
 
@@ -43,7 +44,7 @@ try {
   const catRuns = [catSeconds(file), catSeconds(file), catSeconds(file)].sort((a, b) => a - b);
   const cat = catRuns[1]!;
 
-  const jobs = createJobTable();
+  const jobs = createJobTable({ startProcess: startDetached });
   const methods = jobMethods(jobs);
   const context: MethodContext = {
     access: { roots: () => [folder], ask: async () => [] },

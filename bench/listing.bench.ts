@@ -29,6 +29,7 @@ try {
     shell: { ...DEFAULT_SHELL_POLICY, enabled: false },
     methods: {},
     access: { roots: () => [folder], ask: async () => [] },
+    sandbox: async () => 'commands are off in this benchmark',
   };
 
   const listTimes: number[] = [];

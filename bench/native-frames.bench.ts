@@ -1,7 +1,7 @@
 // How NativeFrameReader's buffering compares with joining the same received
 // chunks once, for one huge frame and for many small ones, and whether its
 // cost grows linearly with the frame.
-import { NativeFrameReader, encodeNativeFrame } from '../src/browser/index.ts';
+import { NativeFrameReader, encodeNativeFrame } from '../src/browser/native-frames.ts';
 
 const CHUNK = 64 * 1024;
 

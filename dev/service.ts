@@ -87,6 +87,59 @@ function page(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
+/** The one account of the local service. */
+export const DEV_ACCOUNT = { name: 'Dev Owner', email: 'owner@pelmor.test' } as const;
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function signInPage(callback: string): string {
+  const link = escapeHtml(callback);
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="1; url=${link}"><title>Signing in to Pelmor</title></head><body><h1>Signing in to Pelmor</h1><p id="account">as ${escapeHtml(DEV_ACCOUNT.name)} (${escapeHtml(DEV_ACCOUNT.email)})</p><p><a id="continue" href="${link}">Back to Pelmor Desktop</a></p></body></html>`;
+}
+
+const APP_PAGE_POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'";
+
+function appPage(signedIn: boolean): string {
+  const who = signedIn
+    ? `<p id="account">Signed in as ${escapeHtml(DEV_ACCOUNT.name)} (${escapeHtml(DEV_ACCOUNT.email)})</p>`
+    : '<p id="account">Not signed in. <a href="/users/login">Sign in</a></p>';
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Pelmor</title><script src="/app.js" defer></script></head><body>
+<h1>Pelmor</h1>${who}
+<p id="desktop"></p>
+<p><button id="notify">Notify</button> <button id="badge">Badge 3</button> <button id="accounts">Menu accounts</button> <button id="active">Is the owner active?</button> <span id="active-answer"></span></p>
+<ul>
+<li><a href="/app/chats" target="_blank">A service page in a new window</a></li>
+<li><a href="https://example.com/">Another site</a></li>
+<li><button id="popup">Another site's sign-in in a pop-up</button></li>
+<li><a href="https://accounts.google.com/">Sign in with Google</a></li>
+<li><a href="file:///etc/hosts">A local file</a></li>
+<li><a href="/users/login">The service's own sign-in page</a></li>
+</ul>
+<h2>Received</h2><ul id="received"></ul>
+</body></html>`;
+}
+
+// The web app's side of the page bridge, small: what a newcomer sees in the main window.
+const APP_SCRIPT = `
+const desktop = window.pelmorDesktop;
+const received = document.getElementById('received');
+const note = (text) => { const item = document.createElement('li'); item.textContent = text; received.append(item); };
+const on = (id, action) => document.getElementById(id).addEventListener('click', action);
+on('popup', () => window.open('https://id.example.com/sign-in', 'sign-in', 'width=480,height=640'));
+if (!desktop) {
+  document.getElementById('desktop').textContent = 'Not inside Pelmor Desktop: there is no pelmorDesktop here.';
+} else {
+  document.getElementById('desktop').textContent = 'Inside Pelmor Desktop.';
+  desktop.onMenuCommand((command) => note('menu command ' + JSON.stringify(command)));
+  desktop.onFullScreenChange((fullScreen) => note('full screen ' + fullScreen));
+  desktop.onNotificationClick((target) => note('notification click ' + JSON.stringify(target)));
+  on('notify', () => desktop.notify({ id: Date.now(), title: 'Hello from the local service', body: 'Click to open the chats.', path: '/app/chats' }));
+  on('badge', () => desktop.setBadgeCount(3));
+  on('accounts', () => desktop.setMenuAccounts({ accounts: [{ id: 'dev', name: 'Dev Shop' }, { id: 'other', name: 'Other Shop' }], currentAccountId: 'dev', superAdmin: false }));
+  on('active', async () => { document.getElementById('active-answer').textContent = String(await desktop.isUserActive()); });
+}
+`;
+
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? '127.0.0.1';
   const tokenLifetimeMs = options.tokenLifetimeMs ?? 60_000;
@@ -128,7 +181,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       }
       const code = random();
       codes.set(code, challenge);
-      response.writeHead(302, { location: `pelmor://auth/callback?code=${encodeURIComponent(code)}` }).end();
+      const callback = `pelmor://auth/callback?code=${encodeURIComponent(code)}`;
+      // A browser gets a page that says who signs in and then follows the link;
+      // a program (the headless run) gets the link as a redirect.
+      if (!(request.headers.accept ?? '').includes('text/html')) {
+        response.writeHead(302, { location: callback }).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'none'" }).end(signInPage(callback));
       return;
     }
     if (route === 'POST /desktop/session') {
@@ -148,8 +208,19 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     if (request.method === 'GET' && (url.pathname === '/app' || url.pathname.startsWith('/app/'))) {
-      const text = signedIn(request) ? '<p>Signed in to the local Pelmor service.</p>' : '<p>Not signed in. <a href="/users/login">Sign in</a></p>';
-      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Pelmor', text));
+      response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': APP_PAGE_POLICY }).end(appPage(signedIn(request)));
+      return;
+    }
+    if (request.method === 'GET' && url.pathname === '/app.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(APP_SCRIPT);
+      return;
+    }
+    if (request.method === 'GET' && (url.pathname === '/users/login' || url.pathname === '/users/signup')) {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Sign in', '<p>The service’s own sign-in page. The desktop app never shows it.</p>'));
+      return;
+    }
+    if (request.method === 'GET' && /^\/(?:[a-z]{2}\/?)?$/.test(url.pathname)) {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(page('Pelmor', '<p>The website. The desktop app shows its start page instead.</p>'));
       return;
     }
     if (route === 'POST /desktop/devices') {

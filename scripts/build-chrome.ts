@@ -1,27 +1,41 @@
 // The two outside pieces of browser control: the native host relay, compiled
 // with the machine's C compiler, and the companion extension, typechecked and
 // bundled into chrome-extension/dist with its manifest.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { build } from 'esbuild';
 import { CHROME_EXTENSION_PUBLIC_KEY } from '../src/core/chrome-extension-id.ts';
 
-/** Compiles the host to `program` (by default where a development run looks for it). */
-export function buildChromeHost(root: string, program?: string): void {
+const STRICT_C = ['-O2', '-Wall', '-Wextra', '-Werror'];
+
+/** The cross compiler the Windows host is built with, when the machine has it. */
+export const WINDOWS_CC = 'x86_64-w64-mingw32-gcc';
+
+function hasProgram(name: string): boolean {
+  return spawnSync(name, ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+/**
+ * Compiles the host to `program` (by default where a development run looks for
+ * it), and, when the cross compiler is there, the Windows host to `windowsProgram`
+ * (by default the name a development run on Windows looks for).
+ */
+export function buildChromeHost(root: string, program?: string, windowsProgram?: string): void {
+  const folder = path.join(root, 'native', 'pelmor-chrome-host');
+  const source = path.join(folder, 'pelmor-chrome-host.c');
   if (process.platform === 'win32') {
-    console.warn('pelmor-chrome-host: the Windows host is not built here');
+    console.warn('pelmor-chrome-host: the Windows host is cross-compiled on Linux, not built here');
     return;
   }
-  const folder = path.join(root, 'native', 'pelmor-chrome-host');
   const output = program ?? path.join(folder, 'build', 'pelmor-chrome-host');
   fs.mkdirSync(path.dirname(output), { recursive: true });
-  execFileSync(
-    process.env.CC || 'cc',
-    ['-O2', '-Wall', '-Wextra', '-Werror', '-o', output, path.join(folder, 'pelmor-chrome-host.c')],
-    { stdio: 'inherit' },
-  );
+  execFileSync(process.env.CC || 'cc', [...STRICT_C, '-o', output, source], { stdio: 'inherit' });
+  if (!hasProgram(WINDOWS_CC)) return;
+  const windowsOutput = windowsProgram ?? path.join(folder, 'build', 'pelmor-chrome-host-x64.exe');
+  fs.mkdirSync(path.dirname(windowsOutput), { recursive: true });
+  execFileSync(WINDOWS_CC, [...STRICT_C, '-s', '-o', windowsOutput, source, '-ladvapi32'], { stdio: 'inherit' });
 }
 
 /** Typechecks and bundles the extension into `dist` (by default chrome-extension/dist). */

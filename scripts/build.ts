@@ -4,7 +4,7 @@
 import { builtinModules } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 import { buildSandboxLauncher } from './build-sandbox.ts';
@@ -25,6 +25,15 @@ const OPTIONAL_NATIVE = ['bufferutil'];
 
 const loadable = new Set(['electron', ...OPTIONAL_NATIVE, ...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
 
+/** The modules a bundle requires at run time that are not among those its runtime can load. */
+function requiredOutside(result: { metafile: Metafile }, loadable: ReadonlySet<string>): string[] {
+  const required = Object.values(result.metafile.outputs)
+    .flatMap((output) => output.imports)
+    .filter((imported) => imported.external && !loadable.has(imported.path))
+    .map((imported) => imported.path);
+  return [...new Set(required)];
+}
+
 async function bundleMain(): Promise<void> {
   const result = await build({
     absWorkingDir: root,
@@ -41,16 +50,37 @@ async function bundleMain(): Promise<void> {
     metafile: true,
     logLevel: 'warning',
   });
-  const unloadable = Object.values(result.metafile.outputs)
-    .flatMap((output) => output.imports)
-    .filter((imported) => imported.external && !loadable.has(imported.path))
-    .map((imported) => imported.path);
+  const unloadable = requiredOutside(result, loadable);
   if (unloadable.length > 0) {
-    throw new Error(`dist/main.cjs requires modules Electron cannot load: ${[...new Set(unloadable)].join(', ')}`);
+    throw new Error(`dist/main.cjs requires modules Electron cannot load: ${unloadable.join(', ')}`);
+  }
+}
+
+// A sandboxed preload may require only these; anything else fails in the page.
+const PRELOAD_LOADABLE = new Set(['electron', 'events', 'timers', 'url']);
+const PRELOADS = { 'page-bridge': 'src/platform/electron/page-bridge.preload.ts' };
+
+async function bundlePreloads(): Promise<void> {
+  for (const [name, entry] of Object.entries(PRELOADS)) {
+    const result = await build({
+      absWorkingDir: root,
+      entryPoints: [entry],
+      outfile: `dist/preloads/${name}.cjs`,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'chrome140',
+      external: ['electron'],
+      metafile: true,
+      logLevel: 'warning',
+    });
+    const unloadable = requiredOutside(result, PRELOAD_LOADABLE);
+    if (unloadable.length > 0) throw new Error(`dist/preloads/${name}.cjs requires modules a sandboxed page cannot load: ${unloadable.join(', ')}`);
   }
 }
 
 await bundleMain();
+await bundlePreloads();
 buildChromeHost(root);
 buildSandboxLauncher(root);
 await buildChromeExtension(root);

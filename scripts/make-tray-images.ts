@@ -1,6 +1,8 @@
 // Draws the monochrome menu-bar template images, resources/trayTemplate.png
 // (16x16) and trayTemplate@2x.png (32x32): black with alpha only, so macOS can
-// tint them. Run again after changing the drawing:
+// tint them. The app icon of the local screens, resources/icon.png (128x128),
+// is the same drawing; those pages invert it in dark mode. Run again after
+// changing the drawing:
 //   node_modules/.bin/node scripts/make-tray-images.ts
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -62,3 +64,4 @@ function png(width: number, height: number, scanlines: Buffer): Buffer {
 fs.mkdirSync(path.join(root, 'resources'), { recursive: true });
 fs.writeFileSync(path.join(root, 'resources', 'trayTemplate.png'), draw(16));
 fs.writeFileSync(path.join(root, 'resources', 'trayTemplate@2x.png'), draw(32));
+fs.writeFileSync(path.join(root, 'resources', 'icon.png'), draw(128));

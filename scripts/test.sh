@@ -6,4 +6,10 @@ source scripts/ensure-installed.sh
 
 node scripts/build.ts
 tsc --noEmit -p tsconfig.json
+# Page-process code, when there is any yet.
+page_code=$(find pages src \( -path '*/page-side/*.ts' -o -name '*.preload.ts' -o -path 'pages/*.ts' \) -print 2>/dev/null || true)
+if [ -n "$page_code" ]; then
+  tsc --noEmit -p tsconfig.pages.json
+fi
+bash scripts/lint.sh
 vitest run "$@"

@@ -1,30 +1,38 @@
-// The device side of the app, composed once over a platform: the method
-// registry, the device bridge, the browser bridge and the screen methods.
-// Both composition roots (the Electron main process and the headless run)
-// build it the same way.
+// The device side of the app, composed once over a platform and the run's
+// foundation: the method registry, the device bridge, the browser bridge, the
+// job table, the screen helper and the screen methods. Both composition roots
+// (the Electron main process and the headless run) build it the same way; the
+// desktop shell is composed beside it over the same platform and foundation.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { APP_URL, logError, readPreferences } from './core/index.ts';
+import type { Foundation } from './core/index.ts';
 import { ChromeLink, chromeInstallPlaces, createChromeBridge, type ChromeBridge } from './browser/index.ts';
 import {
   computerName,
   createDeviceBridge,
-  loginName,
+  createJobTable,
   createMethodRegistry,
-  deviceJobs,
   jobMethods,
+  loginName,
   platformSandbox,
   runDeviceSocket,
   sandboxLauncherPath,
+  startDetached,
   type DeviceBridge,
+  type JobTable,
   type MethodTable,
 } from './device/index.ts';
 import { createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
-import { screenControlMethods, screenHelper } from './screen/index.ts';
+import { createScreenHelper, screenControlMethods, type ScreenHelper } from './screen/index.ts';
 
-export interface DeviceServicesOptions {
+/** What every composed part of the app is built over. */
+export interface AppParts {
   platform: Platform;
+  foundation: Foundation;
+}
+
+export interface DeviceServicesOptions extends AppParts {
   /** The home folder the agent's paths resolve against; the user's own when absent. */
   home?: string;
   /** Whether this process may guide the owner to a privacy permission (macOS); the guide itself is a later piece. */
@@ -37,6 +45,10 @@ export interface DeviceServices {
   readonly DEVICE_METHODS: MethodTable;
   readonly deviceBridge: DeviceBridge;
   readonly chromeBridge: ChromeBridge;
+  /** The one job table of the app's life. */
+  readonly deviceJobs: JobTable;
+  /** The one client of the screen helper, shared by the screen methods and the browser setup. */
+  readonly screenHelper: ScreenHelper;
   /** Starts the device bridge and then the browser bridge, without waiting for either. */
   start(): void;
   /** What quitting owes: every background job stopped, the screen helper stopped, the loop asked to end. */
@@ -44,24 +56,28 @@ export interface DeviceServices {
 }
 
 export function createDeviceServices(options: DeviceServicesOptions): DeviceServices {
-  const { platform } = options;
+  const { platform, foundation } = options;
+  const { facts, logError } = foundation;
   const home = options.home ?? os.homedir();
   const turnOnPermission = options.turnOnPermission ?? (() => undefined);
   const quitting = new AbortController();
-  probeDatabaseEngines();
+
+  const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
+  const deviceJobs = createJobTable({ startProcess: startDetached });
+  const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
 
   const chromeBridge = createChromeBridge({
     platform,
-    system: platform.info.platform,
-    userDataFolder: platform.info.userDataFolder,
+    system: facts.platform,
+    userDataFolder: facts.userDataFolder,
     places: chromeInstallPlaces({
-      platform: platform.info.platform,
-      runKind: platform.info.runKind,
+      platform: facts.platform,
+      runKind: facts.runKind,
       home,
-      userDataFolder: platform.info.userDataFolder,
+      userDataFolder: facts.userDataFolder,
       resourcesFolder: platform.places.resourcesFolder,
       appFolder: platform.places.appFolder,
-      arch: process.arch,
+      arch: facts.arch,
     }),
     createLink: (linkOptions) => new ChromeLink(linkOptions),
     screenHelper,
@@ -74,31 +90,38 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const DEVICE_METHODS = createMethodRegistry({
     jobs: jobMethods(deviceJobs),
     chrome: chromeBridge.CHROME_DEVICE_METHODS,
-    sessions: createSessionMethods(options.home ? { environment: { ...process.env, HOME: options.home } } : {}),
+    sessions: createSessionMethods({
+      environment: { HOME: home },
+      platform: facts.platform,
+      databases: probeDatabaseEngines({ report: logError }),
+      logError,
+    }),
     screen: screenControlMethods({
       helper: screenHelper,
       platform,
-      system: platform.info.platform,
+      system: facts.platform,
       trayImage: path.join(platform.places.appFolder, 'resources', 'trayTemplate.png'),
       turnOnPermission,
+      logError,
       signal: quitting.signal,
     }),
   });
 
   const deviceBridge = createDeviceBridge({
-    userDataFolder: platform.info.userDataFolder,
-    home: options.home,
-    appUrl: () => APP_URL,
-    version: platform.info.version,
-    platform: process.platform,
+    userDataFolder: facts.userDataFolder,
+    home,
+    appUrl: () => foundation.urls.APP_URL,
+    version: facts.version,
+    platform: facts.platform,
     fetchWithSession: platform.webSession.fetch,
     encryption: platform.stringEncryption,
-    computerName: () => computerName(),
-    readPairedComputerId: () => readPreferences().pairedComputerId,
+    computerName: () => computerName(facts.platform),
+    preferences: foundation.preferences,
+    logError,
     bringToFront: () => platform.activation.bringToFront(),
     askOwner: (question) => platform.dialogs.showMessageBox({ type: 'question', ...question }),
     methods: DEVICE_METHODS,
-    sandbox: platformSandbox(process.platform, { home, launcher: sandboxLauncherPath(platform.info.runKind, platform.places) }),
+    sandbox,
     runSocket: runDeviceSocket,
   });
 
@@ -106,6 +129,8 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     DEVICE_METHODS,
     deviceBridge,
     chromeBridge,
+    deviceJobs,
+    screenHelper,
     start() {
       deviceBridge.startDeviceBridge();
       void chromeBridge.startChromeBridge();

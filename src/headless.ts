@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline/promises';
-import { APP_URL, logError, setAppFacts } from './core/index.ts';
+import { createFoundation, type Foundation, type LogError } from './core/index.ts';
 import { createDeviceServices, type DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { signInWithoutBrowser } from './headless-sign-in.ts';
@@ -12,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from '
 
 export interface HeadlessApp {
   platform: MemoryPlatform;
+  foundation: Foundation;
   bridge: DeviceBridge;
   services: DeviceServices;
   stop(): Promise<void>;
@@ -52,7 +53,12 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
   };
 }
 
-async function answerQuestions(platform: MemoryPlatform, answer: (box: OpenMessageBox) => Promise<void>, running: () => boolean) {
+async function answerQuestions(
+  platform: MemoryPlatform,
+  answer: (box: OpenMessageBox) => Promise<void>,
+  running: () => boolean,
+  logError: LogError,
+) {
   while (running()) {
     const box = await platform.dialogs.nextBox();
     await answer(box).catch((error: unknown) => {
@@ -66,18 +72,20 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   const say = options.say ?? ((line: string) => console.log(line));
   const { version } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string };
   const platform = createMemoryPlatform({ root: options.dataRoot, info: { runKind: 'development', version } });
-  setAppFacts(platform.info, options.env ?? process.env);
+  const foundation = createFoundation(platform.info, options.env ?? process.env);
+  const { APP_URL } = foundation.urls;
   let running = true;
-  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running);
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, foundation.logError);
 
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const services = createDeviceServices({ platform, home: options.home });
+  const services = createDeviceServices({ platform, foundation, home: options.home });
   services.start();
   say('[app] device bridge started');
   return {
     platform,
+    foundation,
     bridge: services.deviceBridge,
     services,
     async stop() {

@@ -2,7 +2,7 @@
 // folder, read afresh on every use so a change applies at the next call.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { appFacts, createWriteChain, writeFileAtomic } from '../core/index.ts';
+import { createWriteChain, writeFileAtomic } from '../core/index.ts';
 import {
   changeChromePolicy,
   defaultChromePolicy,
@@ -33,20 +33,9 @@ export function chromePolicyText(policy: ChromePolicy): string {
   );
 }
 
-// One chain per file path, so two handles on the same file still write in turn.
-const chains = new Map<string, ReturnType<typeof createWriteChain>>();
-
-function chainFor(file: string): ReturnType<typeof createWriteChain> {
-  let chain = chains.get(file);
-  if (!chain) {
-    chain = createWriteChain();
-    chains.set(file, chain);
-  }
-  return chain;
-}
-
+/** The one handle of a policy file; the app makes one per data folder, so its writes go in turn. */
 export function chromePolicyFile(file: string): ChromePolicyFile {
-  const inTurn = chainFor(path.resolve(file));
+  const inTurn = createWriteChain();
 
   async function read(): Promise<ChromePolicy> {
     let text: string;
@@ -78,21 +67,4 @@ export function chromePolicyFile(file: string): ChromePolicyFile {
         return outcome;
       }),
   };
-}
-
-function currentFile(): ChromePolicyFile {
-  return chromePolicyFile(path.join(appFacts().userDataFolder, CHROME_POLICY_FILE));
-}
-
-export function readChromePolicy(): Promise<ChromePolicy> {
-  return currentFile().read();
-}
-
-export function writeChromePolicy(policy: ChromePolicy): Promise<void> {
-  return currentFile().write(policy);
-}
-
-/** Applies one change of the owner's to the policy file, one change after another. */
-export function applyChromePolicyChange(change: ChromePolicyChange): Promise<ChromePolicyOutcome> {
-  return currentFile().change(change);
 }

@@ -5,13 +5,8 @@ import * as path from 'node:path';
 import { isRecord, type PlatformName } from '../core/index.ts';
 import type { MethodTable } from '../device/index.ts';
 import type { ChromeLinkOptions } from './chrome-link.ts';
-import {
-  installHosts as installNativeHostsFor,
-  runTool,
-  stageExtension as stageCarriedExtension,
-  type BrowserEntry,
-  type ChromeInstallPlaces,
-} from './install.ts';
+import { installHosts as installNativeHostsFor, runTool, stageExtension as stageCarriedExtension } from './install.ts';
+import type { BrowserEntry, ChromeInstallPlaces } from './install-plan.ts';
 import { reloadOutdatedExtensions, type ChromeProfile } from './link-messages.ts';
 import { chromeMethods, type ChromeCalls, type ChromeSetupStatus } from './methods.ts';
 import { windowsPipePath } from './native-frames.ts';

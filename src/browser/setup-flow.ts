@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { isRecord, type PlatformName } from '../core/index.ts';
 import type { Platform } from '../platform/index.ts';
 import type { HelperCommand } from '../screen/index.ts';
-import type { BrowserEntry } from './install.ts';
+import type { BrowserEntry } from './install-plan.ts';
 import type { ChromeProfile } from './link-messages.ts';
 import type { ChromeSetupStatus } from './methods.ts';
 import {

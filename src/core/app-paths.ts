@@ -1,7 +1,5 @@
-import { fixAppUrls } from './urls.ts';
-
-// Facts about this run that the platform knows and core needs, fixed once at
-// start-up by the composition root (tests set their own).
+// Facts about this run that the platform knows and core needs. The
+// composition root reads them once from its platform and hands them on.
 
 export type RunKind = 'packaged' | 'development';
 export type PlatformName = 'darwin' | 'win32' | 'linux';
@@ -14,10 +12,9 @@ export interface AppFacts {
   version: string;
   runKind: RunKind;
   platform: PlatformName;
+  /** The processor architecture, as Node names it (`x64`, `arm64`). */
+  arch: string;
 }
-
-let current: AppFacts | undefined;
-let overrides: Partial<Record<DevelopmentOverride, string>> = {};
 
 /** Environment variables that count only in a development run, and only when set and non-empty. */
 export const DEVELOPMENT_OVERRIDES = [
@@ -28,27 +25,17 @@ export const DEVELOPMENT_OVERRIDES = [
   'PELMOR_HAL_DIR',
 ] as const;
 export type DevelopmentOverride = (typeof DEVELOPMENT_OVERRIDES)[number];
+export type DevelopmentOverrides = Partial<Record<DevelopmentOverride, string>>;
 
-/** Fixes the run's facts and, from its kind and the environment, the app's URL constants. */
-export function setAppFacts(facts: AppFacts, env: Record<string, string | undefined> = process.env): void {
-  current = { ...facts };
-  fixAppUrls(facts.runKind, env);
-  overrides = {};
-  if (facts.runKind !== 'development') return;
+/** The overrides that count for a run of this kind; none in a packaged run even when set. */
+export function developmentOverridesFor(runKind: RunKind, env: Record<string, string | undefined>): DevelopmentOverrides {
+  const overrides: DevelopmentOverrides = {};
+  if (runKind !== 'development') return overrides;
   for (const name of DEVELOPMENT_OVERRIDES) {
     const value = env[name];
     if (value) overrides[name] = value;
   }
-}
-
-/** The override's value in a development run; absent in a packaged run even when set. */
-export function developmentOverride(name: DevelopmentOverride): string | undefined {
-  return overrides[name];
-}
-
-export function appFacts(): AppFacts {
-  if (!current) throw new Error('app facts are read before start-up set them');
-  return current;
+  return overrides;
 }
 
 export function platformName(platform: NodeJS.Platform = process.platform): PlatformName {

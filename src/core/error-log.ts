@@ -2,14 +2,18 @@
 // fails its caller; trouble writing it goes to standard error only.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { appFacts } from './app-paths.ts';
 
 export const MAX_LOG_BYTES = 1_000_000;
 export const LOG_FILE = 'main.log';
 export const OLDER_LOG_FILE = 'main.log.1';
 
-export function logsFolder(): string {
-  return appFacts().logsFolder;
+/** Notes one failure the owner need not see; never fails. */
+export type LogError = (message: string, detail?: unknown) => void;
+
+export interface ErrorLog {
+  /** The folder holding the log and its older generation. */
+  readonly folder: string;
+  readonly logError: LogError;
 }
 
 function detailText(detail: unknown): string {
@@ -27,31 +31,33 @@ export function logRecord(message: string, detail: unknown, hasDetail: boolean, 
   return `${now.toISOString()} ${message}${hasDetail ? `: ${detailText(detail)}` : ''}\n`;
 }
 
-export function logError(message: string, ...rest: [detail?: unknown]): void {
-  const hasDetail = rest.length > 0 && rest[0] !== undefined;
-  const detail = rest[0];
-  try {
-    console.error(message, hasDetail ? detailText(detail) : '');
-  } catch {
-    // A closed standard error must not stop the record.
-  }
-  try {
-    const folder = logsFolder();
-    const file = path.join(folder, LOG_FILE);
-    fs.mkdirSync(folder, { recursive: true });
-    let size = -1;
+/** The error log in a logs folder; `now` is for tests. */
+export function createErrorLog(folder: string, now: () => Date = () => new Date()): ErrorLog {
+  function logError(message: string, detail?: unknown): void {
+    const hasDetail = detail !== undefined;
     try {
-      size = fs.statSync(file).size;
+      console.error(message, hasDetail ? detailText(detail) : '');
     } catch {
-      // No log yet.
+      // A closed standard error must not stop the record.
     }
-    if (size > MAX_LOG_BYTES) fs.renameSync(file, path.join(folder, OLDER_LOG_FILE));
-    fs.appendFileSync(file, logRecord(message, detail, hasDetail, new Date()));
-  } catch (error) {
     try {
-      console.error('Writing the log failed', error);
-    } catch {
-      // Nothing left to tell.
+      const file = path.join(folder, LOG_FILE);
+      fs.mkdirSync(folder, { recursive: true });
+      let size = -1;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        // No log yet.
+      }
+      if (size > MAX_LOG_BYTES) fs.renameSync(file, path.join(folder, OLDER_LOG_FILE));
+      fs.appendFileSync(file, logRecord(message, detail, hasDetail, now()));
+    } catch (error) {
+      try {
+        console.error('Writing the log failed', error);
+      } catch {
+        // Nothing left to tell.
+      }
     }
   }
+  return { folder, logError };
 }

@@ -2,7 +2,6 @@
 // to the file, so what one piece writes the next read anywhere sees.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { appFacts } from './app-paths.ts';
 import { writeFileAtomicSync } from './atomic-write.ts';
 import { isRecord } from './json.ts';
 
@@ -44,8 +43,12 @@ const OPTIONAL_TEXT_KEYS: OptionalTextKey[] = ['callVoiceRestoreInput', 'pairedC
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-function preferencesPath(): string {
-  return path.join(appFacts().userDataFolder, PREFERENCES_FILE);
+/** The owner's preferences file of one data folder. */
+export interface PreferencesFile {
+  readonly file: string;
+  readPreferences(): Preferences;
+  /** Overlays the changes on the stored record and replaces the file whole; failures reach the caller. */
+  writePreferences(changes: PreferenceChanges): void;
 }
 
 /** Builds a full record from whatever was stored, value by value; anything else counts as the default. */
@@ -64,25 +67,29 @@ export function preferencesFrom(stored: unknown): Preferences {
   return record;
 }
 
-export function readPreferences(): Preferences {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(fs.readFileSync(preferencesPath(), 'utf8'));
-  } catch {
-    stored = undefined;
-  }
-  return preferencesFrom(stored);
-}
+export function createPreferences(userDataFolder: string): PreferencesFile {
+  const file = path.join(userDataFolder, PREFERENCES_FILE);
 
-/** Overlays the changes on the stored record and replaces the file whole; failures reach the caller. */
-export function writePreferences(changes: PreferenceChanges): void {
-  const merged: Record<string, unknown> = { ...readPreferences() };
-  for (const [key, value] of Object.entries(changes)) {
-    if (!(key in BOOLEAN_DEFAULTS) && key !== 'callVoiceMode' && !(OPTIONAL_TEXT_KEYS as string[]).includes(key)) continue;
-    if (value === undefined) delete merged[key];
-    else merged[key] = value;
+  function readPreferences(): Preferences {
+    let stored: unknown;
+    try {
+      stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      stored = undefined;
+    }
+    return preferencesFrom(stored);
   }
-  const file = preferencesPath();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomicSync(file, JSON.stringify(merged));
+
+  function writePreferences(changes: PreferenceChanges): void {
+    const merged: Record<string, unknown> = { ...readPreferences() };
+    for (const [key, value] of Object.entries(changes)) {
+      if (!(key in BOOLEAN_DEFAULTS) && key !== 'callVoiceMode' && !(OPTIONAL_TEXT_KEYS as string[]).includes(key)) continue;
+      if (value === undefined) delete merged[key];
+      else merged[key] = value;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    writeFileAtomicSync(file, JSON.stringify(merged));
+  }
+
+  return { file, readPreferences, writePreferences };
 }

@@ -9,6 +9,7 @@ const WEBSITE_ROOT = /^\/(?:[a-z]{2}\/?)?$/;
 const EXTERNAL_SCHEMES = new Set(['https:', 'http:', 'mailto:']);
 const GOOGLE_SIGN_IN_HOST = 'accounts.google.com';
 
+/** The URL facts of a run, fixed at start-up and passed to every piece that needs them. */
 export interface AppUrls {
   APP_URL: string;
   START_URL: string;
@@ -33,16 +34,6 @@ export function appUrlsFor(runKind: RunKind, env: Environment): AppUrls {
   return { APP_URL: appUrl, START_URL: new URL('/app', appUrl).href, RELEASES_URL: releasesUrl };
 }
 
-// Fixed once at start-up (by setAppFacts); until then, a packaged run's values.
-const packaged = appUrlsFor('packaged', {});
-export let APP_URL = packaged.APP_URL;
-export let START_URL = packaged.START_URL;
-export let RELEASES_URL = packaged.RELEASES_URL;
-
-export function fixAppUrls(runKind: RunKind, env: Environment): void {
-  ({ APP_URL, START_URL, RELEASES_URL } = appUrlsFor(runKind, env));
-}
-
 export function parseUrl(text: string): URL | undefined {
   try {
     return new URL(text);
@@ -51,12 +42,15 @@ export function parseUrl(text: string): URL | undefined {
   }
 }
 
-export function isAppUrl(url: URL): boolean {
-  return url.origin === new URL(APP_URL).origin;
+/** The one fact the address tests need: the app's origin. */
+export type AppOrigin = Pick<AppUrls, 'APP_URL'>;
+
+export function isAppUrl(url: URL, urls: AppOrigin): boolean {
+  return url.origin === new URL(urls.APP_URL).origin;
 }
 
 /** A message from one of the app's web views counts only when its frame shows an app address. */
-export function sentByApp(event: { senderFrame?: { url?: string } | null } | undefined): boolean {
+export function sentByApp(event: { senderFrame?: { url?: string } | null } | undefined, urls: AppOrigin): boolean {
   let address: unknown;
   try {
     address = event?.senderFrame?.url;
@@ -66,15 +60,15 @@ export function sentByApp(event: { senderFrame?: { url?: string } | null } | und
   }
   if (typeof address !== 'string') return false;
   const url = parseUrl(address);
-  return url !== undefined && isAppUrl(url);
+  return url !== undefined && isAppUrl(url, urls);
 }
 
-export function isSignInPage(url: URL): boolean {
-  return isAppUrl(url) && SIGN_IN_PATHS.has(url.pathname);
+export function isSignInPage(url: URL, urls: AppOrigin): boolean {
+  return isAppUrl(url, urls) && SIGN_IN_PATHS.has(url.pathname);
 }
 
-export function isWebsiteRoot(url: URL): boolean {
-  return isAppUrl(url) && WEBSITE_ROOT.test(url.pathname);
+export function isWebsiteRoot(url: URL, urls: AppOrigin): boolean {
+  return isAppUrl(url, urls) && WEBSITE_ROOT.test(url.pathname);
 }
 
 export function isGoogleSignIn(url: URL): boolean {

@@ -2,7 +2,8 @@
 // link to the worker up for as long as the app runs, dialling again after
 // every ending with a growing wait after failures.
 import * as path from 'node:path';
-import { logError, readPreferences, writePreferences } from '../core/index.ts';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { LogError, PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
@@ -39,17 +40,20 @@ export interface DeviceBridgeOptions {
   fetchWithSession: SessionFetch;
   encryption: SecretEncryption;
   computerName: () => Promise<string | undefined>;
-  readPairedComputerId: () => string | undefined;
+  /** The owner's preferences: the commands switch, and the paired computer's id kept across pairings. */
+  preferences: Pick<PreferencesFile, 'readPreferences' | 'writePreferences'>;
+  logError: LogError;
   bringToFront: () => void;
   askOwner: (question: OwnerQuestion) => Promise<number>;
   /** The method registry. */
   methods: MethodTable;
-  /** Wraps commands for launching; the platform's own sandbox when absent. */
-  sandbox?: SandboxFactory;
+  /** Wraps commands for launching: the platform's sandbox, made once for the app's life. */
+  sandbox: SandboxFactory;
   /** Runs one operation; the executor unless a test stands in. */
   execute?: (op: DeviceOp, context: ExecutionContext, onTick: () => void) => Promise<DeviceResult>;
   runSocket: (options: DeviceSocketOptions) => Promise<void>;
-  sleep?: (ms: number) => Promise<void>;
+  /** Waits between passes; completes early, without failing, when the signal ends the loop. */
+  sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
 }
 
 export interface DeviceBridge {
@@ -74,15 +78,20 @@ export function folderQuestion(folders: readonly string[], reason: string): Owne
   };
 }
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the signal ends the wait; never fails. */
+export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
+  // An abort is the only way the wait fails.
+  return delay(ms, undefined, { signal }).catch(() => {});
+}
 
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
-  const sleep = options.sleep ?? defaultSleep;
+  const { preferences, logError } = options;
+  const sleep = options.sleep ?? abortableSleep;
   const execute = options.execute ?? executeOperation;
   const deviceFolders = createFolderStore(path.join(options.userDataFolder, FOLDERS_FILE), options.home);
-  const identities = createIdentityStore(path.join(options.userDataFolder, IDENTITY_FILE), options.encryption);
+  const identities = createIdentityStore(path.join(options.userDataFolder, IDENTITY_FILE), options.encryption, logError);
   let started = false;
-  let stopRequested = false;
+  let stopping = new AbortController();
   let running: Promise<void> = Promise.resolve();
 
   const folderAccess: FolderAccess = {
@@ -98,7 +107,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
 
   // Built afresh for every request, so switching commands off applies to the very next one.
   function requestContext(): ExecutionContext {
-    const shell = { ...DEFAULT_SHELL_POLICY, enabled: readPreferences().deviceShellEnabled };
+    const shell = { ...DEFAULT_SHELL_POLICY, enabled: preferences.readPreferences().deviceShellEnabled };
     return { shell, access: folderAccess, methods: options.methods, sandbox: options.sandbox, home: options.home };
   }
 
@@ -106,12 +115,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     const identity = await requestPairing(options.appUrl(), options.fetchWithSession, {
       name: await options.computerName(),
       platform: options.platform,
-      replaces: options.readPairedComputerId(),
-    });
+      replaces: preferences.readPreferences().pairedComputerId,
+    }, logError);
     if (!identity) return undefined;
     try {
       await identities.store(identity);
-      writePreferences({ pairedComputerId: identity.deviceId });
+      preferences.writePreferences({ pairedComputerId: identity.deviceId });
     } catch (error) {
       // The identity is already held, so the next pass links with it after the wait.
       logError('[device] pairing failed', error);
@@ -120,13 +129,13 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     return identity;
   }
 
-  async function loop(): Promise<void> {
+  async function loop(signal: AbortSignal): Promise<void> {
     let wait = FIRST_BACKOFF_MS;
     await deviceFolders.load();
-    while (!stopRequested) {
+    while (!signal.aborted) {
       const identity = (await identities.load()) ?? (await pair());
       if (identity) {
-        const minted = await mintLinkToken(options.appUrl(), identity, options.fetchWithSession);
+        const minted = await mintLinkToken(options.appUrl(), identity, options.fetchWithSession, logError);
         if (minted === 'revoked') {
           identities.forget();
         } else if (minted) {
@@ -136,11 +145,13 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
             execute: (op, onTick) => execute(op, requestContext(), onTick),
             onError: (error) => logError('[device] socket error', error),
+            logError,
+            signal,
           });
           wait = FIRST_BACKOFF_MS;
         }
       }
-      if (!stopRequested) await sleep(wait);
+      if (!signal.aborted) await sleep(wait, signal);
       wait = nextBackoff(wait);
     }
   }
@@ -151,15 +162,16 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     startDeviceBridge() {
       if (started) return;
       started = true;
-      stopRequested = false;
-      running = loop()
+      stopping = new AbortController();
+      running = loop(stopping.signal)
         .catch((error: unknown) => logError('[device] bridge stopped', error))
         .finally(() => {
           started = false;
         });
     },
+    /** Ends the link at once (a normal close) and the loop with it, also in the middle of a wait. */
     stopDeviceBridge() {
-      stopRequested = true;
+      stopping.abort();
     },
     stopped: () => running,
   };

@@ -1,19 +1,18 @@
 // Commands on this computer: the gates before a command starts (policy,
 // working folder, sandbox), the runner behind the "run" operation, and the
 // preparer that device methods start their own processes with.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
-import type { ExecutionContext } from './executor.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin } from './real-paths.ts';
 import { isFolder } from '../core/index.ts';
 import { OutputBuffer } from './jobs-output.ts';
 import { MAX_LINK_MESSAGE_BYTES } from './link-frames.ts';
-import { platformSandbox } from './sandbox/platform.ts';
+import { startDetached } from './start-detached.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
+import type { ExecutionContext } from './execution-context.ts';
 import type { DeviceError, DeviceResult, FolderAccess, PrepareCommand, PreparedCommand, RunOperation } from './types.ts';
 
 export const RUN_HEARTBEAT_MS = 10_000;
@@ -41,7 +40,7 @@ export function missingFolderMessage(folder: string): string {
 }
 
 /** What the command gates need of a request's execution context: the policy, the grants, the sandbox. */
-export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home'> & { access: Pick<FolderAccess, 'roots'> };
+export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home' | 'killGraceMs'> & { access: Pick<FolderAccess, 'roots'> };
 
 /** A launch ready to start, a command the policy blocks, or another refusal to answer. */
 export type Preparation =
@@ -49,7 +48,31 @@ export type Preparation =
   | { ok: false; blocked: true }
   | { ok: false; blocked: false; error: DeviceError };
 
-/** The gates in order; the first that fails decides. */
+type FolderGate = { ok: true; folder: string; roots: string[] } | { ok: false; error: DeviceError };
+
+/** The working-folder gate: within the grants as text and on the disk; answers the canonical folder. */
+async function folderGate(cwd: string, context: CommandContext): Promise<FolderGate> {
+  const folder = resolveFolder(cwd, context.home);
+  const roots = context.access.roots();
+  // Decided on the real path too, so a link in a grant cannot lead the command outside.
+  if (!granted(folder, roots) || (await realPathWithin(folder, roots)) === null) return { ok: false, error: outsideFoldersError(folder) };
+  return { ok: true, folder, roots };
+}
+
+/** The gates after the policy and the grants: the folder exists, and the sandbox wraps the command. */
+async function launchGates(
+  command: string,
+  { folder, roots }: { folder: string; roots: string[] },
+  env: Record<string, string> | undefined,
+  context: CommandContext,
+): Promise<Preparation> {
+  if (!(await isFolder(folder))) return { ok: false, blocked: false, error: { message: missingFolderMessage(folder), status: 404 } };
+  const launch = await context.sandbox(command, roots, env, folder);
+  if (typeof launch === 'string') return { ok: false, blocked: false, error: { message: launch, status: 403 } };
+  return { ok: true, command: { ...launch, cwd: folder } };
+}
+
+/** The gates in order (policy, grants, folder, sandbox); the first that fails decides. */
 export async function prepare(
   command: string,
   cwd: string,
@@ -57,18 +80,9 @@ export async function prepare(
   context: CommandContext,
 ): Promise<Preparation> {
   if (!commandAllowed(command, context.shell)) return { ok: false, blocked: true };
-  const refuse = (error: DeviceError): Preparation => ({ ok: false, blocked: false, error });
-
-  const folder = resolveFolder(cwd, context.home);
-  const roots = context.access.roots();
-  // Decided on the real path too, so a link in a grant cannot lead the command outside.
-  if (!granted(folder, roots) || (await realPathWithin(folder, roots)) === null) return refuse(outsideFoldersError(folder));
-  if (!(await isFolder(folder))) return refuse({ message: missingFolderMessage(folder), status: 404 });
-
-  const sandbox = context.sandbox ?? platformSandbox(process.platform, { home: context.home });
-  const launch = await sandbox(command, roots, env, folder);
-  if (typeof launch === 'string') return refuse({ message: launch, status: 403 });
-  return { ok: true, command: { ...launch, cwd: folder } };
+  const gate = await folderGate(cwd, context);
+  if (!gate.ok) return { ok: false, blocked: false, error: gate.error };
+  return launchGates(command, gate, env, context);
 }
 
 /** The preparer for device methods: every refusal raised as `DeviceMethodError`. */
@@ -118,6 +132,10 @@ function timeLimit(timeoutMs: unknown): number {
   return Math.min(timeoutMs, LONGEST_TIMER_MS);
 }
 
+/**
+ * The "run" operation: the same gates as `prepare`, but the grants first, so a
+ * folder outside them is answered even for a command the policy refuses.
+ */
 export async function runCommand(
   op: RunOperation,
   context: CommandContext,
@@ -126,7 +144,11 @@ export async function runCommand(
 ): Promise<DeviceResult> {
   let prepared: Preparation;
   try {
-    prepared = await prepare(op.cmd, op.cwd, op.env, context);
+    const gate = await folderGate(op.cwd, context);
+    if (!gate.ok) return { ok: false, error: gate.error };
+    prepared = commandAllowed(op.cmd, context.shell)
+      ? await launchGates(op.cmd, gate, op.env, context)
+      : { ok: false, blocked: true };
   } catch (error) {
     // The sandbox could not be made ready (no room for its temporary folder, say).
     return { ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } };
@@ -134,22 +156,22 @@ export async function runCommand(
   if (!prepared.ok) {
     return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
   }
-  return launch(prepared.command, timeLimit(op.timeoutMs), onTick, outputChars);
+  return launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick, outputChars);
 }
 
-function launch(command: PreparedCommand, limitMs: number, onTick: () => void, outputChars: number): Promise<DeviceResult> {
+function launch(
+  command: PreparedCommand,
+  limitMs: number,
+  graceMs: number,
+  onTick: () => void,
+  outputChars: number,
+): Promise<DeviceResult> {
   return new Promise((resolve) => {
     const startFailure = (error: unknown) =>
       resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
     let child: ChildProcess;
     try {
-      child = spawn(command.file, command.args, {
-        cwd: command.cwd,
-        env: command.env,
-        // Its own process group, so a stop reaches everything it started.
-        detached: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      child = startDetached(command);
     } catch (error) {
       startFailure(error);
       return;
@@ -171,7 +193,7 @@ function launch(command: PreparedCommand, limitMs: number, onTick: () => void, o
     let forced: NodeJS.Timeout | undefined;
     const limit = setTimeout(() => {
       stopping.polite();
-      forced = setTimeout(() => stopping.force(), KILL_GRACE_MS);
+      forced = setTimeout(() => stopping.force(), graceMs);
     }, limitMs);
     const stop = () => {
       clearInterval(ticks);

@@ -12,36 +12,23 @@ import {
   textOf,
   unknownMethodMessage,
 } from './executor-answers.ts';
-import type { ShellPolicy } from './command-policy.ts';
 import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { realPathWithin, realRefusal } from './real-paths.ts';
 import type { RealPathOptions } from './real-paths.ts';
-import type { SandboxFactory } from './sandbox/environment.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
   DeviceError,
   DeviceOp,
   DeviceResult,
-  FolderAccess,
   MethodContext,
-  MethodTable,
 } from './types.ts';
+import type { ExecutionContext } from './execution-context.ts';
+
+export type { ExecutionContext } from './execution-context.ts';
 
 export const OWNER_DID_NOT_ALLOW = 'the owner did not allow it';
-
-/** What one request runs with, built afresh for every request. */
-export interface ExecutionContext {
-  /** The command policy. */
-  shell: ShellPolicy;
-  access: FolderAccess;
-  methods: MethodTable;
-  /** Wraps a command for launching; the platform's own sandbox when absent. */
-  sandbox?: SandboxFactory;
-  /** The home folder paths are resolved against; the user's own when absent. */
-  home?: string;
-}
 
 export interface ListEntry {
   name: string;
@@ -70,11 +57,8 @@ async function perform(op: DeviceOp, context: ExecutionContext, onTick: () => vo
       return success('requestAccess', await requestAccess(op.folders, op.reason, context));
     case 'call':
       return callMethod(op.method, op.params, context, onTick);
-    case 'run': {
-      const target = await guard(op.cwd, context);
-      if (!target.ok) return { ok: false, error: target.error };
-      return runCommand({ ...op, cwd: resolveFolder(op.cwd, context.home) }, context, onTick);
-    }
+    case 'run':
+      return runCommand(op, context, onTick);
     default:
       return fileOperation(op, context);
   }

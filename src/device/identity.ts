@@ -2,7 +2,7 @@
 // only encrypted by the operating system, never in the clear.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { logError, writeFileAtomic } from '../core/index.ts';
+import { writeFileAtomic, type LogError } from '../core/index.ts';
 
 export const IDENTITY_FILE = 'device-bridge.bin';
 export const NO_KEYCHAIN_MESSAGE =
@@ -33,7 +33,7 @@ function identityFrom(text: string): DeviceIdentity | undefined {
   return typeof deviceId === 'string' && typeof secret === 'string' ? { deviceId, secret } : undefined;
 }
 
-export function createIdentityStore(file: string, encryption: SecretEncryption): IdentityStore {
+export function createIdentityStore(file: string, encryption: SecretEncryption, logError: LogError): IdentityStore {
   let held: DeviceIdentity | undefined;
   return {
     async load() {

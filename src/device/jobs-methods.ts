@@ -3,7 +3,6 @@
 import { isRecord } from '../core/index.ts';
 import { NO_COMMAND, NO_WORKING_FOLDER } from './executor-answers.ts';
 import { NUL_IN_COMMAND, environmentProblem } from './executor-input.ts';
-import { deviceJobs } from './jobs.ts';
 import type { JobTable } from './jobs.ts';
 import { DeviceMethodError } from './types.ts';
 import type { MethodTable } from './types.ts';
@@ -24,7 +23,7 @@ function extraEnvironment(env: unknown): Record<string, string> | undefined {
   return env as Record<string, string>;
 }
 
-export function jobMethods(table: JobTable = deviceJobs): MethodTable {
+export function jobMethods(table: JobTable): MethodTable {
   return {
     'jobs.start': async (params, context) => {
       const { command, cwd, env, maxRuntimeSeconds } = paramsOf(params);

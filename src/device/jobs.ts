@@ -1,7 +1,6 @@
 // Background jobs: commands that outlive the request that started them. The
 // table holds each job's kept output, its status and its waiting reads; the
 // agent reads the output piece by piece with a cursor into the whole stream.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { KILL_GRACE_MS, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
@@ -76,9 +75,10 @@ export interface JobTable {
 export type StartProcess = (prepared: PreparedCommand) => ChildProcess;
 
 export interface JobTableOptions {
+  /** Starts a job's process: `startDetached` in the app. */
+  startProcess: StartProcess;
   limits?: Partial<JobLimits>;
   now?: () => number;
-  startProcess?: StartProcess;
 }
 
 interface Job {
@@ -98,15 +98,25 @@ interface Job {
   runtimeLimit?: NodeJS.Timeout;
 }
 
-/** Starts a prepared command as the leader of its own process group, input closed, both outputs captured. */
-export const startDetached: StartProcess = (prepared) =>
-  spawn(prepared.file, prepared.args, {
-    cwd: prepared.cwd,
-    env: prepared.env,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    windowsHide: true,
-  });
+/** What the table remembers of a job to decide whether to forget it. */
+export interface KeptJob {
+  id: string;
+  status: JobStatus;
+  endedAt?: number;
+}
+
+/**
+ * The jobs to forget at `now`: those finished longer ago than the retention,
+ * then, while the table holds more than it keeps, the finished ones that ended
+ * longest ago. Running jobs count towards the size but are never forgotten.
+ */
+export function jobsToForget(jobs: readonly KeptJob[], now: number, limits: Pick<JobLimits, 'maxRetained' | 'retentionMs'>): string[] {
+  const finished = jobs.filter((job) => job.status !== 'running' && job.endedAt !== undefined);
+  const expired = finished.filter((job) => now - job.endedAt! > limits.retentionMs);
+  const left = finished.filter((job) => !expired.includes(job)).sort((a, b) => a.endedAt! - b.endedAt!);
+  const over = Math.max(0, jobs.length - expired.length - limits.maxRetained);
+  return [...expired, ...left.slice(0, over)].map((job) => job.id);
+}
 
 export function noJobMessage(jobId: string): string {
   return `no job ${jobId} on this computer; it may have finished over an hour ago`;
@@ -118,10 +128,10 @@ export function tooManyJobsMessage(running: number): string {
   return `${running} commands are already running on this computer; stop one with device_job_stop first`;
 }
 
-export function createJobTable(options: JobTableOptions = {}): JobTable {
+export function createJobTable(options: JobTableOptions): JobTable {
   const limits: JobLimits = { ...JOB_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
-  const startProcess = options.startProcess ?? startDetached;
+  const { startProcess } = options;
   const jobs = new Map<string, Job>();
   let entered = 0;
 
@@ -177,16 +187,7 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
   }
 
   function prune(): void {
-    const at = now();
-    for (const job of jobs.values()) {
-      if (job.status !== 'running' && job.endedAt !== undefined && at - job.endedAt > limits.retentionMs) jobs.delete(job.id);
-    }
-    // Running jobs count towards the table's size but are never forgotten:
-    // finished ones make room, the one that ended longest ago first.
-    const finished = [...jobs.values()]
-      .filter((job) => job.status !== 'running')
-      .sort((a, b) => (a.endedAt ?? 0) - (b.endedAt ?? 0));
-    for (const job of finished.slice(0, Math.max(0, jobs.size - limits.maxRetained))) jobs.delete(job.id);
+    for (const id of jobsToForget([...jobs.values()], now(), limits)) jobs.delete(id);
   }
 
   function newId(): string {
@@ -314,5 +315,3 @@ export function createJobTable(options: JobTableOptions = {}): JobTable {
   };
 }
 
-/** The one job table of the app's life. */
-export const deviceJobs: JobTable = createJobTable();

@@ -3,7 +3,7 @@
 // link-channels.ts; this file only carries them out.
 import * as net from 'node:net';
 import { WebSocket } from 'ws';
-import { logError } from '../core/index.ts';
+import type { LogError } from '../core/index.ts';
 import {
   DEVICE_LINK_TIMINGS,
   MAX_LINK_MESSAGE_BYTES,
@@ -32,9 +32,16 @@ export interface DeviceSocketOptions {
   /** Called with the connection's error before the link ends on it. */
   onError?(error: Error): void;
   timings?: DeviceLinkTimings;
+  /** Ends the link at once, with a normal close when it is open. */
+  signal?: AbortSignal;
   /** Replaces parts of `TUNNEL_LIMITS`. */
   tunnel?: Partial<TunnelLimits>;
+  /** Hears of what the link drops or ends on its own: a request without an id, a channel over its bound. */
+  logError?: LogError;
 }
+
+/** The close code of a link the app ended on purpose. */
+export const NORMAL_CLOSE = 1000;
 
 // Bytes of "pipe" frames handed to the WebSocket but not yet to the kernel.
 // Above the high mark the TCP peers stop being read until the link catches up,
@@ -47,6 +54,10 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
   const tunnel: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
   return new Promise((resolve) => {
+    if (options.signal?.aborted) {
+      resolve();
+      return;
+    }
     let ended = false;
     let lastHeardAt = 0;
     let keepalive: ReturnType<typeof setInterval> | undefined;
@@ -79,17 +90,22 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       return;
     }
 
-    const end = () => {
+    const end = (closeCode?: number) => {
       if (ended) return;
       ended = true;
       clearTimeout(handshake);
       clearInterval(keepalive);
+      options.signal?.removeEventListener('abort', stop);
       for (const connection of connections.values()) connection.destroy();
       connections.clear();
       channels = emptyChannelTable;
-      socket.terminate();
+      // A normal close needs an open socket; anything else is cut.
+      if (closeCode !== undefined && socket.readyState === WebSocket.OPEN) socket.close(closeCode);
+      else socket.terminate();
       resolve();
     };
+    const stop = () => end(NORMAL_CLOSE);
+    options.signal?.addEventListener('abort', stop, { once: true });
 
     const fail = (error: Error) => {
       if (ended) return;
@@ -139,7 +155,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     const runRequest = (id: unknown, op: DeviceOp) => {
       if (id === undefined) {
         // Its answer could reach nobody.
-        logError('[device] request without an id dropped', describeOp(op));
+        options.logError?.('[device] request without an id dropped', describeOp(op));
         return;
       }
       const key = JSON.stringify(id);
@@ -206,7 +222,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           send(action.frame);
           break;
         case 'log':
-          logError(action.message, action.detail);
+          options.logError?.(action.message, action.detail);
           break;
       }
     };
@@ -291,7 +307,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     });
 
     socket.on('error', fail);
-    socket.on('close', end);
+    socket.on('close', () => end());
   });
 }
 

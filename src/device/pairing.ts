@@ -2,7 +2,7 @@
 // secret for a short-lived link token.
 import { execFile } from 'node:child_process';
 import * as os from 'node:os';
-import { isRecord, logError } from '../core/index.ts';
+import { isRecord, type LogError } from '../core/index.ts';
 import type { DeviceIdentity } from './identity.ts';
 import { DEVICE_LINK_TIMINGS } from './link-frames.ts';
 
@@ -56,7 +56,12 @@ async function replyTexts<Name extends string>(response: Response, names: readon
  * Gives nothing while nobody is signed in (any status outside 2xx) or when the
  * reply is incomplete; a failure on the way is logged.
  */
-export async function requestPairing(appUrl: string, fetchWithSession: SessionFetch, request: PairingRequest): Promise<DeviceIdentity | undefined> {
+export async function requestPairing(
+  appUrl: string,
+  fetchWithSession: SessionFetch,
+  request: PairingRequest,
+  logError: LogError,
+): Promise<DeviceIdentity | undefined> {
   try {
     const response = await fetchWithSession(new URL('/desktop/devices', appUrl).href, {
       method: 'POST',
@@ -81,7 +86,8 @@ export type MintAnswer = { token: string; socketUrl: string } | 'revoked' | unde
 export async function mintLinkToken(
   appUrl: string,
   identity: DeviceIdentity,
-  fetchPlain: SessionFetch = fetch,
+  fetchPlain: SessionFetch,
+  logError: LogError,
   timeoutMs: number = DEVICE_LINK_TIMINGS.handshakeMs,
 ): Promise<MintAnswer> {
   try {

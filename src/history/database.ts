@@ -1,13 +1,13 @@
 // Read-only access to other tools' SQLite databases, and the two engines it
-// rests on. Both engines are probed once: SQLite may be missing from a build
-// (the app then answers that history databases cannot be read, and never
-// crashes), and Zstandard falls back to a pure-JS decoder.
+// rests on. The session methods probe both once and hand them on: SQLite may
+// be missing from a build (the app then answers that history databases cannot
+// be read, and never crashes), and Zstandard falls back to a pure-JS decoder.
 import * as fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import * as zlib from 'node:zlib';
 import { decompress as fzstdDecompress } from 'fzstd';
 import type { DatabaseSync, SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
-import { logError, parseJson } from '../core/index.ts';
+import { parseJson } from '../core/index.ts';
 import { DeviceMethodError } from '../device/index.ts';
 
 type SqliteModule = typeof import('node:sqlite');
@@ -16,7 +16,7 @@ export type ColumnValue = SQLOutputValue;
 export type Row = Record<string, ColumnValue>;
 export type Database = DatabaseSync;
 
-/** What this build of the app can read, found once at start-up. */
+/** What this build of the app can read, found once for the session methods. */
 export interface DatabaseEngines {
   /** `node:sqlite`, absent when this build lacks it. */
   sqlite: SqliteModule | undefined;
@@ -29,7 +29,7 @@ export interface DatabaseEngines {
 export interface EngineSources {
   builtin?: (id: string) => unknown;
   zstdDecompressSync?: ((data: Uint8Array) => Uint8Array) | undefined;
-  /** Where a missing engine is noted; the error log unless given. */
+  /** Where a missing engine is noted; nowhere unless given. */
   report?: (message: string, detail: string) => void;
 }
 
@@ -45,12 +45,7 @@ function isSqliteModule(value: unknown): value is SqliteModule {
   return typeof value === 'object' && value !== null && typeof (value as SqliteModule).DatabaseSync === 'function';
 }
 
-let engines: DatabaseEngines | undefined;
-
-/**
- * Finds which engines this build has and makes them the ones in use. Called
- * at start-up; the first database read calls it too when start-up did not.
- */
+/** Finds which engines this build has. */
 export function probeDatabaseEngines(sources: EngineSources = {}): DatabaseEngines {
   const builtin = sources.builtin ?? loadBuiltin;
   let sqlite: unknown;
@@ -61,12 +56,12 @@ export function probeDatabaseEngines(sources: EngineSources = {}): DatabaseEngin
     sqlite = undefined;
   }
   const native = 'zstdDecompressSync' in sources ? sources.zstdDecompressSync : zlibZstd();
-  engines = {
+  const engines: DatabaseEngines = {
     sqlite: isSqliteModule(sqlite) ? sqlite : undefined,
     zstd: native ? 'zlib' : 'fzstd',
     decompressZstd: native ?? ((data) => fzstdDecompress(data)),
   };
-  const report = sources.report ?? logError;
+  const report = sources.report ?? (() => {});
   if (!engines.sqlite) report('[history] history databases cannot be read in this build', 'node:sqlite is missing');
   if (!native) report('[history] Zstandard falls back to the JavaScript decoder', 'zlib.zstdDecompressSync is missing');
   return engines;
@@ -77,13 +72,9 @@ function zlibZstd(): ((data: Uint8Array) => Uint8Array) | undefined {
   return typeof decompress === 'function' ? (data) => decompress(data) : undefined;
 }
 
-export function databaseEngines(): DatabaseEngines {
-  return engines ?? probeDatabaseEngines();
-}
-
 /** True when history databases can be read in this build. */
-export function canReadDatabases(): boolean {
-  return databaseEngines().sqlite !== undefined;
+export function canReadDatabases(engines: DatabaseEngines): boolean {
+  return engines.sqlite !== undefined;
 }
 
 /**
@@ -91,13 +82,8 @@ export function canReadDatabases(): boolean {
  * the worker asked for one database session, so its answer says why; lists
  * and the corpus simply leave such sources out.
  */
-export function requireDatabases(): void {
-  if (!canReadDatabases()) throw new DeviceMethodError(DATABASES_UNAVAILABLE_TEXT, DATABASES_UNAVAILABLE_STATUS);
-}
-
-/** Zstandard data decompressed; fails on data that is not Zstandard. */
-export function decompressZstd(data: Uint8Array): Uint8Array {
-  return databaseEngines().decompressZstd(data);
+export function requireDatabases(engines: DatabaseEngines): void {
+  if (!canReadDatabases(engines)) throw new DeviceMethodError(DATABASES_UNAVAILABLE_TEXT, DATABASES_UNAVAILABLE_STATUS);
 }
 
 /** The file URI SQLite reads without locks or a journal: for a database another program holds open. */
@@ -142,8 +128,8 @@ export interface OpenOptions {
  * build has no SQLite, or when neither the ordinary open nor the immutable
  * one works. The caller closes it; `withDatabase` does that for you.
  */
-export function open(file: string, options: OpenOptions = {}): DatabaseSync | undefined {
-  const sqlite = databaseEngines().sqlite;
+export function open(engines: DatabaseEngines, file: string, options: OpenOptions = {}): DatabaseSync | undefined {
+  const sqlite = engines.sqlite;
   if (!sqlite || !isFile(file)) return undefined;
   const ordinary = options.ordinary === false ? undefined : tryOpen(sqlite, file);
   return ordinary ?? tryOpen(sqlite, immutableUri(file));
@@ -163,12 +149,13 @@ export function closeDatabase(db: DatabaseSync): void {
  * the result is then `absent`.
  */
 export async function withDatabase<T>(
+  engines: DatabaseEngines,
   file: string,
   absent: T,
   use: (db: DatabaseSync) => T | Promise<T>,
   options: OpenOptions = {},
 ): Promise<T> {
-  const db = open(file, options);
+  const db = open(engines, file, options);
   if (!db) return absent;
   try {
     return await use(db);

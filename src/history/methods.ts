@@ -1,13 +1,14 @@
 // The five sessions.* device methods over the history sources: discovery,
 // listing, reading, hand-off and the context corpus with its cache.
 import * as fs from 'node:fs';
-import { isRecord } from '../core/index.ts';
+import { isRecord, type LogError } from '../core/index.ts';
 import { DeviceMethodError, granted } from '../device/index.ts';
 import type { MethodContext, MethodTable } from '../device/index.ts';
 import { CACHE_MS, newestFirst, scanEnv } from './model.ts';
 import type { ContextItem, DiscoveredApp, ScanEnv, ScanEnvOptions, SessionSource, SessionSummary, Turn } from './model.ts';
 import { redact } from './redact.ts';
-import { SOURCES } from './registry.ts';
+import { createSources } from './registry.ts';
+import { probeDatabaseEngines, type DatabaseEngines } from './database.ts';
 import { MAX_PAGES, PAGE_CHARS, TOOL_CHARS, handoffText, page, paginate, renderCorpus, renderTurns } from './render.ts';
 
 export const DEFAULT_LIST_LIMIT = 50;
@@ -41,7 +42,7 @@ function unknownApp(sources: readonly SessionSource[], name: unknown): DeviceMet
   return new DeviceMethodError(`Unknown app ${name === undefined || name === null ? '' : String(name)}. Known: ${known}.`);
 }
 
-export async function discover(env: ScanEnv, roots: string[], sources: readonly SessionSource[] = SOURCES): Promise<DiscoveredApp[]> {
+export async function discover(env: ScanEnv, roots: string[], sources: readonly SessionSource[]): Promise<DiscoveredApp[]> {
   const apps: DiscoveredApp[] = [];
   for (const source of sources) {
     const folders: DiscoveredApp['folders'] = [];
@@ -63,7 +64,7 @@ export async function listSessions(
   roots: string[],
   only: string | undefined,
   limit: number,
-  sources: readonly SessionSource[] = SOURCES,
+  sources: readonly SessionSource[],
 ): Promise<SessionList> {
   const summaries: SessionSummary[] = [];
   const needsAccess: string[] = [];
@@ -84,7 +85,7 @@ export async function transcriptOf(
   roots: string[],
   sourceId: unknown,
   id: string,
-  sources: readonly SessionSource[] = SOURCES,
+  sources: readonly SessionSource[],
 ): Promise<{ source: SessionSource; turns: Turn[] }> {
   const source = sources.find((candidate) => candidate.id === sourceId);
   if (!source) throw unknownApp(sources, sourceId);
@@ -104,7 +105,7 @@ export interface Corpus {
   needsAccess: string[];
 }
 
-export async function contextCorpus(env: ScanEnv, roots: string[], sources: readonly SessionSource[] = SOURCES): Promise<Corpus> {
+export async function contextCorpus(env: ScanEnv, roots: string[], sources: readonly SessionSource[]): Promise<Corpus> {
   const items: ContextItem[] = [];
   const apps: string[] = [];
   const needsAccess: string[] = [];
@@ -121,11 +122,16 @@ export async function contextCorpus(env: ScanEnv, roots: string[], sources: read
 }
 
 export interface SessionMethodsOptions {
+  /** The sources read, each with its own caches; a fresh set by default. */
   sources?: readonly SessionSource[];
+  /** The database engines of this build; probed once here by default. */
+  databases?: DatabaseEngines;
   /** Environment variables for the scan (HOME); the process's own by default. */
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Hears of damaged data a source skips; only when the sources are made here. */
+  logError?: LogError;
 }
 
 interface CorpusSlot {
@@ -144,12 +150,13 @@ function optionalText(value: unknown): string | undefined {
 
 /** The sessions.* methods, each set with its own corpus cache. */
 export function createSessionMethods(options: SessionMethodsOptions = {}): MethodTable {
-  const sources = options.sources ?? SOURCES;
+  const sources = options.sources ?? createSources(options.logError);
+  const databases = options.databases ?? probeDatabaseEngines();
   const now = options.now ?? Date.now;
   let slot: CorpusSlot | undefined;
 
   const envFor = (context: MethodContext, days: unknown): ScanEnv => {
-    const envOptions: ScanEnvOptions = { days, onTick: context.onTick, now };
+    const envOptions: ScanEnvOptions = { days, onTick: context.onTick, now, databases };
     if (options.environment) envOptions.environment = options.environment;
     if (options.platform) envOptions.platform = options.platform;
     return scanEnv(envOptions);
@@ -211,5 +218,3 @@ export function createSessionMethods(options: SessionMethodsOptions = {}): Metho
   };
 }
 
-/** The methods the device registry serves, sharing one corpus cache for the process. */
-export const SESSION_METHODS: MethodTable = createSessionMethods();

@@ -2,6 +2,7 @@
 // the scan environment and the record each history source implements.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { probeDatabaseEngines, type DatabaseEngines } from './database.ts';
 
 export type TurnRole = 'user' | 'assistant' | 'tool';
 
@@ -50,6 +51,8 @@ export interface ScanEnv {
   tick: () => Promise<void>;
   /** Milliseconds since 1970; a parameter so tests can place "now". */
   now: () => number;
+  /** The database engines of this build. */
+  databases: DatabaseEngines;
 }
 
 export interface SessionSource {
@@ -79,6 +82,8 @@ export interface ScanEnvOptions {
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** The engines found at start; probed afresh (and silently) when absent. */
+  databases?: DatabaseEngines;
 }
 
 export function windowDays(days: unknown): number {
@@ -98,6 +103,7 @@ export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
       return new Promise<void>((resolve) => setImmediate(resolve));
     },
     now: options.now ?? Date.now,
+    databases: options.databases ?? probeDatabaseEngines(),
   };
 }
 

@@ -4,22 +4,29 @@ import type { SessionSource } from './model.ts';
 import { claudeCode } from './sources/claude-code.ts';
 import { cline, roo } from './sources/cline.ts';
 import { codex } from './sources/codex.ts';
-import { cursor } from './sources/cursor.ts';
+import { createCursorSource } from './sources/cursor.ts';
 import { goose } from './sources/goose.ts';
 import { granola } from './sources/granola.ts';
 import { opencode } from './sources/opencode.ts';
 import { windsurf } from './sources/windsurf.ts';
-import { zed } from './sources/zed.ts';
+import { createZedSource } from './sources/zed.ts';
+import type { LogError } from '../core/index.ts';
 
-export const SOURCES: readonly SessionSource[] = [
-  claudeCode,
-  codex,
-  cursor,
-  opencode,
-  zed,
-  cline,
-  roo,
-  goose,
-  windsurf,
-  granola,
-];
+/**
+ * Every source, made afresh: a source that keeps a cache keeps it for the
+ * methods that made it. `logError` hears of damaged data a source skips.
+ */
+export function createSources(logError?: LogError): readonly SessionSource[] {
+  return [
+    claudeCode,
+    codex,
+    createCursorSource(),
+    opencode,
+    createZedSource(logError),
+    cline,
+    roo,
+    goose,
+    windsurf,
+    granola,
+  ];
+}

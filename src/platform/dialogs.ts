@@ -1,3 +1,5 @@
+import type { AppWindow } from './windows.ts';
+
 export type MessageBoxKind = 'none' | 'info' | 'question' | 'warning' | 'error';
 
 export interface MessageBoxOptions {
@@ -10,12 +12,14 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Aborting it closes the box from outside, which answers as the cancel button. */
   signal?: AbortSignal;
+  /** The window the box is attached to (a sheet on macOS); none: a box of its own. */
+  window?: AppWindow;
 }
 
 export interface Dialogs {
   /**
-   * Shows a message box that belongs to no window, so it shows even when none
-   * is open. Completes with the index of the chosen button; closing the box
+   * Shows a message box, attached to `window` when one is given, else
+   * belonging to no window, so it shows even when none is open. Completes with the index of the chosen button; closing the box
    * (or aborting it) answers `cancelId`, or -1 when there is none.
    */
   showMessageBox(options: MessageBoxOptions): Promise<number>;

@@ -2,29 +2,39 @@
 // system provides. It is written from what the app's pieces expect, not as a
 // copy of Electron's API. Each facility is one interface, in a file of its own
 // beside this one; `Platform` gathers them. Implementations: `electron/` (the
-// product) and `memory/` (tests and headless runs).
+// product), `memory/` (tests and headless runs) and `chromium/` (the windows on
+// the system's Chromium, composed with the in-memory rest).
 
 import type { AppFacts } from '../core/index.ts';
+import type { AppInstance, CrashReporter, EngineSettings } from './app-instance.ts';
 import type { BrowserOpener } from './browser-opener.ts';
 import type { Clipboard } from './clipboard.ts';
+import type { PageContextMenu } from './context-menu.ts';
 import type { AppActivation, Dialogs } from './dialogs.ts';
 import type { FileManager } from './file-manager.ts';
 import type { AppLifecycle, AppPlaces } from './lifecycle.ts';
 import type { Notifications } from './notifications.ts';
 import type { StringEncryption } from './string-encryption.ts';
+import type { SystemOpener } from './system-opener.ts';
 import type { Trays } from './tray.ts';
 import type { WebSession } from './web-session.ts';
+import type { Windows, WindowStates } from './windows.ts';
 
 export type { AppFacts, PlatformName, RunKind } from '../core/index.ts';
+export type * from './app-instance.ts';
 export type * from './browser-opener.ts';
 export type * from './clipboard.ts';
+export type * from './context-menu.ts';
 export type * from './dialogs.ts';
 export type * from './file-manager.ts';
 export type * from './lifecycle.ts';
 export type * from './notifications.ts';
+export type * from './page-bridge.ts';
 export type * from './string-encryption.ts';
+export type * from './system-opener.ts';
 export type * from './tray.ts';
 export type * from './web-session.ts';
+export type * from './windows.ts';
 
 /** What the platform knows about this run and where the app keeps its files. */
 export type AppInfo = AppFacts;
@@ -42,4 +52,11 @@ export interface Platform {
   readonly trays: Trays;
   readonly lifecycle: AppLifecycle;
   readonly places: AppPlaces;
+  readonly windows: Windows;
+  readonly windowStates: WindowStates;
+  readonly pageContextMenu: PageContextMenu;
+  readonly systemOpener: SystemOpener;
+  readonly instance: AppInstance;
+  readonly engine: EngineSettings;
+  readonly crashReporter: CrashReporter;
 }

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { appFacts, type RunKind } from '../core/index.ts';
+import type { RunKind } from '../core/index.ts';
 import { PASSWORD_MANAGERS } from './password-managers.ts';
 
 /** The error of one helper request: the helper's own code, or `unavailable`/`failed` from this client. */
@@ -178,16 +178,20 @@ export function helperProgramPath(runKind: RunKind, folders: { resources: string
     : path.join(folders.source, 'native', 'pelmor-computer', 'build', 'pelmor-computer');
 }
 
-/** The source tree the app was started from: the bundle sits in its `dist/`. */
-function sourceFolder(): string {
-  return typeof __dirname === 'string' ? path.dirname(__dirname) : process.cwd();
+export interface ScreenHelperPlaces {
+  runKind: RunKind;
+  /** The resources shipped beside a packaged app. */
+  resourcesFolder: string;
+  /** The app's own folder: the source tree in a development run. */
+  appFolder: string;
 }
 
-/** The app's one helper client, shared by the screen methods and the browser setup. */
-export const screenHelper = new ScreenHelper({
-  launch() {
-    const file = helperProgramPath(appFacts().runKind, { resources: process.resourcesPath ?? '', source: sourceFolder() });
-    return fs.existsSync(file) ? { command: file } : undefined;
-  },
-  onStart: (helper) => helper.send({ cmd: 'configure', passwordManagers: [...PASSWORD_MANAGERS] }),
-});
+/** The app's helper client: the helper program where this run keeps it, configured with the password managers. */
+export function createScreenHelper(places: ScreenHelperPlaces, options: Pick<ScreenHelperOptions, 'timeoutMs'> = {}): ScreenHelper {
+  const file = helperProgramPath(places.runKind, { resources: places.resourcesFolder, source: places.appFolder });
+  return new ScreenHelper({
+    ...options,
+    launch: () => (fs.existsSync(file) ? { command: file } : undefined),
+    onStart: (helper) => helper.send({ cmd: 'configure', passwordManagers: [...PASSWORD_MANAGERS] }),
+  });
+}

@@ -1,7 +1,7 @@
 // The worker's screen methods: params checked, the owner's consent per task,
 // commands sent to the helper, answers shaped for the worker.
 import { execFile } from 'node:child_process';
-import { logError, type PlatformName } from '../core/index.ts';
+import type { LogError, PlatformName } from '../core/index.ts';
 import { DeviceMethodError, type MethodTable } from '../device/index.ts';
 import type { AppActivation, Dialogs, Trays } from '../platform/index.ts';
 import { SCREEN_ACTIONS, SCROLL_DIRECTIONS, commandFor, openArgs, type ScreenAct, type ScreenAction, type ScrollDirection } from './actions.ts';
@@ -50,6 +50,7 @@ export interface ScreenControlOptions {
   trayImage: string;
   /** The guided turn-on of a privacy permission. */
   turnOnPermission: (permission: 'accessibility' | 'screen') => unknown;
+  logError: LogError;
   runProcess?: ProcessRunner;
   now?: () => number;
   /** Ends the idle timer and takes the indicator away. */
@@ -91,7 +92,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
     if (options.system !== 'darwin') return;
     Promise.resolve()
       .then(() => options.turnOnPermission(PANE_PERMISSIONS[pane]))
-      .catch((error: unknown) => logError('[screen] could not open System Settings', error));
+      .catch((error: unknown) => options.logError('[screen] could not open System Settings', error));
   }
 
   /** A helper failure sends the owner to the guide for its pane, then becomes the worker's refusal. */

@@ -9,18 +9,12 @@ import * as path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildChromeExtension, buildChromeHost } from '../../scripts/build-chrome.ts';
-import {
-  ChromeLink,
-  chromeInstallPlaces,
-  chromeMethods,
-  defaultChromePolicy,
-  installHosts,
-  reloadOutdatedExtensions,
-  stageExtension,
-  type ChromeInstallPlaces,
-  type ChromePolicy,
-  type ChromeProfile,
-} from '../../src/browser/index.ts';
+import { ChromeLink, chromeInstallPlaces, type ChromePolicy, type ChromeProfile } from '../../src/browser/index.ts';
+import { chromeMethods } from '../../src/browser/methods.ts';
+import { defaultChromePolicy } from '../../src/browser/policy.ts';
+import { installHosts, stageExtension } from '../../src/browser/install.ts';
+import type { ChromeInstallPlaces } from '../../src/browser/install-plan.ts';
+import { reloadOutdatedExtensions } from '../../src/browser/link-messages.ts';
 import type { MethodContext, MethodTable } from '../../src/device/index.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');

@@ -1,7 +1,7 @@
 // A stand-in for one running companion extension as the link sees it: a real
 // socket client speaking native-messaging frames.
 import * as net from 'node:net';
-import { NativeFrameReader, encodeNativeFrame } from '../../src/browser/index.ts';
+import { NativeFrameReader, encodeNativeFrame } from '../../src/browser/native-frames.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 
 export class ExtensionPeer {

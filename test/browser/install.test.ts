@@ -2,19 +2,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  browsersFor,
-  chromeInstallPlaces,
-  hostManifest,
-  installHosts,
-  installNativeHosts,
-  installWindowsNativeHosts,
-  launcherScript,
-  regAddArgs,
-  stageExtension,
-  writeIfChanged,
-  type BrowserEntry,
-} from '../../src/browser/index.ts';
+import { chromeInstallPlaces } from '../../src/browser/index.ts';
+import { installHosts, installNativeHosts, installWindowsNativeHosts, stageExtension, writeIfChanged } from '../../src/browser/install.ts';
+import { browsersFor, hostManifest, launcherScript, regAddArgs, type BrowserEntry } from '../../src/browser/install-plan.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { tempFolder } from '../support/temp.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_NATIVE_FRAME_BYTES, NativeFrameReader, encodeNativeFrame, windowsPipePath } from '../../src/browser/index.ts';
+import { MAX_NATIVE_FRAME_BYTES, NativeFrameReader, encodeNativeFrame, windowsPipePath } from '../../src/browser/native-frames.ts';
 
 function header(length: number): Buffer {
   const bytes = Buffer.alloc(4);

@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChromeCallError, ChromeLink, reloadOutdatedExtensions, type ChromeLinkOptions } from '../../src/browser/index.ts';
+import { ChromeCallError, ChromeLink } from '../../src/browser/index.ts';
+import { reloadOutdatedExtensions } from '../../src/browser/link-messages.ts';
+import type { ChromeLinkOptions } from '../../src/browser/chrome-link.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { ExtensionPeer } from './extension-peer.ts';
 import { tempFolder } from '../support/temp.ts';

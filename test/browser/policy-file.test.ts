@@ -1,13 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setAppFacts } from '../../src/core/index.ts';
-import {
-  applyChromePolicyChange,
-  chromePolicyFile,
-  readChromePolicy,
-  writeChromePolicy,
-} from '../../src/browser/policy-file.ts';
+import { chromePolicyFile } from '../../src/browser/policy-file.ts';
 import { DEFAULT_CHROME_POLICY } from '../../src/browser/policy.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -53,14 +47,10 @@ describe('the policy file', () => {
     expect(await store.read()).toEqual({ allowedOrigins: [], allowedCdpMethodPrefixes: DEFAULT_CHROME_POLICY.allowedCdpMethodPrefixes });
   });
 
-  it('loses none of many changes asked at once, from two handles on the same file', async () => {
-    const file = path.join(folder, 'chrome-policy.json');
-    const one = chromePolicyFile(file);
-    const two = chromePolicyFile(file);
+  it('loses none of many changes asked at once', async () => {
+    const one = chromePolicyFile(path.join(folder, 'chrome-policy.json'));
     const names = Array.from({ length: 30 }, (_, index) => `site${index}.example`);
-    const outcomes = await Promise.all(
-      names.map((site, index) => (index % 2 === 0 ? one : two).change({ type: 'add-site', site })),
-    );
+    const outcomes = await Promise.all(names.map((site) => one.change({ type: 'add-site', site })));
     expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
     expect((await one.read()).allowedOrigins).toEqual(['*', ...names]);
   });
@@ -86,14 +76,5 @@ describe('the policy file', () => {
       policy: { allowedOrigins: [], allowedCdpMethodPrefixes: DEFAULT_CHROME_POLICY.allowedCdpMethodPrefixes },
     });
     expect(JSON.parse(fs.readFileSync(store.file, 'utf8')).allowedOrigins).toEqual([]);
-  });
-
-  it('lives in the per-user data folder', async () => {
-    const data = path.join(folder, 'user data');
-    setAppFacts({ userDataFolder: data, logsFolder: path.join(folder, 'logs'), version: '1.0.0', runKind: 'development', platform: 'linux' });
-    await writeChromePolicy({ allowedOrigins: ['b.org'], allowedCdpMethodPrefixes: ['DOM.'] });
-    expect(await applyChromePolicyChange({ type: 'add-site', site: 'c.org' })).toMatchObject({ ok: true });
-    expect(await readChromePolicy()).toEqual({ allowedOrigins: ['b.org', 'c.org'], allowedCdpMethodPrefixes: ['DOM.'] });
-    expect(fs.readdirSync(data)).toEqual(['chrome-policy.json']);
   });
 });

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { ChromeLink } from '../../src/browser/chrome-link.ts';
-import { chromeInstallPlaces, type BrowserEntry } from '../../src/browser/install.ts';
+import { chromeInstallPlaces, type BrowserEntry } from '../../src/browser/install-plan.ts';
 import { NativeFrameReader, encodeNativeFrame } from '../../src/browser/native-frames.ts';
 import { createChromeBridge, meetingTabsOf, type BridgeLink, type ChromeBridgeOptions } from '../../src/browser/setup-bridge.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BrowserEntry } from '../../src/browser/install.ts';
+import type { BrowserEntry } from '../../src/browser/install-plan.ts';
 import type { ChromeProfile } from '../../src/browser/link-messages.ts';
 import { createChromeSetup, type ChromeSetupOptions } from '../../src/browser/setup-flow.ts';
 import { InstallStopped, type PageHands } from '../../src/browser/setup.ts';

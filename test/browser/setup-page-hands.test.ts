@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserEntry } from '../../src/browser/install.ts';
+import type { BrowserEntry } from '../../src/browser/install-plan.ts';
 import { extensionsPageHands } from '../../src/browser/setup-flow.ts';
 import { loadUnpacked } from '../../src/browser/setup.ts';
 import { createMemoryBrowserOpener } from '../../src/platform/memory/desktop-services.ts';

@@ -1,15 +1,18 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_LOG_BYTES, logError, logsFolder } from '../../src/core/index.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import type { LogError } from '../../src/core/index.ts';
+import { MAX_LOG_BYTES } from '../../src/core/error-log.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 
 describe('logError', () => {
   let log: string;
+  let folder: string;
+  let logError: LogError;
   let stderr: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
-    useTemporaryAppFacts();
-    log = path.join(logsFolder(), 'main.log');
+    ({ logError, errorLog: { folder } } = temporaryFoundation());
+    log = path.join(folder, 'main.log');
     stderr = vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => stderr.mockRestore());
@@ -51,7 +54,7 @@ describe('logError', () => {
   });
 
   it('rotates only a file strictly larger than the limit', () => {
-    fs.mkdirSync(logsFolder(), { recursive: true });
+    fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(log, Buffer.alloc(MAX_LOG_BYTES, 'a'));
     logError('takes one more');
     expect(fs.existsSync(`${log}.1`)).toBe(false);
@@ -65,8 +68,8 @@ describe('logError', () => {
   });
 
   it('reports a failed write on standard error and returns normally', () => {
-    fs.mkdirSync(path.dirname(logsFolder()), { recursive: true });
-    fs.writeFileSync(logsFolder(), 'a file where the folder should be');
+    fs.mkdirSync(path.dirname(folder), { recursive: true });
+    fs.writeFileSync(folder, 'a file where the folder should be');
     expect(() => logError('x')).not.toThrow();
     expect(stderr).toHaveBeenCalledWith('Writing the log failed', expect.anything());
   });

@@ -1,8 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readPreferences, writePreferences } from '../../src/core/index.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 
 const DEFAULTS = {
   hardwareAcceleration: true,
@@ -19,28 +18,28 @@ const DEFAULTS = {
 
 describe('preferences', () => {
   function setUp() {
-    const facts = useTemporaryAppFacts();
+    const { facts, preferences } = temporaryFoundation();
     const file = path.join(facts.userDataFolder, 'preferences.json');
     const store = (text: string) => {
       fs.mkdirSync(facts.userDataFolder, { recursive: true });
       fs.writeFileSync(file, text);
     };
-    return { file, store };
+    return { ...preferences, file, store };
   }
 
   it('reads every default from a missing file', () => {
-    setUp();
+    const { readPreferences } = setUp();
     expect(readPreferences()).toEqual(DEFAULTS);
   });
 
   it.each(['not json', 'null', '42', '"text"', '[true]', ''])('reads the defaults from %j', (text) => {
-    const { store } = setUp();
+    const { store, readPreferences, writePreferences } = setUp();
     store(text);
     expect(readPreferences()).toEqual(DEFAULTS);
   });
 
   it('reads values of the wrong type as the default, and only exact flips count', () => {
-    const { store } = setUp();
+    const { store, readPreferences, writePreferences } = setUp();
     store(
       JSON.stringify({
         trayIcon: 'no',
@@ -61,7 +60,7 @@ describe('preferences', () => {
   });
 
   it('writes compactly, keeps stored keys, drops unknown ones and clears absent optional ones', () => {
-    const { file, store } = setUp();
+    const { file, store, readPreferences, writePreferences } = setUp();
     store(JSON.stringify({ pairedComputerId: 'dev_1', callVoiceRestoreInput: 'mic', stray: 1, callVoiceMode: 'wake_word' }));
     writePreferences({ trayIcon: false, callVoiceRestoreInput: undefined });
     const text = fs.readFileSync(file, 'utf8');
@@ -71,14 +70,14 @@ describe('preferences', () => {
   });
 
   it('creates the data folder and leaves no temporary file behind', () => {
-    const { file } = setUp();
+    const { file, readPreferences, writePreferences } = setUp();
     writePreferences({ meetingAutoStart: true });
     expect(readPreferences().meetingAutoStart).toBe(true);
     expect(fs.readdirSync(path.dirname(file))).toEqual(['preferences.json']);
   });
 
   it('raises a failed write to the caller', () => {
-    const { file } = setUp();
+    const { file, readPreferences, writePreferences } = setUp();
     fs.mkdirSync(path.dirname(path.dirname(file)), { recursive: true });
     fs.writeFileSync(path.dirname(file), 'a file where the folder should be');
     expect(() => writePreferences({ trayIcon: false })).toThrow();

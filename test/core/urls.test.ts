@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as core from '../../src/core/index.ts';
-import { appUrlsFor, canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, sentByApp } from '../../src/core/index.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, sentByApp } from '../../src/core/index.ts';
+import { appUrlsFor } from '../../src/core/urls.ts';
+import { developmentOverridesFor } from '../../src/core/app-paths.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 
 describe('URL constants', () => {
   it('takes the overrides only in a development run', () => {
@@ -22,12 +24,13 @@ describe('URL constants', () => {
     expect(() => appUrlsFor('development', { PELMOR_URL: 'file:///srv/app' })).toThrow(/PELMOR_URL has no web origin/);
   });
 
-  it('is fixed at start-up from the run kind and the environment', () => {
-    useTemporaryAppFacts({ runKind: 'development' }, { PELMOR_URL: 'http://localhost:7001' });
-    expect(core.APP_URL).toBe('http://localhost:7001');
-    expect(core.START_URL).toBe('http://localhost:7001/app');
-    useTemporaryAppFacts({ runKind: 'packaged' }, { PELMOR_URL: 'http://localhost:7001' });
-    expect(core.APP_URL).toBe(new URL(core.BUILD_SETTINGS.serviceOrigin).origin);
+  it('are fixed in the foundation from the run kind and the environment', () => {
+    const development = temporaryFoundation({ runKind: 'development' }, { PELMOR_URL: 'http://localhost:7001' });
+    expect(development.urls.APP_URL).toBe('http://localhost:7001');
+    expect(development.urls.START_URL).toBe('http://localhost:7001/app');
+    const packaged = temporaryFoundation({ runKind: 'packaged' }, { PELMOR_URL: 'http://localhost:7001' });
+    expect(packaged.urls.APP_URL).toBe(new URL(core.BUILD_SETTINGS.serviceOrigin).origin);
+    expect(development.urls.APP_URL).toBe('http://localhost:7001');
   });
 });
 
@@ -35,22 +38,20 @@ describe('development-only overrides', () => {
   const env = { PELMOR_UPDATE_CONFIG: '/srv/dev-app-update.yml', PELMOR_HAL_DIR: '', PELMOR_MICROPHONE_DIR: '/srv/mic' };
 
   it('count in a development run when set and non-empty', () => {
-    useTemporaryAppFacts({ runKind: 'development' }, env);
-    expect(core.developmentOverride('PELMOR_UPDATE_CONFIG')).toBe('/srv/dev-app-update.yml');
-    expect(core.developmentOverride('PELMOR_MICROPHONE_DIR')).toBe('/srv/mic');
-    expect(core.developmentOverride('PELMOR_HAL_DIR')).toBeUndefined();
+    expect(developmentOverridesFor('development', env)).toEqual({
+      PELMOR_UPDATE_CONFIG: '/srv/dev-app-update.yml',
+      PELMOR_MICROPHONE_DIR: '/srv/mic',
+    });
+    expect(temporaryFoundation({ runKind: 'development' }, env).overrides.PELMOR_MICROPHONE_DIR).toBe('/srv/mic');
   });
 
   it('count for nothing in a packaged run', () => {
-    useTemporaryAppFacts({ runKind: 'packaged' }, env);
-    for (const name of core.DEVELOPMENT_OVERRIDES) expect(core.developmentOverride(name)).toBeUndefined();
+    expect(developmentOverridesFor('packaged', { ...env, PELMOR_URL: 'http://localhost:7001' })).toEqual({});
   });
 });
 
 describe('URL rules', () => {
-  beforeEach(() => {
-    useTemporaryAppFacts({}, { PELMOR_URL: 'https://app.pelmor.test' });
-  });
+  const urls = appUrlsFor('development', { PELMOR_URL: 'https://app.pelmor.test' });
   const url = (text: string) => parseUrl(text)!;
 
   it('parses only absolute URLs and never throws', () => {
@@ -65,7 +66,7 @@ describe('URL rules', () => {
     ['http://app.pelmor.test/app', false],
     ['https://other.test/app', false],
   ])('isAppUrl(%s) is %s', (text, expected) => {
-    expect(isAppUrl(url(text))).toBe(expected);
+    expect(isAppUrl(url(text), urls)).toBe(expected);
   });
 
   it.each([
@@ -77,11 +78,11 @@ describe('URL rules', () => {
     ['/fr/x', false],
     ['/app', false],
   ])('isWebsiteRoot on the app origin with path %s is %s', (pathname, expected) => {
-    expect(isWebsiteRoot(url(`https://app.pelmor.test${pathname}`))).toBe(expected);
+    expect(isWebsiteRoot(url(`https://app.pelmor.test${pathname}`), urls)).toBe(expected);
   });
 
   it('isWebsiteRoot is false off the app origin', () => {
-    expect(isWebsiteRoot(url('https://other.test/'))).toBe(false);
+    expect(isWebsiteRoot(url('https://other.test/'), urls)).toBe(false);
   });
 
   it.each([
@@ -90,7 +91,7 @@ describe('URL rules', () => {
     ['https://app.pelmor.test/users/login/', false],
     ['https://other.test/users/login', false],
   ])('isSignInPage(%s) is %s', (text, expected) => {
-    expect(isSignInPage(url(text))).toBe(expected);
+    expect(isSignInPage(url(text), urls)).toBe(expected);
   });
 
   it.each([
@@ -117,7 +118,7 @@ describe('URL rules', () => {
     [{}, false],
     [undefined, false],
   ])('sentByApp(%j) is %s', (event, expected) => {
-    expect(sentByApp(event)).toBe(expected);
+    expect(sentByApp(event, urls)).toBe(expected);
   });
 
   it('is false for a frame disposed since it sent the message', () => {
@@ -126,6 +127,6 @@ describe('URL rules', () => {
         throw new Error('Render frame was disposed before WebFrameMain could be accessed');
       },
     };
-    expect(sentByApp({ senderFrame: disposed })).toBe(false);
+    expect(sentByApp({ senderFrame: disposed }, urls)).toBe(false);
   });
 });

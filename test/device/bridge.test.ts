@@ -1,15 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readPreferences, writePreferences } from '../../src/core/index.ts';
-import { createDeviceBridge, folderQuestion, nextBackoff, type DeviceBridgeOptions } from '../../src/device/bridge.ts';
+import { abortableSleep, createDeviceBridge, folderQuestion, nextBackoff, type DeviceBridgeOptions } from '../../src/device/bridge.ts';
 import { NO_KEYCHAIN_MESSAGE } from '../../src/device/identity.ts';
 import { pairingBody } from '../../src/device/pairing.ts';
 import { runDeviceSocket } from '../../src/device/index.ts';
 import { signInWithoutBrowser } from '../../src/headless-sign-in.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { temporaryFoundation } from '../support/foundation.ts';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -28,7 +27,8 @@ interface Rig {
 
 /** A bridge over the real local service whose waits are recorded and released by the test. */
 async function rig(overrides: Partial<DeviceBridgeOptions> = {}): Promise<Rig> {
-  const facts = useTemporaryAppFacts();
+  const foundation = temporaryFoundation();
+  const { facts } = foundation;
   const service = await startLocalService();
   cleanups.push(() => service.close());
   const platform = createMemoryPlatform({ info: facts });
@@ -45,10 +45,12 @@ async function rig(overrides: Partial<DeviceBridgeOptions> = {}): Promise<Rig> {
     fetchWithSession: platform.webSession.fetch,
     encryption: platform.stringEncryption,
     computerName: async () => 'test-box',
-    readPairedComputerId: () => readPreferences().pairedComputerId,
+    preferences: foundation.preferences,
+    logError: foundation.logError,
     bringToFront: () => platform.activation.bringToFront(),
     askOwner: (question) => platform.dialogs.showMessageBox(question),
     methods: {},
+    sandbox: async () => 'no commands run in these tests',
     execute: async (op) => ({ ok: true, result: { echo: op } }),
     runSocket: runDeviceSocket,
     sleep: (ms) =>
@@ -105,7 +107,7 @@ describe('device bridge against the local service', () => {
     const link = await linked;
     expect(link.hello).toMatchObject({ t: 'hello', v: 1, platform: 'linux', agent: 'PelmorDesktop/1.2.3' });
     expect(JSON.parse(pairings(r.service).at(-1)!.body)).toEqual({ name: 'test-box', platform: 'linux' });
-    expect(readPreferences().pairedComputerId).toBe(link.deviceId);
+    expect(r.options.preferences.readPreferences().pairedComputerId).toBe(link.deviceId);
     expect(await link.request({ op: 'list', path: '~' })).toEqual({ ok: true, result: { echo: { op: 'list', path: '~' } } });
   });
 
@@ -178,6 +180,31 @@ describe('device bridge against the local service', () => {
     expect(fs.existsSync(path.join(r.options.userDataFolder, 'device-bridge.bin'))).toBe(false);
     const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
     expect(log).toContain(NO_KEYCHAIN_MESSAGE);
+  });
+
+  it('stops at once, with the link open or in the middle of a wait', async () => {
+    const waits: number[] = [];
+    // Every wait a minute long: a stop that waited for one would time the test out.
+    const r = await rig({ sleep: (ms, signal) => (waits.push(ms), abortableSleep(60_000, signal)) });
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    const bridge = createDeviceBridge(r.options);
+    bridge.startDeviceBridge();
+    const link = await linked;
+    // Without an end the loop would wait for the link to go stale.
+    bridge.stopDeviceBridge();
+    await bridge.stopped();
+    await link.closed;
+    expect(waits).toEqual([]);
+
+    // With the service gone the next pass fails and waits; stopping ends the wait.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await r.service.close();
+    bridge.startDeviceBridge();
+    await vi.waitFor(() => expect(waits).toEqual([1000]));
+    bridge.stopDeviceBridge();
+    await bridge.stopped();
+    vi.restoreAllMocks();
   });
 
   it('runs one loop however often it is started', async () => {
@@ -272,7 +299,7 @@ describe('pieces of pairing', () => {
   });
 
   it('writes the paired id beside other preferences', () => {
-    useTemporaryAppFacts();
+    const { writePreferences, readPreferences } = temporaryFoundation().preferences;
     writePreferences({ trayIcon: false });
     writePreferences({ pairedComputerId: 'dev_9' });
     expect(readPreferences()).toMatchObject({ trayIcon: false, pairedComputerId: 'dev_9' });

@@ -170,13 +170,16 @@ describe('running a command', () => {
     expect(fs.existsSync(marker)).toBe(false);
   });
 
-  it('forces a command that ignores the polite stop 3 s later', async () => {
+  it('forces a command that ignores the polite stop once the grace has passed', async () => {
     const started = Date.now();
-    const result = await run(`trap '' TERM; echo ready; while :; do sleep 0.1; done`, { timeoutMs: 300 });
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(3200);
-    expect(took).toBeLessThan(6000);
-    expect(result).toMatchObject({ ok: true, result: { run: { stdout: 'ready\n', exitCode: 128 } } });
+    const result = await run(
+      `trap 'echo asked' TERM; echo ready; while :; do sleep 0.05; done`,
+      { timeoutMs: 200 },
+      context({ killGraceMs: 400 }),
+    );
+    // Asked politely first, then forced no sooner than the grace allows.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(600);
+    expect(result).toMatchObject({ ok: true, result: { run: { stdout: 'ready\nasked\n', exitCode: 128 } } });
   });
 });
 

@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFolderStore, granted, HOME_REFUSAL, PRIVATE_REFUSAL, refusal, resolveFolder, within } from '../../src/device/index.ts';
+import { granted, refusal, resolveFolder, within } from '../../src/device/index.ts';
+import { createFolderStore } from '../../src/device/folder-store.ts';
+import { HOME_REFUSAL, PRIVATE_REFUSAL } from '../../src/device/folders.ts';
 import { tempFolder } from '../support/temp.ts';
 
 const HOME = '/home/owner';

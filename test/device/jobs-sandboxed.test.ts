@@ -7,6 +7,7 @@ import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { commandPreparer } from '../../src/device/commands.ts';
 import { jobMethods } from '../../src/device/jobs-methods.ts';
 import { createJobTable } from '../../src/device/jobs.ts';
+import { startDetached } from '../../src/device/start-detached.ts';
 import type { JobRead } from '../../src/device/jobs.ts';
 import { probeBubblewrap } from '../../src/device/sandbox/bubblewrap.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
@@ -22,7 +23,9 @@ const home = path.join(root, 'home');
 const grant = path.join(home, 'project');
 fs.mkdirSync(grant, { recursive: true });
 fs.mkdirSync(path.join(root, 'tmp'));
-const jobs = createJobTable();
+// A short grace, so the forced stop comes without seconds of waiting.
+const GRACE_MS = 1000;
+const jobs = createJobTable({ startProcess: startDetached, limits: { killGraceMs: GRACE_MS } });
 
 afterAll(() => {
   jobs.stopAll();
@@ -73,7 +76,7 @@ describe.skipIf(!probe.ok)('a job in the Linux sandbox', () => {
 
   it.each([
     ['ended by the polite stop', '', 0],
-    ['forced 3 s after it ignored the polite stop', "trap '' TERM; ", 3000],
+    ['forced after the grace when it ignored the polite stop', "trap '' TERM; ", GRACE_MS],
   ])('records no exit code for a job %s', async (_what, prelude, grace) => {
     const methods = jobMethods(jobs);
     const context = sandboxedContext();

@@ -4,8 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jobMethods } from '../../src/device/jobs-methods.ts';
-import { createJobTable } from '../../src/device/jobs.ts';
+import { createJobTable, jobsToForget, type KeptJob } from '../../src/device/jobs.ts';
 import type { JobTable, JobTableOptions } from '../../src/device/jobs.ts';
+import { startDetached } from '../../src/device/start-detached.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
 import type { MethodContext, PreparedCommand } from '../../src/device/types.ts';
 
@@ -19,8 +20,8 @@ function plain(command: string, env: Record<string, string> = {}): PreparedComma
   return { file: '/bin/bash', args: ['-c', command], env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, cwd: folder };
 }
 
-function table(options: JobTableOptions = {}): JobTable {
-  const made = createJobTable(options);
+function table(options: Partial<JobTableOptions> = {}): JobTable {
+  const made = createJobTable({ startProcess: startDetached, ...options });
   tables.push(made);
   return made;
 }
@@ -215,7 +216,8 @@ describe('stopping', () => {
     fs.writeFileSync(
       script,
       `import { createJobTable } from ${JSON.stringify(path.resolve('src/device/jobs.ts'))};
-      const jobs = createJobTable();
+      import { startDetached } from ${JSON.stringify(path.resolve('src/device/start-detached.ts'))};
+      const jobs = createJobTable({ startProcess: startDetached });
       const id = jobs.start('trap', { file: '/bin/bash', args: ['-c', "trap 'exit 0' TERM; echo ready; while :; do sleep 0.05; done"], env: {}, cwd: ${JSON.stringify(folder)} });
       while ((await jobs.read(id, { waitMs: 1000 })).output === '');
       jobs.stop(id);
@@ -380,5 +382,22 @@ describe('the jobs methods', () => {
       new DeviceMethodError('no sandbox here', 403),
     );
     expect(jobs.list()).toEqual([]);
+  });
+});
+
+describe('which jobs the table forgets', () => {
+  const limits = { maxRetained: 3, retentionMs: HOUR };
+  const now = 10 * HOUR;
+  const done = (id: string, endedAgo: number): KeptJob => ({ id, status: 'exited', endedAt: now - endedAgo });
+  const running = (id: string): KeptJob => ({ id, status: 'running' });
+
+  it.each<[string, KeptJob[], string[]]>([
+    ['nothing while the table is within its size and every job is recent', [done('a', 1), running('b'), done('c', 2)], []],
+    ['a job that ended more than the retention ago, and not one that ended exactly then', [done('old', HOUR + 1), done('edge', HOUR)], ['old']],
+    ['the finished jobs that ended longest ago, down to the size', [done('a', 3), done('b', 9), done('c', 1), done('d', 5), done('e', 2)], ['b', 'd']],
+    ['finished jobs only, however many run', [running('r1'), running('r2'), running('r3'), done('a', 1), running('r4')], ['a']],
+    ['the expired first, then the oldest of the rest', [done('x', 2 * HOUR), done('a', 3), done('b', 2), done('c', 1), done('d', 4)], ['x', 'd']],
+  ])('%s', (_case, jobs, forgotten) => {
+    expect(jobsToForget(jobs, now, limits)).toEqual(forgotten);
   });
 });

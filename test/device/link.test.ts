@@ -1,15 +1,12 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
-import type { DeviceOp, DeviceResult, DeviceSocketOptions } from '../../src/device/index.ts';
-import { DUPLICATE_REQUEST_ID } from '../../src/device/link.ts';
+import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
+import { DUPLICATE_REQUEST_ID, NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
 import { tooManyChannelsMessage } from '../../src/device/link-channels.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
 import { startWorkerPeer } from '../support/worker-peer.ts';
 import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
 
@@ -289,17 +286,18 @@ describe('requests', () => {
   });
 
   it('drops a request without an id, which no answer could reach, and logs it', async () => {
-    const facts = useTemporaryAppFacts();
+    const logged: unknown[][] = [];
     const ran: DeviceOp[] = [];
-    const { conn } = await openLink({ execute: async (op) => (ran.push(op), { ok: true, result: null }) });
+    const { conn } = await openLink({
+      execute: async (op) => (ran.push(op), { ok: true, result: null }),
+      logError: (...said) => logged.push(said),
+    });
     conn.send({ t: 'req', op: { op: 'list', path: '~/secret-name' } });
     const { res } = await conn.request({ op: 'list', path: '~' }, 'after');
     expect(res.id).toBe('after');
     expect(conn.frames.filter((frame) => frame.t === 'res')).toHaveLength(1);
     expect(ran).toEqual([{ op: 'list', path: '~' }]);
-    const log = fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8');
-    expect(log).toContain('[device] request without an id dropped');
-    expect(log).not.toContain('secret-name');
+    expect(logged).toEqual([['[device] request without an id dropped', 'op list']]);
   });
 
   it('refuses a second request under the id of one still running, and takes the id again once that has answered', async () => {
@@ -468,7 +466,7 @@ describe('TCP channels', () => {
   });
 
   it('ends a channel whose TCP peer does not read, freeing what it held, while another channel keeps relaying', async () => {
-    const facts = useTemporaryAppFacts();
+    const logged: unknown[] = [];
     const deafSockets: net.Socket[] = [];
     const deaf = net.createServer((socket) => {
       socket.pause();
@@ -479,7 +477,7 @@ describe('TCP channels', () => {
     deaf.listen(0, '127.0.0.1');
     await once(deaf, 'listening');
     const echo = await tcpPeer(true);
-    const { conn } = await openLink();
+    const { conn } = await openLink({ logError: (message) => logged.push(message) });
     expect((await conn.dial('deaf', '127.0.0.1', (deaf.address() as AddressInfo).port)).t).toBe('dial-ok');
     expect((await conn.dial('live', '127.0.0.1', echo.port)).t).toBe('dial-ok');
     // Far more than the kernel's buffers and the channel's bound together.
@@ -492,7 +490,7 @@ describe('TCP channels', () => {
     await closed;
     conn.send({ t: 'pipe', ch: 'live', b64: Buffer.from('still here').toString('base64') });
     await until(() => echo.received().toString() === 'still here', 'the other channel’s bytes');
-    expect(fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8')).toContain('[device] tunnel channel ended');
+    expect(logged).toEqual([expect.stringContaining('[device] tunnel channel ended')]);
   });
 
   it('answers a dial past the cap with dial-err, and counts a channel the worker ended until its connection is gone', async () => {
@@ -544,5 +542,51 @@ describe('TCP channels', () => {
     await Promise.all(closings);
     expect(conn.frames.map((frame) => frame.t)).toEqual(['hello', 'dial-ok', 'dial-ok']);
     expect(errors).toEqual([]);
+  });
+});
+
+describe('stopping', () => {
+  it('ends an open link at once with a normal close, and every channel with it', async () => {
+    const recorder = await tcpPeer(false);
+    const stop = new AbortController();
+    const { conn, done, errors } = await openLink({ signal: stop.signal });
+    await conn.dial('a', '127.0.0.1', recorder.port);
+    await until(() => recorder.sockets.length === 1, 'the TCP connection');
+    const closing = once(recorder.sockets[0], 'close');
+    stop.abort();
+    await done;
+    await conn.closed;
+    await closing;
+    expect(conn.closeCode).toBe(NORMAL_CLOSE);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives up a handshake in progress at once, without calling it an error', async () => {
+    const stalled = await startWorkerPeer({ stallUpgrade: true });
+    try {
+      const stop = new AbortController();
+      const link = startLink({ signal: stop.signal }, stalled);
+      const attempt = await stalled.nextAttempt();
+      stop.abort();
+      await link.done;
+      if (!attempt.readableEnded) await once(attempt, 'end');
+      expect(link.errors).toEqual([]);
+    } finally {
+      await stalled.close();
+    }
+  });
+
+  it('does not dial at all when already stopped', async () => {
+    let dialled = 0;
+    const server = net.createServer((socket) => {
+      dialled += 1;
+      socket.destroy();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await runDeviceSocket({ url: `ws://127.0.0.1:${port}/`, token: 't', hello: HELLO, execute: echoCall, signal: AbortSignal.abort() });
+    await pause(50);
+    expect(dialled).toBe(0);
   });
 });

@@ -1,10 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintLinkToken, requestPairing } from '../../src/device/pairing.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
 
 // A loopback service that answers every request with the status and body a test sets.
 let answer = { status: 200, body: '' };
@@ -20,8 +17,12 @@ beforeAll(async () => {
   appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+let logged: string[] = [];
+const logError = (message: string) => {
+  logged.push(message);
+};
 beforeEach(() => {
-  useTemporaryAppFacts();
+  logged = [];
 });
 
 const identity = { deviceId: 'd-1', secret: 's-1' };
@@ -29,9 +30,9 @@ const identity = { deviceId: 'd-1', secret: 's-1' };
 describe('reading the service replies', () => {
   it('takes the identity and the token from complete replies', async () => {
     answer = { status: 200, body: JSON.stringify({ device_id: 'd-2', secret: 's-2', extra: 1 }) };
-    expect(await requestPairing(appUrl, fetch, {})).toEqual({ deviceId: 'd-2', secret: 's-2' });
+    expect(await requestPairing(appUrl, fetch, {}, logError)).toEqual({ deviceId: 'd-2', secret: 's-2' });
     answer = { status: 201, body: JSON.stringify({ token: 't', socket_url: 'ws://127.0.0.1/desktop/worker' }) };
-    expect(await mintLinkToken(appUrl, identity)).toEqual({ token: 't', socketUrl: 'ws://127.0.0.1/desktop/worker' });
+    expect(await mintLinkToken(appUrl, identity, fetch, logError)).toEqual({ token: 't', socketUrl: 'ws://127.0.0.1/desktop/worker' });
   });
 
   it.each([
@@ -43,19 +44,20 @@ describe('reading the service replies', () => {
     ['a text', 'd'],
   ])('gives nothing for a reply with %s', async (_case, body) => {
     answer = { status: 200, body: JSON.stringify(body) };
-    expect(await requestPairing(appUrl, fetch, {})).toBeUndefined();
-    expect(await mintLinkToken(appUrl, identity)).toBeUndefined();
+    expect(await requestPairing(appUrl, fetch, {}, logError)).toBeUndefined();
+    expect(await mintLinkToken(appUrl, identity, fetch, logError)).toBeUndefined();
   });
 
   it('gives nothing for a reply that is not JSON, and tells revoked apart from other refusals', async () => {
     answer = { status: 200, body: '{"device_id":' };
-    expect(await requestPairing(appUrl, fetch, {})).toBeUndefined();
-    expect(await mintLinkToken(appUrl, identity)).toBeUndefined();
+    expect(await requestPairing(appUrl, fetch, {}, logError)).toBeUndefined();
+    expect(await mintLinkToken(appUrl, identity, fetch, logError)).toBeUndefined();
+    expect(logged).toEqual(['[device] pairing failed', '[device] token mint failed']);
     answer = { status: 401, body: '{}' };
-    expect(await mintLinkToken(appUrl, identity)).toBe('revoked');
-    expect(await requestPairing(appUrl, fetch, {})).toBeUndefined();
+    expect(await mintLinkToken(appUrl, identity, fetch, logError)).toBe('revoked');
+    expect(await requestPairing(appUrl, fetch, {}, logError)).toBeUndefined();
     answer = { status: 500, body: JSON.stringify({ token: 't', socket_url: 'ws://x' }) };
-    expect(await mintLinkToken(appUrl, identity)).toBeUndefined();
+    expect(await mintLinkToken(appUrl, identity, fetch, logError)).toBeUndefined();
   });
 });
 
@@ -82,8 +84,7 @@ describe('a service that stops answering', () => {
     ['never sends a status', 'whole'],
     ['never ends the body', 'half'],
   ])('gives the token request up when the service %s, and logs it', async (_case, device) => {
-    const facts = useTemporaryAppFacts();
-    expect(await mintLinkToken(stalledUrl, { deviceId: device, secret: 's' }, fetch, 300)).toBeUndefined();
-    expect(fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8')).toContain('[device] token mint failed');
+    expect(await mintLinkToken(stalledUrl, { deviceId: device, secret: 's' }, fetch, logError, 300)).toBeUndefined();
+    expect(logged).toEqual(['[device] token mint failed']);
   });
 });

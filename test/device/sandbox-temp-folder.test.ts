@@ -2,16 +2,17 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runTempFolder } from '../../src/device/sandbox/temp-folder.ts';
+import { createRunTempFolder } from '../../src/device/sandbox/temp-folder.ts';
 
 const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'temp-folder-test-'));
 afterAll(() => fs.rmSync(parent, { recursive: true, force: true }));
 
 describe('the run’s temporary folder', () => {
   it('is made once, even for commands that ask at the same time, and shared', async () => {
-    const folders = await Promise.all([runTempFolder(parent), runTempFolder(parent), runTempFolder(parent)]);
+    const runTempFolder = createRunTempFolder(parent);
+    const folders = await Promise.all([runTempFolder(), runTempFolder(), runTempFolder()]);
     expect(new Set(folders).size).toBe(1);
-    expect(await runTempFolder(parent)).toBe(folders[0]);
+    expect(await runTempFolder()).toBe(folders[0]);
     expect(fs.readdirSync(parent)).toEqual([path.basename(folders[0])]);
     expect(path.basename(folders[0])).toMatch(/^pelmor-tmp-/);
     // Only its owner may look inside.
@@ -19,9 +20,10 @@ describe('the run’s temporary folder', () => {
   });
 
   it('is made anew when the system has cleaned it away', async () => {
-    const first = await runTempFolder(parent);
+    const runTempFolder = createRunTempFolder(parent);
+    const first = await runTempFolder();
     fs.rmSync(first, { recursive: true });
-    const [second, third] = await Promise.all([runTempFolder(parent), runTempFolder(parent)]);
+    const [second, third] = await Promise.all([runTempFolder(), runTempFolder()]);
     expect(second).not.toBe(first);
     expect(third).toBe(second);
     expect(fs.statSync(second).isDirectory()).toBe(true);
@@ -29,8 +31,9 @@ describe('the run’s temporary folder', () => {
 
   it('is tried again after a failure', async () => {
     const missingParent = path.join(parent, 'not-yet');
-    await expect(runTempFolder(missingParent)).rejects.toThrow(/ENOENT/);
+    const runTempFolder = createRunTempFolder(missingParent);
+    await expect(runTempFolder()).rejects.toThrow(/ENOENT/);
     fs.mkdirSync(missingParent);
-    expect(path.dirname(await runTempFolder(missingParent))).toBe(missingParent);
+    expect(path.dirname(await runTempFolder())).toBe(missingParent);
   });
 });

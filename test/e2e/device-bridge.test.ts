@@ -4,8 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writePreferences } from '../../src/core/index.ts';
-import { BLOCKED } from '../../src/device/index.ts';
+import { BLOCKED } from '../../src/device/command-policy.ts';
 import { startHeadlessApp, type HeadlessApp } from '../../src/headless.ts';
 import type { OpenMessageBox } from '../../src/platform/memory/index.ts';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
@@ -130,9 +129,9 @@ describe('the device bridge end to end', () => {
   });
 
   it('meets a disabled policy at the very next command after the switch goes off', async () => {
-    writePreferences({ deviceShellEnabled: false });
+    app.foundation.preferences.writePreferences({ deviceShellEnabled: false });
     const blocked = await link.request({ op: 'run', cwd: '~/project', cmd: 'echo hi' });
-    writePreferences({ deviceShellEnabled: true });
+    app.foundation.preferences.writePreferences({ deviceShellEnabled: true });
     expect(blocked).toEqual({ ok: true, result: { run: { stdout: '', stderr: BLOCKED, exitCode: 126 } } });
   });
 

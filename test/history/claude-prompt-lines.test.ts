@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { eachLine } from '../../src/history/index.ts';
+import { eachLine } from '../../src/history/read.ts';
 import type { ContextItem } from '../../src/history/index.ts';
 import { claudeCode, claudePrompts, givesNoPrompt } from '../../src/history/sources/claude-code.ts';
 import { tempHome } from './temp-home.ts';

@@ -1,16 +1,17 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import type { ScanEnv } from '../../src/history/model.ts';
+import type { SessionSource } from '../../src/history/model.ts';
 import {
-  cursor,
+  createCursorSource,
   cursorComposers,
   cursorGlobalDatabase,
-  forgetCursorChats,
   workspaceFolder,
+  type ChatListCache,
 } from '../../src/history/sources/cursor.ts';
 import { bubble, composer, writeCursorState } from './fixtures/make-databases.ts';
 
@@ -23,6 +24,9 @@ let homes = 0;
 
 interface Home {
   env: ScanEnv;
+  /** A source of its own, so no chat list cached for one home stands in for another's. */
+  cursor: SessionSource;
+  chats: ChatListCache;
   ticks: () => number;
   user: string;
   dotCursor: string;
@@ -35,9 +39,12 @@ function home(): Home {
   let ticks = 0;
   let now = NOW;
   const env = scanEnv({ environment: { HOME: dir }, platform: 'linux', onTick: () => (ticks += 1), now: () => now });
+  const cursor = createCursorSource();
   const [user, dotCursor] = cursor.folders(env);
   return {
     env,
+    cursor,
+    chats: {},
     ticks: () => ticks,
     user,
     dotCursor,
@@ -45,11 +52,6 @@ function home(): Home {
     setNow: (ms) => (now = ms),
   };
 }
-
-beforeEach(() => forgetCursorChats());
-afterEach(() => {
-  probeDatabaseEngines();
-});
 
 describe('the Cursor chat list', () => {
   it('lists chats that have messages, newest first, a chat without a time last', async () => {
@@ -67,7 +69,7 @@ describe('the Cursor chat list', () => {
         'bubbleId:old:b1': bubble({ id: 'b1', type: 1, text: 'Why?' }),
       },
     });
-    const listed = await cursor.sessions!(h.env, [h.user]);
+    const listed = await h.cursor.sessions!(h.env, [h.user]);
     expect(listed).toEqual([
       { source: 'cursor', app: 'Cursor', id: 'inline', title: '', project: null, updatedAt: '2026-06-01T11:00:00.000Z' },
       { source: 'cursor', app: 'Cursor', id: 'old', title: 'Fix login', project: null, updatedAt: '2026-06-01T10:00:00.000Z' },
@@ -87,7 +89,7 @@ describe('the Cursor chat list', () => {
       });
     }
     writeCursorState(h.database, { kv });
-    const chats = await cursorComposers(h.env, h.database);
+    const chats = await cursorComposers(h.env, h.database, h.chats);
     expect(chats).toHaveLength(120);
     expect(h.ticks()).toBe(3);
   });
@@ -96,33 +98,33 @@ describe('the Cursor chat list', () => {
     const h = home();
     const one = composer({ id: 'one', lastUpdatedAt: NOW, headers: [{ bubbleId: 'b', type: 1 }] });
     writeCursorState(h.database, { kv: { 'composerData:one': one } });
-    expect((await cursorComposers(h.env, h.database)).map((chat) => chat.id)).toEqual(['one']);
+    expect((await cursorComposers(h.env, h.database, h.chats)).map((chat) => chat.id)).toEqual(['one']);
 
     fs.rmSync(h.database);
     writeCursorState(h.database, {
       kv: { 'composerData:one': one, 'composerData:two': composer({ id: 'two', lastUpdatedAt: NOW + 1, headers: [{ bubbleId: 'b', type: 1 }] }) },
     });
     h.setNow(NOW + 599_999);
-    expect((await cursorComposers(h.env, h.database)).map((chat) => chat.id)).toEqual(['one']);
+    expect((await cursorComposers(h.env, h.database, h.chats)).map((chat) => chat.id)).toEqual(['one']);
     h.setNow(NOW + 600_000);
-    expect((await cursorComposers(h.env, h.database)).map((chat) => chat.id)).toEqual(['two', 'one']);
+    expect((await cursorComposers(h.env, h.database, h.chats)).map((chat) => chat.id)).toEqual(['two', 'one']);
 
     const other = home();
     writeCursorState(other.database, { kv: {} });
-    expect(await cursorComposers(h.env, other.database)).toEqual([]);
+    expect(await cursorComposers(h.env, other.database, h.chats)).toEqual([]);
   });
 
   it('caches nothing when the database cannot be opened', async () => {
     const h = home();
-    expect(await cursorComposers(h.env, h.database)).toEqual([]);
+    expect(await cursorComposers(h.env, h.database, h.chats)).toEqual([]);
     writeCursorState(h.database, { kv: { 'composerData:late': composer({ id: 'late', lastUpdatedAt: NOW, headers: [{ bubbleId: 'b', type: 1 }] }) } });
-    expect((await cursorComposers(h.env, h.database)).map((chat) => chat.id)).toEqual(['late']);
+    expect((await cursorComposers(h.env, h.database, h.chats)).map((chat) => chat.id)).toEqual(['late']);
   });
 
   it('gives an empty list for a state database without the chat table', async () => {
     const h = home();
     writeCursorState(h.database, { withoutKv: true, items: { 'aicontext.personalContext': 'Be brief.' } });
-    expect(await cursor.sessions!(h.env, [h.user])).toEqual([]);
+    expect(await h.cursor.sessions!(h.env, [h.user])).toEqual([]);
   });
 });
 
@@ -153,7 +155,7 @@ describe('the turns of a Cursor chat', () => {
         'bubbleId:c10:b1': bubble({ id: 'b1', type: 1, text: 'from c10' }),
       },
     });
-    expect(await cursor.transcript!(h.env, [h.user], 'c1')).toEqual([
+    expect(await h.cursor.transcript!(h.env, [h.user], 'c1')).toEqual([
       { role: 'assistant', text: 'Because the token expired.', at: '2026-06-01T12:00:00.000Z' },
       { role: 'user', text: 'Why does login fail?', at: '2026-05-30T08:00:00.000Z' },
     ]);
@@ -179,10 +181,10 @@ describe('the turns of a Cursor chat', () => {
         'composerData:list': '[1, 2, 3]',
       },
     });
-    expect((await cursor.transcript!(h.env, [h.user], 'inline')).map((turn) => turn.text)).toEqual(['first', 'second']);
-    expect((await cursor.transcript!(h.env, [h.user], 'keyed')).map((turn) => turn.text)).toEqual(['question', 'answer']);
-    expect(await cursor.transcript!(h.env, [h.user], 'list')).toEqual([]);
-    expect(await cursor.transcript!(h.env, [h.user], 'nobody')).toEqual([]);
+    expect((await h.cursor.transcript!(h.env, [h.user], 'inline')).map((turn) => turn.text)).toEqual(['first', 'second']);
+    expect((await h.cursor.transcript!(h.env, [h.user], 'keyed')).map((turn) => turn.text)).toEqual(['question', 'answer']);
+    expect(await h.cursor.transcript!(h.env, [h.user], 'list')).toEqual([]);
+    expect(await h.cursor.transcript!(h.env, [h.user], 'nobody')).toEqual([]);
   });
 });
 
@@ -196,12 +198,12 @@ describe('Cursor with only ~/.cursor granted', () => {
     fs.mkdirSync(path.join(h.dotCursor, 'rules'), { recursive: true });
     fs.writeFileSync(path.join(h.dotCursor, 'rules', 'style.mdc'), '  Use tabs.  \n');
 
-    expect(await cursor.sessions!(h.env, [h.dotCursor])).toEqual([]);
-    await expect(cursor.transcript!(h.env, [h.dotCursor], 'c')).rejects.toMatchObject({
+    expect(await h.cursor.sessions!(h.env, [h.dotCursor])).toEqual([]);
+    await expect(h.cursor.transcript!(h.env, [h.dotCursor], 'c')).rejects.toMatchObject({
       status: 403,
       message: `${h.database} is not in a folder the owner granted.`,
     });
-    const items = await cursor.context(h.env, [h.dotCursor]);
+    const items = await h.cursor.context(h.env, [h.dotCursor]);
     expect(items.map((item) => [item.kind, item.text, item.project])).toEqual([
       ['instructions', 'Use tabs.', `~/.cursor/rules/style.mdc`],
     ]);
@@ -250,7 +252,7 @@ describe('the Cursor context', () => {
     writeCursorState(path.join(storage, 'ws2', 'state.vscdb'), { items: { 'aiService.prompts': [{ text: 'no folder here' }] } });
     writeCursorState(path.join(storage, 'ws3', 'state.vscdb'), { items: { 'aiService.prompts': '{"not": "a list"}' } });
 
-    const items = await cursor.context(h.env, [h.user, h.dotCursor]);
+    const items = await h.cursor.context(h.env, [h.user, h.dotCursor]);
     const databaseTime = new Date(fs.statSync(h.database).mtimeMs).toISOString();
     expect(items.map(({ kind, project, text }) => ({ kind, project, text }))).toEqual([
       { kind: 'instructions', project: '~/.cursor/rules/team/review.md', text: 'Review carefully.' },
@@ -280,8 +282,8 @@ describe('Cursor in a build without SQLite', () => {
   it('lists nothing and answers 501 to a read', async () => {
     const h = home();
     writeCursorState(h.database, { kv: { 'composerData:c': composer({ id: 'c', lastUpdatedAt: NOW, headers: [{ bubbleId: 'b', type: 1 }] }) } });
-    probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
-    expect(await cursor.sessions!(h.env, [h.user])).toEqual([]);
-    await expect(cursor.transcript!(h.env, [h.user], 'c')).rejects.toMatchObject({ status: 501 });
+    h.env.databases = probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
+    expect(await h.cursor.sessions!(h.env, [h.user])).toEqual([]);
+    await expect(h.cursor.transcript!(h.env, [h.user], 'c')).rejects.toMatchObject({ status: 501 });
   });
 });

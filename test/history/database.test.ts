@@ -3,12 +3,11 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
 import {
   DATABASES_UNAVAILABLE_STATUS,
   canReadDatabases,
-  decompressZstd,
   immutableUri,
   open,
   probeDatabaseEngines,
@@ -29,23 +28,21 @@ function sampleDatabase(name: string): string {
 }
 
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
-afterEach(() => {
-  probeDatabaseEngines();
-});
+const engines = probeDatabaseEngines();
 
 describe('opening a database', () => {
   it('gives nothing, and no error, where there is no file or no database', () => {
-    expect(open(path.join(temp, 'missing.db'))).toBeUndefined();
+    expect(open(engines, path.join(temp, 'missing.db'))).toBeUndefined();
     fs.mkdirSync(path.join(temp, 'a-folder.db'));
-    expect(open(path.join(temp, 'a-folder.db'))).toBeUndefined();
+    expect(open(engines, path.join(temp, 'a-folder.db'))).toBeUndefined();
     fs.writeFileSync(path.join(temp, 'text.db'), 'this is not a database, only some text that is long enough '.repeat(20));
-    expect(open(path.join(temp, 'text.db'))).toBeUndefined();
+    expect(open(engines, path.join(temp, 'text.db'))).toBeUndefined();
   });
 
   it('opens read-only: writing through the handle fails and the file is unchanged', () => {
     const file = sampleDatabase('plain.db');
     const before = fs.readFileSync(file);
-    const db = open(file)!;
+    const db = open(engines, file)!;
     expect(() => db.exec("INSERT INTO t VALUES ('c', 'three')")).toThrow(/readonly/);
     db.close();
     expect(fs.readFileSync(file).equals(before)).toBe(true);
@@ -60,7 +57,7 @@ describe('opening a database', () => {
   it('reads through the immutable URI when the ordinary open is skipped, whatever the path holds', () => {
     fs.mkdirSync(path.join(temp, 'odd #dir%20'), { recursive: true });
     const file = sampleDatabase(path.join('odd #dir%20', 'a?b.db'));
-    const db = open(file, { ordinary: false })!;
+    const db = open(engines, file, { ordinary: false })!;
     expect(rows(db, 'SELECT v FROM t WHERE k = ?', 'b')).toEqual([{ v: 'two' }]);
     db.close();
   });
@@ -97,14 +94,14 @@ describe('a database another program holds locked', () => {
     expect(() => ordinary.prepare('SELECT count(*) FROM t').get()).toThrow(/locked/);
     ordinary.close();
 
-    const values = await withDatabase(file, [] as unknown[], (db) => rows(db, 'SELECT k FROM t ORDER BY k'));
+    const values = await withDatabase(engines, file, [] as unknown[], (db) => rows(db, 'SELECT k FROM t ORDER BY k'));
     expect(values.map((row) => (row as { k: string }).k)).toEqual(['a', 'b', 'c']);
   });
 });
 
 describe('queries and handles', () => {
   it('gives no rows for a failing query, and binds parameters rather than splicing them', () => {
-    const db = open(sampleDatabase('query.db'))!;
+    const db = open(engines, sampleDatabase('query.db'))!;
     expect(rows(db, 'SELECT * FROM no_such_table')).toEqual([]);
     expect(rows(db, 'SELECT v FROM t WHERE k = ?', "a' OR '1'='1")).toEqual([]);
     expect(rows(db, 'SELECT v FROM t WHERE k = ?', 'a')).toEqual([{ v: 'one' }]);
@@ -117,20 +114,19 @@ describe('queries and handles', () => {
     const file = sampleDatabase('closing.db');
     let handle: { isOpen: boolean } | undefined;
     await expect(
-      withDatabase(file, undefined, async (db) => {
+      withDatabase(engines, file, undefined, async (db) => {
         handle = db;
         await Promise.resolve();
         throw new Error('the work failed');
       }),
     ).rejects.toThrow('the work failed');
     expect(handle?.isOpen).toBe(false);
-    expect(await withDatabase(path.join(temp, 'none.db'), 'absent', () => 'present')).toBe('absent');
+    expect(await withDatabase(engines, path.join(temp, 'none.db'), 'absent', () => 'present')).toBe('absent');
   });
 });
 
 describe('the engines probe', () => {
   it('finds SQLite and the built-in Zstandard decoder in this build', () => {
-    const engines = probeDatabaseEngines();
     expect(engines.sqlite).toBeDefined();
     expect(engines.zstd).toBe('zlib');
   });
@@ -138,13 +134,13 @@ describe('the engines probe', () => {
   it('without SQLite, opens nothing and answers 501 where a database session is asked for', () => {
     const file = sampleDatabase('no-sqlite.db');
     const notes: string[] = [];
-    probeDatabaseEngines({ builtin: () => undefined, report: (message) => notes.push(message) });
+    const without = probeDatabaseEngines({ builtin: () => undefined, report: (message) => notes.push(message) });
     expect(notes).toEqual(['[history] history databases cannot be read in this build']);
-    expect(canReadDatabases()).toBe(false);
-    expect(open(file)).toBeUndefined();
+    expect(canReadDatabases(without)).toBe(false);
+    expect(open(without, file)).toBeUndefined();
     let raised: unknown;
     try {
-      requireDatabases();
+      requireDatabases(without);
     } catch (error) {
       raised = error;
     }
@@ -154,20 +150,20 @@ describe('the engines probe', () => {
   });
 
   it('a probe that throws counts as no SQLite rather than a crash', () => {
-    probeDatabaseEngines({
+    const without = probeDatabaseEngines({
       builtin: () => {
         throw new Error('No such built-in module: node:sqlite');
       },
       report: () => {},
     });
-    expect(canReadDatabases()).toBe(false);
+    expect(canReadDatabases(without)).toBe(false);
   });
 
   it('without zlib Zstandard, decodes with the JavaScript decoder, and fails on data that is not Zstandard', () => {
-    const engines = probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
-    expect(engines.zstd).toBe('fzstd');
+    const fallback = probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
+    expect(fallback.zstd).toBe('fzstd');
     const text = JSON.stringify({ messages: ['é', '𝄞'.repeat(1000)] });
-    expect(Buffer.from(decompressZstd(zstd(text))).toString('utf8')).toBe(text);
-    expect(() => decompressZstd(Buffer.from('{"plain":"json"}'))).toThrow();
+    expect(Buffer.from(fallback.decompressZstd(zstd(text))).toString('utf8')).toBe(text);
+    expect(() => fallback.decompressZstd(Buffer.from('{"plain":"json"}'))).toThrow();
   });
 });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { firstLine, goose, gooseTurns } from '../../src/history/sources/goose.ts';
@@ -16,9 +16,6 @@ import {
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'history-goose-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
-afterEach(() => {
-  probeDatabaseEngines();
-});
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const DAY = 86_400_000;
@@ -179,7 +176,7 @@ describe('Goose', () => {
 
   it('still lists and reads session files in a build without SQLite', async () => {
     const h = sampleHome('no-sqlite');
-    probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
+    h.env.databases = probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
     expect((await goose.sessions!(h.env, [h.folder])).map((session) => session.id)).toEqual([h.broken, h.bare, h.described]);
     expect(await goose.transcript!(h.env, [h.folder], h.described)).toHaveLength(2);
     await expect(goose.transcript!(h.env, [h.folder], 'db:abc')).rejects.toMatchObject({ status: 501 });

@@ -2,9 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MethodContext } from '../../src/device/index.ts';
-import { SOURCES, createSessionMethods } from '../../src/history/index.ts';
+import { createSessionMethods, createSources } from '../../src/history/index.ts';
 import type { SessionSource } from '../../src/history/index.ts';
-import { forgetCursorChats } from '../../src/history/sources/cursor.ts';
 import { bubble, composer, gooseText, writeCursorState, writeGoose, writeOpenCode, writeZed, zedThread } from './fixtures/make-databases.ts';
 import { tempHome } from './temp-home.ts';
 import type { TempHome } from './temp-home.ts';
@@ -113,7 +112,6 @@ beforeEach(() => {
   t = tempHome();
   clock = NOW;
   ticks = 0;
-  forgetCursorChats();
 });
 afterEach(() => t.remove());
 
@@ -128,7 +126,7 @@ async function failure(promise: unknown): Promise<{ status: number; message: str
 
 describe('the registry', () => {
   it('holds the ten sources in their fixed order', () => {
-    expect(SOURCES.map((source) => source.id).join(', ')).toBe(KNOWN);
+    expect(createSources().map((source) => source.id).join(', ')).toBe(KNOWN);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appSupport, day, isNoise, scanEnv, typedPrompt, windowDays, xdgData } from '../../src/history/index.ts';
+import { appSupport, day, isNoise, scanEnv, typedPrompt, windowDays, xdgData } from '../../src/history/model.ts';
 
 describe('day', () => {
   const localNoon = new Date(2025, 2, 4, 9, 5, 7, 123).toISOString();

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { openCodeDatabase, opencode } from '../../src/history/sources/opencode.ts';
@@ -10,9 +10,6 @@ import type { OpenCodeSessionRow } from './fixtures/make-databases.ts';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'history-opencode-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
-afterEach(() => {
-  probeDatabaseEngines();
-});
 
 const T = 1_750_000_000_000;
 
@@ -118,7 +115,7 @@ describe('OpenCode', () => {
     const h = home('none');
     expect(await opencode.sessions!(h.env, [h.folder])).toEqual([]);
     expect(await opencode.transcript!(h.env, [h.folder], 'ses_a')).toEqual([]);
-    probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
+    h.env.databases = probeDatabaseEngines({ builtin: () => undefined, report: () => {} });
     await expect(opencode.transcript!(h.env, [h.folder], 'ses_a')).rejects.toMatchObject({ status: 501 });
   });
 });

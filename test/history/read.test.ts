@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { doc, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, scanEnv, text } from '../../src/history/index.ts';
+import { doc, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, text } from '../../src/history/read.ts';
+import { scanEnv } from '../../src/history/model.ts';
 import { tempFolder } from '../support/temp.ts';
 
 let home: string;

@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { day, renderCorpus, renderTurns } from '../../src/history/index.ts';
+import { day } from '../../src/history/model.ts';
+import { renderCorpus, renderTurns } from '../../src/history/render.ts';
 import { claudeCode } from '../../src/history/sources/claude-code.ts';
 import { codex } from '../../src/history/sources/codex.ts';
 import { tempHome } from './temp-home.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redact } from '../../src/history/index.ts';
+import { redact } from '../../src/history/redact.ts';
 
 const R = '[REDACTED]';
 

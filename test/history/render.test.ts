@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  cleanPrompt,
-  clip,
-  handoffText,
-  page,
-  paginate,
-  renderCorpus,
-  renderTurns,
-} from '../../src/history/index.ts';
+import { cleanPrompt, clip, handoffText, page, paginate, renderCorpus, renderTurns } from '../../src/history/render.ts';
 import type { ContextItem, Turn } from '../../src/history/index.ts';
 
 const EMOJI = '\ud83d\ude00'; // two code units

@@ -2,8 +2,8 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { scanEnv } from '../../src/history/index.ts';
-import type { ScanEnv } from '../../src/history/index.ts';
+import { scanEnv } from '../../src/history/model.ts';
+import type { ScanEnv } from '../../src/history/model.ts';
 
 export const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 

@@ -1,19 +1,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
-import { zed, zedDatabase } from '../../src/history/sources/zed.ts';
-import { useTemporaryAppFacts } from '../support/app-facts.ts';
+import { createZedSource, zed, zedDatabase } from '../../src/history/sources/zed.ts';
 import { ZED_FIRST_SCHEMA, writeZed, zedThread } from './fixtures/make-databases.ts';
 import type { ZedThreadRow } from './fixtures/make-databases.ts';
 
 const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'history-zed-'));
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
-afterEach(() => {
-  probeDatabaseEngines();
-});
 
 const current = zedThread('Fix the parser', [
   { User: { id: 'u1', content: [{ Text: 'Fix the parser' }, { Mention: { uri: { File: { abs_path: '/p/a.rs' } }, content: 'fn main() {}' } }] } },
@@ -100,7 +96,7 @@ describe('Zed', () => {
   it('reads a compressed thread with the JavaScript decoder as well', async () => {
     const h = home('fzstd');
     writeZed(zedDatabase(h.env), THREADS);
-    probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
+    h.env.databases = probeDatabaseEngines({ zstdDecompressSync: undefined, report: () => {} });
     expect((await zed.transcript!(h.env, [h.folder], 'th-new')).map((turn) => turn.text)).toEqual([
       'Fix the parser',
       'Done: the parser now handles tabs.',
@@ -119,19 +115,19 @@ describe('Zed', () => {
   });
 
   it('leaves a thread whose data does not decompress out of the prompts, and logs it once', async () => {
-    const facts = useTemporaryAppFacts();
+    const logged: string[] = [];
+    const source = createZedSource((message) => logged.push(message));
     const h = home('damaged-context');
     writeZed(zedDatabase(h.env), [
       THREADS[1]!,
       { id: 'th-damaged', summary: 'x', updatedAt: '2025-03-01T00:00:00Z', dataType: 'zstd', thread: Buffer.from('not zstd at all') },
     ]);
     for (let i = 0; i < 2; i += 1) {
-      expect((await zed.context(h.env, [h.folder])).map((item) => item.text)).toEqual(['Explain the build']);
+      expect((await source.context(h.env, [h.folder])).map((item) => item.text)).toEqual(['Explain the build']);
     }
-    expect((await zed.sessions!(h.env, [h.folder])).map((thread) => thread.id)).toEqual(['th-damaged', 'th-old']);
-    await expect(zed.transcript!(h.env, [h.folder], 'th-damaged')).rejects.toThrow();
-    const log = fs.readFileSync(path.join(facts.logsFolder, 'main.log'), 'utf8');
-    expect(log.match(/a Zed thread is damaged and left out of the corpus: th-damaged/g)).toHaveLength(1);
+    expect((await source.sessions!(h.env, [h.folder])).map((thread) => thread.id)).toEqual(['th-damaged', 'th-old']);
+    await expect(source.transcript!(h.env, [h.folder], 'th-damaged')).rejects.toThrow();
+    expect(logged).toEqual(['[history] a Zed thread is damaged and left out of the corpus: th-damaged']);
   });
 
   it('gives the owner’s prompts with the thread’s project and time', async () => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HelperError, PASSWORD_MANAGERS, ScreenHelper, helperProgramPath } from '../../src/screen/index.ts';
-import type { ScreenHelperOptions } from '../../src/screen/index.ts';
+import { HelperError, ScreenHelper } from '../../src/screen/index.ts';
+import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
+import { helperProgramPath } from '../../src/screen/helper.ts';
+import type { ScreenHelperOptions } from '../../src/screen/helper.ts';
 import { NODE24, createStub, isRunning, until, type Stub, type StubRule } from './stub.ts';
 
 const configure = (helper: ScreenHelper) => helper.send({ cmd: 'configure', passwordManagers: [...PASSWORD_MANAGERS] });

@@ -1,22 +1,13 @@
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setAppFacts } from '../../src/core/index.ts';
 import { DeviceMethodError, type MethodContext } from '../../src/device/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import type { PlatformName } from '../../src/platform/index.ts';
-import {
-  PASSWORD_MANAGERS,
-  SCREEN_MESSAGES,
-  SCREEN_NOTES,
-  ScreenHelper,
-  runProcess,
-  screenControlMethods,
-  type ProcessRunner,
-} from '../../src/screen/index.ts';
+import { ScreenHelper, screenControlMethods } from '../../src/screen/index.ts';
+import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
+import { SCREEN_MESSAGES } from '../../src/screen/refusals.ts';
+import { SCREEN_NOTES, runProcess, type ProcessRunner } from '../../src/screen/methods.ts';
 import { REFUSAL_CASES } from './refusal-cases.ts';
 import { NODE24, createStub, isRunning, type Stub, type StubRule } from './stub.ts';
-import { tempFolder } from '../support/temp.ts';
 
 const context = {} as MethodContext;
 const TRAY_IMAGE = '/app/resources/trayTemplate.png';
@@ -44,6 +35,7 @@ function setUp(
     turnOnPermission?: (permission: string) => unknown;
     allow?: boolean;
     fakeClock?: boolean;
+    logError?: (message: string, detail?: unknown) => void;
   } = {},
 ): Setup {
   const stub = createStub(options.rules ?? []);
@@ -63,6 +55,7 @@ function setUp(
     trayImage: TRAY_IMAGE,
     turnOnPermission: options.turnOnPermission ?? ((permission) => turnedOn.push(permission)),
     runProcess: options.runProcess,
+    logError: options.logError ?? (() => {}),
     now: options.fakeClock ? () => clock.now : undefined,
     signal: controller.signal,
   });
@@ -382,16 +375,14 @@ describe('privacy permissions', () => {
   });
 
   it('logs a guide that cannot open and still answers', async () => {
-    const folder = tempFolder('pelmor-screen-log-');
-    setAppFacts({ userDataFolder: folder, logsFolder: folder, version: '0', runKind: 'development', platform: 'darwin' });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logged: string[] = [];
     const { call } = setUp({
       rules: [{ cmd: 'permissions', result: { accessibility: false, screenRecording: true } }],
       turnOnPermission: () => Promise.reject(new Error('System Settings is gone')),
+      logError: (message, detail) => logged.push(`${message}: ${String(detail)}`),
     });
     expect(await call('screen.request_access', { task: 't1' })).toMatchObject({ missing_permissions: ['Accessibility'] });
-    const log = path.join(folder, 'main.log');
-    await vi.waitFor(() => expect(fs.readFileSync(log, 'utf8')).toContain('[screen] could not open System Settings: Error: System Settings is gone'));
+    await vi.waitFor(() => expect(logged).toEqual(['[screen] could not open System Settings: Error: System Settings is gone']));
   });
 });
 
@@ -412,6 +403,7 @@ describe('helper failures', () => {
       system: 'darwin',
       trayImage: TRAY_IMAGE,
       turnOnPermission: () => {},
+      logError: () => {},
       signal: controller.signal,
     });
     await expect(methods['screen.apps']({ task: 't1' }, context)).rejects.toMatchObject({
@@ -431,7 +423,7 @@ describe('helper failures', () => {
       helper.stop();
       stub.remove();
     });
-    const methods = screenControlMethods({ helper, platform, system: 'darwin', trayImage: TRAY_IMAGE, turnOnPermission: () => {}, signal: controller.signal });
+    const methods = screenControlMethods({ helper, platform, system: 'darwin', trayImage: TRAY_IMAGE, turnOnPermission: () => {}, logError: () => {}, signal: controller.signal });
     await expect(methods['screen.apps']({ task: 't1' }, context)).rejects.toMatchObject({
       message: 'the screen helper did not answer in time',
       status: 500,

@@ -1,22 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
 import { REFUSAL_CASES } from './refusal-cases.ts';
-import {
-  HelperError,
-  SCREEN_MESSAGES,
-  agentElements,
-  commandFor,
-  geometryOf,
-  openArgs,
-  parseKeys,
-  permissionPane,
-  refusalFor,
-  toScreen,
-  toShot,
-  type ScreenAct,
-  type ScreenGeometry,
-  type ScreenState,
-} from '../../src/screen/index.ts';
+import { HelperError } from '../../src/screen/index.ts';
+import { SCREEN_MESSAGES, permissionPane, refusalFor } from '../../src/screen/refusals.ts';
+import { agentElements, geometryOf, toScreen, toShot, type ScreenGeometry, type ScreenState } from '../../src/screen/geometry.ts';
+import { commandFor, openArgs, type ScreenAct } from '../../src/screen/actions.ts';
+import { parseKeys } from '../../src/screen/keys.ts';
 
 function refusal(run: () => unknown): { message: string; status: number } {
   try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { SCREEN_IDLE_MS, SCREEN_MESSAGES, ScreenSessions } from '../../src/screen/index.ts';
+import { SCREEN_IDLE_MS, ScreenSessions } from '../../src/screen/sessions.ts';
+import { SCREEN_MESSAGES } from '../../src/screen/refusals.ts';
 
 interface Question {
   reason: string;

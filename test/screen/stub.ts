@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { HelperProgram } from '../../src/screen/index.ts';
+import type { HelperProgram } from '../../src/screen/helper.ts';
 import type { StubRequest, StubRule } from '../support/screen-helper-stub.ts';
 
 export type { StubRule };

@@ -67,6 +67,8 @@ export interface WorkerConnection {
   answerPings: boolean;
   readonly closed: Promise<void>;
   readonly isClosed: boolean;
+  /** The code of the close frame the app sent, once closed (1006 when it only cut the connection). */
+  readonly closeCode: number | undefined;
   next(match: FrameMatch): Promise<PeerFrame>;
   send(frame: PeerFrame): void;
   sendText(text: string): void;
@@ -153,6 +155,8 @@ class Connection implements WorkerConnection {
   readonly closed: Promise<void>;
   answerPings = true;
   isClosed = false;
+  /** The code of the close frame the app sent, once closed (1006 when it only cut the connection). */
+  closeCode: number | undefined;
   private readonly ws: WebSocket;
   readonly authorization: string;
   private untaken: PeerFrame[] = [];
@@ -166,8 +170,9 @@ class Connection implements WorkerConnection {
     this.hello = new Promise((resolve, reject) => (this.settleHello = { resolve, reject }));
     this.hello.catch(() => {});
     this.closed = new Promise((resolve) =>
-      ws.on('close', () => {
+      ws.on('close', (code: number) => {
         this.isClosed = true;
+        this.closeCode = code;
         this.settleHello.reject(new Error('the link closed before it said hello'));
         for (const waiter of this.waiters.splice(0)) {
           waiter.reject(new Error(`the link closed while the worker waited for ${waiter.what}`));

@@ -224,22 +224,12 @@ export function bubblewrapLaunch(
 
 export type ProbeResult = { ok: true } | { ok: false; reason: string };
 
-const probes = new Map<string, Promise<ProbeResult>>();
-
 /**
- * Whether bubblewrap can start a sandbox here, asked once per run: user
- * namespaces may be off, restricted by AppArmor, or unavailable when nested.
+ * Whether bubblewrap can start a sandbox here: user namespaces may be off,
+ * restricted by AppArmor, or unavailable when nested. The sandbox that uses
+ * it asks once per run.
  */
 export function probeBubblewrap(bwrap: string = BWRAP, timeoutMs: number = BWRAP_PROBE_TIMEOUT_MS): Promise<ProbeResult> {
-  let probe = probes.get(bwrap);
-  if (probe === undefined) {
-    probe = runProbe(bwrap, timeoutMs);
-    probes.set(bwrap, probe);
-  }
-  return probe;
-}
-
-function runProbe(bwrap: string, timeoutMs: number): Promise<ProbeResult> {
   return new Promise((resolve) => {
     let stderr = '';
     let settled = false;

@@ -26,21 +26,15 @@ export function sandboxLauncherPath(runKind: 'packaged' | 'development', places:
 
 export type LauncherProbe = { ok: true; landlockAbi: number } | { ok: false; reason: string };
 
-const launcherProbes = new Map<string, Promise<LauncherProbe>>();
-
+/** Whether the launcher starts here, and the kernel's Landlock ABI it found. */
 export function probeLauncher(launcher: string): Promise<LauncherProbe> {
-  let probe = launcherProbes.get(launcher);
-  if (probe === undefined) {
-    probe = new Promise((resolve) => {
-      execFile(launcher, ['probe'], { timeout: PROBE_TIMEOUT_MS, env: {} }, (error, stdout) => {
-        const abi = /^landlock-abi (\d+)$/m.exec(String(stdout));
-        if (error || !abi) resolve({ ok: false, reason: `${launcher} could not start: ${error?.message ?? 'it gave no answer'}` });
-        else resolve({ ok: true, landlockAbi: Number(abi[1]) });
-      });
+  return new Promise((resolve) => {
+    execFile(launcher, ['probe'], { timeout: PROBE_TIMEOUT_MS, env: {} }, (error, stdout) => {
+      const abi = /^landlock-abi (\d+)$/m.exec(String(stdout));
+      if (error || !abi) resolve({ ok: false, reason: `${launcher} could not start: ${error?.message ?? 'it gave no answer'}` });
+      else resolve({ ok: true, landlockAbi: Number(abi[1]) });
     });
-    launcherProbes.set(launcher, probe);
-  }
-  return probe;
+  });
 }
 
 export type CommandGroups = { ok: true; folder: string } | { ok: false; reason: string };
@@ -61,20 +55,13 @@ function pidsHierarchy(mountinfo: string, cgroups: string): { mount: string; own
   return undefined;
 }
 
-let groups: Promise<CommandGroups> | undefined;
-
 /**
  * The folder for the commands' process groups, made once and checked by
  * making and removing one group in it. On cgroup v2 the app's own group holds
  * the app itself, and a group with processes cannot hand controllers down,
  * so there it would take a delegated subtree of the service manager's.
  */
-export function commandGroups(): Promise<CommandGroups> {
-  groups ??= findCommandGroups();
-  return groups;
-}
-
-async function findCommandGroups(): Promise<CommandGroups> {
+export async function commandGroups(): Promise<CommandGroups> {
   let mountinfo: string;
   let cgroups: string;
   try {

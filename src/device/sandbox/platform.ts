@@ -2,14 +2,14 @@
 // when it works here, and a refusal everywhere else. A command never runs
 // unsandboxed for want of a sandbox.
 import * as os from 'node:os';
-import { logError } from '../../core/index.ts';
-import { BWRAP, BWRAP_PROBE_TIMEOUT_MS, bubblewrapLaunch, probeBubblewrap } from './bubblewrap.ts';
+import type { LogError } from '../../core/index.ts';
+import { BWRAP, BWRAP_PROBE_TIMEOUT_MS, bubblewrapLaunch, probeBubblewrap, type ProbeResult } from './bubblewrap.ts';
 import { NO_SANDBOX_REFUSAL } from './environment.ts';
 import type { SandboxFactory } from './environment.ts';
 import { COMMAND_PROCESSES_MAX, LANDLOCK_SCOPING_ABI, commandGroups, probeLauncher, sweepCommandGroups } from './launcher.ts';
-import type { CommandGroups } from './launcher.ts';
+import type { CommandGroups, LauncherProbe } from './launcher.ts';
 import { seatbeltLaunch } from './seatbelt.ts';
-import { runTempFolder } from './temp-folder.ts';
+import { createRunTempFolder } from './temp-folder.ts';
 
 export interface PlatformSandboxOptions {
   /** The home folder; the user's own when absent. */
@@ -28,59 +28,69 @@ export interface PlatformSandboxOptions {
   onUnavailable?: (reason: string) => void;
   /** Told once of each promise the Linux sandbox cannot keep here, though commands still run; the error log when absent. */
   onShortfall?: (message: string, detail: string) => void;
-}
-
-const told = new Set<string>();
-
-function logUnavailable(reason: string): void {
-  logError('[device] commands are refused: the Linux sandbox cannot start', reason);
+  logError?: LogError;
 }
 
 export const NO_SCOPING_NOTICE = '[device] the Linux sandbox cannot shut abstract Unix sockets and signals out: the kernel lacks Landlock scoping';
 export const NO_PROCESS_CAP_NOTICE = '[device] the Linux sandbox cannot cap the processes of one command';
 
+/** The platform's sandbox for the app's life: it probes once, tells once, and keeps one temporary folder. */
 export function platformSandbox(platform: string = process.platform, options: PlatformSandboxOptions = {}): SandboxFactory {
   const home = options.home ?? os.homedir();
+  const tempFolder = createRunTempFolder(options.tempParent);
   if (platform === 'darwin') {
-    return async (command, roots, env) => seatbeltLaunch(command, roots, await runTempFolder(options.tempParent), env, home);
+    return async (command, roots, env) => seatbeltLaunch(command, roots, await tempFolder(), env, home);
   }
   if (platform === 'linux') {
     const bwrap = options.bwrap ?? BWRAP;
-    const tellOnce = (key: string, tell: () => void) => {
-      if (told.has(key)) return;
-      told.add(key);
+    const onUnavailable =
+      options.onUnavailable ??
+      ((reason: string) => options.logError?.('[device] commands are refused: the Linux sandbox cannot start', reason));
+    const onShortfall = options.onShortfall ?? ((message: string, detail: string) => options.logError?.(message, detail));
+    const told = new Set<string>();
+    const tellOnce = (what: string, tell: () => void) => {
+      if (told.has(what)) return;
+      told.add(what);
       tell();
     };
-    const refuse = (key: string, reason: string) => {
-      tellOnce(key, () => (options.onUnavailable ?? logUnavailable)(reason));
+    const refuse = (reason: string) => {
+      tellOnce('refusal', () => onUnavailable(reason));
       return NO_SANDBOX_REFUSAL;
     };
-    const shortfall = (key: string, message: string, detail: string) =>
-      tellOnce(key, () => (options.onShortfall ?? logError)(message, detail));
+    let probing: Promise<ProbeResult> | undefined;
+    let launching: Promise<LauncherProbe> | undefined;
+    let grouping: Promise<CommandGroups> | undefined;
     return async (command, roots, env, cwd) => {
-      const probe = await probeBubblewrap(bwrap, options.probeTimeoutMs ?? BWRAP_PROBE_TIMEOUT_MS);
-      if (!probe.ok) return refuse(bwrap, probe.reason);
-      if (options.launcher === undefined) return refuse('no launcher', 'the sandbox launcher pelmor-sandbox was not found');
-      const launcher = await probeLauncher(options.launcher);
-      if (!launcher.ok) return refuse(options.launcher, launcher.reason);
+      probing ??= probeBubblewrap(bwrap, options.probeTimeoutMs ?? BWRAP_PROBE_TIMEOUT_MS);
+      const probe = await probing;
+      if (!probe.ok) return refuse(probe.reason);
+      if (options.launcher === undefined) return refuse('the sandbox launcher pelmor-sandbox was not given');
+      const launcherPath = options.launcher;
+      launching ??= probeLauncher(launcherPath);
+      const launcher = await launching;
+      if (!launcher.ok) return refuse(launcher.reason);
       const scope = launcher.landlockAbi >= LANDLOCK_SCOPING_ABI;
       if (!scope) {
-        shortfall(`scope ${options.launcher}`, NO_SCOPING_NOTICE, `Landlock ABI ${launcher.landlockAbi}; scoping needs ABI ${LANDLOCK_SCOPING_ABI} (Linux 6.12)`);
+        tellOnce('scope', () =>
+          onShortfall(NO_SCOPING_NOTICE, `Landlock ABI ${launcher.landlockAbi}; scoping needs ABI ${LANDLOCK_SCOPING_ABI} (Linux 6.12)`),
+        );
       }
-      const groups: CommandGroups =
-        options.commandGroups === null
-          ? { ok: false, reason: 'not asked for' }
-          : options.commandGroups !== undefined
-            ? { ok: true, folder: options.commandGroups }
-            : await commandGroups();
+      const given = options.commandGroups;
+      grouping ??=
+        given === null
+          ? Promise.resolve({ ok: false, reason: 'not asked for' })
+          : given !== undefined
+            ? Promise.resolve({ ok: true, folder: given })
+            : commandGroups();
+      const groups = await grouping;
       if (groups.ok) await sweepCommandGroups(groups.folder);
-      else if (options.commandGroups !== null) shortfall('process cap', NO_PROCESS_CAP_NOTICE, groups.reason);
-      const tmp = await runTempFolder(options.tempParent);
+      else if (given !== null) tellOnce('process cap', () => onShortfall(NO_PROCESS_CAP_NOTICE, groups.reason));
+      const tmp = await tempFolder();
       return bubblewrapLaunch(command, roots, tmp, env, home, {
         cwd,
         bwrap,
         launcher: {
-          path: options.launcher,
+          path: launcherPath,
           scope,
           ...(groups.ok && { pidsCgroup: groups.folder, pidsMax: options.processesMax ?? COMMAND_PROCESSES_MAX }),
         },

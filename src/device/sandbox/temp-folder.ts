@@ -8,20 +8,23 @@ import { isFolder } from '../../core/index.ts';
 
 export const TEMP_FOLDER_PREFIX = 'pelmor-tmp-';
 
-const made = new Map<string, Promise<string>>();
-
-export async function runTempFolder(parent: string = os.tmpdir()): Promise<string> {
-  const pending = made.get(parent);
-  if (pending !== undefined) {
-    const folder = await pending.catch(() => undefined);
-    if (folder !== undefined && (await isFolder(folder))) return folder;
-    if (made.get(parent) !== pending) return runTempFolder(parent);
-  }
-  const making = fs.mkdtemp(path.join(parent, TEMP_FOLDER_PREFIX));
-  made.set(parent, making);
-  // A failed attempt is not remembered, so the next command tries again.
-  making.catch(() => {
-    if (made.get(parent) === making) made.delete(parent);
-  });
-  return making;
+/** The run's temporary folder under `parent`, made once by whoever asks first and made again when it has gone. */
+export function createRunTempFolder(parent: string = os.tmpdir()): () => Promise<string> {
+  let made: Promise<string> | undefined;
+  const folder = async (): Promise<string> => {
+    const pending = made;
+    if (pending !== undefined) {
+      const found = await pending.catch(() => undefined);
+      if (found !== undefined && (await isFolder(found))) return found;
+      if (made !== pending) return folder();
+    }
+    const making = fs.mkdtemp(path.join(parent, TEMP_FOLDER_PREFIX));
+    made = making;
+    // A failed attempt is not remembered, so the next command tries again.
+    making.catch(() => {
+      if (made === making) made = undefined;
+    });
+    return making;
+  };
+  return folder;
 }

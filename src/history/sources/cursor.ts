@@ -40,16 +40,14 @@ interface ChatListSlot {
   chats: CursorChat[];
 }
 
-let chatListSlot: ChatListSlot | undefined;
+/** The last chat list read, kept by the one Cursor source that read it. */
+export interface ChatListCache {
+  slot?: ChatListSlot;
+}
 
 /** Whether a cached list may stand in for reading `database` at `now`. */
 export function chatListFresh(slot: ChatListSlot | undefined, database: string, now: number): slot is ChatListSlot {
   return slot !== undefined && slot.database === database && now - slot.madeAt < CACHE_MS;
-}
-
-/** Forgets the cached chat list (tests, and nothing else, need this). */
-export function forgetCursorChats(): void {
-  chatListSlot = undefined;
 }
 
 // Each value is parsed once by SQLite (its JSON cache serves the repeated
@@ -79,10 +77,10 @@ function chatOf(row: Row): CursorChat | undefined {
  * The chats of a global database, newest first, read at most once per
  * `CACHE_MS` for the same database. Gives way before every 50th key.
  */
-export async function cursorComposers(env: ScanEnv, database: string): Promise<CursorChat[]> {
-  if (chatListFresh(chatListSlot, database, env.now())) return chatListSlot.chats;
+export async function cursorComposers(env: ScanEnv, database: string, cache: ChatListCache): Promise<CursorChat[]> {
+  if (chatListFresh(cache.slot, database, env.now())) return cache.slot.chats;
   let opened = false;
-  const chats = await withDatabase(database, [] as CursorChat[], async (db) => {
+  const chats = await withDatabase(env.databases, database, [] as CursorChat[], async (db) => {
     opened = true;
     const found: CursorChat[] = [];
     let index = 0;
@@ -97,7 +95,7 @@ export async function cursorComposers(env: ScanEnv, database: string): Promise<C
   });
   if (!opened) return [];
   newestFirst(chats, (chat) => chat.updatedAt);
-  chatListSlot = { database, madeAt: env.now(), chats };
+  cache.slot = { database, madeAt: env.now(), chats };
   return chats;
 }
 
@@ -224,13 +222,13 @@ const WORKSPACE_PROMPTS_SQL = `
     AND e.type = 'object' AND json_type(e.value, '$.text') = 'text'
   ORDER BY e.key`;
 
-async function workspacePrompts(userFolder: string): Promise<ContextItem[]> {
+async function workspacePrompts(env: ScanEnv, userFolder: string): Promise<ContextItem[]> {
   const databases = await files(path.join(userFolder, 'workspaceStorage'), (name) => name === 'state.vscdb', 1);
   const items: ContextItem[] = [];
   for (const database of databases) {
     const folder = workspaceFolder(parseJson(await readText(path.join(path.dirname(database), 'workspace.json'))));
     const at = day(await modified(database));
-    const found = await withDatabase(database, [] as ContextItem[], (db) =>
+    const found = await withDatabase(env.databases, database, [] as ContextItem[], (db) =>
       rows(db, WORKSPACE_PROMPTS_SQL, WORKSPACE_PROMPTS_KEY).map((row) => ({
         app: APP,
         kind: 'prompt' as const,
@@ -244,51 +242,55 @@ async function workspacePrompts(userFolder: string): Promise<ContextItem[]> {
   return items;
 }
 
-export const cursor: SessionSource = {
-  id: 'cursor',
-  app: APP,
-  folders: (env) => [cursorUserFolder(env), path.join(env.home, '.cursor')],
+/** The Cursor source, with its own chat list cache. */
+export function createCursorSource(): SessionSource {
+  const chatList: ChatListCache = {};
+  return {
+    id: 'cursor',
+    app: APP,
+    folders: (env) => [cursorUserFolder(env), path.join(env.home, '.cursor')],
 
-  async sessions(env, grantedFolders) {
-    const database = cursorGlobalDatabase(env);
-    if (!granted(database, grantedFolders)) return [];
-    const chats = await cursorComposers(env, database);
-    return chats.slice(0, LIST_CAP).map(
-      (chat): SessionSummary => ({
-        source: 'cursor',
-        app: APP,
-        id: chat.id,
-        title: chat.name,
-        project: null,
-        updatedAt: chat.updatedAt,
-      }),
-    );
-  },
+    async sessions(env, grantedFolders) {
+      const database = cursorGlobalDatabase(env);
+      if (!granted(database, grantedFolders)) return [];
+      const chats = await cursorComposers(env, database, chatList);
+      return chats.slice(0, LIST_CAP).map(
+        (chat): SessionSummary => ({
+          source: 'cursor',
+          app: APP,
+          id: chat.id,
+          title: chat.name,
+          project: null,
+          updatedAt: chat.updatedAt,
+        }),
+      );
+    },
 
-  async transcript(env, grantedFolders, id) {
-    const database = guardPath(cursorGlobalDatabase(env), grantedFolders, env.home);
-    requireDatabases();
-    return withDatabase(database, [] as Turn[], (db) => cursorBubbles(db, id, false));
-  },
+    async transcript(env, grantedFolders, id) {
+      const database = guardPath(cursorGlobalDatabase(env), grantedFolders, env.home);
+      requireDatabases(env.databases);
+      return withDatabase(env.databases, database, [] as Turn[], (db) => cursorBubbles(db, id, false));
+    },
 
-  async context(env, grantedFolders) {
-    const items: ContextItem[] = [];
-    for (const file of await ruleFiles(env)) {
-      if (!granted(file, grantedFolders)) continue;
-      const item = await doc(APP, 'instructions', file, env);
-      if (item) items.push(item);
-    }
-    const database = cursorGlobalDatabase(env);
-    if (!granted(database, grantedFolders)) return items;
-    const at = day(await modified(database));
-    const chats = await cursorComposers(env, database);
-    items.push(
-      ...(await withDatabase(database, [] as ContextItem[], async (db) => [
-        ...settingsItems(db, at),
-        ...(await chatPrompts(env, db, chats)),
-      ])),
-    );
-    items.push(...(await workspacePrompts(cursorUserFolder(env))));
-    return items;
-  },
-};
+    async context(env, grantedFolders) {
+      const items: ContextItem[] = [];
+      for (const file of await ruleFiles(env)) {
+        if (!granted(file, grantedFolders)) continue;
+        const item = await doc(APP, 'instructions', file, env);
+        if (item) items.push(item);
+      }
+      const database = cursorGlobalDatabase(env);
+      if (!granted(database, grantedFolders)) return items;
+      const at = day(await modified(database));
+      const chats = await cursorComposers(env, database, chatList);
+      items.push(
+        ...(await withDatabase(env.databases, database, [] as ContextItem[], async (db) => [
+          ...settingsItems(db, at),
+          ...(await chatPrompts(env, db, chats)),
+        ])),
+      );
+      items.push(...(await workspacePrompts(env, cursorUserFolder(env))));
+      return items;
+    },
+  };
+}

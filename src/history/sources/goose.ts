@@ -132,7 +132,7 @@ function sessionsFolderOf(grantedFolders: string[]): string | undefined {
 }
 
 async function listSessions(env: ScanEnv, sessionsFolder: string): Promise<SessionSummary[]> {
-  const fromDatabase = await withDatabase(databaseIn(sessionsFolder), [] as SessionSummary[], databaseSessions);
+  const fromDatabase = await withDatabase(env.databases, databaseIn(sessionsFolder), [] as SessionSummary[], databaseSessions);
   return [...fromDatabase, ...(await fileSessions(env, sessionsFolder))];
 }
 
@@ -146,9 +146,9 @@ export const goose: SessionSource = {
   async transcript(env, grantedFolders, id) {
     const sessionsFolder = sessionsFolderOf(grantedFolders);
     if (id.startsWith(DATABASE_ID)) {
-      requireDatabases();
+      requireDatabases(env.databases);
       if (!sessionsFolder) return [];
-      return withDatabase(databaseIn(sessionsFolder), [] as Turn[], (db) =>
+      return withDatabase(env.databases, databaseIn(sessionsFolder), [] as Turn[], (db) =>
         databaseTurns(db, id.slice(DATABASE_ID.length)),
       );
     }
@@ -166,7 +166,7 @@ export const goose: SessionSource = {
         items.push({ app: APP, kind: 'prompt', project: session.project, at, text: turn.text });
       }
     };
-    await withDatabase(databaseIn(sessionsFolder), undefined, (db) => {
+    await withDatabase(env.databases, databaseIn(sessionsFolder), undefined, (db) => {
       for (const session of sessions) {
         if (session.id.startsWith(DATABASE_ID)) prompts(session, databaseTurns(db, session.id.slice(DATABASE_ID.length)));
       }

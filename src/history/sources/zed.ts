@@ -1,12 +1,12 @@
 // Zed: agent threads in one SQLite database, each thread's conversation kept
 // as JSON, usually Zstandard-compressed.
 import * as path from 'node:path';
-import { isRecord, logError } from '../../core/index.ts';
+import { isRecord, type LogError } from '../../core/index.ts';
 import { LIST_CAP, appSupport, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { text } from '../read.ts';
-import { columnText, decompressZstd, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
-import type { ColumnValue, Database } from '../database.ts';
+import { columnText, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
+import type { ColumnValue, Database, DatabaseEngines } from '../database.ts';
 
 const APP = 'Zed';
 
@@ -56,7 +56,7 @@ function messageTurn(message: Record<string, unknown>): Turn | undefined {
 }
 
 /** A thread's stored data as turns. Fails on data marked Zstandard that does not decompress. */
-export function zedTurns(dataType: unknown, data: ColumnValue | undefined): Turn[] {
+export function zedTurns(dataType: unknown, data: ColumnValue | undefined, decompressZstd: DatabaseEngines['decompressZstd']): Turn[] {
   let bytes = bytesOf(data);
   if (dataType === 'zstd') bytes = decompressZstd(bytes);
   let thread: unknown;
@@ -73,52 +73,57 @@ export function zedTurns(dataType: unknown, data: ColumnValue | undefined): Turn
 }
 
 function threadTurns(env: ScanEnv, id: string): Promise<Turn[]> {
-  return withDatabase(zedDatabase(env), [] as Turn[], (db) => {
+  return withDatabase(env.databases, zedDatabase(env), [] as Turn[], (db) => {
     const row = rows(db, 'SELECT data_type, data FROM threads WHERE id = ? LIMIT 1', id)[0];
-    return row ? zedTurns(row.data_type, row.data) : [];
+    return row ? zedTurns(row.data_type, row.data, env.databases.decompressZstd) : [];
   });
 }
 
-// Threads already logged as damaged, by database and id: the corpus is read
-// again and again, and one line per thread says enough.
-const damagedLogged = new Set<string>();
+/**
+ * The Zed source. A thread whose data is damaged is left out of the corpus and
+ * logged once (by database and id: the corpus is read again and again).
+ */
+export function createZedSource(logError?: LogError): SessionSource {
+  const damagedLogged = new Set<string>();
+  const logDamagedOnce = (database: string, id: string, error: unknown) => {
+    const key = `${database}\0${id}`;
+    if (damagedLogged.has(key)) return;
+    damagedLogged.add(key);
+    logError?.(`[history] a Zed thread is damaged and left out of the corpus: ${id}`, error);
+  };
 
-function logDamagedOnce(database: string, id: string, error: unknown): void {
-  const key = `${database}\0${id}`;
-  if (damagedLogged.has(key)) return;
-  damagedLogged.add(key);
-  logError(`[history] a Zed thread is damaged and left out of the corpus: ${id}`, error);
+  return {
+    id: 'zed',
+    app: APP,
+    folders: (env) => [folder(env)],
+
+    sessions: (env) => withDatabase(env.databases, zedDatabase(env), [] as SessionSummary[], listThreads),
+
+    async transcript(env, _grantedFolders, id) {
+      requireDatabases(env.databases);
+      return threadTurns(env, id);
+    },
+
+    async context(env) {
+      const threads = await withDatabase(env.databases, zedDatabase(env), [] as SessionSummary[], listThreads);
+      const items: ContextItem[] = [];
+      for (const thread of threads) {
+        let turns: Turn[];
+        try {
+          turns = await threadTurns(env, thread.id);
+        } catch (error) {
+          // One damaged thread makes the corpus poorer, never the request fail.
+          logDamagedOnce(zedDatabase(env), thread.id, error);
+          continue;
+        }
+        for (const turn of turns) {
+          if (turn.role !== 'user') continue;
+          items.push({ app: APP, kind: 'prompt', project: thread.project, at: thread.updatedAt, text: turn.text });
+        }
+      }
+      return items;
+    },
+  };
 }
 
-export const zed: SessionSource = {
-  id: 'zed',
-  app: APP,
-  folders: (env) => [folder(env)],
-
-  sessions: (env) => withDatabase(zedDatabase(env), [] as SessionSummary[], listThreads),
-
-  async transcript(env, _grantedFolders, id) {
-    requireDatabases();
-    return threadTurns(env, id);
-  },
-
-  async context(env) {
-    const threads = await withDatabase(zedDatabase(env), [] as SessionSummary[], listThreads);
-    const items: ContextItem[] = [];
-    for (const thread of threads) {
-      let turns: Turn[];
-      try {
-        turns = await threadTurns(env, thread.id);
-      } catch (error) {
-        // One damaged thread makes the corpus poorer, never the request fail.
-        logDamagedOnce(zedDatabase(env), thread.id, error);
-        continue;
-      }
-      for (const turn of turns) {
-        if (turn.role !== 'user') continue;
-        items.push({ app: APP, kind: 'prompt', project: thread.project, at: thread.updatedAt, text: turn.text });
-      }
-    }
-    return items;
-  },
-};
+export const zed: SessionSource = createZedSource();

@@ -1,10 +1,11 @@
 import { app, dialog } from 'electron';
 import type { AppActivation, Dialogs } from '../port.ts';
+import { browserWindowOf } from './windows.ts';
 
 export function createElectronDialogs(): Dialogs {
   return {
     async showMessageBox(options) {
-      const { response } = await dialog.showMessageBox({
+      const box = {
         type: options.type ?? 'none',
         title: options.title,
         message: options.message,
@@ -14,7 +15,9 @@ export function createElectronDialogs(): Dialogs {
         cancelId: options.cancelId,
         signal: options.signal,
         noLink: true,
-      });
+      };
+      const attachedTo = browserWindowOf(options.window);
+      const { response } = await (attachedTo ? dialog.showMessageBox(attachedTo, box) : dialog.showMessageBox(box));
       return response;
     },
   };

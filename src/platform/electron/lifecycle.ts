@@ -7,6 +7,20 @@ export function createElectronLifecycle(): AppLifecycle {
     onWillQuit(listener) {
       app.once('will-quit', listener);
     },
+    quit: () => app.quit(),
+    onBeforeQuit(listener) {
+      app.on('before-quit', () => listener());
+    },
+    onActivate(listener) {
+      app.on('activate', () => listener());
+    },
+    onWindowAllClosed(listener) {
+      // Listening keeps Electron from quitting by itself; the listener decides.
+      app.on('window-all-closed', () => listener());
+    },
+    onChildProcessGone(listener) {
+      app.on('child-process-gone', (_event, details) => listener({ kind: details.type, reason: details.reason, exitCode: details.exitCode }));
+    },
   };
 }
 

@@ -1,7 +1,19 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { platformName } from '../../core/index.ts';
-import type { AppInfo, AppPlaces, Platform } from '../port.ts';
+import type { AppInfo, AppPlaces, LaunchFacts, Platform } from '../port.ts';
+import {
+  createMemoryAppInstance,
+  createMemoryCrashReporter,
+  createMemoryEngineSettings,
+  createMemoryPageContextMenu,
+  createMemorySystemOpener,
+  type MemoryAppInstance,
+  type MemoryCrashReporter,
+  type MemoryEngineSettings,
+  type MemoryPageContextMenu,
+  type MemorySystemOpener,
+} from './app-instance.ts';
 import { createMemoryActivation, createMemoryDialogs, type MemoryActivation, type MemoryDialogs } from './dialogs.ts';
 import {
   createMemoryBrowserOpener,
@@ -17,7 +29,19 @@ import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
 import { createMemoryTrays, type MemoryTrays } from './tray.ts';
 import { createMemoryWebSession, type MemoryWebSession } from './web-session.ts';
+import { createMemoryWindows, createMemoryWindowStates, type MemoryWindows, type MemoryWindowStates } from './windows.ts';
 
+export type {
+  MemoryAppInstance,
+  MemoryCrashReporter,
+  MemoryEngineSettings,
+  MemoryPageContextMenu,
+  MemorySystemOpener,
+  SchemeRegistration,
+} from './app-instance.ts';
+export { MEMORY_BASE_USER_AGENT } from './app-instance.ts';
+export { answerByFetching } from './windows.ts';
+export type { LoadAnswer, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 export type {
   MemoryBrowserOpener,
@@ -36,6 +60,10 @@ export interface MemoryPlatformOptions {
   root?: string;
   info?: Partial<AppInfo>;
   places?: Partial<AppPlaces>;
+  /** How this run was launched (its command line included). */
+  launch?: Partial<LaunchFacts>;
+  /** False: the platform becomes ready only when the test calls `lifecycle.becomeReady()`. */
+  ready?: boolean;
 }
 
 /** The in-memory platform: every facility behaves as the app expects and can be driven by a test. */
@@ -50,6 +78,13 @@ export interface MemoryPlatform extends Platform {
   readonly stringEncryption: MemoryStringEncryption;
   readonly lifecycle: MemoryLifecycle;
   readonly trays: MemoryTrays;
+  readonly windows: MemoryWindows;
+  readonly windowStates: MemoryWindowStates;
+  readonly pageContextMenu: MemoryPageContextMenu;
+  readonly systemOpener: MemorySystemOpener;
+  readonly instance: MemoryAppInstance;
+  readonly engine: MemoryEngineSettings;
+  readonly crashReporter: MemoryCrashReporter;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -60,8 +95,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     version: '0.0.0-dev',
     runKind: 'development',
     platform: platformName(),
+    arch: process.arch,
     ...options.info,
   };
+  const windows = createMemoryWindows();
+  const lifecycle = createMemoryLifecycle({
+    ready: options.ready,
+    closeWindows() {
+      for (const window of windows.all()) window.close();
+      return windows.all().length === 0;
+    },
+  });
+  windows.onAllClosed(() => lifecycle.allWindowsClosed());
   return {
     info,
     dialogs: createMemoryDialogs(),
@@ -73,7 +118,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     webSession: createMemoryWebSession({ userAgent: `PelmorDesktop/${info.version} (${info.platform})` }),
     stringEncryption: createMemoryStringEncryption(),
     trays: createMemoryTrays(),
-    lifecycle: createMemoryLifecycle(),
+    lifecycle,
+    windows,
+    windowStates: createMemoryWindowStates(),
+    pageContextMenu: createMemoryPageContextMenu(),
+    systemOpener: createMemorySystemOpener(),
+    instance: createMemoryAppInstance(options.launch),
+    engine: createMemoryEngineSettings(),
+    crashReporter: createMemoryCrashReporter(),
     // By default the source tree this file lies in, as a development run has it.
     places: { resourcesFolder: path.join(root, 'resources'), appFolder: path.resolve(import.meta.dirname, '../../..'), ...options.places },
   };

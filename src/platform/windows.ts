@@ -1,0 +1,187 @@
+// Desktop windows that each show one sandboxed page, at the level the shell
+// speaks of: a window showing a page with a bridge loaded ahead of it,
+// navigations and new windows to allow or cancel, page-process loss, history
+// steps. Nothing here names the engine underneath; an implementation maps its
+// own events onto these and decides nothing.
+import type { BridgeHandler, MainToPageChannel } from './page-bridge.ts';
+
+/** The bridges a window can load ahead of its pages; each implementation knows its own script for each. */
+export type BridgeKind = 'page';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** Omitted: the system places the window. */
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** False: created hidden, to be shown by `show()` (as a rule once `onReadyToShow` fires). */
+  show: boolean;
+  title?: string;
+  /** macOS: no title bar; the window buttons at this point from the top left. Ignored elsewhere. */
+  hiddenTitleBar?: { buttonsAt: { x: number; y: number } };
+  /** The bridge loaded ahead of every page the window shows, or none. */
+  bridge: BridgeKind | undefined;
+  spellcheck?: boolean;
+}
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+  /** Stops the navigation before it commits; the page stays as it was. */
+  cancel(): void;
+}
+
+export interface CompletedNavigation {
+  url: string;
+  /** The HTTP status of the answer; 0 when there was none (a local file, a cached page). */
+  httpStatus: number;
+}
+
+export interface LoadFailureEvent {
+  /** The engine's network error code (negative; -3 an aborted load). */
+  code: number;
+  description: string;
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface NewWindowEvent {
+  url: string;
+  /** `popup`: a script asked for a sized window of its own (window features); `tab`: a link with a target or a plain `window.open`. */
+  kind: 'popup' | 'tab';
+}
+
+/**
+ * The answer to a new-window request. An allowed window becomes a child of the
+ * requesting one with the same page settings, keeps its link to the opener,
+ * and gets no bridge; `onCreated` receives it before its first page loads.
+ */
+export type NewWindowAnswer = { allow: false } | { allow: true; onCreated: (child: AppWindow) => void };
+
+export interface PageProcessGone {
+  /** `clean-exit`, `abnormal-exit`, `killed`, `crashed`, `oom`, `launch-failed`, `integrity-failure` or the engine's own word. */
+  reason: string;
+  exitCode: number;
+}
+
+export interface MouseNavigationButtonEvent {
+  button: 'back' | 'forward';
+  phase: 'press' | 'release';
+  /** Keeps the input from the page. */
+  withhold(): void;
+}
+
+export interface CloseEvent {
+  /** Keeps the window open (the caller may hide it instead). */
+  cancel(): void;
+}
+
+export interface HistoryPosition {
+  index: number;
+  length: number;
+}
+
+/** Removes the listener it was returned for. */
+export type Unsubscribe = () => void;
+
+/**
+ * One window and the page it shows. After `close()` or once closed by the
+ * user, `isDestroyed()` is true and every other call does nothing.
+ */
+export interface AppWindow {
+  /** Stable for the window's life; the same window is handed out as the same object. */
+  readonly id: number;
+
+  // Loading. Failures are reported through `onLoadFailed`, never thrown.
+  load(url: string): void;
+  /** Loads a local file, with the query parameters given (none when empty). */
+  loadFile(file: string, query?: Record<string, string>): void;
+  /** Loads the answer of a POST of this body with this content type, as a form submission would. */
+  loadPost(url: string, body: string, contentType: string): void;
+  reload(): void;
+  /** The address of the page shown (or being committed); '' before the first load. */
+  url(): string;
+  isLoading(): boolean;
+
+  // Navigation, in the order the engine reports it.
+  /** A navigation the page itself starts (link, form, script assignment); cancellable. */
+  onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
+  /** A server redirect during a navigation; cancellable. */
+  onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
+  /** A history push or replace in a frame; nothing to cancel. */
+  onInPageNavigation(listener: (url: string, isMainFrame: boolean) => void): Unsubscribe;
+  /** A main-frame navigation that committed, with its HTTP status. */
+  onDidNavigate(listener: (navigation: CompletedNavigation) => void): Unsubscribe;
+  onLoadFailed(listener: (failure: LoadFailureEvent) => void): Unsubscribe;
+  /** The page stopped loading, successfully or not. */
+  onLoadStopped(listener: () => void): Unsubscribe;
+  /** The first page is ready to paint (a hidden window may be shown now). */
+  onReadyToShow(listener: () => void): Unsubscribe;
+
+  /** The one handler of new-window requests of this window's page; a new one replaces the old. Without one every request is denied. */
+  setNewWindowHandler(handler: (request: NewWindowEvent) => NewWindowAnswer): void;
+
+  // The page process.
+  onPageProcessGone(listener: (gone: PageProcessGone) => void): Unsubscribe;
+  onUnresponsive(listener: () => void): Unsubscribe;
+  onResponsive(listener: () => void): Unsubscribe;
+  /** Ends the page's process by force (the engine then reports it gone). */
+  endPageProcess(): void;
+
+  // Input.
+  /** A mouse button release, a key press (either key-down kind) or a touch tap in the page. */
+  onUserGesture(listener: () => void): Unsubscribe;
+  /** The system's app commands (Windows and Linux), as `browser-backward`, `browser-forward`. */
+  onAppCommand(listener: (command: string) => void): Unsubscribe;
+  /** The mouse's back and forward buttons, each press and release (macOS). */
+  onMouseNavigationButton(listener: (event: MouseNavigationButtonEvent) => void): Unsubscribe;
+  /** A trackpad swipe (macOS). */
+  onSwipe(listener: (direction: 'left' | 'right' | 'up' | 'down') => void): Unsubscribe;
+  onFullScreenChange(listener: (fullScreen: boolean) => void): Unsubscribe;
+
+  // History.
+  historyPosition(): Promise<HistoryPosition>;
+  /** Goes this many entries back (negative) or forward; nothing when there is no such entry. */
+  goToOffset(offset: number): void;
+
+  // The window itself.
+  show(): void;
+  hide(): void;
+  focus(): void;
+  /** Brings a minimised window back. */
+  restore(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  /** Closes the window; listeners of `onClose` can cancel a close the user or the app asks for. */
+  close(): void;
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  isDestroyed(): boolean;
+
+  // The bridge.
+  /** The one handler of the bridge's messages from this window's pages; a new one replaces the old. */
+  setBridgeHandler(handler: BridgeHandler): void;
+  /** Sends a message to the main frame's bridge, whatever page it shows. */
+  send(channel: MainToPageChannel, payload: unknown): void;
+}
+
+export interface Windows {
+  create(options: WindowOptions): AppWindow;
+  /** Every window not yet destroyed, oldest first (allowed pop-ups included). */
+  all(): AppWindow[];
+}
+
+/** A window's saved position and size, kept between runs. */
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowStates {
+  /** The bounds saved under this name, or the defaults; `keep` saves the window's later moves and resizes. */
+  restore(name: string, defaults: { width: number; height: number }): { bounds: WindowBounds; keep(window: AppWindow): void };
+}

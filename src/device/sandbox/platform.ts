@@ -60,13 +60,21 @@ export function platformSandbox(platform: string = process.platform, options: Pl
     let probing: Promise<ProbeResult> | undefined;
     let launching: Promise<LauncherProbe> | undefined;
     let grouping: Promise<CommandGroups> | undefined;
+    const given = options.commandGroups;
     return async (command, roots, env, cwd) => {
+      // The three are asked at once: each costs a process or a few files.
       probing ??= probeBubblewrap(bwrap, options.probeTimeoutMs ?? BWRAP_PROBE_TIMEOUT_MS);
+      if (options.launcher !== undefined) launching ??= probeLauncher(options.launcher);
+      grouping ??=
+        given === null
+          ? Promise.resolve({ ok: false, reason: 'not asked for' })
+          : given !== undefined
+            ? Promise.resolve({ ok: true, folder: given })
+            : commandGroups();
       const probe = await probing;
       if (!probe.ok) return refuse(probe.reason);
-      if (options.launcher === undefined) return refuse('the sandbox launcher pelmor-sandbox was not given');
+      if (options.launcher === undefined || launching === undefined) return refuse('the sandbox launcher pelmor-sandbox was not given');
       const launcherPath = options.launcher;
-      launching ??= probeLauncher(launcherPath);
       const launcher = await launching;
       if (!launcher.ok) return refuse(launcher.reason);
       const scope = launcher.landlockAbi >= LANDLOCK_SCOPING_ABI;
@@ -75,13 +83,6 @@ export function platformSandbox(platform: string = process.platform, options: Pl
           onShortfall(NO_SCOPING_NOTICE, `Landlock ABI ${launcher.landlockAbi}; scoping needs ABI ${LANDLOCK_SCOPING_ABI} (Linux 6.12)`),
         );
       }
-      const given = options.commandGroups;
-      grouping ??=
-        given === null
-          ? Promise.resolve({ ok: false, reason: 'not asked for' })
-          : given !== undefined
-            ? Promise.resolve({ ok: true, folder: given })
-            : commandGroups();
       const groups = await grouping;
       if (groups.ok) await sweepCommandGroups(groups.folder);
       else if (given !== null) tellOnce('process cap', () => onShortfall(NO_PROCESS_CAP_NOTICE, groups.reason));

@@ -7,9 +7,12 @@
 //       outside the sandbox: makes DIR/cmd-<pid> with pids.max N, moves itself
 //       in, and execs PROGRAM (bubblewrap), so everything the command ever
 //       starts is counted against N.
-//   pelmor-sandbox --scope -- PROGRAM ARGS...
+//   pelmor-sandbox [--scope] [--nproc N] -- PROGRAM ARGS...
 //       inside the sandbox: sets no_new_privs, shuts abstract Unix sockets and
-//       signals to processes outside with Landlock's scoping, and execs PROGRAM.
+//       signals to processes outside with Landlock's scoping, limits the
+//       processes of its user in the sandbox's own user namespace to N (the
+//       kernel counts them per namespace since Linux 5.14; root is exempt),
+//       and execs PROGRAM.
 //
 // Failures print one line starting "pelmor-sandbox: " and exit 125, so a
 // command never runs with less than the app asked for.
@@ -21,6 +24,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/prctl.h>
+#include <sys/resource.h>
 #include <sys/stat.h>
 #include <sys/syscall.h>
 #include <unistd.h>
@@ -54,7 +58,7 @@ static int fail(const char *what) {
 }
 
 static int usage(void) {
-  fprintf(stderr, "pelmor-sandbox: usage: pelmor-sandbox probe | [--pids-cgroup DIR --pids-max N] [--scope] -- PROGRAM ARGS...\n");
+  fprintf(stderr, "pelmor-sandbox: usage: pelmor-sandbox probe | [--pids-cgroup DIR --pids-max N] [--scope] [--nproc N] -- PROGRAM ARGS...\n");
   return 125;
 }
 
@@ -115,12 +119,13 @@ int main(int argc, char **argv) {
     printf("landlock-abi %ld\n", landlock_abi());
     return 0;
   }
-  const char *cgroup = NULL, *max = NULL;
+  const char *cgroup = NULL, *max = NULL, *nproc = NULL;
   int scope = 0, i = 1;
   for (; i < argc && strcmp(argv[i], "--") != 0; i++) {
     if (strcmp(argv[i], "--pids-cgroup") == 0 && i + 1 < argc) cgroup = argv[++i];
     else if (strcmp(argv[i], "--pids-max") == 0 && i + 1 < argc) max = argv[++i];
     else if (strcmp(argv[i], "--scope") == 0) scope = 1;
+    else if (strcmp(argv[i], "--nproc") == 0 && i + 1 < argc) nproc = argv[++i];
     else return usage();
   }
   if (i + 1 >= argc || (cgroup == NULL) != (max == NULL)) return usage();
@@ -131,6 +136,14 @@ int main(int argc, char **argv) {
     snprintf(text, sizeof text, "%s\n", max);
     int failed = join_pids_cgroup(cgroup, text);
     if (failed) return failed;
+  }
+  if (nproc != NULL) {
+    char *end;
+    errno = 0;
+    unsigned long limit = strtoul(nproc, &end, 10);
+    if (errno != 0 || *end != '\0' || limit == 0) return usage();
+    struct rlimit processes = {limit, limit};
+    if (setrlimit(RLIMIT_NPROC, &processes) != 0) return fail("could not limit the processes");
   }
   if (scope) {
     int failed = restrict_scope();

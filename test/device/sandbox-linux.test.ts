@@ -1,6 +1,6 @@
 // The Linux sandbox for real: bubblewrap from the system, run as the test's
 // own user (root in CI) and, where the machine allows it, as an unprivileged one.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -12,7 +12,7 @@ import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { runCommand } from '../../src/device/commands.ts';
 import { execute } from '../../src/device/executor.ts';
 import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
-import { COMMAND_PROCESSES_MAX, commandGroups } from '../../src/device/sandbox/launcher.ts';
+import { COMMAND_PROCESSES_MAX, commandGroups, namespaceLimitRefusal } from '../../src/device/sandbox/launcher.ts';
 import { NO_SCOPING_NOTICE, platformSandbox } from '../../src/device/sandbox/platform.ts';
 import { NO_SANDBOX_REFUSAL } from '../../src/device/sandbox/environment.ts';
 import { SANDBOX_LAUNCHER } from '../support/sandbox-launcher.ts';
@@ -111,29 +111,38 @@ function workspace(owner?: number): Workspace {
   return ws;
 }
 
-type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }) => Promise<DeviceResult>;
+type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }, processesMax?: number) => Promise<DeviceResult>;
 
-const inProcess: Runner = (ws, op) =>
+const inProcess: Runner = (ws, op, processesMax) =>
   runCommand(
     { op: 'run', cwd: ws.grant, ...op },
     {
       shell: DEFAULT_SHELL_POLICY,
       access: { roots: () => [ws.grant] },
       home: ws.home,
-      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent, launcher: SANDBOX_LAUNCHER }),
+      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent, launcher: SANDBOX_LAUNCHER, processesMax }),
     },
     () => {},
   );
 
-const asNobody: Runner = async (ws, op) => {
-  const request = { op: { op: 'run', cwd: ws.grant, ...op }, home: ws.home, roots: [ws.grant], tempParent: ws.tempParent };
-  const child = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, RUN_AS, JSON.stringify(request)], {
-    encoding: 'utf8',
+// Started without waiting on it, so a test can run a second command meanwhile.
+const asNobody: Runner = (ws, op, processesMax) => {
+  const request = { op: { op: 'run', cwd: ws.grant, ...op }, home: ws.home, roots: [ws.grant], tempParent: ws.tempParent, processesMax };
+  const child = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, RUN_AS, JSON.stringify(request)], {
     env: { PATH: '/usr/bin:/bin', HOME: ws.home },
     cwd: ws.root,
   });
-  if (child.status !== 0) throw new Error(`the unprivileged run failed: ${child.stderr}`);
-  return JSON.parse(child.stdout) as DeviceResult;
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => {
+      if (status !== 0) reject(new Error(`the unprivileged run failed: ${stderr}`));
+      else resolve(JSON.parse(stdout) as DeviceResult);
+    });
+  });
 };
 
 interface Run {
@@ -159,12 +168,49 @@ function processesWith(word: string): string[] {
   });
 }
 
-const users: Array<[string, Runner, number | undefined, boolean]> = [
-  [process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`, inProcess, undefined, !isLinux],
-  [`uid ${NOBODY}`, asNobody, NOBODY, refusedUnprivileged !== undefined],
+// How a command's processes are capped for each user: the app's own process
+// group where it may make one, else the limit of the sandbox's user namespace.
+const groups = isLinux ? await commandGroups() : { ok: false as const, reason: 'not Linux' };
+const capFor = (uid: number | undefined): string | undefined =>
+  !isLinux ? 'not Linux' : uid === process.getuid?.() && groups.ok ? undefined : namespaceLimitRefusal(os.release(), uid);
+
+const users: Array<[string, Runner, number | undefined, boolean, string | undefined]> = [
+  [process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`, inProcess, undefined, !isLinux, capFor(process.getuid?.())],
+  [`uid ${NOBODY}`, asNobody, NOBODY, refusedUnprivileged !== undefined, capFor(NOBODY)],
 ];
 
-describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) => {
+/** Forks children that wait a while, until the system refuses one; prints how many it started. */
+const FORK_UNTIL_REFUSED = `import os, time
+started = 0
+for _ in range(40):
+    try:
+        pid = os.fork()
+    except BlockingIOError:
+        break
+    if pid == 0:
+        time.sleep(2)
+        os._exit(0)
+    started += 1
+print(started)`;
+
+// Small, so the bomb proves the cap without loading the machine for the tests beside it.
+const BOMB_CAP = 64;
+
+/** The sandboxed shells of a command whose text holds `word`. */
+function shellsWith(word: string): string[] {
+  return processesWith(word).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('/bin/bash\0');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, uncapped) => {
+  // The bomb runs only once the cap has been seen to hold: without it, it would take the machine's process table.
+  let capHeld = false;
+  if (!skip && uncapped) console.warn(`process cap tests skipped for ${_user}: ${uncapped}`);
   const ws = skip ? undefined : workspace(owner);
 
   it.skipIf(skip)('writes in the grant and in TMPDIR, and both land on the host', async () => {
@@ -315,6 +361,32 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
     }
   }, 60_000);
 
+  it.skipIf(skip || uncapped !== undefined || PYTHON === undefined)('starts no more processes than its cap', async () => {
+    const out = ran(await run(ws!, { cmd: `python3 -c '${FORK_UNTIL_REFUSED}'` }, 16));
+    const started = Number(out.stdout.trim());
+    expect(started).toBeGreaterThan(0);
+    expect(started).toBeLessThan(16);
+    capHeld = true;
+  });
+
+  it.skipIf(skip || uncapped !== undefined || PYTHON === undefined)(
+    'holds a fork bomb to its cap while another command still runs, and ends it whole at its time limit',
+    async (context) => {
+      if (!capHeld) context.skip();
+      const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
+      const bomb = run(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 3000 }, BOMB_CAP);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const during = shellsWith(name).length;
+      const second = ran(await run(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
+      expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
+      expect(during).toBeGreaterThan(BOMB_CAP / 2);
+      expect(during).toBeLessThanOrEqual(BOMB_CAP);
+      expect(ran(await bomb).exitCode).toBe(128);
+      expect(processesWith(name)).toEqual([]);
+    },
+    30_000,
+  );
+
   it.skipIf(skip)('uses the PATH of the request, but never its TMPDIR', async () => {
     const w = ws!;
     const PATH = `${path.join(w.grant, 'bin')}:/usr/bin:/bin`;
@@ -326,56 +398,14 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
   });
 });
 
-const groups = isLinux ? await commandGroups() : { ok: false as const, reason: 'not Linux' };
-// Without a cap, a fork bomb would take the machine's process table from every other test.
-if (!groups.ok) console.warn(`fork bomb test skipped, since nothing would hold it: ${groups.reason}`);
-
-const BOMB_CAP = 64;
-
-describe.skipIf(!groups.ok)('a fork bomb in the sandbox', () => {
+describe.skipIf(!groups.ok)('the process cap through a process group', () => {
   const ws = groups.ok ? workspace() : undefined;
-  const folder = groups.ok ? groups.folder : '';
-
-  /** pids.current and the refusals counted in pids.events, of every command's group now. */
-  const groupFigures = () =>
-    fs
-      .readdirSync(folder)
-      .filter((name) => name.startsWith('cmd-'))
-      .flatMap((name) => {
-        try {
-          const current = Number(fs.readFileSync(path.join(folder, name, 'pids.current'), 'utf8'));
-          const refused = Number(/max (\d+)/.exec(fs.readFileSync(path.join(folder, name, 'pids.events'), 'utf8'))?.[1] ?? 0);
-          return [{ current, refused }];
-        } catch {
-          return [];
-        }
-      });
-
-  it('is held to its process cap while another command still runs, and is gone after its time limit', async () => {
-    const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
-    // A small cap holds it as the real one would, without loading the machine for the tests beside it.
-    const sandbox = platformSandbox('linux', { home: ws!.home, tempParent: ws!.tempParent, launcher: SANDBOX_LAUNCHER, processesMax: BOMB_CAP });
-    const bomb = runCommand(
-      { op: 'run', cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, cwd: ws!.grant, timeoutMs: 3000 },
-      { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [ws!.grant] }, home: ws!.home, sandbox },
-      () => {},
-    );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    const second = ran(await inProcess(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
-    expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
-    const figures = groupFigures();
-    const held = figures.filter((figure) => figure.refused > 0);
-    expect(held.length).toBeGreaterThan(0);
-    expect(Math.max(...held.map((figure) => figure.current))).toBeLessThanOrEqual(BOMB_CAP);
-    expect(ran(await bomb).exitCode).toBe(128);
-    expect(processesWith(name)).toEqual([]);
-  }, 30_000);
 
   it('caps every command at the app’s own figure by default', async () => {
     const launch = await platformSandbox('linux', { home: ws!.home, tempParent: ws!.tempParent, launcher: SANDBOX_LAUNCHER })('true', [ws!.grant], undefined, ws!.grant);
     expect(launch).toMatchObject({ file: SANDBOX_LAUNCHER });
     const args = (launch as { args: string[] }).args;
-    expect(args.slice(0, 6)).toEqual(['--pids-cgroup', folder, '--pids-max', String(COMMAND_PROCESSES_MAX), '--', '/usr/bin/bwrap']);
+    expect(args.slice(0, 6)).toEqual(['--pids-cgroup', groups.ok ? groups.folder : '', '--pids-max', String(COMMAND_PROCESSES_MAX), '--', '/usr/bin/bwrap']);
   });
 });
 

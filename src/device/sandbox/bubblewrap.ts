@@ -97,6 +97,8 @@ export interface SandboxLauncher {
   /** The folder under which each command gets its own process group with `pidsMax` processes at most. */
   pidsCgroup?: string;
   pidsMax?: number;
+  /** Processes the command's user may have in the sandbox's own user namespace (root is exempt). */
+  namespaceProcessesMax?: number;
 }
 
 function systemMounts(): { args: string[]; visible: string[] } {
@@ -200,9 +202,12 @@ export function bubblewrapLaunch(
 
   const launcher = options.launcher;
   const inner: string[] = [];
-  if (launcher?.scope) {
+  if (launcher && (launcher.scope || launcher.namespaceProcessesMax !== undefined)) {
     args.push('--ro-bind', launcher.path, INNER_LAUNCHER);
-    inner.push(INNER_LAUNCHER, '--scope', '--');
+    inner.push(INNER_LAUNCHER);
+    if (launcher.scope) inner.push('--scope');
+    if (launcher.namespaceProcessesMax !== undefined) inner.push('--nproc', String(launcher.namespaceProcessesMax));
+    inner.push('--');
   }
 
   const full = sandboxEnvironment(home, realTmp, env);

@@ -4,6 +4,7 @@
 // processes (the cgroup pids controller, where the system lets us write it).
 import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 
 /** The Landlock ABI that brought scoping of abstract Unix sockets and signals (Linux 6.12). */
@@ -105,4 +106,17 @@ export async function sweepCommandGroups(folder: string): Promise<void> {
   await Promise.all(
     names.filter((name) => name.startsWith('cmd-')).map((name) => fs.promises.rmdir(path.join(folder, name)).catch(() => {})),
   );
+}
+
+/**
+ * Why a limit on processes in the sandbox's own user namespace would not hold
+ * here, or undefined when it does. Since Linux 5.14 the kernel counts a user's
+ * processes per user namespace, so the limit is the sandbox's alone; before,
+ * it counted all the user's processes. Root is exempt from it altogether.
+ */
+export function namespaceLimitRefusal(release: string = os.release(), uid: number | undefined = process.getuid?.()): string | undefined {
+  if (uid === 0) return 'the app runs as root, which the kernel exempts from the per-namespace process limit';
+  const [major = 0, minor = 0] = release.split(/[.-]/).map(Number);
+  if (major < 5 || (major === 5 && minor < 14)) return `kernel ${release} counts a user's processes across the whole system, not per sandbox`;
+  return undefined;
 }

@@ -6,7 +6,14 @@ import type { LogError } from '../../core/index.ts';
 import { BWRAP, BWRAP_PROBE_TIMEOUT_MS, bubblewrapLaunch, probeBubblewrap, type ProbeResult } from './bubblewrap.ts';
 import { NO_SANDBOX_REFUSAL } from './environment.ts';
 import type { SandboxFactory } from './environment.ts';
-import { COMMAND_PROCESSES_MAX, LANDLOCK_SCOPING_ABI, commandGroups, probeLauncher, sweepCommandGroups } from './launcher.ts';
+import {
+  COMMAND_PROCESSES_MAX,
+  LANDLOCK_SCOPING_ABI,
+  commandGroups,
+  namespaceLimitRefusal,
+  probeLauncher,
+  sweepCommandGroups,
+} from './launcher.ts';
 import type { CommandGroups, LauncherProbe } from './launcher.ts';
 import { seatbeltLaunch } from './seatbelt.ts';
 import { createRunTempFolder } from './temp-folder.ts';
@@ -24,6 +31,9 @@ export interface PlatformSandboxOptions {
   commandGroups?: string | null;
   /** Processes one command may have at once. */
   processesMax?: number;
+  /** The kernel's release and the app's user id, when a test stands in for this computer's. */
+  kernelRelease?: string;
+  uid?: number;
   /** Told once why the Linux sandbox cannot start; the error log when absent. */
   onUnavailable?: (reason: string) => void;
   /** Told once of each promise the Linux sandbox cannot keep here, though commands still run; the error log when absent. */
@@ -84,8 +94,13 @@ export function platformSandbox(platform: string = process.platform, options: Pl
         );
       }
       const groups = await grouping;
+      const processesMax = options.processesMax ?? COMMAND_PROCESSES_MAX;
+      // Without a process group of its own, the limit of the sandbox's user namespace caps the command where it holds.
+      const namespaceRefusal = groups.ok ? undefined : namespaceLimitRefusal(options.kernelRelease, options.uid);
       if (groups.ok) await sweepCommandGroups(groups.folder);
-      else if (given !== null) tellOnce('process cap', () => onShortfall(NO_PROCESS_CAP_NOTICE, groups.reason));
+      else if (given !== null && namespaceRefusal !== undefined) {
+        tellOnce('process cap', () => onShortfall(NO_PROCESS_CAP_NOTICE, `${groups.reason}; ${namespaceRefusal}`));
+      }
       const tmp = await tempFolder();
       return bubblewrapLaunch(command, roots, tmp, env, home, {
         cwd,
@@ -93,7 +108,8 @@ export function platformSandbox(platform: string = process.platform, options: Pl
         launcher: {
           path: launcherPath,
           scope,
-          ...(groups.ok && { pidsCgroup: groups.folder, pidsMax: options.processesMax ?? COMMAND_PROCESSES_MAX }),
+          ...(groups.ok && { pidsCgroup: groups.folder, pidsMax: processesMax }),
+          ...(!groups.ok && given !== null && namespaceRefusal === undefined && { namespaceProcessesMax: processesMax }),
         },
       });
     };

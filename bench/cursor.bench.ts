@@ -42,7 +42,7 @@ try {
   writeCursorState(database, { kv });
   const megabytes = fs.statSync(database).size / 1e6;
 
-  const env = scanEnv({ environment: { HOME: folder }, platform: 'linux' });
+  const env = scanEnv({ environment: { HOME: folder }, roots: [folder], platform: 'linux' });
   const listTimes: number[] = [];
   const baselineTimes: number[] = [];
   let listed = 0;

@@ -27,6 +27,18 @@ export interface LocalServiceOptions {
   log?: (line: string) => void;
   /** Turns on the developer console's endpoint, POST /dev/console, for callers that present this key. */
   consoleKey?: string;
+  /** What the console may ask of the owner's side of the app running beside the service. */
+  owner?: OwnerActions;
+}
+
+/** The owner's side of a development run, for the console: what the app's owner would see and do in its windows. */
+export interface OwnerActions {
+  /** The granted folders, and whether each is there on disk. */
+  grants(): Array<{ folder: string; exists: boolean }>;
+  /** Takes a grant back; answers the canonical folder, or the grants when that folder was not granted. */
+  revokeFolder(folder: string): Promise<{ revoked: string } | { notGranted: string; grants: string[] }>;
+  /** The names the worker can call, in order. */
+  methods(): string[];
 }
 
 export interface LocalService {
@@ -274,18 +286,31 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   }
 
   // The console's answer streams as JSON lines: {"tick":n} while the
-  // operation runs, then one {"result":…} or {"error":"…"}.
+  // operation runs, then one {"result":…} or {"error":"…"}; an error that
+  // says `unavailable` means nothing could be asked at all.
   async function runConsoleCommand(body: string, response: http.ServerResponse) {
     response.writeHead(200, { 'content-type': 'application/x-ndjson' });
     const line = (value: unknown) => response.write(`${JSON.stringify(value)}\n`);
+    const unavailable = (error: string) => line({ error, unavailable: true });
     try {
-      const command = JSON.parse(body) as { action: string; deviceId?: string; op?: unknown; host?: string; port?: number; text?: string };
-      if (command.action === 'status') {
-        line({ result: { devices: [...devices.values()].map((d) => ({ deviceId: d.deviceId, name: d.name, revoked: d.revoked, connected: worker.link(d.deviceId) !== undefined })) } });
-        return;
+      const parsed: unknown = JSON.parse(body);
+      const command = (isRecord(parsed) ? parsed : {}) as { action?: string; deviceId?: string; op?: unknown; host?: string; port?: number; text?: string; folder?: string };
+      const owner = options.owner;
+      switch (command.action) {
+        case 'status':
+          line({ result: { devices: [...devices.values()].map((d) => ({ deviceId: d.deviceId, name: d.name, revoked: d.revoked, connected: worker.link(d.deviceId) !== undefined })) } });
+          return;
+        case 'grants':
+        case 'revoke-folder':
+        case 'methods':
+          if (!owner) return unavailable('no app runs beside this service');
+          if (command.action === 'grants') line({ result: { grants: owner.grants() } });
+          else if (command.action === 'methods') line({ result: { methods: owner.methods() } });
+          else line({ result: await owner.revokeFolder(String(command.folder ?? '')) });
+          return;
       }
       const link = worker.link(command.deviceId);
-      if (!link) throw new Error('no computer is connected to the local service');
+      if (!link) return unavailable('no computer is connected to the local service');
       if (command.action === 'revoke') {
         revoke(link.deviceId);
         line({ result: { revoked: link.deviceId } });
@@ -299,7 +324,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         channel.end();
         line({ result: { received: channel.received().toString('utf8') } });
       } else {
-        throw new Error(`unknown console action ${command.action}`);
+        unavailable(`the local service knows no console action ${String(command.action)}`);
       }
     } catch (error) {
       line({ error: error instanceof Error ? error.message : String(error) });
@@ -337,7 +362,14 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     wss.handleUpgrade(request, socket, head, (ws) => worker.accept(record.deviceId, ws));
   });
 
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
+  // A busy or forbidden port fails the start, for the caller to say so.
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const address = server.address() as AddressInfo;
   origin = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 

@@ -1,43 +1,218 @@
-// The development run: the local service on loopback, and the app's device
-// bridge headless beside it, signed in to that service. Then drive this
-// computer with `npm run worker -- <command>`.
-import { spawn } from 'node:child_process';
+// The development run: the local service on loopback and, in the same process,
+// the app's device bridge headless beside it, signed in to that service. One
+// run per data folder. Then drive this computer with `npm run worker -- <command>`.
 import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { removeConsoleState, writeConsoleState } from './console-state.ts';
-import { startLocalService } from './service.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+// The dev run cleans up after the browser room's installation, so it reads that room's own files.
+import { NATIVE_HOST_NAME, browsersFor } from '../src/browser/install-plan.ts';
+import { CHROME_SOCKET_FILE } from '../src/browser/setup-bridge.ts';
+import { resolveFolder } from '../src/device/index.ts';
+import { startHeadlessApp, type HeadlessApp } from '../src/headless.ts';
+import { claimDevRun, devDataFolder, type DevRunClaim } from './run-lock.ts';
+import { startLocalService, type LocalService, type OwnerActions } from './service.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const wantedPort = Number(process.env.PELMOR_DEV_PORT ?? 4580);
-const consoleKey = randomBytes(24).toString('base64url');
-const log = (line: string) => console.log(line);
+export const DEFAULT_PORT = 4580;
 
-const service = await startLocalService({ port: wantedPort, consoleKey, log }).catch(() => startLocalService({ port: 0, consoleKey, log }));
-writeConsoleState({ url: service.url, consoleKey, pid: process.pid });
-console.log(`[service] the local Pelmor service listens on ${service.url}`);
+const USAGE = `usage: npm start -- [--port <number>]
+  --port <number>   the local service's port on 127.0.0.1 (default ${DEFAULT_PORT}, or PELMOR_DEV_PORT;
+                    0 takes any free one). When the default port is taken, a free one is used instead.
+The app's data goes to PELMOR_HEADLESS_DATA, or .pelmor-dev in the checkout; one run per data folder.`;
 
-const app = spawn(process.execPath, [path.join(root, 'src/headless.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, PELMOR_URL: service.url },
-});
+export type StartOptions = { port: number; portChosen: boolean } | { help: true } | { error: string };
 
-console.log(`[service] drive this computer with, for example:
-    npm run worker -- status
-    npm run worker -- access "to look at the code" ~/code     (the owner answers here)
-    npm run worker -- list ~/code
-    npm run worker -- run ~/code "git status"
-  Stop with Ctrl-C.`);
+/** The run's options from its arguments and environment. */
+export function startOptionsOf(argv: string[], env: Record<string, string | undefined>): StartOptions {
+  let chosen: string | undefined = env.PELMOR_DEV_PORT || undefined;
+  let portChosen = chosen !== undefined;
+  for (let at = 0; at < argv.length; at += 1) {
+    const arg = argv[at];
+    if (arg === '--help' || arg === '-h') return { help: true };
+    if (arg === '--port') {
+      chosen = argv[++at];
+      portChosen = true;
+    } else if (arg.startsWith('--port=')) {
+      chosen = arg.slice('--port='.length);
+      portChosen = true;
+    } else return { error: `unknown argument ${arg}\n${USAGE}` };
+  }
+  if (chosen === undefined) return { port: DEFAULT_PORT, portChosen: false };
+  const port = Number(chosen);
+  if (chosen.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
+    return { error: `the port must be a number from 0 to 65535, got: ${chosen ?? 'nothing'}` };
+  }
+  return { port, portChosen };
+}
 
-let closing = false;
-async function shutDown(code: number) {
-  if (closing) return;
-  closing = true;
-  removeConsoleState(process.pid);
-  if (app.exitCode === null && app.pid !== undefined) app.kill('SIGTERM');
-  await service.close();
+/** The native-messaging manifests in this home that point into the data folder: ours to remove. */
+export async function removeOurHostManifests(home: string, dataFolder: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const browser of browsersFor(process.platform, home)) {
+    const manifest = path.join(browser.dataDir, 'NativeMessagingHosts', `${NATIVE_HOST_NAME}.json`);
+    let host: unknown;
+    try {
+      host = (JSON.parse(await fsp.readFile(manifest, 'utf8')) as { path?: unknown }).path;
+    } catch {
+      continue;
+    }
+    if (typeof host === 'string' && host.startsWith(dataFolder + path.sep)) {
+      await fsp.rm(manifest, { force: true });
+      removed.push(manifest);
+    }
+  }
+  return removed;
+}
+
+function ownerActionsOf(app: HeadlessApp, home: string): OwnerActions {
+  const folders = app.bridge.deviceFolders;
+  return {
+    grants: () => folders.list().map((folder) => ({ folder, exists: fs.existsSync(folder) })),
+    async revokeFolder(folder) {
+      const canonical = resolveFolder(folder, home);
+      const granted = folders.list();
+      if (!granted.includes(canonical)) return { notGranted: canonical, grants: granted };
+      await folders.revoke(canonical);
+      return { revoked: canonical };
+    },
+    methods: () => Object.keys(app.services.DEVICE_METHODS).sort(),
+  };
+}
+
+const say = (line: string) => console.log(line);
+/** Ends the run with one line and no stack: what a newcomer needs to read. */
+function fail(line: string, code = 1): never {
+  console.error(line);
   process.exit(code);
 }
-app.on('exit', (code) => void shutDown(code ?? 0));
-process.on('SIGINT', () => void shutDown(0));
-process.on('SIGTERM', () => void shutDown(0));
+
+/** How many background jobs run now, asked as the worker would; none when the computer does not answer at once. */
+async function runningJobs(service: LocalService): Promise<number> {
+  const link = service.worker.link();
+  if (!link) return 0;
+  const timeout = sleep(1000, undefined, { ref: false });
+  const answer = await Promise.race([link.request({ op: 'call', method: 'jobs.list', params: {} }), timeout]);
+  if (answer?.ok !== true) return 0;
+  const { jobs } = (answer.result as { call: { value: { jobs?: Array<{ status?: string }> } } }).call.value;
+  return (jobs ?? []).filter((job) => job.status === 'running').length;
+}
+
+const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
+
+/** The service on the port asked for, or the one line that says why it cannot listen there. */
+async function listen(options: { port: number; portChosen: boolean }, consoleKey: string, owner: OwnerActions): Promise<LocalService | string> {
+  const start = (port: number) => startLocalService({ port, consoleKey, log: say, owner });
+  try {
+    return await start(options.port);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EADDRINUSE' ? 'is in use by another program' : code === 'EACCES' ? 'may not be used by this user' : `cannot be used (${String(error)})`;
+    if (options.portChosen) return `[dev] port ${options.port} ${why}; choose another with: npm start -- --port <number>`;
+    const service = await start(0);
+    say(`[dev] port ${options.port} ${why}, so the local service took port ${new URL(service.url).port}; choose one with --port`);
+    return service;
+  }
+}
+
+async function main() {
+  const options = startOptionsOf(process.argv.slice(2), process.env);
+  if ('help' in options) {
+    console.log(USAGE);
+    return;
+  }
+  if ('error' in options) fail(options.error, 2);
+
+  const dataFolder = devDataFolder();
+  const claim = claimDevRun(dataFolder);
+  if ('heldBy' in claim) {
+    const { pid, url, startedAt } = claim.heldBy;
+    fail(
+      `[dev] a development run already uses ${dataFolder}: process ${pid}${url ? ` at ${url}` : ''}, started ${startedAt || 'earlier'}. ` +
+        `Stop it first (Ctrl-C in its terminal, or kill ${pid}), or give this one its own folder with PELMOR_HEADLESS_DATA.`,
+    );
+  }
+  const run: DevRunClaim = claim.claimed;
+  const home = os.homedir();
+  const consoleKey = randomBytes(24).toString('base64url');
+  let app: HeadlessApp | undefined;
+  let service: LocalService | undefined;
+
+  let stopping = false;
+  async function stop(exitCode: number) {
+    let code = exitCode;
+    if (stopping) return;
+    stopping = true;
+    const stopped: string[] = [];
+    try {
+      if (app) {
+        const jobs = service ? await runningJobs(service) : 0;
+        await app.stop();
+        stopped.push(`the device bridge${jobs > 0 ? ` with ${plural(jobs, 'background job')}` : ''} and the screen helper`);
+      }
+      if (service) {
+        await service.close();
+        stopped.push(`the local service on ${service.url}`);
+      }
+    } catch (error) {
+      console.error(`[dev] stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      code = code || 1;
+    }
+    const cleaned = await removeOurHostManifests(home, dataFolder).catch((): string[] => []);
+    const socket = path.join(dataFolder, 'data', CHROME_SOCKET_FILE);
+    if (fs.existsSync(socket)) {
+      fs.rmSync(socket, { force: true });
+      cleaned.unshift(socket);
+    }
+    run.release();
+    if (stopped.length > 0) say(`[dev] stopped ${stopped.join(', and ')}`);
+    for (const file of cleaned) say(`[dev] removed ${file}`);
+    say(`[dev] the pairing, grants and logs stay in ${dataFolder}; remove that folder to start afresh`);
+    process.exit(code);
+  }
+  const onSignal = () => {
+    if (!stopping) return void stop(0);
+    // A second Ctrl-C while stopping: end now.
+    run.release();
+    console.error('[dev] stopped at once; background jobs may still be ending');
+    process.exit(130);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  // The console's owner actions reach the app once it is up.
+  let actions: OwnerActions | undefined;
+  const owner: OwnerActions = {
+    grants: () => actions?.grants() ?? [],
+    revokeFolder: async (folder) => actions?.revokeFolder(folder) ?? { notGranted: folder, grants: [] },
+    methods: () => actions?.methods() ?? [],
+  };
+  const listening = await listen(options, consoleKey, owner);
+  if (typeof listening === 'string') {
+    run.release();
+    fail(listening);
+  }
+  service = listening;
+  run.update({ url: service.url, consoleKey });
+  say(`[service] the local Pelmor service listens on ${service.url}`);
+
+  try {
+    app = await startHeadlessApp({ dataRoot: dataFolder, env: { ...process.env, PELMOR_URL: service.url } });
+    actions = ownerActionsOf(app, home);
+  } catch (error) {
+    console.error(`[dev] the app could not start: ${error instanceof Error ? error.message : String(error)}`);
+    await stop(1);
+    return;
+  }
+  say(`[dev] drive this computer from another terminal, for example:
+    mkdir -p ~/pelmor-playground                                          (a folder to grant)
+    npm run worker -- status
+    npm run worker -- access "to try the console" ~/pelmor-playground     (the owner answers here)
+    npm run worker -- list ~/pelmor-playground
+    npm run worker -- run ~/pelmor-playground "ls -la"
+    npm run worker -- help
+  Stop with Ctrl-C.`);
+}
+
+if (import.meta.main) await main().catch((error: unknown) => fail(`[dev] the development run failed: ${error instanceof Error ? error.message : String(error)}`));

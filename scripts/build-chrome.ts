@@ -51,8 +51,9 @@ export async function buildChromeExtension(root: string, dist?: string): Promise
   fs.rmSync(output, { recursive: true, force: true });
   await build({
     absWorkingDir: folder,
-    entryPoints: ['src/background.ts'],
-    outfile: path.join(output, 'background.js'),
+    // The service worker, and the library it installs in pages' isolated worlds.
+    entryPoints: ['src/background.ts', 'src/page-world.ts'],
+    outdir: output,
     bundle: true,
     format: 'iife',
     target: 'chrome116',

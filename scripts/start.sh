@@ -7,4 +7,4 @@ cd "$(dirname "$0")/.."
 source scripts/ensure-installed.sh
 node scripts/build.ts
 echo "built dist/main.cjs"
-exec node dev/start.ts
+exec node dev/start.ts "$@"

@@ -22,7 +22,7 @@ import {
   type JobTable,
   type MethodTable,
 } from './device/index.ts';
-import { createSessionMethods, probeDatabaseEngines } from './history/index.ts';
+import { createScanPool, createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
 import { createScreenHelper, screenControlMethods, type ScreenHelper } from './screen/index.ts';
 
@@ -38,6 +38,8 @@ export interface DeviceServicesOptions extends AppParts {
   /** Whether this process may guide the owner to a privacy permission (macOS); the guide itself is a later piece. */
   turnOnPermission?: (permission: 'accessibility' | 'screen') => unknown;
   accessibilityTrusted?: () => boolean;
+  /** The history pool's thread module; without it the history passes run on the main thread. */
+  historyWorker?: string | URL;
 }
 
 export interface DeviceServices {
@@ -65,6 +67,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
   const deviceJobs = createJobTable({ startProcess: startDetached });
   const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
+  const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
 
   const chromeBridge = createChromeBridge({
     platform,
@@ -94,6 +97,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       environment: { HOME: home },
       platform: facts.platform,
       databases: probeDatabaseEngines({ report: logError }),
+      ...(scanPool ? { scanPool } : {}),
       logError,
     }),
     screen: screenControlMethods({
@@ -139,6 +143,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       quitting.abort();
       deviceJobs.stopAll();
       screenHelper.stop();
+      void scanPool?.close();
       deviceBridge.stopDeviceBridge();
       chromeBridge.link.close();
     },

@@ -33,7 +33,9 @@ export interface HeadlessOptions {
 export function terminalAnswers(say: (line: string) => void): (box: OpenMessageBox) => Promise<void> {
   if (!process.stdin.isTTY) {
     return async (box) => {
-      say(`[app] ${box.options.message}: refused (no terminal to ask the owner on)`);
+      // The agent hears "the owner did not allow it"; the log says why.
+      const asked = [box.options.message, box.options.detail].filter(Boolean).join('\n').replace(/\n+/g, '\n    ');
+      say(`[app] no one could be asked, since this run has no terminal, so this was refused:\n    ${asked}`);
       box.close();
     };
   }
@@ -43,7 +45,15 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
     try {
       say(`\n${message}\n${detail ?? ''}`);
       const choices = buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
-      const typed = (await prompt.question(`${choices}\nYour choice: `)).trim();
+      let typed: string;
+      try {
+        typed = (await prompt.question(`${choices}\nYour choice: `)).trim();
+      } catch (error) {
+        box.close();
+        // The prompt takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal; stop as the signal would.
+        if ((error as Error).name === 'AbortError') process.kill(process.pid, 'SIGINT');
+        return;
+      }
       const index = Number(typed) - 1;
       if (Number.isInteger(index) && index >= 0 && index < buttons.length) box.answer(index);
       else box.close();
@@ -80,7 +90,12 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const services = createDeviceServices({ platform, foundation, home: options.home });
+  const services = createDeviceServices({
+    platform,
+    foundation,
+    home: options.home,
+    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+  });
   services.start();
   say('[app] device bridge started');
   return {
@@ -96,7 +111,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+if (import.meta.main) {
   const dataRoot = process.env.PELMOR_HEADLESS_DATA ?? path.resolve(import.meta.dirname, '..', '.pelmor-dev');
   const app = await startHeadlessApp({ dataRoot });
   const quit = () => {

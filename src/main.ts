@@ -2,6 +2,7 @@
 // piece in the app's fixed start-up order, over one platform and foundation.
 // Steps of pieces not built yet stand in their place as named no-ops; each
 // piece replaces its own.
+import * as path from 'node:path';
 import { createFoundation } from './core/index.ts';
 import { createDeviceServices } from './device-services.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
@@ -18,7 +19,9 @@ if (!shell.beforeReady()) {
   platform.lifecycle
     .whenReady()
     .then(() => {
-      const services = createDeviceServices({ platform, foundation });
+      // The bundle's second entry, beside dist/main.cjs.
+      const historyWorker = path.join(platform.places.appFolder, 'dist', 'history-worker.cjs');
+      const services = createDeviceServices({ platform, foundation, historyWorker });
       platform.lifecycle.onWillQuit(() => services.quit());
       return runStartUp(
         [

@@ -1,129 +1,33 @@
-// The operations the app may call. Each call carries the owner's allowed
-// sites and DevTools method prefixes; a tab showing a page outside them is
-// neither read nor driven.
-import { interactWithPage, readPage, snapshotPage, waitForUserOnPage } from './page-scripts.ts';
+// The operations the app may call (their contract is in contract.ts). Each
+// call carries the owner's allowed sites and DevTools method prefixes; a tab
+// showing a page outside them is neither read nor driven.
+import { addressChecks, parseExpectations, parseStep, type Check, type CommitExpectations } from './arguments.ts';
+import {
+  CallFailure,
+  allowedTab,
+  describeTab,
+  inPage,
+  interactionFailed,
+  loadAfter,
+  optionalText,
+  origins,
+  refuseSite,
+  sleep,
+  tabIdOf,
+  tabOf,
+  textArg,
+  waitForLoad,
+  type Args,
+  type PageCall,
+  type PostEvent,
+} from './calls.ts';
+import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
+import type * as PageLibrary from './page-scripts.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
+import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
-export class CallFailure extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
-export type Args = Record<string, unknown>;
-export type PostEvent = (event: Record<string, unknown>) => void;
-
-/** Operations the app knows of that this version does not carry out yet. */
-const NOT_YET_DESIGNED = [
-  'tabs.action',
-  'page.gate',
-  'input.batch',
-  'page.commit_prepare',
-  'page.commit_verify',
-  'handoff.notice',
-  'handoff.reveal',
-  'handoff.clear',
-];
-
-const PAGE_LOAD_WAIT_MS = 15_000;
 const MAX_CDP_EVENTS = 500;
-
-function origins(args: Args): string[] {
-  return textList(args.allowedOrigins);
-}
-
-function tabIdOf(args: Args): number {
-  if (typeof args.tabId !== 'number' || !Number.isInteger(args.tabId)) {
-    throw new CallFailure('invalid_arguments', 'tabId (a number) is required.');
-  }
-  return args.tabId;
-}
-
-function textArg(args: Args, name: string): string {
-  const value = args[name];
-  if (typeof value !== 'string' || value === '') throw new CallFailure('invalid_arguments', `${name} (a text) is required.`);
-  return value;
-}
-
-async function tabOf(tabId: number): Promise<chrome.tabs.Tab> {
-  try {
-    return await chrome.tabs.get(tabId);
-  } catch {
-    throw new CallFailure('tab_not_found', `There is no tab ${tabId}.`);
-  }
-}
-
-function refuseSite(url: string | undefined): CallFailure {
-  let where = 'this page';
-  try {
-    if (url) where = new URL(url).host || url;
-  } catch {
-    // keep the neutral name
-  }
-  return new CallFailure('origin_not_allowed', `${where} is outside the sites the owner allowed.`);
-}
-
-/** The tab, when it shows a page within the call's allowed sites. */
-async function allowedTab(args: Args): Promise<chrome.tabs.Tab & { id: number }> {
-  const tab = await tabOf(tabIdOf(args));
-  const url = tab.url ?? tab.pendingUrl;
-  if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-  return tab as chrome.tabs.Tab & { id: number };
-}
-
-function waitForLoad(tabId: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      chrome.tabs.onUpdated.removeListener(listener);
-      resolve();
-    };
-    const listener = (updated: number, change: { status?: string }): void => {
-      if (updated === tabId && change.status === 'complete') done();
-    };
-    const timer = setTimeout(done, PAGE_LOAD_WAIT_MS);
-    chrome.tabs.onUpdated.addListener(listener);
-    chrome.tabs.get(tabId).then(
-      (tab) => {
-        if (tab.status === 'complete') done();
-      },
-      () => done(),
-    );
-  });
-}
-
-/** Runs a page function in the tab's top frame, and refuses its result if the page left the allowed sites meanwhile. */
-async function inPage<A extends unknown[], R extends { url: string }>(
-  tabId: number,
-  args: Args,
-  func: (...a: A) => R | Promise<R>,
-  funcArgs: A,
-): Promise<R> {
-  let results: chrome.scripting.InjectionResult<Awaited<R>>[];
-  try {
-    results = await chrome.scripting.executeScript({ target: { tabId }, func, args: funcArgs });
-  } catch (error) {
-    throw new CallFailure('script_failed', `Could not run in tab ${tabId}: ${(error as Error).message}`);
-  }
-  const result = results[0]?.result as R | undefined;
-  if (!result) throw new CallFailure('script_failed', `Tab ${tabId} gave no answer.`);
-  if (!urlAllowed(result.url, origins(args))) throw refuseSite(result.url);
-  return result;
-}
-
-function describeTab(tab: chrome.tabs.Tab, allowed: readonly string[]): Record<string, unknown> {
-  const described: Record<string, unknown> = { tabId: tab.id, windowId: tab.windowId, active: tab.active };
-  const url = tab.url ?? tab.pendingUrl;
-  // A tab outside the allowed sites is listed without its address or title.
-  if (urlAllowed(url, allowed)) {
-    described.url = url;
-    if (tab.title !== undefined) described.title = tab.title;
-  }
-  return described;
-}
+const VERIFY_POLL_MS = 250;
 
 interface Claim {
   sessionId: string;
@@ -131,24 +35,70 @@ interface Claim {
   url: string | undefined;
 }
 
+interface OpenDialog {
+  type: string;
+  message: string;
+}
+
 interface DebuggerSession {
   allowedOrigins: string[];
   events: { method: string; params: unknown }[];
   wake: (() => void)[];
+  pageEnabled: boolean;
+  dialog: OpenDialog | undefined;
+  /** Steps waiting on input that a dialog may hold up. */
+  dialogWatchers: (() => void)[];
 }
+
+interface Commit {
+  tabId: number;
+  sessionId: string;
+  url: string;
+  title: string;
+  loads: number;
+  ref: string | undefined;
+  expect: CommitExpectations;
+}
+
+
+interface HandoffNotice {
+  noticeId: string;
+  tabId: number;
+  sessionId: string;
+  tag: string;
+  title: string;
+  message: string;
+  doneLabel: string;
+  allowedOrigins: string[];
+}
+
 
 export class Operations {
   readonly #post: PostEvent;
   readonly #claims = new Map<number, Claim>();
   readonly #debugged = new Map<number, DebuggerSession>();
+  readonly #commits = new Map<string, Commit>();
+  readonly #notices = new Map<string, HandoffNotice>();
+  /** Page loads begun per tab, so a commit can tell a reload of the same address. */
+  readonly #loads = new Map<number, number>();
+  #counter = 0;
 
   constructor(post: PostEvent) {
     this.#post = post;
     chrome.tabs.onRemoved.addListener((tabId) => {
       this.#release(tabId, 'closed', 'The tab was closed.');
       this.#debugged.delete(tabId);
+      this.#loads.delete(tabId);
+      for (const [commitId, commit] of this.#commits) if (commit.tabId === tabId) this.#commits.delete(commitId);
+      for (const notice of [...this.#notices.values()]) {
+        if (notice.tabId !== tabId) continue;
+        this.#notices.delete(notice.noticeId);
+        this.#handoffEvent(notice, 'tab_closed');
+      }
     });
-    chrome.tabs.onUpdated.addListener((tabId, change) => {
+    chrome.tabs.onUpdated.addListener((tabId, change, tab) => {
+      if (change.status === 'loading') this.#loads.set(tabId, (this.#loads.get(tabId) ?? 0) + 1);
+      if (change.status === 'complete') this.#reshowNotices(tabId, tab.url);
       if (change.url === undefined) return;
       const claim = this.#claims.get(tabId);
       if (claim) {
@@ -161,6 +111,13 @@ export class Operations {
     chrome.debugger.onEvent.addListener((source, method, params) => {
       const session = source.tabId === undefined ? undefined : this.#debugged.get(source.tabId);
       if (!session) return;
+      if (method === 'Page.javascriptDialogOpening') {
+        const opened = (params ?? {}) as { type?: string; message?: string };
+        session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };
+        for (const watcher of session.dialogWatchers.splice(0)) watcher();
+      } else if (method === 'Page.javascriptDialogClosed' || method === 'Page.frameNavigated') {
+        if (method === 'Page.javascriptDialogClosed' || !(params as { frame?: { parentId?: string } })?.frame?.parentId) session.dialog = undefined;
+      }
       session.events.push({ method, params: params ?? {} });
       if (session.events.length > MAX_CDP_EVENTS) session.events.shift();
       for (const wake of session.wake.splice(0)) wake();
@@ -168,10 +125,21 @@ export class Operations {
     chrome.debugger.onDetach.addListener((source) => {
       if (source.tabId !== undefined) this.#debugged.delete(source.tabId);
     });
+    chrome.runtime.onMessage.addListener((message: unknown, sender) => {
+      const report = message as { pelmorNotice?: unknown; event?: unknown } | null;
+      if (sender.id !== chrome.runtime.id || typeof report?.pelmorNotice !== 'string' || typeof report.event !== 'string') return;
+      const notice = this.#notices.get(report.pelmorNotice);
+      if (!notice || sender.tab?.id !== notice.tabId) return;
+      if (report.event === 'done') this.#notices.delete(notice.noticeId);
+      this.#handoffEvent(notice, report.event);
+    });
   }
 
   async run(operation: string, args: Args): Promise<unknown> {
-    switch (operation) {
+    if (!(OPERATIONS as readonly string[]).includes(operation)) {
+      throw new CallFailure('unknown_operation', `Pelmor for Chrome has no operation ${operation}.`);
+    }
+    switch (operation as Operation) {
       case 'tabs.list':
         return { tabs: (await chrome.tabs.query({})).map((tab) => describeTab(tab, origins(args))) };
       case 'windows.list':
@@ -182,36 +150,77 @@ export class Operations {
         return this.#navigate(args);
       case 'tabs.claim':
         return this.#claim(args);
+      case 'tabs.action':
+        return this.#tabAction(args);
       case 'tabs.finalize':
         return this.#finalize(args);
       case 'page.read': {
-        const tab = await allowedTab(args);
+        const tab = await this.#pageTab(args);
         const maxChars = typeof args.maxChars === 'number' ? args.maxChars : 0;
-        return inPage(tab.id, args, readPage, [maxChars]);
+        return this.#withUrl(tab.id, args, 'readPage', [maxChars]);
       }
       case 'page.snapshot': {
-        const tab = await allowedTab(args);
-        return inPage(tab.id, args, snapshotPage, []);
+        const tab = await this.#pageTab(args);
+        const maxChars = typeof args.maxChars === 'number' && args.maxChars > 0 ? args.maxChars : LIMITS.snapshotChars;
+        return this.#withUrl(tab.id, args, 'snapshotPage', [maxChars]);
       }
       case 'page.screenshot':
         return this.#screenshot(args);
-      case 'input.interact':
-        return this.#interact(args);
+      case 'page.gate':
+        return this.#gate(args);
       case 'page.wait_for_user': {
-        const tab = await allowedTab(args);
+        const tab = await this.#pageTab(args);
         const message = typeof args.message === 'string' ? args.message : 'Pelmor is waiting for you. Press Done when you are finished.';
         const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : 60_000;
-        return inPage(tab.id, args, waitForUserOnPage, [message, timeoutMs]);
+        return this.#withUrl(tab.id, args, 'waitForUserOnPage', [message, timeoutMs]);
       }
+      case 'input.interact':
+        return this.#interact(args);
+      case 'input.batch':
+        return this.#batch(args);
       case 'cdp.send':
         return this.#cdpSend(args);
       case 'cdp.read_events':
         return this.#cdpReadEvents(args);
-      default:
-        if (NOT_YET_DESIGNED.includes(operation)) {
-          throw new CallFailure('unsupported_operation', `${operation} is not supported by this version of Pelmor for Chrome.`);
-        }
-        throw new CallFailure('unknown_operation', `Pelmor for Chrome has no operation ${operation}.`);
+      case 'page.commit_prepare':
+        return this.#commitPrepare(args);
+      case 'page.commit_verify':
+        return this.#commitVerify(args);
+      case 'handoff.notice':
+        return this.#noticeShow(args);
+      case 'handoff.reveal':
+        return this.#noticeReveal(args);
+      case 'handoff.clear':
+        return this.#noticeClear(args);
+    }
+  }
+
+  /** A page-library answer with the page's address in front, as read and snapshot give it. */
+  async #withUrl<K extends 'readPage' | 'snapshotPage' | 'waitForUserOnPage'>(
+    tabId: number,
+    args: Args,
+    name: K,
+    params: PageCall[K],
+  ): Promise<Record<string, unknown>> {
+    const value = await inPage(tabId, args, name, params);
+    const tab = await tabOf(tabId);
+    return { url: tab.url, ...(value as object) };
+  }
+
+  /** The tab, within the sites and not held by a dialog that would stop every page script. */
+  async #pageTab(args: Args): Promise<chrome.tabs.Tab & { id: number }> {
+    const tab = await allowedTab(args);
+    this.#refuseDialog(tab.id);
+    return tab;
+  }
+
+  #refuseDialog(tabId: number): void {
+    const dialog = this.#debugged.get(tabId)?.dialog;
+    if (dialog) {
+      throw new CallFailure(
+        'dialog_open',
+        `A ${dialog.type} dialog is open on the page (“${dialog.message}”): answer it with tabs.action dialog_accept or dialog_dismiss.`,
+      );
     }
   }
 
@@ -251,7 +260,69 @@ export class Operations {
     const tab = await allowedTab(args);
     const sessionId = textArg(args, 'sessionId');
     this.#claims.set(tab.id, { sessionId, allowedOrigins: origins(args), url: tab.url });
+    // Attached from the claim on, so a dialog the page opens later is known.
+    await this.#trusted(tab.id, origins(args));
     return { claimed: true, ...describeTab(tab, origins(args)) };
+  }
+
+  async #tabAction(args: Args): Promise<unknown> {
+    const tabId = tabIdOf(args);
+    const action = textArg(args, 'action');
+    if (!(TAB_ACTIONS as readonly string[]).includes(action)) {
+      throw new CallFailure('invalid_arguments', `action must be one of ${TAB_ACTIONS.join(', ')}.`);
+    }
+    const tab = await allowedTab(args);
+    const claim = this.#claims.get(tabId);
+    if (!claim || claim.sessionId !== args.sessionId) {
+      throw new CallFailure('tab_not_claimed', `Tab ${tabId} is not claimed by this task: claim it with chrome.claim_tab first.`);
+    }
+    const answer = async (extra: Record<string, unknown> = {}): Promise<unknown> => ({
+      ...describeTab(await tabOf(tabId), origins(args)),
+      action,
+      done: true,
+      ...extra,
+    });
+    switch (action) {
+      case 'activate':
+        await chrome.tabs.update(tabId, { active: true });
+        await chrome.windows.update(tab.windowId, { focused: true });
+        return answer();
+      case 'reload':
+        await loadAfter(tabId, () => chrome.tabs.reload(tabId, { bypassCache: args.bypassCache === true }));
+        return answer();
+      case 'back':
+      case 'forward':
+        try {
+          await loadAfter(tabId, () => (action === 'back' ? chrome.tabs.goBack(tabId) : chrome.tabs.goForward(tabId)));
+        } catch {
+          throw interactionFailed(`Tab ${tabId} has no page to go ${action} to.`);
+        }
+        return answer();
+      case 'close':
+        // Closed by the task itself: no release event is owed.
+        this.#claims.delete(tabId);
+        await chrome.tabs.remove(tabId);
+        return { tabId, action, done: true, closed: true };
+      case 'zoom': {
+        const factor = args.zoom;
+        if (typeof factor !== 'number' || (factor !== 0 && (factor < LIMITS.zoomMin || factor > LIMITS.zoomMax))) {
+          throw new CallFailure('invalid_arguments', `zoom must be 0 (the default) or a factor from ${LIMITS.zoomMin} to ${LIMITS.zoomMax}.`);
+        }
+        await chrome.tabs.setZoom(tabId, factor);
+        return answer({ zoom: await chrome.tabs.getZoom(tabId) });
+      }
+      case 'dialog_accept':
+      case 'dialog_dismiss': {
+        const session = this.#debugged.get(tabId);
+        if (!session?.dialog) throw new CallFailure('no_dialog', `No dialog is open on tab ${tabId}.`);
+        const params: Record<string, unknown> = { accept: action === 'dialog_accept' };
+        if (typeof args.text === 'string') params.promptText = args.text;
+        await this.#own(tabId, 'Page.handleJavaScriptDialog', params);
+        session.dialog = undefined;
+        return answer();
+      }
+    }
+    throw new CallFailure('invalid_arguments', `Unknown action ${action}.`);
   }
 
   #finalize(args: Args): unknown {
@@ -262,6 +333,8 @@ export class Operations {
       if (claim.sessionId !== sessionId || (only && !only.has(tabId))) continue;
       this.#claims.delete(tabId);
       released.push(tabId);
+      // The task is done with the tab: its debugger session (and Chrome's bar about it) goes too.
+      if (this.#debugged.has(tabId)) this.#detach(tabId);
     }
     return { released };
   }
@@ -275,15 +348,157 @@ export class Operations {
     this.#post(event);
   }
 
+  // ---- Input --------------------------------------------------------------
+
   async #interact(args: Args): Promise<unknown> {
-    const tab = await allowedTab(args);
-    const action = textArg(args, 'action');
-    const ref = textArg(args, 'ref');
-    const text = typeof args.text === 'string' ? args.text : '';
-    const result = await inPage(tab.id, args, interactWithPage, [action, ref, text]);
-    if (!result.done) throw new CallFailure('interaction_failed', result.problem);
-    return result;
+    const step = parseStep(args, 'The interaction');
+    const tab = await this.#pageTab(args);
+    const via = await this.#step(tab.id, args, step);
+    const dialog = this.#debugged.get(tab.id)?.dialog;
+    return { done: true, url: (await tabOf(tab.id)).url, action: step.action, ...(via ? { via } : {}), ...(dialog ? { dialog } : {}) };
   }
+
+  async #batch(args: Args): Promise<unknown> {
+    const given = args.steps;
+    if (!Array.isArray(given) || given.length === 0 || given.length > LIMITS.batchSteps) {
+      throw new CallFailure('invalid_arguments', `steps must be a list of 1 to ${LIMITS.batchSteps} steps.`);
+    }
+    const steps = given.map((step, index) => parseStep(step, `Step ${index}`));
+    // The app waits a minute for any answer; a batch must not sleep past that.
+    const waits = steps.reduce((total, step) => total + (step.action === 'wait' ? (step.ms ?? 0) : 0), 0);
+    if (waits > LIMITS.batchWaitMs) throw new CallFailure('invalid_arguments', `The waits of a batch may add up to ${LIMITS.batchWaitMs} ms at most.`);
+    const tab = await this.#pageTab(args);
+    const outcomes: Record<string, unknown>[] = [];
+    let failed = false;
+    for (const [index, step] of steps.entries()) {
+      if (failed) {
+        outcomes.push({ index, action: step.action, outcome: 'skipped' });
+        continue;
+      }
+      try {
+        // Each page call checks the page's address itself; a dialog a step opened holds the rest back.
+        if (step.action !== 'wait') this.#refuseDialog(tab.id);
+        const via = await this.#step(tab.id, args, step);
+        outcomes.push({ index, action: step.action, outcome: 'done', ...(via ? { via } : {}) });
+      } catch (error) {
+        failed = true;
+        const code = error instanceof CallFailure ? error.code : 'internal';
+        outcomes.push({ index, action: step.action, outcome: 'failed', error: (error as Error).message, error_code: code });
+      }
+    }
+    const now = await tabOf(tab.id).catch(() => undefined);
+    return { done: !failed, ...(now ? describeTab(now, origins(args)) : {}), steps: outcomes };
+  }
+
+  /** The element's point for the mouse, or the failure that says why there is none. */
+  async #point(tabId: number, args: Args, ref: string, scroll = true): Promise<Point> {
+    const located = await inPage(tabId, args, 'locate', [ref, scroll]);
+    if (!located.ok) throw interactionFailed(located.problem);
+    return { x: located.x, y: located.y };
+  }
+
+  async #scriptStep(tabId: number, args: Args, step: Step): Promise<InputVia> {
+    const done = await inPage(tabId, args, 'scriptStep', [step]);
+    if (!done.ok) throw interactionFailed(done.problem);
+    return 'page_script';
+  }
+
+  /**
+   * Carries out one step; gives which way the input went. A dialog the step
+   * opens holds the browser's answer to the input back until the dialog
+   * closes, so the step ends as soon as the dialog is open, and the next page
+   * step is refused with `dialog_open`.
+   */
+  async #step(tabId: number, args: Args, step: Step): Promise<InputVia | undefined> {
+    const session = this.#debugged.get(tabId);
+    const work = this.#stepWork(tabId, args, step);
+    if (!session) return work;
+    let watcher!: () => void;
+    const dialogOpened = new Promise<'dialog'>((resolve) => (watcher = () => resolve('dialog')));
+    session.dialogWatchers.push(watcher);
+    try {
+      const first = await Promise.race([work, dialogOpened]);
+      if (first !== 'dialog') return first;
+      // The input is still waiting behind the dialog; its outcome comes when the dialog closes.
+      work.catch(() => {});
+      return step.action === 'select' || step.action === 'focus' ? 'page_script' : 'debugger';
+    } finally {
+      session.dialogWatchers = session.dialogWatchers.filter((other) => other !== watcher);
+    }
+  }
+
+  async #stepWork(tabId: number, args: Args, step: Step): Promise<InputVia | undefined> {
+    if (step.action === 'wait') {
+      await sleep(step.ms ?? 0);
+      return undefined;
+    }
+    if (step.action === 'select') {
+      const chosen = await inPage(tabId, args, 'selectOptions', [step.ref!, step.values!]);
+      if (!chosen.ok) throw interactionFailed(chosen.problem);
+      return 'page_script';
+    }
+    if (step.action === 'focus') {
+      const focused = await inPage(tabId, args, 'focusElement', [step.ref!]);
+      if (!focused.ok) throw interactionFailed(focused.problem);
+      return 'page_script';
+    }
+    if ((step.action === 'type' || step.action === 'fill') && step.ref !== undefined) {
+      const focused = await inPage(tabId, args, 'focusForTyping', [step.ref, step.action === 'fill']);
+      if (!focused.ok) throw interactionFailed(focused.problem);
+      // A date, colour or range takes its whole value, set as its picker would.
+      if (focused.picker) return this.#scriptStep(tabId, args, { ...step, action: 'fill' });
+    }
+    const send = await this.#trusted(tabId, origins(args));
+    if (!send) return this.#scriptStep(tabId, args, step);
+    switch (step.action) {
+      case 'click':
+      case 'double_click':
+        await click(send, await this.#point(tabId, args, step.ref!), step.action === 'double_click' ? 2 : 1);
+        return 'debugger';
+      case 'hover':
+        await moveMouse(send, await this.#point(tabId, args, step.ref!));
+        return 'debugger';
+      case 'type':
+      case 'fill':
+        if (step.text === '' && step.action === 'fill') await pressKey(send, parseKey('Delete')!);
+        else await insertText(send, step.text!);
+        return 'debugger';
+      case 'press':
+        if (step.ref !== undefined) {
+          const focused = await inPage(tabId, args, 'focusForTyping', [step.ref, false]);
+          if (!focused.ok) await click(send, await this.#point(tabId, args, step.ref));
+        }
+        await pressKey(send, parseKey(step.key!)!);
+        return 'debugger';
+      case 'check':
+      case 'uncheck': {
+        const wanted = step.action === 'check';
+        const before = await inPage(tabId, args, 'checkedState', [step.ref!]);
+        if (typeof before !== 'boolean') throw interactionFailed(before.problem);
+        if (before === wanted) return 'debugger';
+        await click(send, await this.#point(tabId, args, step.ref!));
+        const after = await inPage(tabId, args, 'checkedState', [step.ref!]);
+        if (after !== wanted) throw interactionFailed(`Element ${step.ref} is still ${wanted ? 'unchecked' : 'checked'} after the click.`);
+        return 'debugger';
+      }
+      case 'scroll': {
+        const at = step.ref !== undefined ? await this.#point(tabId, args, step.ref, false).catch(() => undefined) : undefined;
+        const centre = await inPage(tabId, args, 'viewportCentre', []);
+        const point = at ?? (centre.ok ? { x: centre.x, y: centre.y } : { x: 100, y: 100 });
+        await wheel(send, point, step.deltaX ?? 0, step.deltaY ?? 0);
+        return 'debugger';
+      }
+      case 'drag': {
+        const from = await this.#point(tabId, args, step.ref!);
+        const to = await this.#point(tabId, args, step.toRef!, false);
+        await drag(send, from, to);
+        return 'debugger';
+      }
+    }
+    throw interactionFailed(`Unknown action ${step.action}.`);
+  }
+
+  // ---- The debugger session -----------------------------------------------
 
   async #attach(tabId: number, allowedOrigins: string[]): Promise<DebuggerSession> {
     const existing = this.#debugged.get(tabId);
@@ -296,7 +511,7 @@ export class Operations {
     } catch (error) {
       throw new CallFailure('cdp_failed', `Could not attach to tab ${tabId}: ${(error as Error).message}`);
     }
-    const session: DebuggerSession = { allowedOrigins, events: [], wake: [] };
+    const session: DebuggerSession = { allowedOrigins, events: [], wake: [], pageEnabled: false, dialog: undefined, dialogWatchers: [] };
     this.#debugged.set(tabId, session);
     return session;
   }
@@ -306,13 +521,39 @@ export class Operations {
     chrome.debugger.detach({ tabId }).catch(() => {});
   }
 
+  /** One of the extension's own DevTools calls; nothing outside that fixed set goes this way. */
+  async #own(tabId: number, method: OwnCdpMethod, params: Record<string, unknown>): Promise<unknown> {
+    if (!(OWN_CDP_METHODS as readonly string[]).includes(method)) throw new CallFailure('cdp_method_not_allowed', `${method} is not the extension's own.`);
+    try {
+      return await chrome.debugger.sendCommand({ tabId }, method, params);
+    } catch (error) {
+      throw new CallFailure('cdp_failed', `${method} failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Trusted input for the tab, or nothing when the debugger cannot attach (page scripts stand in then). */
+  async #trusted(tabId: number, allowedOrigins: string[]): Promise<SendOwn | undefined> {
+    let session: DebuggerSession;
+    try {
+      session = await this.#attach(tabId, allowedOrigins);
+      if (!session.pageEnabled) {
+        // Dialogs are known only to a session that has the Page domain on.
+        await this.#own(tabId, 'Page.enable', {});
+        session.pageEnabled = true;
+      }
+    } catch {
+      return undefined;
+    }
+    return (method, params) => this.#own(tabId, method, params);
+  }
+
   async #screenshot(args: Args): Promise<unknown> {
     const tab = await allowedTab(args);
     const format = args.format === 'jpeg' ? 'jpeg' : 'png';
     const attachedBefore = this.#debugged.has(tab.id);
     await this.#attach(tab.id, origins(args));
     try {
-      const shot = (await chrome.debugger.sendCommand({ tabId: tab.id }, 'Page.captureScreenshot', { format })) as { data: string };
+      const shot = (await this.#own(tab.id, 'Page.captureScreenshot', { format })) as { data: string };
       return { mimeType: `image/${format}`, data: shot.data };
     } catch (error) {
       throw new CallFailure('screenshot_failed', `Could not take a screenshot of tab ${tab.id}: ${(error as Error).message}`);
@@ -353,5 +594,218 @@ export class Operations {
     const prefixes = textList(args.allowedCdpMethodPrefixes);
     const events = session.events.splice(0).filter((event) => cdpMethodAllowed(event.method, prefixes));
     return { events };
+  }
+
+  // ---- Gate and commits -------------------------------------------------------
+
+  async #gate(args: Args): Promise<unknown> {
+    const tab = await allowedTab(args);
+    const url = tab.url ?? tab.pendingUrl ?? '';
+    const checks: Check[] = addressChecks(url, {
+      origin: optionalText(args, 'origin'),
+      url: optionalText(args, 'url'),
+      urlPrefix: optionalText(args, 'urlPrefix'),
+    });
+    const dialog = this.#debugged.get(tab.id)?.dialog;
+    if (args.noDialog !== false) {
+      checks.push(
+        dialog
+          ? { check: 'noDialog', passed: false, actual: dialog.type, message: `A ${dialog.type} dialog is open: “${dialog.message}”.` }
+          : { check: 'noDialog', passed: true },
+      );
+    }
+    const onPage = { ref: optionalText(args, 'ref'), selector: optionalText(args, 'selector'), text: optionalText(args, 'text') };
+    if (onPage.ref !== undefined || onPage.selector !== undefined || onPage.text !== undefined) {
+      if (dialog) {
+        for (const check of ['ref', 'selector', 'text'] as const) {
+          if (onPage[check] !== undefined) {
+            checks.push({ check, passed: false, expected: onPage[check], message: 'Not checked: a dialog holds the page.' });
+          }
+        }
+      } else {
+        checks.push(...(await inPage(tab.id, args, 'checkPage', [onPage])));
+      }
+    }
+    return { passed: checks.every((check) => check.passed), url, checks };
+  }
+
+  async #commitPrepare(args: Args): Promise<unknown> {
+    const tab = await this.#pageTab(args);
+    const ref = optionalText(args, 'ref');
+    const expect = parseExpectations(args.expect);
+    this.#counter += 1;
+    const commitId = `k${this.#counter}`;
+    const prepared = await inPage(tab.id, args, 'commitPrepare', [commitId, ref]);
+    if ('problem' in prepared) throw interactionFailed(prepared.problem);
+    const url = tab.url ?? '';
+    this.#commits.set(commitId, {
+      tabId: tab.id,
+      sessionId: String(args.sessionId ?? ''),
+      url,
+      title: tab.title ?? '',
+      loads: this.#loads.get(tab.id) ?? 0,
+      ref,
+      expect,
+    });
+    while (this.#commits.size > LIMITS.keptCommits) this.#commits.delete(this.#commits.keys().next().value!);
+    return { commitId, url, title: tab.title ?? '' };
+  }
+
+  async #commitVerify(args: Args): Promise<unknown> {
+    const commitId = textArg(args, 'commitId');
+    const tab = await tabOf(tabIdOf(args));
+    const commit = this.#commits.get(commitId);
+    if (!commit || commit.tabId !== tab.id || commit.sessionId !== String(args.sessionId ?? '')) {
+      // A tab outside the sites is not the agent's to ask about, prepared or not.
+      if (!urlAllowed(tab.url ?? tab.pendingUrl, origins(args))) throw refuseSite(tab.url ?? tab.pendingUrl);
+      throw new CallFailure('commit_not_found', `There is no prepared commit ${commitId} on this tab: call chrome.commit_prepare first.`);
+    }
+    const waitMs =
+      typeof args.waitMs === 'number' && args.waitMs >= 0 ? Math.min(args.waitMs, LIMITS.longestVerifyWaitMs) : LIMITS.verifyWaitMs;
+    const deadline = Date.now() + waitMs;
+    for (;;) {
+      const round = await this.#verifyRound(commit, commitId, args);
+      if (round.committed || Date.now() >= deadline) return round;
+      await sleep(VERIFY_POLL_MS);
+    }
+  }
+
+  async #verifyRound(commit: Commit, commitId: string, args: Args): Promise<Record<string, unknown>> {
+    const tab = await tabOf(commit.tabId);
+    const url = tab.url ?? tab.pendingUrl ?? '';
+    const allowed = urlAllowed(url, origins(args));
+    const loads = (this.#loads.get(commit.tabId) ?? 0) - commit.loads;
+    const evidence: Record<string, unknown> = {
+      urlBefore: commit.url,
+      navigated: url !== commit.url || loads > 0,
+      loading: tab.status === 'loading',
+    };
+    const checks: Check[] = [];
+    const { expect } = commit;
+    if (!allowed) {
+      // Where the page went is not the agent's to see; only that it left.
+      evidence.leftAllowedSites = true;
+    } else {
+      evidence.urlAfter = url;
+      checks.push(...addressChecks(url, { url: expect.url, urlPrefix: expect.urlPrefix }));
+      if (tab.status !== 'loading') {
+        try {
+          const probe = await inPage(commit.tabId, args, 'commitProbe', [commitId, { text: expect.text, selector: expect.selector }]);
+          Object.assign(evidence, {
+            titleBefore: commit.title,
+            titleAfter: probe.title,
+            newDocument: !probe.sameDocument,
+            addedText: probe.addedText,
+            messages: probe.messages,
+            mutations: probe.mutations,
+          });
+          if (probe.elementGone !== undefined) evidence.elementGone = probe.elementGone;
+          if (probe.elementDisabled !== undefined) evidence.elementDisabled = probe.elementDisabled;
+          checks.push(...probe.checks);
+        } catch (error) {
+          if (!(error instanceof CallFailure) || error.code !== 'script_failed') throw error;
+        }
+      }
+    }
+    if (expect.urlChange !== undefined) {
+      const passed = evidence.navigated === expect.urlChange;
+      checks.push({ check: 'urlChange', passed, expected: String(expect.urlChange), actual: String(evidence.navigated) });
+    }
+    if (expect.gone !== undefined && commit.ref !== undefined) {
+      const gone = evidence.newDocument === true || evidence.leftAllowedSites === true || evidence.elementGone === true;
+      checks.push({ check: 'gone', passed: gone === expect.gone, expected: String(expect.gone), actual: String(gone) });
+    }
+    const expectationsGiven = Object.keys(expect).length > 0;
+    const pageSettled = evidence.loading !== true;
+    const changed =
+      evidence.navigated === true ||
+      evidence.newDocument === true ||
+      evidence.elementGone === true ||
+      evidence.elementDisabled === true ||
+      ((evidence.addedText as string[] | undefined)?.length ?? 0) > 0;
+    // Expectations are judged on the settled page; without any, a navigation under way is change enough.
+    const committed = expectationsGiven ? pageSettled && checks.length > 0 && checks.every((check) => check.passed) : changed;
+    return { committed, ...(allowed ? { url } : {}), evidence, checks };
+  }
+
+  // ---- Hand-off notices -------------------------------------------------------
+
+  #handoffEvent(notice: HandoffNotice, event: string): void {
+    this.#post({ type: 'handoff', event, noticeId: notice.noticeId, tag: notice.tag, tabId: notice.tabId });
+  }
+
+  #noticeText(notice: HandoffNotice): PageLibrary.NoticeText {
+    return { noticeId: notice.noticeId, title: notice.title, message: notice.message, doneLabel: notice.doneLabel };
+  }
+
+  /** A page that loaded in a tab with an open notice gets the notice again, when it is within the sites. */
+  #reshowNotices(tabId: number, url: string | undefined): void {
+    for (const notice of this.#notices.values()) {
+      if (notice.tabId !== tabId || !urlAllowed(url, notice.allowedOrigins)) continue;
+      inPage(tabId, { allowedOrigins: notice.allowedOrigins }, 'showNotice', [this.#noticeText(notice)]).catch(() => {});
+    }
+  }
+
+  async #noticeShow(args: Args): Promise<unknown> {
+    const tab = await this.#pageTab(args);
+    const message = textArg(args, 'message');
+    if (message.length > LIMITS.noticeMessageChars) {
+      throw new CallFailure('invalid_arguments', `message must be at most ${LIMITS.noticeMessageChars} characters.`);
+    }
+    this.#counter += 1;
+    const notice: HandoffNotice = {
+      noticeId: `n${this.#counter}`,
+      tabId: tab.id,
+      sessionId: String(args.sessionId ?? ''),
+      tag: optionalText(args, 'tag') ?? '',
+      title: optionalText(args, 'title') ?? (typeof args.taskTitle === 'string' ? `Pelmor: ${args.taskTitle}` : 'Pelmor needs you'),
+      message,
+      doneLabel: optionalText(args, 'doneLabel') ?? 'Done',
+      allowedOrigins: origins(args),
+    };
+    this.#notices.set(notice.noticeId, notice);
+    const shown = await inPage(tab.id, args, 'showNotice', [this.#noticeText(notice)]);
+    this.#handoffEvent(notice, 'shown');
+    return { noticeId: notice.noticeId, tabId: tab.id, shown: shown.shown };
+  }
+
+  #noticeOf(args: Args): HandoffNotice {
+    const noticeId = textArg(args, 'noticeId');
+    const notice = this.#notices.get(noticeId);
+    if (!notice || notice.sessionId !== String(args.sessionId ?? '')) {
+      throw new CallFailure('notice_not_found', `There is no open notice ${noticeId} of this task.`);
+    }
+    return notice;
+  }
+
+  async #noticeReveal(args: Args): Promise<unknown> {
+    const notice = this.#noticeOf(args);
+    const tab = await this.#pageTab({ ...args, tabId: notice.tabId });
+    await chrome.tabs.update(tab.id, { active: true });
+    await chrome.windows.update(tab.windowId, { focused: true, drawAttention: true });
+    const shown = await inPage(tab.id, args, 'showNotice', [this.#noticeText(notice)]);
+    return { noticeId: notice.noticeId, tabId: tab.id, revealed: shown.shown };
+  }
+
+  async #noticeClear(args: Args): Promise<unknown> {
+    const sessionId = String(args.sessionId ?? '');
+    const noticeId = optionalText(args, 'noticeId');
+    const tag = optionalText(args, 'tag');
+    if (noticeId !== undefined) this.#noticeOf(args);
+    const cleared: string[] = [];
+    for (const notice of [...this.#notices.values()]) {
+      if (notice.sessionId !== sessionId) continue;
+      if (noticeId !== undefined && notice.noticeId !== noticeId) continue;
+      if (tag !== undefined && notice.tag !== tag) continue;
+      this.#notices.delete(notice.noticeId);
+      cleared.push(notice.noticeId);
+      const tab = await chrome.tabs.get(notice.tabId).catch(() => undefined);
+      // A page that left the sites took the notice with its document; it is not touched there.
+      if (tab && urlAllowed(tab.url, notice.allowedOrigins)) {
+        await inPage(notice.tabId, { allowedOrigins: notice.allowedOrigins }, 'removeNotice', [notice.noticeId]).catch(() => {});
+      }
+      this.#handoffEvent(notice, 'cleared');
+    }
+    return { cleared };
   }
 }

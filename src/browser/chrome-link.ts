@@ -11,6 +11,8 @@ import {
   ChromeCallError,
   acceptHello,
   bufferEvent,
+  helloRefusal,
+  type HelloRefusal,
   classifyLaterMessage,
   type ChromeAnswer,
   type ChromeEvent,
@@ -19,6 +21,8 @@ import {
 import { NativeFrameReader, encodeNativeFrame, isWindowsPipePath } from './native-frames.ts';
 
 export const HELLO_TIMEOUT_MS = 5000;
+/** Refused hellos kept for the doctor, newest last. */
+const KEPT_REFUSALS = 5;
 
 export interface ChromeLinkOptions {
   /** The extension IDs a hello may name; only the companion extension's by default. */
@@ -61,6 +65,7 @@ export class ChromeLink {
   readonly #profiles = new Map<string, Connection>();
   readonly #connections = new Set<Connection>();
   readonly #helloWaiters = new Set<(profile: ChromeProfile) => void>();
+  readonly #refusals: HelloRefusal[] = [];
   #callCounter = 0;
   #server: net.Server | undefined;
 
@@ -94,6 +99,21 @@ export class ChromeLink {
     this.#server?.close();
     this.#server = undefined;
     for (const connection of [...this.#connections]) this.#closeConnection(connection);
+  }
+
+  /** Whether the link serves its endpoint now. */
+  listening(): boolean {
+    return this.#server?.listening === true;
+  }
+
+  /** The latest hellos the link refused (and connections that said none in time), oldest first. */
+  refusedHellos(): HelloRefusal[] {
+    return [...this.#refusals];
+  }
+
+  #refused(refusal: HelloRefusal): void {
+    this.#refusals.push(refusal);
+    if (this.#refusals.length > KEPT_REFUSALS) this.#refusals.shift();
   }
 
   profiles(): ChromeProfile[] {
@@ -175,7 +195,10 @@ export class ChromeLink {
       closed: false,
     };
     this.#connections.add(connection);
-    connection.helloTimer = setTimeout(() => this.#closeConnection(connection), this.#helloTimeoutMs);
+    connection.helloTimer = setTimeout(() => {
+      this.#refused({ reason: 'no_hello', at: this.#now().toISOString() });
+      this.#closeConnection(connection);
+    }, this.#helloTimeoutMs);
     socket.on('data', (chunk: Buffer) => this.#receive(connection, chunk));
     socket.on('error', () => this.#closeConnection(connection));
     socket.on('close', () => this.#closeConnection(connection));
@@ -200,6 +223,8 @@ export class ChromeLink {
   #greet(connection: Connection, message: unknown): void {
     const profile = acceptHello(message, this.#extensionIds, this.#now());
     if (!profile) {
+      const refusal = helloRefusal(message, this.#extensionIds, this.#now());
+      if (refusal) this.#refused(refusal);
       this.#closeConnection(connection);
       return;
     }

@@ -53,6 +53,27 @@ export class ChromeCallError extends Error {
   }
 }
 
+/** Why a first message opened no profile; kept so the doctor can say why Chrome is not connected. */
+export interface HelloRefusal {
+  reason: 'not_hello' | 'protocol_version' | 'extension_id' | 'profile_id' | 'no_hello';
+  /** What the message named instead: the version or the extension ID. */
+  named?: string;
+  /** When, ISO 8601 in UTC. */
+  at: string;
+}
+
+/** The reason `acceptHello` refuses a first message, in the order it checks; nothing for a good hello. */
+export function helloRefusal(message: unknown, extensionIds: readonly string[], now: Date): HelloRefusal | undefined {
+  const at = now.toISOString();
+  if (!isRecord(message) || message.type !== 'hello') return { reason: 'not_hello', at };
+  if (message.protocolVersion !== CHROME_PROTOCOL_VERSION) return { reason: 'protocol_version', named: JSON.stringify(message.protocolVersion ?? null), at };
+  if (typeof message.extensionId !== 'string' || !extensionIds.includes(message.extensionId)) {
+    return { reason: 'extension_id', named: typeof message.extensionId === 'string' ? message.extensionId : JSON.stringify(message.extensionId ?? null), at };
+  }
+  if (typeof message.profileId !== 'string' || message.profileId === '') return { reason: 'profile_id', at };
+  return undefined;
+}
+
 /**
  * The profile a first message opens, or nothing when it is no acceptable
  * hello. The checks run in a fixed order: shape and type, protocol version,

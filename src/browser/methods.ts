@@ -2,6 +2,7 @@
 // native messaging link, kept alive with progress ticks, its link failures
 // turned into statuses.
 import { DeviceMethodError, type MethodTable } from '../device/index.ts';
+import type { ChromeDiagnosis } from './doctor.ts';
 import { ChromeCallError, type ChromeEvent, type ChromeProfile } from './link-messages.ts';
 import type { ChromePolicy } from './policy.ts';
 import { CHROME_CALL_TIMINGS, CHROME_VERBS, chromeCommand, statusForChromeCode } from './verbs.ts';
@@ -25,6 +26,8 @@ export interface ChromeMethodsOptions {
   link: ChromeCalls;
   readChromePolicy: () => Promise<ChromePolicy>;
   runChromeSetup: () => ChromeSetupStatus | Promise<ChromeSetupStatus>;
+  /** Why no profile is connected; asked only when none is. */
+  diagnose?: () => Promise<ChromeDiagnosis>;
 }
 
 export interface ChromeVerbAnswer {
@@ -59,7 +62,15 @@ export function chromeMethods(options: ChromeMethodsOptions): MethodTable {
     };
   }
 
-  table['chrome.status'] = async () => ({ profiles: link.profiles(), policy: await options.readChromePolicy() });
-  table['chrome.setup'] = () => options.runChromeSetup();
+  const { diagnose } = options;
+  table['chrome.status'] = async () => {
+    const profiles = link.profiles();
+    const answer = { profiles, policy: await options.readChromePolicy() };
+    return profiles.length === 0 && diagnose ? { ...answer, diagnosis: await diagnose() } : answer;
+  };
+  table['chrome.setup'] = async () => {
+    const status = await options.runChromeSetup();
+    return status.connected.length === 0 && diagnose ? { ...status, diagnosis: await diagnose() } : status;
+  };
   return table;
 }

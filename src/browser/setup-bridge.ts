@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { isRecord, type PlatformName } from '../core/index.ts';
 import type { MethodTable } from '../device/index.ts';
 import type { ChromeLinkOptions } from './chrome-link.ts';
+import { diagnoseChrome, type ChromeDiagnosis } from './doctor.ts';
+import { readChromeFacts, type DoctorLink } from './doctor-facts.ts';
 import { installHosts as installNativeHostsFor, runTool, stageExtension as stageCarriedExtension } from './install.ts';
 import type { BrowserEntry, ChromeInstallPlaces } from './install-plan.ts';
 import { reloadOutdatedExtensions, type ChromeProfile } from './link-messages.ts';
@@ -18,7 +20,7 @@ import { CHROME_SETUP_TIMINGS } from './setup.ts';
 export const CHROME_SOCKET_FILE = 'chrome-host.sock';
 
 /** What the bridge needs of its link. */
-export interface BridgeLink extends ChromeCalls {
+export interface BridgeLink extends ChromeCalls, DoctorLink {
   listen(socketPath: string, lock?: () => Promise<void>): Promise<void>;
   waitForHello(timeoutMs: number): Promise<ChromeProfile | undefined>;
   /** Stops listening and drops every connection. */
@@ -65,6 +67,8 @@ export interface ChromeBridge {
   readChromePolicy(): Promise<ChromePolicy>;
   writeChromePolicy(policy: ChromePolicy): Promise<void>;
   readonly CHROME_DEVICE_METHODS: MethodTable;
+  /** Why no Chrome profile is connected (nothing to say when one is). */
+  diagnoseChrome(): Promise<ChromeDiagnosis>;
   /** Completes when the setup's background work has ended (for an orderly quit and for tests). */
   setupSettled(): Promise<void>;
 }
@@ -103,13 +107,20 @@ export function createChromeBridge(options: ChromeBridgeOptions): ChromeBridge {
     logError: options.logError,
   });
 
+  let started: { started: boolean; failure?: string } = { started: false };
+  const endpoint = (): string =>
+    options.system === 'win32' ? windowsPipePath(options.username()) : path.join(options.userDataFolder, CHROME_SOCKET_FILE);
+
   async function start(): Promise<void> {
     const stagedVersion = await stage(places.carriedExtension, places.stagedExtension);
     onHello = reloadOutdatedExtensions(stagedVersion);
-    const endpoint =
-      options.system === 'win32' ? windowsPipePath(options.username()) : path.join(options.userDataFolder, CHROME_SOCKET_FILE);
-    installed = await install(endpoint, places);
-    await link.listen(endpoint, options.system === 'win32' ? () => lockPipe(places.hostProgram) : undefined);
+    installed = await install(endpoint(), places);
+    await link.listen(endpoint(), options.system === 'win32' ? () => lockPipe(places.hostProgram) : undefined);
+    started = { started: true };
+  }
+
+  async function diagnose(): Promise<ChromeDiagnosis> {
+    return diagnoseChrome(await readChromeFacts({ platform: options.system, places, endpoint: endpoint(), link, bridge: started }));
   }
 
   async function tabsOn(origins: readonly string[]): Promise<MeetingTab[]> {
@@ -131,6 +142,7 @@ export function createChromeBridge(options: ChromeBridgeOptions): ChromeBridge {
     link,
     startChromeBridge: () =>
       start().catch((error: unknown) => {
+        started = { started: false, failure: String(error) };
         options.logError('chrome bridge failed to start', String(error));
       }),
     chromeConnection: () => ({ profiles: link.profiles(), browsers: installed.map((browser) => browser.name) }),
@@ -139,7 +151,8 @@ export function createChromeBridge(options: ChromeBridgeOptions): ChromeBridge {
     extensionFolder,
     readChromePolicy: policy.read,
     writeChromePolicy: policy.write,
-    CHROME_DEVICE_METHODS: chromeMethods({ link, readChromePolicy: policy.read, runChromeSetup: setup.runChromeSetup }),
+    CHROME_DEVICE_METHODS: chromeMethods({ link, readChromePolicy: policy.read, runChromeSetup: setup.runChromeSetup, diagnose }),
+    diagnoseChrome: diagnose,
     setupSettled: setup.settled,
   };
 }

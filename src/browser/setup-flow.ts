@@ -1,9 +1,9 @@
 // The guided setup run in the background: the owner's question, Accessibility,
 // the click-through or the guide, and the watch for the hello that follows.
 import * as path from 'node:path';
-import { isRecord, type PlatformName } from '../core/index.ts';
+import type { PlatformName } from '../core/index.ts';
 import type { Platform } from '../platform/index.ts';
-import type { HelperCommand } from '../screen/index.ts';
+import { parseStateElements, type HelperCommand } from '../screen/index.ts';
 import type { BrowserEntry } from './install-plan.ts';
 import type { ChromeProfile } from './link-messages.ts';
 import type { ChromeSetupStatus } from './methods.ts';
@@ -15,7 +15,6 @@ import {
   loadUnpacked,
   setupGuide,
   setupQuestion,
-  type PageElement,
   type PageHands,
 } from './setup.ts';
 
@@ -40,10 +39,7 @@ export function extensionsPageHands(
   return {
     openExtensionsPage: () => browserOpener.openInBrowser(browser, EXTENSIONS_PAGE),
     async read() {
-      const state = await helper.send({ cmd: 'state', screenshot: false, elements: true });
-      const record = isRecord(state) ? state : {};
-      const elements = Array.isArray(record.elements) ? (record.elements.filter(isRecord) as unknown as PageElement[]) : [];
-      return { snapshot: record.snapshot, elements };
+      return parseStateElements(await helper.send({ cmd: 'state', screenshot: false, elements: true }));
     },
     async press(element, snapshot) {
       await helper.send({ cmd: 'press', element, snapshot });

@@ -7,13 +7,55 @@ import * as path from 'node:path';
 // target, reach the disk, and are renamed over it. A crash at any moment leaves
 // either the old file or the new one, never half of either.
 
+const EXCLUSIVE_NEW_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+// Room for the random part within the 255 bytes a name may have.
+const NAME_BYTES_KEPT = 200;
+
 function temporaryPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/** The same beside a target given as bytes (a POSIX path whose names need not be text). */
+function temporaryBytesFor(target: Buffer): Buffer {
+  const slash = target.lastIndexOf(0x2f);
+  const name = target.subarray(slash + 1);
+  const kept = name.subarray(0, NAME_BYTES_KEPT);
+  return Buffer.concat([
+    target.subarray(0, slash + 1),
+    Buffer.from('.'),
+    kept,
+    Buffer.from(`.${process.pid}.${randomBytes(6).toString('hex')}.tmp`),
+  ]);
 }
 
 export interface AtomicWriteOptions {
   /** File mode for a newly written file (the rename keeps it). */
   mode?: number;
+  /**
+   * Replace an existing file keeping its mode (and its owner, where this
+   * process may give it); refuse to write over a link, a folder or anything
+   * else that is not a regular file, rather than follow or replace it.
+   */
+  keepTarget?: boolean;
+}
+
+/** What the new file takes over from the one it replaces; refuses a target that is not a regular file. */
+async function existingTarget(target: string | Buffer): Promise<fs.Stats | undefined> {
+  let stats: fs.Stats;
+  try {
+    stats = await fsp.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  if (stats.isFile()) return stats;
+  const [code, why] = stats.isSymbolicLink()
+    ? ['ELOOP', 'refusing to write through a symbolic link']
+    : stats.isDirectory()
+      ? ['EISDIR', 'illegal operation on a directory']
+      : ['EINVAL', 'not a regular file'];
+  throw Object.assign(new Error(`${code}: ${why}, write '${String(target)}'`), { code, syscall: 'write' });
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
@@ -33,15 +75,27 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
 }
 
-export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const temporary = temporaryPathFor(target);
+export async function writeFileAtomic(
+  target: string | Buffer,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const kept = options.keepTarget ? await existingTarget(target) : undefined;
+  const temporary = typeof target === 'string' ? temporaryPathFor(target) : temporaryBytesFor(target);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(temporary, 'wx', options.mode ?? 0o666);
+    // Exclusive creation never follows a link planted under the temporary name.
+    handle = await fsp.open(temporary, EXCLUSIVE_NEW_FILE, options.mode ?? 0o666);
+    if (kept) {
+      // The owner first: changing it clears set-id bits the mode then restores.
+      if (kept.uid !== process.getuid?.() || kept.gid !== process.getgid?.()) await handle.chown(kept.uid, kept.gid).catch(() => {});
+      await handle.chmod(kept.mode & 0o7777);
+    }
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();
     handle = undefined;
+    // A rename replaces whatever stands at the target by then, a link included; it never follows one.
     await fsp.rename(temporary, target);
   } catch (error) {
     await handle?.close().catch(() => {});

@@ -5,8 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { BLOCKED, commandAllowed } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
 import { granted, resolveFolder } from './folders.ts';
-import { realPathWithin } from './real-paths.ts';
-import { isFolder } from '../core/index.ts';
+import { folderWithin, PATH_MAX_BYTES, PATH_TOO_LONG, pathTooLong } from './guarded-files.ts';
 import { OutputBuffer } from './jobs-output.ts';
 import { MAX_LINK_MESSAGE_BYTES } from './link-frames.ts';
 import { startDetached } from './start-detached.ts';
@@ -48,25 +47,34 @@ export type Preparation =
   | { ok: false; blocked: true }
   | { ok: false; blocked: false; error: DeviceError };
 
-type FolderGate = { ok: true; folder: string; roots: string[] } | { ok: false; error: DeviceError };
+type FolderGate = { ok: true; folder: string; roots: string[]; missing: boolean } | { ok: false; error: DeviceError };
 
-/** The working-folder gate: within the grants as text and on the disk; answers the canonical folder. */
+const TOO_LONG: DeviceError = { message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' };
+
+/**
+ * The working-folder gate: within the grants as text and on the disk (judged
+ * by the folder the disk really holds, so a link in a grant cannot lead the
+ * command outside); answers the canonical folder and whether it is missing.
+ */
 async function folderGate(cwd: string, context: CommandContext): Promise<FolderGate> {
+  // Longer than the system could ever open: refused before any work.
+  if (cwd.length > PATH_MAX_BYTES) return { ok: false, error: TOO_LONG };
   const folder = resolveFolder(cwd, context.home);
+  if (pathTooLong(folder)) return { ok: false, error: TOO_LONG };
   const roots = context.access.roots();
-  // Decided on the real path too, so a link in a grant cannot lead the command outside.
-  if (!granted(folder, roots) || (await realPathWithin(folder, roots)) === null) return { ok: false, error: outsideFoldersError(folder) };
-  return { ok: true, folder, roots };
+  const found = granted(folder, roots) ? await folderWithin(folder, roots) : 'outside';
+  if (found === 'outside') return { ok: false, error: outsideFoldersError(folder) };
+  return { ok: true, folder, roots, missing: found === 'missing' };
 }
 
 /** The gates after the policy and the grants: the folder exists, and the sandbox wraps the command. */
 async function launchGates(
   command: string,
-  { folder, roots }: { folder: string; roots: string[] },
+  { folder, roots, missing }: { folder: string; roots: string[]; missing: boolean },
   env: Record<string, string> | undefined,
   context: CommandContext,
 ): Promise<Preparation> {
-  if (!(await isFolder(folder))) return { ok: false, blocked: false, error: { message: missingFolderMessage(folder), status: 404 } };
+  if (missing) return { ok: false, blocked: false, error: { message: missingFolderMessage(folder), status: 404 } };
   const launch = await context.sandbox(command, roots, env, folder);
   if (typeof launch === 'string') return { ok: false, blocked: false, error: { message: launch, status: 403 } };
   return { ok: true, command: { ...launch, cwd: folder } };

@@ -1,9 +1,7 @@
 // Runs one operation of the worker against this computer and answers with one
 // result record. Nothing here throws past `execute`: every refusal and failure
 // becomes an answer with a status.
-import { stat as statWithCallback } from 'node:fs';
-import * as fs from 'node:fs/promises';
-import * as path from 'node:path';
+import * as fs from 'node:fs';
 import {
   failure,
   fileSystemError,
@@ -15,8 +13,19 @@ import {
 import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
-import { realPathWithin, realRefusal } from './real-paths.ts';
-import type { RealPathOptions } from './real-paths.ts';
+import {
+  NotRegularFile,
+  OutsideGrants,
+  PATH_MAX_BYTES,
+  PATH_TOO_LONG,
+  pathTooLong,
+  readFileWithin,
+  removeWithin,
+  withFolderWithin,
+  writeFileWithin,
+} from './guarded-files.ts';
+import type { FolderEntry } from './guarded-files.ts';
+import { realRefusal } from './real-paths.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
   DeviceError,
@@ -37,8 +46,6 @@ export interface ListEntry {
   modTime?: string;
   cloudOnly?: true;
 }
-
-type Guarded = { ok: true; real: string } | { ok: false; error: DeviceError };
 
 export async function execute(op: unknown, context: ExecutionContext, onTick: () => void): Promise<DeviceResult> {
   const checked = checkOperation(op);
@@ -64,62 +71,68 @@ async function perform(op: DeviceOp, context: ExecutionContext, onTick: () => vo
   }
 }
 
-/** Resolves a typed path and lets it through only when it lies within the grants, as text and on the disk. */
-async function guard(typed: string, context: ExecutionContext, options?: RealPathOptions): Promise<Guarded> {
+const TOO_LONG: DeviceError = { message: PATH_TOO_LONG, status: 400, code: 'ENAMETOOLONG' };
+
+/** The canonical path, or nothing when the path is longer than the system could ever open (checked before any work). */
+function canonicalOf(typed: string, context: Pick<ExecutionContext, 'home'>): string | undefined {
+  if (typed.length > PATH_MAX_BYTES) return undefined;
   const canonical = resolveFolder(typed, context.home);
-  const roots = context.access.roots();
-  const real = granted(canonical, roots) ? await realPathWithin(canonical, roots, options) : null;
-  return real === null ? { ok: false, error: outsideFoldersError(canonical) } : { ok: true, real };
+  return pathTooLong(canonical) ? undefined : canonical;
 }
 
 async function fileOperation(
   op: Extract<DeviceOp, { op: 'readFile' | 'writeFile' | 'list' | 'rm' }>,
   context: ExecutionContext,
 ): Promise<DeviceResult> {
-  // Removing a link removes the link, so its own place is what must be granted.
-  const target = await guard(op.path, context, { followLast: op.op !== 'rm' });
-  if (!target.ok) return { ok: false, error: target.error };
-  const { real } = target;
+  const canonical = canonicalOf(op.path, context);
+  if (canonical === undefined) return { ok: false, error: TOO_LONG };
+  const roots = context.access.roots();
+  if (!granted(canonical, roots)) return { ok: false, error: outsideFoldersError(canonical) };
   try {
     switch (op.op) {
       case 'readFile':
-        return success('readFile', { b64: (await fs.readFile(real)).toString('base64') });
+        return success('readFile', { b64: (await readFileWithin(canonical, roots)).toString('base64') });
       case 'writeFile':
-        await fs.mkdir(path.dirname(real), { recursive: true });
-        await fs.writeFile(real, Buffer.from(op.b64, 'base64'));
+        await writeFileWithin(canonical, roots, Buffer.from(op.b64, 'base64'));
         return success('writeFile', {});
       case 'list':
-        return success('list', { entries: await listFolder(real) });
+        return success('list', { entries: await withFolderWithin(canonical, roots, listEntries) });
       case 'rm':
-        await fs.rm(real, { recursive: op.recursive === true });
+        await removeWithin(canonical, roots, op.recursive === true);
         return success('rm', {});
     }
   } catch (error) {
+    if (error instanceof OutsideGrants) return { ok: false, error: outsideFoldersError(canonical) };
+    if (error instanceof NotRegularFile) return failure(error.message, 400);
     return { ok: false, error: fileSystemError(error) };
   }
 }
 
-export async function listFolder(folder: string): Promise<ListEntry[]> {
-  const names = await fs.readdir(folder, { withFileTypes: true });
-  // All lookups at once, through the callback form: a promise per entry costs
-  // several times the lookup itself in a large folder.
-  return new Promise((resolve) => {
-    const entries = names.map((dirent): ListEntry => ({ name: dirent.name, isDir: dirent.isDirectory() }));
-    let left = entries.length;
-    if (left === 0) resolve(entries);
-    entries.forEach((entry) => {
-      statWithCallback(path.join(folder, entry.name), (error, stats) => {
-        // A broken link keeps its name and kind only.
-        if (!error) {
-          entry.size = stats.size;
-          entry.modTime = stats.mtime.toISOString();
-          if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
-        }
-        left -= 1;
-        if (left === 0) resolve(entries);
-      });
-    });
-  });
+// Entries looked up between two turns of the event loop: a synchronous lookup costs a
+// fraction of a round trip through the thread pool, and a batch this size holds the
+// loop for a millisecond or so.
+const LIST_BATCH = 512;
+
+/** Every entry with its details, looked up through the held folder in batches. */
+async function listEntries(found: FolderEntry[], place: (name: string) => Buffer): Promise<ListEntry[]> {
+  const entries = found.map((entry): ListEntry => ({ name: entry.name, isDir: entry.kind === 'folder' }));
+  for (let start = 0; start < entries.length; start += LIST_BATCH) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const entry of entries.slice(start, start + LIST_BATCH)) {
+      let stats: fs.Stats | undefined;
+      try {
+        stats = fs.statSync(place(entry.name), { throwIfNoEntry: false });
+      } catch {
+        // Unreadable: it keeps its name and kind only.
+      }
+      // A broken link keeps its name and kind only.
+      if (!stats) continue;
+      entry.size = stats.size;
+      entry.modTime = stats.mtime.toISOString();
+      if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
+    }
+  }
+  return entries;
 }
 
 export async function requestAccess(
@@ -130,7 +143,11 @@ export async function requestAccess(
   const refused: Array<{ path: string; reason: string }> = [];
   const wanted: string[] = [];
   for (const folder of folders) {
-    const canonical = resolveFolder(folder, context.home);
+    const canonical = canonicalOf(folder, context);
+    if (canonical === undefined) {
+      refused.push({ path: folder.slice(0, 200), reason: PATH_TOO_LONG });
+      continue;
+    }
     const refusedFor = await realRefusal(canonical, context.home);
     if (refusedFor !== undefined) refused.push({ path: canonical, reason: refusedFor });
     else if (!wanted.includes(canonical)) wanted.push(canonical);

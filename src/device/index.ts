@@ -4,6 +4,18 @@ export type { DeviceBridge, OwnerQuestion } from './bridge.ts';
 export { computerName } from './pairing.ts';
 export type { AddFolderAnswer, FolderStore } from './folder-store.ts';
 export { granted, refusal, resolveFolder, within } from './folders.ts';
+export {
+  openFileWithin,
+  OutsideGrants,
+  PATH_MAX_BYTES,
+  PATH_TOO_LONG,
+  pathTooLong,
+  prepareGrants,
+  statWithin,
+  withFilePlaceWithin,
+  withFolderWithin,
+} from './guarded-files.ts';
+export type { FolderEntry, Grants } from './guarded-files.ts';
 export { runDeviceSocket } from './link.ts';
 export { decodeFrame, encodeFrame } from './link-frames.ts';
 export type { Frame } from './link-frames.ts';

@@ -1,11 +1,11 @@
-// Grants are compared as path texts, but a symbolic link inside a granted
-// folder may point anywhere. These checks decide "within" on the paths the
-// file system would really touch, so a link cannot carry a read, a write or a
-// working folder out of the grants.
+// Grants are compared as path texts, but a folder the owner names may be a
+// link to anywhere. The refusal here is decided on the folder the link really
+// names, so a link cannot bring a private place in under another name. (File
+// operations judge what they open instead: guarded-files.)
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import * as os from 'node:os';
-import { refusal, within } from './folders.ts';
+import { refusal } from './folders.ts';
 
 // Matches the kernel's own limit on links followed while resolving one path.
 const MAX_LINKS = 40;
@@ -53,32 +53,6 @@ async function resolveFollowing(absolute: string, budget: { left: number }): Pro
   if (budget.left <= 0) return here;
   budget.left -= 1;
   return resolveFollowing(path.resolve(realParent, target), budget);
-}
-
-/**
- * The real path of `canonical` when it lies within the real path of one of
- * `roots` (a granted folder itself counts), or null when it lies outside them
- * all. `canonical` is an absolute, normalised path; the caller has already
- * checked it against the roots as text.
- */
-export async function realPathWithin(
-  canonical: string,
-  roots: readonly string[],
-  options: RealPathOptions = {},
-): Promise<string | null> {
-  if (roots.length === 0) return null;
-  const [real, realRoots] = await Promise.all([
-    realPath(canonical, options),
-    Promise.all(roots.map((root) => realPath(root))),
-  ]);
-  if (realRoots.some((root) => within(real, root))) return real;
-  if (options.followLast === false) {
-    // Removing a granted folder that is itself a link removes that link, which
-    // lies where the grant names it.
-    const rootLinks = await Promise.all(roots.map((root) => realPath(root, { followLast: false })));
-    if (rootLinks.includes(real)) return real;
-  }
-  return null;
 }
 
 /**

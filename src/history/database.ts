@@ -8,7 +8,7 @@ import * as zlib from 'node:zlib';
 import { decompress as fzstdDecompress } from 'fzstd';
 import type { DatabaseSync, SQLInputValue, SQLOutputValue, StatementSync } from 'node:sqlite';
 import { parseJson } from '../core/index.ts';
-import { DeviceMethodError } from '../device/index.ts';
+import { DeviceMethodError, withFilePlaceWithin } from '../device/index.ts';
 
 type SqliteModule = typeof import('node:sqlite');
 
@@ -135,6 +135,20 @@ export function open(engines: DatabaseEngines, file: string, options: OpenOption
   return ordinary ?? tryOpen(sqlite, immutableUri(file));
 }
 
+/**
+ * Opens the database through its held folder. SQLite resolves that path to
+ * a real one and opens it by name, so the name it settled on must still be
+ * the file that was judged.
+ */
+function openJudged(engines: DatabaseEngines, place: string, real: string, options: OpenOptions): DatabaseSync | undefined {
+  const db = open(engines, place, options);
+  if (db && db.location() !== real) {
+    closeDatabase(db);
+    return undefined;
+  }
+  return db;
+}
+
 export function closeDatabase(db: DatabaseSync): void {
   try {
     db.close();
@@ -149,13 +163,19 @@ export function closeDatabase(db: DatabaseSync): void {
  * the result is then `absent`.
  */
 export async function withDatabase<T>(
-  engines: DatabaseEngines,
+  env: { roots: readonly string[]; databases: DatabaseEngines },
   file: string,
   absent: T,
   use: (db: DatabaseSync) => T | Promise<T>,
   options: OpenOptions = {},
 ): Promise<T> {
-  const db = open(engines, file, options);
+  let db: DatabaseSync | undefined;
+  try {
+    db = await withFilePlaceWithin(file, env.roots, (place, real) => openJudged(env.databases, place, real, options));
+  } catch {
+    // Missing, not a file, or outside the grants on the disk.
+    return absent;
+  }
   if (!db) return absent;
   try {
     return await use(db);

@@ -4,7 +4,20 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from '../core/index.ts';
-import { DeviceMethodError, granted, resolveFolder } from '../device/index.ts';
+import {
+  DeviceMethodError,
+  granted,
+  openFileWithin,
+  OutsideGrants,
+  PATH_MAX_BYTES,
+  PATH_TOO_LONG,
+  pathTooLong,
+  prepareGrants,
+  resolveFolder,
+  statWithin,
+  withFolderWithin,
+} from '../device/index.ts';
+import type { FolderEntry, Grants } from '../device/index.ts';
 import { day, windowStart } from './model.ts';
 import type { ContextItem, ContextKind, ScanEnv } from './model.ts';
 
@@ -32,28 +45,54 @@ export type FileTest = (name: string, fullPath: string) => boolean;
 /**
  * Every regular file under `dir` that passes `test`, entering `depth` folder
  * levels. Never enters "subagents"; links are neither followed nor returned.
+ * Folders are read through the grants' guard: one that lies outside them on
+ * the disk (a link in the way) contributes nothing.
  */
-export async function files(dir: string, test: FileTest, depth = 6): Promise<string[]> {
+export async function files(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<string[]> {
   const found: string[] = [];
-  await walk(dir, test, depth, found);
+  await walk(env, dir, test, depth, found);
   return found;
 }
 
-async function walk(dir: string, test: FileTest, depth: number, found: string[]): Promise<void> {
-  let entries: fs.Dirent[];
+async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, found: string[]): Promise<void> {
+  const folders: string[] = [];
+  let entries: FolderEntry[];
   try {
-    entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    entries = await folderEntries(env, dir);
   } catch {
     return;
   }
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isFile()) {
+    if (entry.kind === 'file') {
       if (test(entry.name, full)) found.push(full);
-    } else if (entry.isDirectory() && depth > 0 && entry.name !== 'subagents') {
-      await walk(full, test, depth - 1, found);
+    } else if (entry.kind === 'folder' && depth > 0 && entry.name !== 'subagents') {
+      folders.push(full);
     }
   }
+  for (const folder of folders) await walk(env, folder, test, depth - 1, found);
+}
+
+// The grants' real paths are found once for a whole scan.
+const preparedGrants = new WeakMap<ScanEnv, Promise<Grants>>();
+
+function grantsOf(env: ScanEnv): Promise<Grants> {
+  let grants = preparedGrants.get(env);
+  if (!grants) {
+    grants = prepareGrants(env.roots);
+    preparedGrants.set(env, grants);
+  }
+  return grants;
+}
+
+/** A folder's entries, read within the grants on the disk; fails when the folder cannot be read so. */
+export function folderEntries(env: ScanEnv, dir: string): Promise<FolderEntry[]> {
+  return grantsOf(env).then((grants) => withFolderWithin(dir, grants, async (entries) => entries));
+}
+
+/** Opens a regular file for reading, within the grants on the disk. */
+export function openWithinGrants(env: ScanEnv, file: string): Promise<fs.promises.FileHandle> {
+  return grantsOf(env).then((grants) => openFileWithin(file, grants));
 }
 
 export interface RecentFile {
@@ -62,9 +101,10 @@ export interface RecentFile {
   mtime: number;
 }
 
-export async function modified(file: string): Promise<number> {
+/** A file's modification time in milliseconds; 0 when it cannot be looked at within the grants. */
+export async function modified(env: ScanEnv, file: string): Promise<number> {
   try {
-    return (await fs.promises.stat(file)).mtimeMs;
+    return (await statWithin(file, await grantsOf(env))).mtimeMs;
   } catch {
     return 0;
   }
@@ -77,7 +117,7 @@ export async function recent(env: ScanEnv, paths: string[]): Promise<RecentFile[
   const batch = 64;
   for (let start = 0; start < paths.length; start += batch) {
     const slice = paths.slice(start, start + batch);
-    const times = await Promise.all(slice.map(modified));
+    const times = await Promise.all(slice.map((file) => modified(env, file)));
     slice.forEach((file, index) => stamped.push({ path: file, mtime: times[index] }));
   }
   return stamped.filter((file) => file.mtime >= since).sort((a, b) => b.mtime - a.mtime);
@@ -174,8 +214,10 @@ class ChunkReader {
   #current = 0;
   #reading: Promise<number> | undefined;
 
-  constructor(file: string) {
-    this.#opened = fs.promises.open(file, 'r');
+  constructor(opened: Promise<fs.promises.FileHandle>) {
+    this.#opened = opened;
+    // Awaited through the reads; this only keeps a failure seen before then from being reported as unhandled.
+    opened.catch(() => {});
     this.#reading = this.#read(0);
   }
 
@@ -215,12 +257,19 @@ class ChunkReader {
  * lines. Fails when the file cannot be opened or read.
  */
 export async function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
-  const reader = new ChunkReader(file);
+  const reader = new ChunkReader(openWithinGrants(env, file));
   try {
     await scanLines(env, reader, keep, visit);
+  } catch (error) {
+    if (error instanceof OutsideGrants) throw notGranted(file);
+    throw error;
   } finally {
     await reader.close();
   }
+}
+
+function notGranted(file: string): DeviceMethodError {
+  return new DeviceMethodError(`${file} is not in a folder the owner granted.`, 403);
 }
 
 // Files opened ahead of the one being scanned. Opening completes while this
@@ -241,13 +290,17 @@ export async function eachLineOfFiles(
   visit: (value: unknown, file: string) => void,
 ): Promise<void> {
   const closing: Promise<void>[] = [];
-  const ahead = files.slice(0, FILES_AHEAD).map((file) => new ChunkReader(file));
+  const readerOf = (file: string) => new ChunkReader(openWithinGrants(env, file));
+  const ahead = files.slice(0, FILES_AHEAD).map(readerOf);
   try {
     for (let index = 0; index < files.length; index += 1) {
       const reader = ahead.shift() as ChunkReader;
-      if (index + FILES_AHEAD < files.length) ahead.push(new ChunkReader(files[index + FILES_AHEAD]));
+      if (index + FILES_AHEAD < files.length) ahead.push(readerOf(files[index + FILES_AHEAD]));
       try {
         await scanLines(env, reader, keep, (value) => visit(value, files[index]));
+      } catch (error) {
+        // A file that lies outside the grants on the disk is left out of the scan.
+        if (!(error instanceof OutsideGrants)) throw error;
       } finally {
         closing.push(reader.close());
       }
@@ -310,11 +363,36 @@ async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visi
   }
 }
 
-/** A file's UTF-8 text, or the empty text when it cannot be read. */
-export async function readText(file: string): Promise<string> {
+/** A file's UTF-8 text; fails with the 403 answer when it lies outside the grants on the disk, else with the system's error. */
+async function readWhole(env: ScanEnv, file: string): Promise<string> {
+  let handle: fs.promises.FileHandle;
   try {
-    return await fs.promises.readFile(file, 'utf8');
+    handle = await openWithinGrants(env, file);
+  } catch (error) {
+    throw error instanceof OutsideGrants ? notGranted(file) : error;
+  }
+  try {
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** A file's UTF-8 text, or the empty text when it cannot be read within the grants. */
+export async function readText(env: ScanEnv, file: string): Promise<string> {
+  try {
+    return await readWhole(env, file);
   } catch {
+    return '';
+  }
+}
+
+/** A session file's UTF-8 text as `readText` gives it, but refused with the 403 answer when it lies outside the grants on the disk. */
+export async function readSessionText(env: ScanEnv, file: string): Promise<string> {
+  try {
+    return await readWhole(env, file);
+  } catch (error) {
+    if (error instanceof DeviceMethodError) throw error;
     return '';
   }
 }
@@ -323,10 +401,10 @@ export async function readText(file: string): Promise<string> {
  * The first `units` UTF-16 code units of a file's text (empty when it cannot
  * be read), reading little more than those units take.
  */
-export async function readPrefix(file: string, units: number): Promise<string> {
+export async function readPrefix(env: ScanEnv, file: string, units: number): Promise<string> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    handle = await openWithinGrants(env, file);
     const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
     const parts: string[] = [];
     let have = 0;
@@ -357,17 +435,31 @@ export function shownPath(file: string, home: string): string {
 
 /** A whole file as one context item; nothing when it is missing or blank. */
 export async function doc(app: string, kind: ContextKind, file: string, env: ScanEnv): Promise<ContextItem | undefined> {
-  const content = (await readText(file)).trim();
+  const content = (await readText(env, file)).trim();
   if (content === '') return undefined;
-  return { app, kind, project: shownPath(file, env.home), at: day(await modified(file)), text: content };
+  return { app, kind, project: shownPath(file, env.home), at: day(await modified(env, file)), text: content };
 }
 
 /**
  * A session id that is a path, checked against the granted folders before
- * anything reads it. The path is normalised first so ".." cannot step out.
+ * anything reads it: as text (normalised first, so ".." cannot step out) and
+ * on the disk, so a link planted in a granted folder cannot lead outside.
+ * The read itself is guarded again, so a link swapped in afterwards reads nothing.
  */
-export function guardPath(id: string, roots: string[], home: string): string {
-  const resolved = resolveFolder(id, home);
-  if (!granted(resolved, roots)) throw new DeviceMethodError(`${id} is not in a folder the owner granted.`, 403);
+export async function guardPath(env: ScanEnv, id: string, roots: string[]): Promise<string> {
+  if (id.length > PATH_MAX_BYTES) throw new DeviceMethodError(PATH_TOO_LONG, 400);
+  const resolved = resolveFolder(id, env.home);
+  if (pathTooLong(resolved)) throw new DeviceMethodError(PATH_TOO_LONG, 400);
+  if (!granted(resolved, roots)) throw notGrantedId(id);
+  try {
+    await statWithin(resolved, roots);
+  } catch (error) {
+    // Anything else (a missing file) is the reader's to report.
+    if (error instanceof OutsideGrants) throw notGrantedId(id);
+  }
   return resolved;
+}
+
+function notGrantedId(id: string): DeviceMethodError {
+  return new DeviceMethodError(`${id} is not in a folder the owner granted.`, 403);
 }

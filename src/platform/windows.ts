@@ -106,7 +106,7 @@ export interface AppWindow {
   isLoading(): boolean;
 
   // Navigation, in the order the engine reports it.
-  /** A navigation the page itself starts (link, form, script assignment); cancellable. */
+  /** A navigation the page itself starts (link, form, script assignment), never one of the app's loads above; cancellable. */
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
   /** A server redirect during a navigation; cancellable. */
   onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;

@@ -2,4 +2,5 @@
 export { createScreenHelper, HelperError, ScreenHelper } from './helper.ts';
 export type { HelperCommand, ScreenHelperPlaces } from './helper.ts';
 export { screenControlMethods } from './methods.ts';
+export { parseStateElements } from './replies.ts';
 export type { ScreenControlOptions } from './methods.ts';

@@ -61,7 +61,8 @@ export function createShell(options: ShellOptions): Shell {
   const { urls, logError } = foundation;
   const { APP_URL, START_URL } = urls;
   const now = options.now ?? Date.now;
-  const system = platform.info.platform;
+  const { facts } = foundation;
+  const system = facts.platform;
   const screens = localScreenFiles(options.pagesFolder ?? path.join(platform.places.appFolder, 'pages'));
   const hooks: PageBridgeHooks = {};
   let main: AppWindow | undefined;
@@ -132,11 +133,11 @@ export function createShell(options: ShellOptions): Shell {
     mainWindow: () => (main && !main.isDestroyed() ? main : undefined),
 
     beforeReady() {
-      const { info, instance, engine, lifecycle } = platform;
-      if (info.runKind === 'packaged') platform.crashReporter.start({ endpoint: BUILD_SETTINGS.crashReportUrl });
+      const { instance, engine, lifecycle } = platform;
+      if (facts.runKind === 'packaged') platform.crashReporter.start({ endpoint: BUILD_SETTINGS.crashReportUrl });
       if (!instance.requestSingleInstanceLock()) return false;
       if (!foundation.preferences.readPreferences().hardwareAcceleration) engine.disableHardwareAcceleration();
-      instance.registerSchemeHandler(PROTOCOL, schemeHandlerLaunch(info.runKind, instance.launch));
+      instance.registerSchemeHandler(PROTOCOL, schemeHandlerLaunch(facts.runKind, instance.launch));
       instance.onOpenUrl(handleDeepLink);
       instance.onSecondLaunch((commandLine) => {
         const link = deepLinkInArguments(commandLine);
@@ -159,13 +160,13 @@ export function createShell(options: ShellOptions): Shell {
     },
 
     applyUserAgent() {
-      platform.engine.setUserAgent(withUserAgentSuffix(platform.engine.userAgent(), platform.info.version, system));
+      platform.engine.setUserAgent(withUserAgentSuffix(platform.engine.userAgent(), facts.version, system));
     },
     setAppUserModelId() {
       if (system === 'win32') platform.engine.setAppUserModelId(APP_USER_MODEL_ID);
     },
     installContextMenu() {
-      platform.pageContextMenu.install({ saveImage: true, copyLink: true, inspect: platform.info.runKind === 'development' });
+      platform.pageContextMenu.install({ saveImage: true, copyLink: true, inspect: facts.runKind === 'development' });
     },
     openMainWindow,
     afterFirstLoad(action) {

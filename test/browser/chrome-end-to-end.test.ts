@@ -2,23 +2,17 @@
 // extension, starts the native host through the manifest the app installed,
 // and the host relays to the app's link, driven through the chrome.* methods.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildChromeExtension, buildChromeHost } from '../../scripts/build-chrome.ts';
-import { ChromeLink, chromeInstallPlaces, type ChromePolicy, type ChromeProfile } from '../../src/browser/index.ts';
-import { chromeMethods } from '../../src/browser/methods.ts';
-import { defaultChromePolicy } from '../../src/browser/policy.ts';
-import { installHosts, stageExtension } from '../../src/browser/install.ts';
+import { ChromeLink, type ChromePolicy, type ChromeProfile } from '../../src/browser/index.ts';
+import { stageExtension } from '../../src/browser/install.ts';
 import type { ChromeInstallPlaces } from '../../src/browser/install-plan.ts';
 import { reloadOutdatedExtensions } from '../../src/browser/link-messages.ts';
-import type { MethodContext, MethodTable } from '../../src/device/index.ts';
-
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const CHROMIUM = '/usr/lib/chromium/chromium';
+import { defaultChromePolicy } from '../../src/browser/policy.ts';
+import { ROOT, launchChromium, portOf, prepareChromeRoad, serveSite, verbCaller, type VerbCaller } from '../support/real-chrome.ts';
 
 const TEST_PAGE = `<!doctype html>
 <html><head><title>Pelmor test page</title></head>
@@ -30,15 +24,7 @@ const TEST_PAGE = `<!doctype html>
 
 const OTHER_PAGE = '<!doctype html><title>Somewhere else</title><p>Private text of another site.</p>';
 
-function serve(body: string): Promise<http.Server> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(body);
-  });
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
-}
-
-const portOf = (server: http.Server): number => (server.address() as AddressInfo).port;
+const serve = (body: string): Promise<http.Server> => serveSite({ '*': body });
 
 let folder: string;
 let places: ChromeInstallPlaces;
@@ -48,64 +34,27 @@ let context: BrowserContext | undefined;
 let testServer: http.Server;
 let otherServer: http.Server;
 let policy: ChromePolicy;
-let methods: MethodTable;
+let caller: ReturnType<typeof verbCaller>;
 let firstHello: Promise<ChromeProfile | undefined>;
 let helloAfterMs: number;
 
-const methodContext = { onTick: () => {} } as unknown as MethodContext;
-
-async function verb(name: string, args: Record<string, unknown> = {}): Promise<{ result: Record<string, unknown> }> {
-  return (await methods[name]({ session: 'e2e-session', args }, methodContext)) as { result: Record<string, unknown> };
-}
-
-async function refusal(name: string, args: Record<string, unknown>): Promise<{ message: string; status: number }> {
-  try {
-    await verb(name, args);
-  } catch (error) {
-    return { message: (error as Error).message, status: (error as { status: number }).status };
-  }
-  throw new Error(`${name} was not refused`);
-}
+const verb: VerbCaller['verb'] = (name, args) => caller.verb(name, args);
+const refusal: VerbCaller['refusal'] = (name, args) => caller.refusal(name, args);
 
 function useLink(staged: string | undefined): ChromeLink {
   const made = new ChromeLink({ onHello: reloadOutdatedExtensions(staged) });
-  methods = chromeMethods({ link: made, readChromePolicy: async () => policy, runChromeSetup: () => ({ connected: [], browsers: [], next: '' }) });
+  caller = verbCaller(made, () => policy);
   return made;
 }
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-e2e-'));
-  const appFolder = path.join(folder, 'app');
-  const userDataFolder = path.join(folder, 'data');
-  const chromeProfile = path.join(folder, 'chromium-profile');
-  fs.mkdirSync(userDataFolder, { recursive: true });
-  // Developer mode is on, as the setup leaves it: without it Chromium drops an
-  // unpacked extension that reloads itself instead of loading it again.
-  fs.mkdirSync(path.join(chromeProfile, 'Default'), { recursive: true });
-  fs.writeFileSync(path.join(chromeProfile, 'Default', 'Preferences'), JSON.stringify({ extensions: { ui: { developer_mode: true } } }));
+  const road = await prepareChromeRoad(folder);
+  places = road.places;
+  socketPath = road.socketPath;
+  expect(road.staged).toBe(JSON.parse(fs.readFileSync(path.join(ROOT, 'chrome-extension', 'manifest.json'), 'utf8')).version);
 
-  buildChromeHost(ROOT, path.join(appFolder, 'native', 'pelmor-chrome-host', 'build', 'pelmor-chrome-host'));
-  await buildChromeExtension(ROOT, path.join(appFolder, 'chrome-extension', 'dist'));
-  places = {
-    ...chromeInstallPlaces({
-      platform: 'linux',
-      runKind: 'development',
-      home: folder,
-      userDataFolder,
-      resourcesFolder: path.join(folder, 'resources'),
-      appFolder,
-      arch: process.arch,
-    }),
-    // Chromium looks in its --user-data-dir first.
-    browsers: [{ name: 'Chromium', dataDir: chromeProfile, linuxCommand: 'chromium' }],
-  };
-  const staged = await stageExtension(places.carriedExtension, places.stagedExtension);
-  expect(staged).toBe(JSON.parse(fs.readFileSync(path.join(ROOT, 'chrome-extension', 'manifest.json'), 'utf8')).version);
-  socketPath = path.join(userDataFolder, 'chrome-host.sock');
-  const installed = await installHosts(socketPath, places);
-  expect(installed.map((browser) => browser.name)).toEqual(['Chromium']);
-
-  link = useLink(staged);
+  link = useLink(road.staged);
   await link.listen(socketPath);
   testServer = await serve(TEST_PAGE);
   otherServer = await serve(OTHER_PAGE);
@@ -113,20 +62,7 @@ beforeAll(async () => {
 
   firstHello = link.waitForHello(20_000);
   const launchedAt = Date.now();
-  context = await chromium.launchPersistentContext(chromeProfile, {
-    executablePath: CHROMIUM,
-    headless: true,
-    ignoreDefaultArgs: ['--disable-extensions'],
-    args: [
-      `--load-extension=${places.stagedExtension}`,
-      `--disable-extensions-except=${places.stagedExtension}`,
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-gpu',
-    ],
-  });
+  context = await launchChromium(road);
   await firstHello;
   helloAfterMs = Date.now() - launchedAt;
 }, 120_000);
@@ -251,7 +187,7 @@ describe('the companion extension in Chromium', () => {
     const claimed = await verb('chrome.claim_tab', { tabId });
     expect(claimed.result).toMatchObject({ claimed: true, tabId });
     await claimedPage.goto(`http://127.0.0.1:${portOf(otherServer)}/elsewhere`);
-    const answer = (await methods['chrome.list_windows']({ session: 'e2e-session' }, methodContext)) as { events?: unknown[] };
+    const answer = await verb('chrome.list_windows');
     expect(answer.events).toEqual([
       {
         type: 'tab_released',
@@ -262,11 +198,6 @@ describe('the companion extension in Chromium', () => {
       },
     ]);
     await claimedPage.close();
-  });
-
-  it('answers a verb that is not designed yet as unsupported', async () => {
-    const refused = await refusal('chrome.batch', { tabId: pageTabId });
-    expect(refused.message).toBe('input.batch is not supported by this version of Pelmor for Chrome. (unsupported_operation)');
   });
 
   it('reloads into a newer staged version and says hello again', async () => {

@@ -176,6 +176,9 @@ describe('starting the browser bridge', () => {
         'Pelmor for Chrome is not connected: Chrome is closed or the extension is not installed. Ask the owner to open Chrome, or start the setup with local_chrome_setup. (not_connected)',
     });
     expect(m.bridge.runChromeSetup().next).toBe('No Chrome-based browser is installed on this computer.');
+    const status = (await m.bridge.CHROME_DEVICE_METHODS['chrome.status']({}, context())) as { diagnosis: { cause: string; problems: { message: string }[] } };
+    expect(status.diagnosis.cause).toBe('bridge_not_started');
+    expect(status.diagnosis.problems[0].message).toMatch(/^Pelmor's browser bridge did not start in this run \(Error: .*(EEXIST|ENOTDIR)/);
   });
 
   it('on Windows listens on the user pipe, locked by the host program', async () => {
@@ -190,6 +193,8 @@ describe('starting the browser bridge', () => {
       takeEvents: () => [],
       waitForHello: async () => undefined,
       close: () => {},
+      listening: () => false,
+      refusedHellos: () => [],
       async listen(endpoint, lock) {
         listened.push([endpoint, lock !== undefined]);
         await lock?.();

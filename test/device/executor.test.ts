@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -442,5 +443,85 @@ describe('fileSystemError', () => {
     expect(error.status).toBe(400);
     expect(error).not.toHaveProperty('code');
     expect(error.message).toMatch(/null bytes/);
+  });
+});
+
+describe('things that are not plain files', () => {
+  const NOT_REGULAR = /is not a regular file/;
+
+  it('answers 400 for reads and writes of named pipes at once, and keeps serving other requests', async () => {
+    const pipes = Array.from({ length: 6 }, (_, index) => path.join(project, `pipe-${index}`));
+    for (const pipe of pipes) execFileSync('mkfifo', [pipe]);
+    const answers = await Promise.all(
+      pipes.flatMap((pipe) => [
+        run({ op: 'readFile', path: pipe }),
+        run({ op: 'writeFile', path: pipe, b64: 'eA==' }),
+      ]),
+    );
+    for (const answer of answers) expect(errorOf(answer)).toMatchObject({ status: 400, message: expect.stringMatching(NOT_REGULAR) });
+    expect(resultOf(await run({ op: 'list', path: 'project' })).list.entries).toHaveLength(2 + pipes.length);
+    expect(fs.statSync(pipes[0]).isFIFO()).toBe(true);
+  });
+
+  it('answers 400 for a socket and, where this user may make one, a device', async () => {
+    const server = net.createServer();
+    const socket = path.join(project, 'app.sock');
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      expect(errorOf(await run({ op: 'readFile', path: socket }))).toMatchObject({ status: 400, message: expect.stringMatching(NOT_REGULAR) });
+      expect(errorOf(await run({ op: 'writeFile', path: socket, b64: '' }))).toMatchObject({ status: 400 });
+    } finally {
+      server.close();
+    }
+    if (process.getuid?.() !== 0) return;
+    const device = path.join(project, 'null-device');
+    execFileSync('mknod', [device, 'c', '1', '3']);
+    expect(errorOf(await run({ op: 'readFile', path: device }))).toMatchObject({ status: 400, message: expect.stringMatching(NOT_REGULAR) });
+    expect(errorOf(await run({ op: 'writeFile', path: device, b64: 'eA==' }))).toMatchObject({ status: 400 });
+    expect(fs.statSync(device).isCharacterDevice()).toBe(true);
+  });
+});
+
+describe('long paths', () => {
+  it.each([
+    ['a path of a megabyte', () => `project/${'a/'.repeat(512 * 1024)}f`],
+    ['a path one byte over the limit', () => `${project}/${'d'.repeat(200)}/`.repeat(20).slice(0, 4096)],
+    ['a name of 256 bytes', () => `project/${'n'.repeat(256)}`],
+    ['a name of 128 two-byte letters', () => `project/${'é'.repeat(128)}`],
+  ])('refuses %s with 400 before any work', async (_what, make) => {
+    const typed = make();
+    for (const op of [
+      { op: 'readFile', path: typed },
+      { op: 'writeFile', path: typed, b64: 'eA==' },
+      { op: 'list', path: typed },
+      { op: 'rm', path: typed, recursive: true },
+      { op: 'run', cmd: 'true', cwd: typed },
+    ]) {
+      expect(errorOf(await run(op))).toMatchObject({ status: 400, code: 'ENAMETOOLONG' });
+    }
+    expect(launches).toEqual([]);
+  });
+
+  it('still writes and reads a name of 255 bytes', async () => {
+    const typed = `project/${'n'.repeat(255)}`;
+    expect(resultOf(await run({ op: 'writeFile', path: typed, b64: 'eA==' }))).toEqual({ writeFile: {} });
+    expect(resultOf(await run({ op: 'readFile', path: typed })).readFile.b64).toBe('eA==');
+  });
+});
+
+describe('names that are not text', () => {
+  it('lists a name that is not UTF-8 in a form that reads it back, and writes to that form', async () => {
+    const bytes = Buffer.concat([Buffer.from('f'), Buffer.from([0xff, 0xc3]), Buffer.from('.txt')]);
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${project}/`), bytes]), 'odd');
+    const listed = resultOf(await run({ op: 'list', path: 'project' })).list.entries.map((entry: { name: string }) => entry.name);
+    const name = listed.find((entry: string) => entry.startsWith('f') && entry.endsWith('.txt'));
+    expect(name).toBe('f\udcff\udcc3.txt');
+    // What the worker got over the link, and sends back.
+    const echoed = JSON.parse(JSON.stringify(`project/${name}`));
+    expect(Buffer.from(resultOf(await run({ op: 'readFile', path: echoed })).readFile.b64, 'base64').toString()).toBe('odd');
+    await run({ op: 'writeFile', path: echoed, b64: Buffer.from('new').toString('base64') });
+    expect(fs.readFileSync(Buffer.concat([Buffer.from(`${project}/`), bytes]), 'utf8')).toBe('new');
+    expect(resultOf(await run({ op: 'rm', path: echoed }))).toEqual({ rm: {} });
+    expect(fs.readdirSync(project, { encoding: 'buffer' }).some((entry) => entry.equals(bytes))).toBe(false);
   });
 });

@@ -7,8 +7,8 @@ import { runDeviceSocket } from '../../src/device/index.ts';
 import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
 import { DUPLICATE_REQUEST_ID, NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
 import { tooManyChannelsMessage } from '../../src/device/link-channels.ts';
-import { startWorkerPeer } from '../support/worker-peer.ts';
-import type { WorkerConnection, WorkerPeer } from '../support/worker-peer.ts';
+import { startWorkerPeer } from '../../dev/worker.ts';
+import type { WorkerConnection, WorkerPeer } from '../../dev/worker.ts';
 
 const HELLO = { deviceId: 'device-1', platform: 'linux', agent: 'PelmorDesktop/0.1.0' };
 const realSetTimeout = globalThis.setTimeout;

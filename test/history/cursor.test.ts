@@ -38,7 +38,7 @@ function home(): Home {
   const dir = path.join(temp, `home-${(homes += 1)}`);
   let ticks = 0;
   let now = NOW;
-  const env = scanEnv({ environment: { HOME: dir }, platform: 'linux', onTick: () => (ticks += 1), now: () => now });
+  const env = scanEnv({ environment: { HOME: dir }, roots: [dir], platform: 'linux', onTick: () => (ticks += 1), now: () => now });
   const cursor = createCursorSource();
   const [user, dotCursor] = cursor.folders(env);
   return {

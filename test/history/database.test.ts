@@ -94,7 +94,7 @@ describe('a database another program holds locked', () => {
     expect(() => ordinary.prepare('SELECT count(*) FROM t').get()).toThrow(/locked/);
     ordinary.close();
 
-    const values = await withDatabase(engines, file, [] as unknown[], (db) => rows(db, 'SELECT k FROM t ORDER BY k'));
+    const values = await withDatabase({ roots: [temp], databases: engines }, file, [] as unknown[], (db) => rows(db, 'SELECT k FROM t ORDER BY k'));
     expect(values.map((row) => (row as { k: string }).k)).toEqual(['a', 'b', 'c']);
   });
 });
@@ -114,14 +114,14 @@ describe('queries and handles', () => {
     const file = sampleDatabase('closing.db');
     let handle: { isOpen: boolean } | undefined;
     await expect(
-      withDatabase(engines, file, undefined, async (db) => {
+      withDatabase({ roots: [temp], databases: engines }, file, undefined, async (db) => {
         handle = db;
         await Promise.resolve();
         throw new Error('the work failed');
       }),
     ).rejects.toThrow('the work failed');
     expect(handle?.isOpen).toBe(false);
-    expect(await withDatabase(engines, path.join(temp, 'none.db'), 'absent', () => 'present')).toBe('absent');
+    expect(await withDatabase({ roots: [temp], databases: engines }, path.join(temp, 'none.db'), 'absent', () => 'present')).toBe('absent');
   });
 });
 

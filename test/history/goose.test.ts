@@ -21,7 +21,7 @@ const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const DAY = 86_400_000;
 
 function home(name: string) {
-  const env = scanEnv({ environment: { HOME: path.join(temp, name) }, platform: 'linux', now: () => NOW });
+  const env = scanEnv({ environment: { HOME: path.join(temp, name) }, roots: [path.join(temp, name)], platform: 'linux', now: () => NOW });
   const folder = goose.folders(env)[0];
   return { env, folder };
 }
@@ -158,8 +158,8 @@ describe('Goose', () => {
   it('reads only the first line of a session file', async () => {
     const file = path.join(temp, 'long.jsonl');
     fs.writeFileSync(file, `${'{"description":"' + 'd'.repeat(100_000) + '"}'}\r\n${'x'.repeat(1000)}\n`);
-    expect(JSON.parse(await firstLine(file)).description).toHaveLength(100_000);
-    expect(await firstLine(path.join(temp, 'missing.jsonl'))).toBe('');
+    expect(JSON.parse(await firstLine(scanEnv({ roots: [temp] }), file)).description).toHaveLength(100_000);
+    expect(await firstLine(scanEnv({ roots: [temp] }), path.join(temp, 'missing.jsonl'))).toBe('');
   });
 
   it('lists sessions of a database from before Goose named them, by description', async () => {

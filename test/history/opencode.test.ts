@@ -73,7 +73,7 @@ const SESSIONS: OpenCodeSessionRow[] = [
 ];
 
 function home(name: string) {
-  const env = scanEnv({ environment: { HOME: path.join(temp, name) }, platform: 'linux', onTick: () => (ticks.count += 1) });
+  const env = scanEnv({ environment: { HOME: path.join(temp, name) }, roots: [path.join(temp, name)], platform: 'linux', onTick: () => (ticks.count += 1) });
   const ticks = { count: 0 };
   return { env, ticks, folder: opencode.folders(env)[0] };
 }

@@ -11,6 +11,9 @@ beforeEach(() => {
   home = tempFolder('history-read-');
 });
 
+/** A scan of the temp home folder, granted whole. */
+const granted = () => scanEnv({ environment: { HOME: home }, roots: [home] });
+
 function write(relative: string, content: string, mtimeMs?: number): string {
   const full = path.join(home, relative);
   fs.mkdirSync(path.dirname(full), { recursive: true });
@@ -58,14 +61,14 @@ describe('directory walk', () => {
     [1, ['a/one.jsonl', 'top.jsonl']],
     [undefined, ['a/b/two.jsonl', 'a/one.jsonl', 'top.jsonl']],
   ])('depth %s enters that many levels, never subagents, links or unreadable folders', async (depth, expected) => {
-    const found = depth === undefined ? await files(home, jsonl) : await files(home, jsonl, depth);
+    const found = depth === undefined ? await files(granted(), home, jsonl) : await files(granted(), home, jsonl, depth);
     // Root reads the locked folder anyway; everyone else must get nothing from it.
     const readsLocked = process.getuid?.() === 0 && depth !== 0;
     expect(names(found)).toEqual(readsLocked ? [...expected, 'locked/hidden.jsonl'].sort() : expected);
   });
 
   it('gives nothing for a missing folder', async () => {
-    expect(await files(path.join(home, 'nope'), () => true)).toEqual([]);
+    expect(await files(granted(), path.join(home, 'nope'), () => true)).toEqual([]);
   });
 });
 
@@ -78,7 +81,7 @@ describe('recent files', () => {
     const tieA = write('tieA', '', now - day);
     const tieB = write('tieB', '', now - day);
     const edge = write('edge', '', now - 365 * day);
-    const env = scanEnv({ environment: { HOME: home }, now: () => now });
+    const env = scanEnv({ environment: { HOME: home }, roots: [home], now: () => now });
     const found = await recent(env, [old, mid, path.join(home, 'gone'), tieB, tieA, edge]);
     expect(found.map((file) => path.basename(file.path))).toEqual(['tieB', 'tieA', 'mid', 'edge']);
     expect(found[2].mtime).toBe(now - 10 * day);
@@ -88,7 +91,7 @@ describe('recent files', () => {
 describe('line reader', () => {
   async function read(file: string, keep?: string | ((line: string) => boolean)) {
     let ticks = 0;
-    const env = scanEnv({ environment: { HOME: home }, onTick: () => (ticks += 1) });
+    const env = scanEnv({ environment: { HOME: home }, roots: [home], onTick: () => (ticks += 1) });
     const seen: unknown[] = [];
     await eachLine(env, file, keep, (value) => seen.push(value));
     return { seen, ticks };
@@ -127,7 +130,7 @@ describe('line reader', () => {
       shown.push(line.toString('utf8'));
       return line.includes('"n":2');
     };
-    await eachLine(scanEnv({ environment: { HOME: home } }), file, { holding: '"type":"user"', ruledOut }, (value) => seen.push(value));
+    await eachLine(granted(), file, { holding: '"type":"user"', ruledOut }, (value) => seen.push(value));
     expect(shown).toEqual(['\uFEFF{"type":"user","n":1}\r', '{"type":"user","n":2}\r']);
     expect(seen).toEqual([{ type: 'user', n: 1 }]);
   });
@@ -136,7 +139,7 @@ describe('line reader', () => {
     const a = write('a.jsonl', '{"n":1}\n'.repeat(2500));
     const b = write('b.jsonl', '{"n":2}\n'.repeat(1999) + '{"n":3}');
     let ticks = 0;
-    const env = scanEnv({ environment: { HOME: home }, onTick: () => (ticks += 1) });
+    const env = scanEnv({ environment: { HOME: home }, roots: [home], onTick: () => (ticks += 1) });
     const seen: [unknown, string][] = [];
     await eachLineOfFiles(env, [a, b, a], undefined, (value, file) => seen.push([value, path.basename(file)]));
     expect(seen.length).toBe(7000);
@@ -171,18 +174,18 @@ describe('file heads', () => {
   const content = `a\u00e9\u4e2d\ud83d\ude00`.repeat(3000);
   it.each([0, 1, 3, 4, 5, 6, 4999, 5000, 5001, 15000, 16000])('the first %i code units are those of the whole text', async (units) => {
     const file = write('head.txt', content);
-    expect(await readPrefix(file, units)).toBe(content.slice(0, units));
+    expect(await readPrefix(granted(), file, units)).toBe(content.slice(0, units));
   });
 
   it('gives the empty text for a missing file', async () => {
-    expect(await readPrefix(path.join(home, 'none'), 10)).toBe('');
+    expect(await readPrefix(granted(), path.join(home, 'none'), 10)).toBe('');
   });
 });
 
 describe('documents and the path guard', () => {
   it('reads a document trimmed, with the home folder as ~', async () => {
     const file = write('.claude/CLAUDE.md', '\n  Use tabs.  \n', Date.UTC(2025, 0, 2));
-    const env = scanEnv({ environment: { HOME: home } });
+    const env = granted();
     expect(await doc('Claude Code', 'instructions', file, env)).toEqual({
       app: 'Claude Code',
       kind: 'instructions',
@@ -201,20 +204,29 @@ describe('documents and the path guard', () => {
     ['/granted/../etc/passwd', false],
     ['/grantedx/s.jsonl', false],
     ['/elsewhere/s.jsonl', false],
-  ])('guards %s', (id, allowed) => {
+  ])('guards %s', async (id, allowed) => {
     const roots = ['/granted'];
+    const env = scanEnv({ environment: { HOME: '/home/u' }, roots });
     if (allowed) {
-      expect(guardPath(id, roots, '/home/u')).toBe(path.resolve(id));
+      expect(await guardPath(env, id, roots)).toBe(path.resolve(id));
       return;
     }
     let error: unknown;
     try {
-      guardPath(id, roots, '/home/u');
+      await guardPath(env, id, roots);
     } catch (caught) {
       error = caught;
     }
     expect(error).toBeInstanceOf(DeviceMethodError);
     expect((error as DeviceMethodError).status).toBe(403);
     expect((error as DeviceMethodError).message).toBe(`${id} is not in a folder the owner granted.`);
+  });
+
+  it.each([
+    ['a path of a megabyte', `/granted/${'a/'.repeat(512 * 1024)}s.jsonl`],
+    ['a name of 256 bytes', `/granted/${'n'.repeat(256)}`],
+  ])('refuses %s with 400 before any reading', async (_what, id) => {
+    const env = scanEnv({ environment: { HOME: '/home/u' }, roots: ['/granted'] });
+    await expect(guardPath(env, id, ['/granted'])).rejects.toMatchObject({ status: 400, message: expect.stringMatching(/too long/) });
   });
 });

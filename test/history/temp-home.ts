@@ -33,6 +33,7 @@ export function tempHome(): TempHome {
     env: (options = {}) =>
       scanEnv({
         environment: { HOME: home },
+        roots: [home],
         days: options.days,
         platform: options.platform ?? 'linux',
         onTick: options.onTick,

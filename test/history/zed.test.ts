@@ -47,7 +47,7 @@ const THREADS: ZedThreadRow[] = [
 ];
 
 function home(name: string) {
-  const env = scanEnv({ environment: { HOME: path.join(temp, name) }, platform: 'linux' });
+  const env = scanEnv({ environment: { HOME: path.join(temp, name) }, roots: [path.join(temp, name)], platform: 'linux' });
   return { env, folder: zed.folders(env)[0] };
 }
 

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelperError, ScreenHelper } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
@@ -105,7 +106,8 @@ describe('ScreenHelper', () => {
   });
 
   it('ignores a reply that is not JSON, times out, ends the process, and configures a new one with ids continuing', async () => {
-    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 400 });
+    // The limit also covers starting the second process, which a busy machine can take most of a second for.
+    const { stub, helper } = setUp([{ cmd: 'state', garbage: true }], { timeoutMs: 2000 });
     expect(await failure(helper.send({ cmd: 'state' }))).toEqual({
       code: 'failed',
       message: 'the screen helper did not answer in time',
@@ -145,10 +147,11 @@ describe('ScreenHelper', () => {
   });
 
   it('fails the other requests of a timed-out process when it exits, before their own time-out', async () => {
-    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 600 });
+    // The limit also covers the start the ping waits for, which a busy machine can take most of a second for.
+    const { helper } = setUp([{ cmd: 'wait', silent: true }], { timeoutMs: 1500 });
     await helper.send({ cmd: 'ping' });
     const first = failure(helper.send({ cmd: 'wait' }));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await new Promise((resolve) => setTimeout(resolve, 750));
     const second = failure(helper.send({ cmd: 'wait' }));
     expect(await first).toEqual({ code: 'failed', message: 'the screen helper did not answer in time' });
     expect(await second).toEqual({ code: 'failed', message: 'the screen helper stopped (exit null)' });
@@ -208,9 +211,12 @@ describe('ScreenHelper', () => {
   });
 
   it('fails with the write error when the process stops reading', async () => {
-    const { helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
+    const { stub, helper } = setUp([{ cmd: 'deaf', closeInput: true }]);
     const deaf = failure(helper.send({ cmd: 'deaf' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The stub logs a request before it acts on it; once its input is closed, the next write meets a pipe with no reader.
+    await until(() => stub.requests().some(({ cmd }) => cmd === 'deaf'));
+    const [pid] = stub.pids();
+    await until(() => !fs.existsSync(`/proc/${pid}/fd/0`));
     const next = failure(helper.send({ cmd: 'ping' }));
     const expected = { code: 'failed', message: 'the screen helper stopped reading: write EPIPE' };
     expect(await next).toEqual(expected);

@@ -5,44 +5,16 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { PAGE_TO_MAIN } from '../../src/platform/index.ts';
+import { launchChromium, openWithBridge } from './chromium-bridge.ts';
 import { PAGES } from './support.ts';
 
-const CHROMIUM = '/usr/lib/chromium/chromium';
-const ROOT = path.resolve(import.meta.dirname, '../..');
-
 let browser: Browser;
-let bridgeScript: string;
 
 beforeAll(async () => {
-  // The bridge as it runs ahead of a page, its transport handing each message to the test.
-  const bundled = await build({
-    stdin: {
-      contents: `
-        import { installPageBridge } from './src/platform/page-side/page-bridge.ts';
-        installPageBridge({
-          location: window.location,
-          document,
-          expose: (name, api) => Object.defineProperty(window, name, { value: Object.freeze(api) }),
-          transport: {
-            send: (channel, args) => window.__bridgeSend(channel, args),
-            request: async () => undefined,
-            listen: () => () => {},
-          },
-        });`,
-      resolveDir: ROOT,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  bridgeScript = bundled.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {
@@ -62,19 +34,7 @@ interface Screen {
 }
 
 async function open(file: string, query = '', colorScheme: 'light' | 'dark' = 'light', address?: string): Promise<Screen> {
-  const context = await browser.newContext({ colorScheme });
-  onTestFinished(() => context.close());
-  const page = await context.newPage();
-  const sent: Array<[string, unknown[]]> = [];
-  const violations: string[] = [];
-  await page.exposeBinding('__bridgeSend', (_source, channel: string, args: unknown[]) => {
-    sent.push([channel, args]);
-  });
-  page.on('console', (message) => {
-    if (/Content Security Policy/.test(message.text())) violations.push(message.text());
-  });
-  await page.addInitScript(bridgeScript);
-  await page.goto(address ?? `${pathToFileURL(path.join(PAGES, file)).href}${query}`);
+  const { page, sent, violations } = await openWithBridge(browser, address ?? `${pathToFileURL(path.join(PAGES, file)).href}${query}`, { colorScheme });
   return {
     page,
     sent,

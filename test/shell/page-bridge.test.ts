@@ -4,18 +4,11 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { MAIN_TO_PAGE, PAGE_TO_MAIN } from '../../src/platform/index.ts';
 import { pelmorDesktopFor, type BridgeTransport } from '../../src/platform/page-side/pelmor-desktop.ts';
-import { APP, START, startShell } from './support.ts';
+import { APP, recordBridgeCalls, startShell } from './support.ts';
 
 async function withHooks() {
   const run = await startShell();
-  const calls: unknown[][] = [];
-  Object.assign(run.shell.hooks, {
-    notify: (request: unknown) => calls.push(['notify', request]),
-    setBadgeCount: (count: unknown) => calls.push(['badge', count]),
-    setMenuAccounts: (accounts: unknown) => calls.push(['accounts', accounts]),
-    isUserActive: () => true,
-  });
-  return { ...run, calls };
+  return { ...run, calls: recordBridgeCalls(run.shell) };
 }
 
 const accounts = { accounts: [{ id: 'a1', name: 'Shop' }], currentAccountId: 'a1', superAdmin: false };

@@ -54,6 +54,18 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
   return { platform, shell, foundation: quiet, main, logged };
 }
 
+/** Fills the hooks of the pieces not built yet with recorders; `isUserActive` answers true. */
+export function recordBridgeCalls(shell: Shell): unknown[][] {
+  const calls: unknown[][] = [];
+  Object.assign(shell.hooks, {
+    notify: (request: unknown) => calls.push(['notify', request]),
+    setBadgeCount: (count: unknown) => calls.push(['badge', count]),
+    setMenuAccounts: (accounts: unknown) => calls.push(['accounts', accounts]),
+    isUserActive: () => true,
+  });
+  return calls;
+}
+
 /** The address a window shows now, without its query. */
 export function shownPage(window: MemoryWindow): string {
   const url = new URL(window.url());

@@ -109,14 +109,23 @@ function isText(line: Buffer, value: number, end: number, expected: string): boo
   return kindOf(line, value) === 'string' && end !== MALFORMED && stringEquals(line, value, end, expected);
 }
 
-function sessionFiles(folder: string): Promise<string[]> {
-  return files(path.join(folder, 'projects'), (name) => name.endsWith('.jsonl'), 2);
+/** The prompts of these session files, in file order: the corpus pass's heavy part, run here or on a pool's threads. */
+export async function claudeSessionPrompts(env: ScanEnv, sessions: readonly string[]): Promise<ContextItem[]> {
+  const prompts: ContextItem[] = [];
+  await eachLineOfFiles(env, sessions, { holding: USER_LINE, ruledOut: givesNoPrompt }, (record) => {
+    for (const prompt of claudePrompts(record)) prompts.push(prompt);
+  });
+  return prompts;
 }
 
-async function summarize(file: string, mtime: number): Promise<SessionSummary> {
+function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
+  return files(env, path.join(folder, 'projects'), (name) => name.endsWith('.jsonl'), 2);
+}
+
+async function summarize(env: ScanEnv, file: string, mtime: number): Promise<SessionSummary> {
   let title = '';
   let project: string | null = null;
-  const head = await readPrefix(file, TITLE_SCAN_CHARS);
+  const head = await readPrefix(env, file, TITLE_SCAN_CHARS);
   for (const line of head.split('\n')) {
     // Once the project and a title are known, only an "ai-title" record can
     // change the summary, and its line holds that text, written out or escaped.
@@ -144,14 +153,14 @@ export const claudeCode: SessionSource = {
   folders: (env) => [path.join(env.home, '.claude')],
 
   async sessions(env, granted) {
-    const listed = (await recent(env, await sessionFiles(granted[0]))).slice(0, LIST_CAP);
+    const listed = (await recent(env, await sessionFiles(env, granted[0]))).slice(0, LIST_CAP);
     const summaries: SessionSummary[] = [];
-    for (const file of listed) summaries.push(await summarize(file.path, file.mtime));
+    for (const file of listed) summaries.push(await summarize(env, file.path, file.mtime));
     return summaries;
   },
 
   async transcript(env, granted, id) {
-    const file = guardPath(id, granted, env.home);
+    const file = await guardPath(env, id, granted);
     const turns: Turn[] = [];
     await eachLine(env, file, undefined, (record) => turns.push(...claudeTurns(record)));
     return turns;
@@ -162,19 +171,20 @@ export const claudeCode: SessionSource = {
     const items: ContextItem[] = [];
     const push = (item: ContextItem | undefined) => item && items.push(item);
     push(await doc(APP, 'instructions', path.join(folder, 'CLAUDE.md'), env));
-    for (const rule of await files(path.join(folder, 'rules'), (name) => name.endsWith('.md'), 1)) {
+    for (const rule of await files(env, path.join(folder, 'rules'), (name) => name.endsWith('.md'), 1)) {
       push(await doc(APP, 'instructions', rule, env));
     }
     const memories = await files(
+      env,
       path.join(folder, 'projects'),
       (name, full) => name === 'MEMORY.md' && full.includes(`${path.sep}memory${path.sep}`),
       2,
     );
     for (const memory of memories) push(await doc(APP, 'memory', memory, env));
-    const sessions = (await recent(env, await sessionFiles(folder))).map((file) => file.path);
-    await eachLineOfFiles(env, sessions, { holding: USER_LINE, ruledOut: givesNoPrompt }, (record) => {
-      for (const prompt of claudePrompts(record)) items.push(prompt);
-    });
+    const sessions = (await recent(env, await sessionFiles(env, folder))).map((file) => file.path);
+    const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
+    const prompts = env.scanPool ? await env.scanPool.scan('claude-code-prompts', env, sessions, runHere) : await runHere(sessions);
+    for (const prompt of prompts) items.push(prompt);
     return items;
   },
 };

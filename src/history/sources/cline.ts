@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { isRecord } from '../../core/index.ts';
 import { LIST_CAP, appSupport, cut, day } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
-import { files, guardPath, readText, recent } from '../read.ts';
+import { files, guardPath, readSessionText, readText, recent } from '../read.ts';
 import type { RecentFile } from '../read.ts';
 
 /** The editors whose extension storage is searched, in this order. */
@@ -43,9 +43,14 @@ export function clineTurns(messages: unknown, opening: TaskOpening = 'task'): Tu
   return turns;
 }
 
-async function taskTurns(file: string, opening: TaskOpening): Promise<Turn[]> {
+/** A task's turns; none when its file cannot be read or parsed. */
+async function taskTurns(env: ScanEnv, file: string, opening: TaskOpening): Promise<Turn[]> {
+  return parsedTurns(await readText(env, file), opening);
+}
+
+function parsedTurns(content: string, opening: TaskOpening): Turn[] {
   try {
-    return clineTurns(JSON.parse(await readText(file)), opening);
+    return clineTurns(JSON.parse(content), opening);
   } catch {
     return [];
   }
@@ -55,7 +60,7 @@ export function clineSource(id: string, app: string, extension: string, opening:
   async function taskFiles(env: ScanEnv, granted: string[]): Promise<RecentFile[]> {
     const found: RecentFile[] = [];
     for (const folder of granted) {
-      const tasks = await files(path.join(folder, 'tasks'), (name) => name === 'ui_messages.json', 1);
+      const tasks = await files(env, path.join(folder, 'tasks'), (name) => name === 'ui_messages.json', 1);
       found.push(...(await recent(env, tasks)));
     }
     // A stable sort keeps editor order among files of equal time.
@@ -70,21 +75,21 @@ export function clineSource(id: string, app: string, extension: string, opening:
     async sessions(env, granted) {
       const summaries: SessionSummary[] = [];
       for (const file of (await taskFiles(env, granted)).slice(0, LIST_CAP)) {
-        const first = (await taskTurns(file.path, opening)).find((turn) => turn.role === 'user');
+        const first = (await taskTurns(env, file.path, opening)).find((turn) => turn.role === 'user');
         summaries.push({ source: id, app, id: file.path, title: first ? cut(first.text, 80) : '', project: null, updatedAt: day(file.mtime) });
       }
       return summaries;
     },
 
     async transcript(env, granted, sessionId) {
-      return taskTurns(guardPath(sessionId, granted, env.home), opening);
+      return parsedTurns(await readSessionText(env, await guardPath(env, sessionId, granted)), opening);
     },
 
     async context(env, granted) {
       const items: ContextItem[] = [];
       for (const file of await taskFiles(env, granted)) {
         await env.tick();
-        for (const turn of await taskTurns(file.path, opening)) {
+        for (const turn of await taskTurns(env, file.path, opening)) {
           if (turn.role !== 'user') continue;
           items.push({ app, kind: 'prompt', project: null, at: turn.at || day(file.mtime), text: turn.text });
         }

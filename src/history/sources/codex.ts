@@ -60,8 +60,26 @@ export async function readCodexSession(env: ScanEnv, file: string): Promise<Code
   return session;
 }
 
-function sessionFiles(folder: string): Promise<string[]> {
-  return files(path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
+/** Lines that can change a listing's summary: the session's facts and the owner's messages. */
+const SUMMARY_TOKENS = ['"session_meta"', '"user"'];
+const SUMMARIES_AT_ONCE = 4;
+
+/**
+ * What a listing shows of a session: its facts and its user turns, in order.
+ * Only lines holding one of those tokens are parsed (rollouts are written as
+ * compact JSON, so a record of either kind always holds its token as written);
+ * the long tool outputs in between are stepped over as bytes.
+ */
+export async function readCodexSummary(env: ScanEnv, file: string): Promise<CodexSession> {
+  const session: CodexSession = { cwd: null, scripted: false, turns: [] };
+  const ruledOut = (line: Buffer) => !SUMMARY_TOKENS.some((token) => line.includes(token));
+  await eachLine(env, file, { holding: '"type":"', ruledOut }, (record) => codexRecord(session, record));
+  session.turns = session.turns.filter((turn) => turn.role === 'user');
+  return session;
+}
+
+function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
+  return files(env, path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
 }
 
 export const codex: SessionSource = {
@@ -70,10 +88,16 @@ export const codex: SessionSource = {
   folders: (env) => [path.join(env.home, '.codex')],
 
   async sessions(env, granted) {
-    const listed = (await recent(env, await sessionFiles(granted[0]))).slice(0, LIST_CAP);
+    const listed = (await recent(env, await sessionFiles(env, granted[0]))).slice(0, LIST_CAP);
     const summaries: SessionSummary[] = [];
-    for (const file of listed) {
-      const session = await readCodexSession(env, file.path);
+    // A few files at once, so one file's reads overlap another's scan.
+    const sessions: CodexSession[] = [];
+    for (let start = 0; start < listed.length; start += SUMMARIES_AT_ONCE) {
+      const batch = listed.slice(start, start + SUMMARIES_AT_ONCE);
+      sessions.push(...(await Promise.all(batch.map((file) => readCodexSummary(env, file.path)))));
+    }
+    for (const [index, file] of listed.entries()) {
+      const session = sessions[index]!;
       if (session.scripted) continue;
       const first = session.turns.find(typedPrompt) ?? session.turns.find((turn) => turn.role === 'user');
       summaries.push({
@@ -89,7 +113,7 @@ export const codex: SessionSource = {
   },
 
   async transcript(env, granted, id) {
-    return (await readCodexSession(env, guardPath(id, granted, env.home))).turns;
+    return (await readCodexSession(env, await guardPath(env, id, granted))).turns;
   },
 
   async context(env, granted) {
@@ -103,7 +127,7 @@ export const codex: SessionSource = {
       const item = await doc(APP, kind, path.join(folder, name), env);
       if (item) items.push(item);
     }
-    for (const file of await recent(env, await sessionFiles(folder))) {
+    for (const file of await recent(env, await sessionFiles(env, folder))) {
       const session = await readCodexSession(env, file.path);
       if (session.scripted) continue;
       for (const turn of session.turns) {

@@ -80,7 +80,7 @@ function chatOf(row: Row): CursorChat | undefined {
 export async function cursorComposers(env: ScanEnv, database: string, cache: ChatListCache): Promise<CursorChat[]> {
   if (chatListFresh(cache.slot, database, env.now())) return cache.slot.chats;
   let opened = false;
-  const chats = await withDatabase(env.databases, database, [] as CursorChat[], async (db) => {
+  const chats = await withDatabase(env, database, [] as CursorChat[], async (db) => {
     opened = true;
     const found: CursorChat[] = [];
     let index = 0;
@@ -140,6 +140,11 @@ const KEYED_BUBBLES_SQL = `
   WHERE json_valid(v) AND (? = 0 OR json_extract(v, '$.type') = 1)
   ORDER BY key`;
 
+/** A row of either bubble query as the fields a turn is made of. */
+function bubbleOf(row: Row): Bubble {
+  return { type: row.type, text: row.text, textKind: row.textKind, createdAt: row.createdAt };
+}
+
 function bubbleTurn(bubble: Bubble, chatUpdatedAt: unknown, ownerOnly: boolean): Turn | undefined {
   const role = bubble.type === 1 ? 'user' : bubble.type === 2 ? 'assistant' : undefined;
   if (!role || (ownerOnly && role === 'assistant')) return undefined;
@@ -157,15 +162,15 @@ export function cursorBubbles(db: Database, chatId: string, ownerOnly: boolean):
 
   let bubbles: Bubble[];
   if (typeof composer.conversation === 'number' && composer.conversation > 0) {
-    bubbles = rows(db, INLINE_BUBBLES_SQL, composerKey) as unknown as Bubble[];
+    bubbles = rows(db, INLINE_BUBBLES_SQL, composerKey).map(bubbleOf);
   } else {
     const order = rows(db, HEADERS_SQL, composerKey).map((row) => columnText(row.bubbleId) ?? '');
     const prefix = `bubbleId:${chatId}:`;
     const keyed = rows(db, KEYED_BUBBLES_SQL, prefix, `bubbleId:${chatId};`, ownerOnly ? 1 : 0);
     if (order.length === 0) {
-      bubbles = keyed as unknown as Bubble[];
+      bubbles = keyed.map(bubbleOf);
     } else {
-      const byId = new Map(keyed.map((row) => [String(row.key).slice(prefix.length), row as unknown as Bubble]));
+      const byId = new Map(keyed.map((row) => [String(row.key).slice(prefix.length), bubbleOf(row)]));
       bubbles = order.flatMap((id) => byId.get(id) ?? []);
     }
   }
@@ -175,7 +180,7 @@ export function cursorBubbles(db: Database, chatId: string, ownerOnly: boolean):
 // ---- Context ----
 
 function ruleFiles(env: ScanEnv): Promise<string[]> {
-  return files(path.join(env.home, '.cursor', 'rules'), () => true, 1);
+  return files(env, path.join(env.home, '.cursor', 'rules'), () => true, 1);
 }
 
 function settingsItems(db: Database, at: string): ContextItem[] {
@@ -223,12 +228,12 @@ const WORKSPACE_PROMPTS_SQL = `
   ORDER BY e.key`;
 
 async function workspacePrompts(env: ScanEnv, userFolder: string): Promise<ContextItem[]> {
-  const databases = await files(path.join(userFolder, 'workspaceStorage'), (name) => name === 'state.vscdb', 1);
+  const databases = await files(env, path.join(userFolder, 'workspaceStorage'), (name) => name === 'state.vscdb', 1);
   const items: ContextItem[] = [];
   for (const database of databases) {
-    const folder = workspaceFolder(parseJson(await readText(path.join(path.dirname(database), 'workspace.json'))));
-    const at = day(await modified(database));
-    const found = await withDatabase(env.databases, database, [] as ContextItem[], (db) =>
+    const folder = workspaceFolder(parseJson(await readText(env, path.join(path.dirname(database), 'workspace.json'))));
+    const at = day(await modified(env, database));
+    const found = await withDatabase(env, database, [] as ContextItem[], (db) =>
       rows(db, WORKSPACE_PROMPTS_SQL, WORKSPACE_PROMPTS_KEY).map((row) => ({
         app: APP,
         kind: 'prompt' as const,
@@ -267,9 +272,9 @@ export function createCursorSource(): SessionSource {
     },
 
     async transcript(env, grantedFolders, id) {
-      const database = guardPath(cursorGlobalDatabase(env), grantedFolders, env.home);
+      const database = await guardPath(env, cursorGlobalDatabase(env), grantedFolders);
       requireDatabases(env.databases);
-      return withDatabase(env.databases, database, [] as Turn[], (db) => cursorBubbles(db, id, false));
+      return withDatabase(env, database, [] as Turn[], (db) => cursorBubbles(db, id, false));
     },
 
     async context(env, grantedFolders) {
@@ -281,10 +286,10 @@ export function createCursorSource(): SessionSource {
       }
       const database = cursorGlobalDatabase(env);
       if (!granted(database, grantedFolders)) return items;
-      const at = day(await modified(database));
+      const at = day(await modified(env, database));
       const chats = await cursorComposers(env, database, chatList);
       items.push(
-        ...(await withDatabase(env.databases, database, [] as ContextItem[], async (db) => [
+        ...(await withDatabase(env, database, [] as ContextItem[], async (db) => [
           ...settingsItems(db, at),
           ...(await chatPrompts(env, db, chats)),
         ])),

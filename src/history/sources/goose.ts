@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { isRecord, parseJson } from '../../core/index.ts';
 import { LIST_CAP, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
-import { files, guardPath, readText, recent, text } from '../read.ts';
+import { files, guardPath, openWithinGrants, readSessionText, recent, text } from '../read.ts';
 import { columnText, requireDatabases, rows, tableColumns, withDatabase } from '../database.ts';
 import type { Database } from '../database.ts';
 
@@ -77,14 +77,15 @@ function databaseTurns(db: Database, sessionId: string): Turn[] {
 }
 
 /** The first line of a file, read no further than it reaches; empty when the file cannot be read. */
-export async function firstLine(file: string): Promise<string> {
+export async function firstLine(env: ScanEnv, file: string): Promise<string> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    const opened = await openWithinGrants(env, file);
+    handle = opened;
     const chunks: Buffer[] = [];
     for (;;) {
       const buffer = Buffer.alloc(FIRST_LINE_CHUNK);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await opened.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) break;
       const chunk = buffer.subarray(0, bytesRead);
       const feed = chunk.indexOf(0x0a);
@@ -103,10 +104,10 @@ export async function firstLine(file: string): Promise<string> {
 }
 
 async function fileSessions(env: ScanEnv, sessionsFolder: string): Promise<SessionSummary[]> {
-  const found = await recent(env, await files(sessionsFolder, (name) => name.endsWith('.jsonl'), 0));
+  const found = await recent(env, await files(env, sessionsFolder, (name) => name.endsWith('.jsonl'), 0));
   const summaries: SessionSummary[] = [];
   for (const file of found) {
-    const meta = parseJson(await firstLine(file.path));
+    const meta = parseJson(await firstLine(env, file.path));
     const name = path.basename(file.path);
     const described = isRecord(meta) && meta.description !== undefined && meta.description !== null;
     summaries.push({
@@ -121,8 +122,8 @@ async function fileSessions(env: ScanEnv, sessionsFolder: string): Promise<Sessi
   return summaries;
 }
 
-async function fileTurns(file: string): Promise<Turn[]> {
-  const lines = (await readText(file)).split('\n').slice(1);
+async function fileTurns(env: ScanEnv, file: string): Promise<Turn[]> {
+  const lines = (await readSessionText(env, file)).split('\n').slice(1);
   return gooseTurns(lines.map((line) => parseJson(line.replace(/\r$/, ''))));
 }
 
@@ -132,7 +133,7 @@ function sessionsFolderOf(grantedFolders: string[]): string | undefined {
 }
 
 async function listSessions(env: ScanEnv, sessionsFolder: string): Promise<SessionSummary[]> {
-  const fromDatabase = await withDatabase(env.databases, databaseIn(sessionsFolder), [] as SessionSummary[], databaseSessions);
+  const fromDatabase = await withDatabase(env, databaseIn(sessionsFolder), [] as SessionSummary[], databaseSessions);
   return [...fromDatabase, ...(await fileSessions(env, sessionsFolder))];
 }
 
@@ -148,11 +149,11 @@ export const goose: SessionSource = {
     if (id.startsWith(DATABASE_ID)) {
       requireDatabases(env.databases);
       if (!sessionsFolder) return [];
-      return withDatabase(env.databases, databaseIn(sessionsFolder), [] as Turn[], (db) =>
+      return withDatabase(env, databaseIn(sessionsFolder), [] as Turn[], (db) =>
         databaseTurns(db, id.slice(DATABASE_ID.length)),
       );
     }
-    return fileTurns(guardPath(id, grantedFolders, env.home));
+    return fileTurns(env, await guardPath(env, id, grantedFolders));
   },
 
   async context(env, grantedFolders) {
@@ -166,13 +167,13 @@ export const goose: SessionSource = {
         items.push({ app: APP, kind: 'prompt', project: session.project, at, text: turn.text });
       }
     };
-    await withDatabase(env.databases, databaseIn(sessionsFolder), undefined, (db) => {
+    await withDatabase(env, databaseIn(sessionsFolder), undefined, (db) => {
       for (const session of sessions) {
         if (session.id.startsWith(DATABASE_ID)) prompts(session, databaseTurns(db, session.id.slice(DATABASE_ID.length)));
       }
     });
     for (const session of sessions) {
-      if (!session.id.startsWith(DATABASE_ID)) prompts(session, await fileTurns(session.id));
+      if (!session.id.startsWith(DATABASE_ID)) prompts(session, await fileTurns(env, session.id));
     }
     return items;
   },

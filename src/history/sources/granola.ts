@@ -4,8 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from '../../core/index.ts';
 import { GRANOLA_MEETINGS, appSupport, day, newestFirst } from '../model.ts';
-import type { ContextItem, SessionSource, Turn } from '../model.ts';
-import { readText } from '../read.ts';
+import type { ContextItem, ScanEnv, SessionSource, Turn } from '../model.ts';
+import { folderEntries, readText } from '../read.ts';
+import type { FolderEntry } from '../../device/index.ts';
 
 const APP = 'Granola';
 const CACHE_FILE = /^cache-v(\d+)\.json$/;
@@ -19,17 +20,17 @@ export interface Meeting {
 }
 
 /** The cache file with the highest version number directly in the folder. */
-export async function granolaCacheFile(folder: string): Promise<string | undefined> {
-  let entries: fs.Dirent[];
+export async function granolaCacheFile(env: ScanEnv, folder: string): Promise<string | undefined> {
+  let entries: FolderEntry[];
   try {
-    entries = await fs.promises.readdir(folder, { withFileTypes: true });
+    entries = await folderEntries(env, folder);
   } catch {
     return undefined;
   }
   let best: { version: bigint; name: string } | undefined;
   for (const entry of entries) {
     const match = CACHE_FILE.exec(entry.name);
-    if (!match || !entry.isFile()) continue;
+    if (!match || entry.kind !== 'file') continue;
     const version = BigInt(match[1]);
     if (!best || version > best.version) best = { version, name: entry.name };
   }
@@ -85,11 +86,11 @@ export function granolaMeetings(file: unknown): Meeting[] {
   return newestFirst(meetings, (meeting) => meeting.updatedAt);
 }
 
-async function readMeetings(folder: string): Promise<Meeting[]> {
-  const file = await granolaCacheFile(folder);
+async function readMeetings(env: ScanEnv, folder: string): Promise<Meeting[]> {
+  const file = await granolaCacheFile(env, folder);
   if (!file) return [];
   try {
-    return granolaMeetings(JSON.parse(await readText(file)));
+    return granolaMeetings(JSON.parse(await readText(env, file)));
   } catch {
     return [];
   }
@@ -100,8 +101,8 @@ export const granola: SessionSource = {
   app: APP,
   folders: (env) => [appSupport(env, 'Granola')],
 
-  async sessions(_env, granted) {
-    return (await readMeetings(granted[0])).map((meeting) => ({
+  async sessions(env, granted) {
+    return (await readMeetings(env, granted[0])).map((meeting) => ({
       source: 'granola',
       app: APP,
       id: meeting.id,
@@ -111,16 +112,16 @@ export const granola: SessionSource = {
     }));
   },
 
-  async transcript(_env, granted, id) {
-    const meeting = (await readMeetings(granted[0])).find((candidate) => candidate.id === id);
+  async transcript(env, granted, id) {
+    const meeting = (await readMeetings(env, granted[0])).find((candidate) => candidate.id === id);
     if (!meeting) return [];
     const notes: Turn[] = meeting.notes === '' ? [] : [{ role: 'user', text: `Notes:\n${meeting.notes}` }];
     return [...notes, ...meeting.transcript];
   },
 
-  async context(_env, granted) {
+  async context(env, granted) {
     const items: ContextItem[] = [];
-    for (const meeting of await readMeetings(granted[0])) {
+    for (const meeting of await readMeetings(env, granted[0])) {
       if (items.length >= GRANOLA_MEETINGS) break;
       if (meeting.notes === '') continue;
       items.push({ app: APP, kind: 'notes', project: `meeting "${meeting.title}"`, at: meeting.updatedAt, text: meeting.notes });

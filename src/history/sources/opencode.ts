@@ -72,15 +72,15 @@ export const opencode: SessionSource = {
   app: APP,
   folders: (env) => [folder(env)],
 
-  sessions: (env) => withDatabase(env.databases, openCodeDatabase(env), [] as SessionSummary[], listSessions),
+  sessions: (env) => withDatabase(env, openCodeDatabase(env), [] as SessionSummary[], listSessions),
 
   async transcript(env, _grantedFolders, id) {
     requireDatabases(env.databases);
-    return withDatabase(env.databases, openCodeDatabase(env), [] as Turn[], (db) => openCodeTurns(db, id));
+    return withDatabase(env, openCodeDatabase(env), [] as Turn[], (db) => openCodeTurns(db, id));
   },
 
   context: (env) =>
-    withDatabase(env.databases, openCodeDatabase(env), [] as ContextItem[], async (db) => {
+    withDatabase(env, openCodeDatabase(env), [] as ContextItem[], async (db) => {
       const items: ContextItem[] = [];
       for (const session of listSessions(db)) {
         await env.tick();

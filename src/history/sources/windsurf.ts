@@ -11,7 +11,7 @@ export const windsurf: SessionSource = {
   async context(env, granted) {
     const items: ContextItem[] = [];
     for (const folder of granted) {
-      for (const file of await files(folder, (name) => name.endsWith('.md'), 1)) {
+      for (const file of await files(env, folder, (name) => name.endsWith('.md'), 1)) {
         const kind = path.basename(file) === 'global_rules.md' ? 'instructions' : 'memory';
         const item = await doc('Windsurf', kind, file, env);
         if (item) items.push(item);

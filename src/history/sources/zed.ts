@@ -73,7 +73,7 @@ export function zedTurns(dataType: unknown, data: ColumnValue | undefined, decom
 }
 
 function threadTurns(env: ScanEnv, id: string): Promise<Turn[]> {
-  return withDatabase(env.databases, zedDatabase(env), [] as Turn[], (db) => {
+  return withDatabase(env, zedDatabase(env), [] as Turn[], (db) => {
     const row = rows(db, 'SELECT data_type, data FROM threads WHERE id = ? LIMIT 1', id)[0];
     return row ? zedTurns(row.data_type, row.data, env.databases.decompressZstd) : [];
   });
@@ -97,7 +97,7 @@ export function createZedSource(logError?: LogError): SessionSource {
     app: APP,
     folders: (env) => [folder(env)],
 
-    sessions: (env) => withDatabase(env.databases, zedDatabase(env), [] as SessionSummary[], listThreads),
+    sessions: (env) => withDatabase(env, zedDatabase(env), [] as SessionSummary[], listThreads),
 
     async transcript(env, _grantedFolders, id) {
       requireDatabases(env.databases);
@@ -105,7 +105,7 @@ export function createZedSource(logError?: LogError): SessionSource {
     },
 
     async context(env) {
-      const threads = await withDatabase(env.databases, zedDatabase(env), [] as SessionSummary[], listThreads);
+      const threads = await withDatabase(env, zedDatabase(env), [] as SessionSummary[], listThreads);
       const items: ContextItem[] = [];
       for (const thread of threads) {
         let turns: Turn[];

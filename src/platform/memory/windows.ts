@@ -62,7 +62,11 @@ export interface MemoryWindow extends AppWindow {
   finishLoad(answer: Exclude<LoadAnswer, 'pending'>): void;
 
   // The page and the user, as a test plays them.
-  /** The page starts a navigation (a link); false when the window cancelled it at some step. */
+  /**
+   * The page starts a navigation (a link), answered at once with this status
+   * after these redirects (200 and none by default; the responder is not
+   * asked); false when the window cancelled it at some step.
+   */
   followLink(url: string, answer?: { status?: number; redirects?: string[] }): boolean;
   /** A history push of the main frame. */
   pushHistory(url: string): void;

@@ -1,0 +1,124 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  OutsideGrants,
+  folderWithin,
+  readFileWithin,
+  removeWithin,
+  statWithin,
+  useDescriptors,
+  writeFileWithin,
+} from '../../src/device/guarded-files.ts';
+import { realPath } from '../../src/device/real-paths.ts';
+
+let base: string;
+let grant: string;
+let outside: string;
+
+beforeAll(() => {
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'guarded-files-')));
+  grant = path.join(base, 'grant');
+  outside = path.join(base, 'outside');
+  fs.mkdirSync(path.join(grant, 'sub'), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(grant, 'file.txt'), 'inside');
+  fs.writeFileSync(path.join(grant, 'sub', 'x'), 'in sub');
+  fs.writeFileSync(path.join(outside, 'secret'), 'outside');
+  fs.symlinkSync(outside, path.join(grant, 'out'));
+  fs.symlinkSync('../outside/secret', path.join(grant, 'relative-out'));
+  fs.symlinkSync(path.join(outside, 'not-yet'), path.join(grant, 'dangling'));
+  fs.symlinkSync('dangling', path.join(grant, 'dangling-chain'));
+  fs.symlinkSync('sub', path.join(grant, 'inner'));
+  fs.symlinkSync('../grant/sub/../file.txt', path.join(grant, 'winding'));
+  fs.writeFileSync(path.join(grant, 'target.txt'), 'before');
+  fs.symlinkSync('target.txt', path.join(grant, 'alias'));
+  fs.symlinkSync('inner/made-by-write', path.join(grant, 'to-be'));
+  fs.symlinkSync('loop-b', path.join(grant, 'loop-a'));
+  fs.symlinkSync('loop-a', path.join(grant, 'loop-b'));
+  fs.mkdirSync(path.join(base, 'real-root'));
+  fs.writeFileSync(path.join(base, 'real-root', 'a.txt'), 'behind a linked grant');
+});
+
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
+
+const at = (relative: string) => path.join(grant, relative);
+
+describe.each([
+  ['through descriptors', true],
+  ['by real paths, as where there is no /proc', false],
+])('links inside a grant, %s', (_how, descriptors) => {
+  let before: boolean;
+  beforeEach(() => {
+    before = useDescriptors(descriptors);
+  });
+  afterEach(() => {
+    useDescriptors(before);
+  });
+
+  it.each([
+    ['a file in the grant', 'file.txt', 'inside'],
+    ['a file behind a link that stays inside', 'inner/x', 'in sub'],
+    ['a link that winds through folders and back', 'winding', 'inside'],
+  ])('reads %s', async (_what, relative, content) => {
+    expect((await readFileWithin(at(relative), [grant])).toString()).toBe(content);
+  });
+
+  it.each([
+    ['reading a file behind a link to outside', () => readFileWithin(at('out/secret'), [grant])],
+    ['reading a relative link climbing out', () => readFileWithin(at('relative-out'), [grant])],
+    ['looking at a link to an outside folder', () => statWithin(at('out'), [grant])],
+    ['writing a new file behind a link to outside', () => writeFileWithin(at('out/new.txt'), [grant], Buffer.from('x'))],
+    ['writing through a dangling link whose target lies outside', () => writeFileWithin(at('dangling'), [grant], Buffer.from('x'))],
+    ['writing through a chain ending in that link', () => writeFileWithin(at('dangling-chain'), [grant], Buffer.from('x'))],
+    ['removing behind a link to outside', () => removeWithin(at('out/secret'), [grant], false)],
+  ])('refuses %s, touching nothing outside', async (_what, operation) => {
+    await expect(operation()).rejects.toBeInstanceOf(OutsideGrants);
+    expect(fs.readdirSync(outside)).toEqual(['secret']);
+  });
+
+  it.each([
+    ['through a link to a file inside', 'alias', 'target.txt'],
+    ['through a dangling link whose target lies inside', 'to-be', 'sub/made-by-write'],
+  ])('writes %s: the target gets the bytes and the link stays a link', async (_what, link, target) => {
+    await writeFileWithin(at(link), [grant], Buffer.from('written'));
+    expect(fs.lstatSync(at(link)).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(at(target), 'utf8')).toBe('written');
+  });
+
+  it('gives up on a loop of links with ELOOP', async () => {
+    await expect(readFileWithin(at('loop-a'), [grant])).rejects.toMatchObject({ code: 'ELOOP' });
+  });
+
+  it('follows a granted folder that is itself a link, and removes that link rather than what it names', async () => {
+    const linkRoot = path.join(base, `link-root-${descriptors}`);
+    fs.symlinkSync(path.join(base, 'real-root'), linkRoot);
+    expect((await readFileWithin(path.join(linkRoot, 'a.txt'), [linkRoot])).toString()).toBe('behind a linked grant');
+    expect(await folderWithin(linkRoot, [linkRoot])).toEqual({ real: path.join(base, 'real-root') });
+    await removeWithin(linkRoot, [linkRoot], true);
+    expect(fs.existsSync(linkRoot)).toBe(false);
+    expect(fs.readdirSync(path.join(base, 'real-root'))).toEqual(['a.txt']);
+  });
+
+  it('has nothing within when no folder is granted', async () => {
+    await expect(readFileWithin(at('file.txt'), [])).rejects.toBeInstanceOf(OutsideGrants);
+    expect(await folderWithin(grant, [])).toBe('outside');
+  });
+
+  it('tells a missing working folder from one outside', async () => {
+    expect(await folderWithin(at('nowhere'), [grant])).toBe('missing');
+    expect(await folderWithin(at('file.txt'), [grant])).toBe('missing');
+    expect(await folderWithin(at('out'), [grant])).toBe('outside');
+  });
+});
+
+describe('realPath', () => {
+  it('appends the missing rest to the deepest existing ancestor', async () => {
+    expect(await realPath(path.join(grant, 'inner', 'a', 'b'))).toBe(path.join(grant, 'sub', 'a', 'b'));
+  });
+
+  it('gives the root for the root', async () => {
+    expect(await realPath(path.parse(base).root)).toBe(path.parse(base).root);
+  });
+});

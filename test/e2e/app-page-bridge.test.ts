@@ -1,0 +1,63 @@
+// The local service's /app page in real Chromium with the bridge ahead of it,
+// wired to the shell's main side on the in-memory platform: what the web app
+// sends passes the shell's checks, and what the shell sends reaches the page.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../../dev/service.ts';
+import { launchChromium, openWithBridge, type BridgedPage } from '../shell/chromium-bridge.ts';
+import { recordBridgeCalls, startShell, type ShellRun } from '../shell/support.ts';
+
+let browser: Browser;
+let service: LocalService;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchChromium(), startLocalService()]);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+async function appInWindow(): Promise<{ run: ShellRun; bridged: BridgedPage; relay(): Promise<void>; hooked: unknown[][] }> {
+  const run = await startShell({ appUrl: service.url });
+  const hooked = recordBridgeCalls(run.shell);
+  // The page's bridge talks to the main window as the platform would: from the frame it shows.
+  const frame = () => ({ url: `${service.url}/app`, isMainFrame: true });
+  const bridged = await openWithBridge(browser, `${service.url}/app`, {
+    onSend: (channel, args) => void run.main.fromPage(channel, args, frame()),
+    onRequest: (channel, args) => run.main.fromPage(channel, args, frame()),
+  });
+  let delivered = 0;
+  const relay = async () => {
+    for (const { channel, payload } of run.main.sent.slice(delivered)) await bridged.deliver(channel, payload);
+    delivered = run.main.sent.length;
+  };
+  return { run, bridged, relay, hooked };
+}
+
+describe('the local service’s app page in the main window', () => {
+  it('sends notify, the badge and the menu accounts in shapes the shell takes, and reads isUserActive', async () => {
+    const { bridged, hooked } = await appInWindow();
+    const { page } = bridged;
+    expect(await page.locator('#desktop').innerText()).toBe('Inside Pelmor Desktop.');
+    for (const id of ['#notify', '#badge', '#accounts', '#active']) await page.click(id);
+    await expect.poll(() => page.locator('#active-answer').innerText()).toBe('true');
+    expect(hooked.map(([kind]) => kind)).toEqual(['notify', 'badge', 'accounts']);
+    expect(hooked[0][1]).toMatchObject({ title: 'Hello from the local service', path: '/app/chats' });
+    expect(hooked[1][1]).toBe(3);
+    expect(hooked[2][1]).toEqual({ accounts: [{ id: 'dev', name: 'Dev Shop' }, { id: 'other', name: 'Other Shop' }], currentAccountId: 'dev', superAdmin: false });
+    expect(bridged.violations).toEqual([]);
+  });
+
+  it('lists the menu commands, notification clicks and full-screen changes the shell sends it', async () => {
+    const { run, bridged, relay } = await appInWindow();
+    run.shell.sendMenuCommand(run.main, { type: 'go', page: 'settings' });
+    run.shell.openNotificationTarget({ path: '/app/chats' });
+    run.main.setFullScreen(true);
+    await relay();
+    await expect
+      .poll(() => bridged.page.locator('#received li').allInnerTexts())
+      .toEqual(['menu command {"type":"go","page":"settings"}', 'notification click {"path":"/app/chats"}', 'full screen true']);
+  });
+});

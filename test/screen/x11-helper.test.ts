@@ -423,6 +423,7 @@ describe('the X11 helper refuses', () => {
     ['a modifier outside the set', { cmd: 'key', key: 'a', modifiers: ['hyper'] }, 'bad_request', /Unknown modifier "hyper"/],
     ['a point off every display', { cmd: 'click', x: 5000, y: 10, button: 'left', count: 1 }, 'bad_request', /outside every display/],
     ['a window that is not there', { cmd: 'state', screenshot: false, elements: false, window: 12345 }, 'not_found', /No window 12345/],
+    ['a display that is not there', { cmd: 'state', screenshot: true, elements: false, display: 7 }, 'not_found', /^No display 7$/],
     ['an unknown command', { cmd: 'teleport' }, 'bad_request', /Unknown command teleport/],
   ])('%s, and answers the next request', async (_case, command, code, message) => {
     const failure = await helperFailure(helper, command as HelperCommand);

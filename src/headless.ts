@@ -63,8 +63,8 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
   };
 }
 
-async function answerQuestions(
-  platform: MemoryPlatform,
+export async function answerQuestions(
+  platform: Pick<MemoryPlatform, 'dialogs'>,
   answer: (box: OpenMessageBox) => Promise<void>,
   running: () => boolean,
   logError: LogError,
@@ -90,7 +90,12 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const services = createDeviceServices({ platform, foundation, home: options.home });
+  const services = createDeviceServices({
+    platform,
+    foundation,
+    home: options.home,
+    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+  });
   services.start();
   say('[app] device bridge started');
   return {

@@ -25,8 +25,8 @@ describe('the process limit of a user namespace', () => {
     ['7.3.0-fc', 1000, undefined],
     ['5.14.0', 1000, undefined],
     ['6.1.0-13-amd64', 65534, undefined],
-    ['5.13.19', 1000, 'counts a user's processes across the whole system'],
-    ['4.19.0', 1000, 'counts a user's processes across the whole system'],
+    ['5.13.19', 1000, "counts a user's processes across the whole system"],
+    ['4.19.0', 1000, "counts a user's processes across the whole system"],
     ['7.3.0', 0, 'root'],
   ])('on kernel %s for uid %i: %s', (release, uid, refusal) => {
     const answer = namespaceLimitRefusal(release, uid);

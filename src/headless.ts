@@ -63,8 +63,8 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
   };
 }
 
-async function answerQuestions(
-  platform: MemoryPlatform,
+export async function answerQuestions(
+  platform: Pick<MemoryPlatform, 'dialogs'>,
   answer: (box: OpenMessageBox) => Promise<void>,
   running: () => boolean,
   logError: LogError,

@@ -51,6 +51,9 @@ export type {
   OpenedAddress,
 } from './desktop-services.ts';
 export type { MemoryLifecycle } from './lifecycle.ts';
+// The Chromium platform is composed with these.
+export { createMemoryLifecycle } from './lifecycle.ts';
+export { createMemoryWebSession } from './web-session.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
 export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
 export type { MemoryWebSession } from './web-session.ts';

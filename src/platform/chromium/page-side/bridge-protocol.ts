@@ -1,0 +1,40 @@
+// What passes between the isolated world, the page's own world and the main
+// side of a window's bridge. Types only: both sides read them.
+
+/** One member of the object a page is offered. */
+export type BridgeMember =
+  | { kind: 'send'; channel: string }
+  | { kind: 'invoke'; channel: string }
+  | { kind: 'subscribe'; channel: string }
+  | { kind: 'record'; members: Record<string, BridgeMember> };
+
+export interface ExposedObject {
+  /** The global name, such as `pelmorDesktop`. */
+  name: string;
+  members: Record<string, BridgeMember>;
+}
+
+export interface IsolatedConfig {
+  /** The binding, added to the isolated world only. */
+  binding: string;
+  /** The global of the isolated world through which the main side delivers messages. */
+  deliverKey: string;
+  /** The name of the handshake events between the two worlds. */
+  handshake: string;
+  /** Whether this window offers its pages an object (a stub is waiting for a port). */
+  offersObject: boolean;
+  /** The global of the isolated world under which the bridge's own script finds `send`, `invoke` and `on`. */
+  bridgeKey: string;
+}
+
+/** What the isolated world sends the main side through the binding. */
+export type IsolatedMessage =
+  | { k: 'send'; ch: string; args: unknown[] }
+  | { k: 'invoke'; ch: string; args: unknown[]; id: number | string }
+  | { k: 'gesture'; kind: 'pointer' | 'key' | 'tap' }
+  | { k: 'command'; command: 'browser-backward' | 'browser-forward' }
+  | { k: 'fullscreen'; on: boolean }
+  | { k: 'resize' };
+
+/** What the main side delivers into the isolated world. */
+export type DeliveredMessage = { k: 'event'; ch: string; payload: unknown } | { k: 'reply'; id: number | string; value: unknown };

@@ -1,0 +1,83 @@
+// The app's web session is the browser's: requests the app makes itself (device
+// pairing and the like) carry the cookies the windows' sign-in left in the
+// browser, and cookies those requests are given go back into it.
+import { Cookie, CookieJar } from 'tough-cookie';
+import type { Protocol } from 'devtools-protocol';
+import type { WebSession } from '../port.ts';
+import { createMemoryWebSession } from '../memory/index.ts';
+import type { CdpConnection } from './cdp-connection.ts';
+
+function originOf(cookie: { domain: string; path: string; secure: boolean }): string {
+  return `${cookie.secure ? 'https' : 'http'}://${cookie.domain.replace(/^\./, '')}${cookie.path || '/'}`;
+}
+
+function sameSiteOf(value: string | undefined): Protocol.Network.CookieSameSite | undefined {
+  switch (value?.toLowerCase()) {
+    case 'strict':
+      return 'Strict';
+    case 'lax':
+      return 'Lax';
+    case 'none':
+      return 'None';
+    default:
+      return undefined;
+  }
+}
+
+async function loadInto(jar: CookieJar, cookies: Protocol.Network.Cookie[]): Promise<void> {
+  for (const cookie of cookies) {
+    const hostOnly = !cookie.domain.startsWith('.');
+    const made = new Cookie({
+      key: cookie.name,
+      value: cookie.value,
+      domain: cookie.domain.replace(/^\./, ''),
+      path: cookie.path,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      hostOnly,
+      sameSite: cookie.sameSite?.toLowerCase(),
+      expires: cookie.session || cookie.expires <= 0 ? 'Infinity' : new Date(cookie.expires * 1000),
+    });
+    await jar.setCookie(made, originOf(cookie), { ignoreError: true });
+  }
+}
+
+async function cookiesIn(jar: CookieJar): Promise<Cookie[]> {
+  return (await jar.serialize()).cookies.map((serialized) => Cookie.fromJSON(serialized)).filter((cookie): cookie is Cookie => cookie !== null);
+}
+
+function keyOf(cookie: Cookie): string {
+  return `${cookie.key}\n${cookie.domain}\n${cookie.path}\n${cookie.value}\n${String(cookie.expires)}`;
+}
+
+export function createChromiumWebSession(connection: () => CdpConnection | undefined, userAgent: () => string): WebSession {
+  return {
+    async fetch(url, init = {}) {
+      const browser = connection();
+      if (!browser) return createMemoryWebSession({ userAgent: userAgent() }).fetch(url, init);
+      const session = createMemoryWebSession({ userAgent: userAgent() });
+      // The request runs against a copy of the browser's cookies; what it changes goes back.
+      await loadInto(session.cookies, (await browser.send('Storage.getCookies', {})).cookies);
+      const before = new Set((await cookiesIn(session.cookies)).map(keyOf));
+      const response = await session.fetch(url, init);
+      const changed: Protocol.Network.CookieParam[] = [];
+      for (const cookie of await cookiesIn(session.cookies)) {
+        if (before.has(keyOf(cookie))) continue;
+        const expires = cookie.expires instanceof Date ? cookie.expires.getTime() / 1000 : undefined;
+        const place = { domain: cookie.domain ?? '', path: cookie.path ?? '/', secure: cookie.secure };
+        changed.push({
+          name: cookie.key,
+          value: cookie.value,
+          // A host-only cookie is given by its address; one for a whole domain by its domain.
+          ...(cookie.hostOnly ? { url: originOf(place) } : { domain: `.${place.domain}`, path: place.path }),
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          sameSite: sameSiteOf(cookie.sameSite),
+          expires,
+        });
+      }
+      if (changed.length > 0) await browser.send('Storage.setCookies', { cookies: changed });
+      return response;
+    },
+  };
+}

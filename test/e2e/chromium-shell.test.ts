@@ -1,0 +1,363 @@
+// The desktop shell end to end on real Chromium, against the local service:
+// the app as `npm start` runs it, with the browser's pages looked at through
+// playwright-core on a loopback debugging port.
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLocalService, type LocalService } from '../../dev/service.ts';
+import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
+import { sendToRunningInstance } from '../../src/platform/chromium/index.ts';
+import type { OpenMessageBox } from '../../src/platform/memory/index.ts';
+import type { AppWindow, SystemOpener } from '../../src/platform/index.ts';
+import { closedPort, debuggingPortOf, eventually } from '../support/chromium-windows.ts';
+import { tempFolder } from '../support/temp.ts';
+
+interface Run {
+  service: LocalService;
+  app: ChromiumApp;
+  viewer: Browser;
+  dataFolder: string;
+  /** Addresses the app handed to the system, when the test plays the system. */
+  handedOver: string[];
+  boxes: OpenMessageBox[];
+  main(): AppWindow;
+  pageOf(window: AppWindow): Promise<Page>;
+}
+
+const runs: Run[] = [];
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    await run.viewer.close().catch(() => {});
+    await run.app.stop();
+    await run.service.close();
+  }
+});
+
+/**
+ * The app on a fresh data folder beside a fresh local service. With `recordSystem`
+ * the test plays the system: it notes every address, and for the sign-in page
+ * it follows the service's answer to the callback link and hands that to the
+ * app as a second launch would.
+ */
+async function startRun(options: { recordSystem?: boolean; answer?: (box: OpenMessageBox) => void } = {}): Promise<Run> {
+  const root = tempFolder();
+  const service = await startLocalService({ port: 0 });
+  const handedOver: string[] = [];
+  const boxes: OpenMessageBox[] = [];
+  const dataFolder = path.join(root, 'data');
+  const recorder: SystemOpener = {
+    openExternal(address) {
+      handedOver.push(address);
+      if (!address.startsWith(`${service.url}/desktop/sign_in`)) return;
+      void fetch(address, { redirect: 'manual' }).then((answer) => {
+        const link = answer.headers.get('location');
+        if (link) void sendToRunningInstance(dataFolder, [process.execPath, link]);
+      });
+    },
+  };
+  const app = await startChromiumApp({
+    dataRoot: root,
+    env: { ...process.env, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    headless: true,
+    pressSignIn: false,
+    systemOpener: options.recordSystem ? recorder : undefined,
+    testDebuggingPort: 0,
+    exit: () => {},
+    say: () => {},
+    answer: async (box) => {
+      boxes.push(box);
+      options.answer?.(box);
+    },
+  });
+  if (!app) throw new Error('the app did not start');
+  const port = await debuggingPortOf(path.join(dataFolder, 'Chromium Profile'));
+  const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const run: Run = {
+    service,
+    app,
+    viewer,
+    dataFolder,
+    handedOver,
+    boxes,
+    main: () => {
+      const window = app.shell.mainWindow();
+      if (!window) throw new Error('no main window');
+      return window;
+    },
+    async pageOf(window) {
+      const browser = app.platform.browser();
+      return eventually(async () => {
+        const shown = window.url();
+        for (const context of viewer.contexts()) for (const page of context.pages()) if (shown && page.url() === shown) return page;
+        void browser;
+        return undefined;
+      }, `the page of window ${window.id}`);
+    },
+  };
+  runs.push(run);
+  return run;
+}
+
+const SIGN_IN_SCREEN = /\/pages\/sign-in\.html(\?|$)/;
+const OFFLINE_SCREEN = /\/pages\/offline\.html(\?|$)/;
+
+async function signedIn(run: Run): Promise<Page> {
+  const main = run.main();
+  // The service's page, not signed in: its "Sign in" link leads to the app's sign-in screen.
+  await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the start page');
+  await (await run.pageOf(main)).click('a[href="/users/login"]');
+  await eventually(() => SIGN_IN_SCREEN.test(main.url()) && !main.isLoading(), 'the sign-in screen');
+  await (await run.pageOf(main)).click('#sign-in');
+  await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the signed-in app page', 20_000);
+  const page = await run.pageOf(main);
+  await eventually(async () => (await page.textContent('#account'))?.startsWith('Signed in as'), 'the signed-in account');
+  await eventually(async () => (await page.textContent('#desktop')) === 'Inside Pelmor Desktop.', 'the bridge on the app page');
+  return page;
+}
+
+/** Another site on loopback: a page, and a page that redirects where it is told. */
+async function otherSite(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://other');
+    if (url.pathname === '/redirect') {
+      response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>other</title><p>${url.pathname}</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // localhost is another site than the service's 127.0.0.1.
+  const url = `http://localhost:${(server.address() as net.AddressInfo).port}`;
+  return {
+    url,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('browser sign-in on Chromium', () => {
+  it('goes from the sign-in screen through a browser window and the app’s own channel to the signed-in, paired app', async () => {
+    const run = await startRun();
+    const page = await signedIn(run);
+    // The redemption was posted from the main window, code first.
+    const redemption = run.service.requests.find((r) => r.method === 'POST' && r.path === '/desktop/session');
+    expect(redemption?.body).toMatch(/^code=[^&]+&verifier=[A-Za-z0-9_-]{43}$/);
+    expect(redemption?.headers['user-agent']).toMatch(/ PelmorDesktop\/[^ ]+ \(linux\)$/);
+    // The web session is the browser's: the device bridge pairs with the windows' sign-in and links up.
+    await eventually(() => run.service.devices.size === 1, 'the pairing', 15_000);
+    await eventually(() => run.service.worker.link() !== undefined, 'the device link', 15_000);
+    // The browser window that played the system's browser is gone.
+    expect(run.app.platform.windows.all()).toEqual([run.main()]);
+  });
+
+  it('shows the expired text when the service refuses the code, and when no sign-in was started', async () => {
+    const run = await startRun({ recordSystem: true });
+    const main = run.main();
+    await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the start page');
+    await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=nobody-asked']);
+    await eventually(() => main.url().endsWith('sign-in.html?error=expired'), 'the expired screen without an attempt');
+    expect(run.service.requests.some((r) => r.path === '/desktop/session')).toBe(false);
+
+    // Now with an attempt pending: the service answers 422 to a code it never gave.
+    const shown: Array<[string, number]> = [];
+    main.onDidNavigate(({ url, httpStatus }) => shown.push([url, httpStatus]));
+    run.app.shell.signIn.startBrowserSignIn();
+    await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=made-up']);
+    await eventually(() => shown.some(([url]) => url.endsWith('sign-in.html?error=expired')) && !main.isLoading(), 'the expired screen after 422');
+    expect(shown[0]).toEqual([`${run.service.url}/desktop/session`, 422]);
+    const screen = await run.pageOf(main);
+    await eventually(async () => (await screen.evaluate('document.body.dataset.error').catch(() => undefined)) === 'expired', 'the expired text');
+  });
+});
+
+describe('the navigation policy through the real engine', () => {
+  it('opens a service link with a target in a 1200 x 800 app window, and hands another site’s link to the system after a click', async () => {
+    const run = await startRun({ recordSystem: true });
+    const page = await signedIn(run);
+    const other = await otherSite();
+    try {
+      const links = `<a id="app" target="_blank" href="${run.service.url}/app/chat">chat</a> <a id="out" target="_blank" href="${other.url}/page">out</a>`;
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(links)})`);
+      await page.click('#app');
+      const appWindow = await eventually(() => run.app.platform.windows.all().find((w) => w !== run.main() && w.url() === `${run.service.url}/app/chat`), 'the app window');
+      const browserWindow = await eventually(async () => run.app.platform.browser()?.windows.find((w) => w.url === `${run.service.url}/app/chat`), 'its browser window');
+      const { width, height } = await browserWindow.bounds();
+      expect([width, height]).toEqual([1200, 800]);
+      expect(appWindow.isDestroyed()).toBe(false);
+
+      await page.click('#out');
+      await eventually(() => run.handedOver.includes(`${other.url}/page`), 'the hand-over');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Nothing of the other site opened in a window of the app.
+      expect(run.app.platform.windows.all().some((w) => w.url().startsWith(other.url))).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives another site’s sized pop-up no bridge, and closes it when it is sent on to a Google sign-in page', async () => {
+    const run = await startRun({ recordSystem: true });
+    const page = await signedIn(run);
+    const other = await otherSite();
+    try {
+      const google = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
+      const popupUrl = `${other.url}/oauth/start`;
+      await page.evaluate(`void window.open(${JSON.stringify(popupUrl)}, 'auth', 'width=480,height=600')`);
+      const popup = await eventually(() => run.app.platform.windows.all().find((w) => w.url() === popupUrl && !w.isLoading()), 'the pop-up');
+      const popupPage = await run.pageOf(popup);
+      expect(await popupPage.evaluate('typeof pelmorDesktop')).toBe('undefined');
+      expect(await popupPage.evaluate('window.opener !== null')).toBe(true);
+      // The other site sends its pop-up on to Google by a server redirect: never loaded, handed over, closed.
+      await popupPage.evaluate(`location.href = ${JSON.stringify(`${other.url}/redirect?to=${encodeURIComponent(google)}`)}`);
+      await eventually(() => popup.isDestroyed(), 'the pop-up closed');
+      expect(run.handedOver).toContain(google);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('shows the sign-in screen for a page navigation and a history push to /users/login, and cancels a local file', async () => {
+    const run = await startRun({ recordSystem: true });
+    let page = await signedIn(run);
+    const main = run.main();
+    await page.evaluate(`history.pushState({}, '', '/users/login')`);
+    await eventually(() => SIGN_IN_SCREEN.test(main.url()) && !main.isLoading(), 'the sign-in screen after the push');
+
+    main.load(`${run.service.url}/app`);
+    await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'back on the app');
+    page = await run.pageOf(main);
+    await page.evaluate(`location.href = '/users/login'`);
+    await eventually(() => SIGN_IN_SCREEN.test(main.url()) && !main.isLoading(), 'the sign-in screen after the navigation');
+    // The service's own sign-in page never loaded in the window.
+    expect(run.service.requests.some((r) => r.path === '/users/login' && r.headers['sec-fetch-dest'] === 'document')).toBe(false);
+
+    main.load(`${run.service.url}/app`);
+    await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'back on the app again');
+    page = await run.pageOf(main);
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="file" href="file:///etc/hostname">file</a>')`);
+    await page.click('#file');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(main.url()).toBe(`${run.service.url}/app`);
+  });
+
+  it('shows nothing for a frame that fails, and the offline screen for a main frame that does', async () => {
+    const run = await startRun({ recordSystem: true });
+    const page = await signedIn(run);
+    const main = run.main();
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${dead}/frame"></iframe>')`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(main.url()).toBe(`${run.service.url}/app`);
+
+    run.app.shell.openAddress(`${dead}/page`);
+    await eventually(() => OFFLINE_SCREEN.test(main.url()) && !main.isLoading(), 'the offline screen');
+    expect(main.url()).not.toContain('error=');
+    const log = fs.readFileSync(path.join(path.dirname(run.dataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log).toContain('Page failed to load');
+    expect(log).toContain('ERR_CONNECTION_REFUSED');
+  });
+});
+
+describe('recovery and history through the real engine', () => {
+  it('reloads after a lost page, and shows the crash screen for a second loss within a minute', async () => {
+    const run = await startRun({ recordSystem: true });
+    await signedIn(run);
+    const main = run.main();
+    const crash = async () => {
+      const page = await run.pageOf(main);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.crash').catch(() => {});
+    };
+    const appLoads = () => run.service.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
+    const before = appLoads();
+    await crash();
+    await eventually(() => appLoads() === before + 1 && !main.isLoading(), 'the reload');
+    expect(main.url()).toBe(`${run.service.url}/app`);
+    await crash();
+    await eventually(() => main.url().endsWith('offline.html?error=crashed') && !main.isLoading(), 'the crash screen');
+  });
+
+  it('asks about a hung page, and "Reload" brings it back', async () => {
+    const run = await startRun({ recordSystem: true, answer: (box) => box.answer(0) });
+    // The signed-in page asks this as soon as it runs: a count of pages with a working bridge.
+    let asked = 0;
+    run.app.shell.hooks.isUserActive = () => (asked++, true);
+    const page = await signedIn(run);
+    const main = run.main();
+    const askedBefore = asked;
+    const appLoads = () => run.service.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
+    const before = appLoads();
+    void page.evaluate('setTimeout(() => { while (true) {} }, 0)').catch(() => {});
+    await eventually(() => run.boxes.length === 1, 'the question', 8_000);
+    expect(run.boxes[0].options).toMatchObject({ message: 'Pelmor isn’t responding', buttons: ['Reload', 'Wait'] });
+    await eventually(() => appLoads() === before + 1 && !main.isLoading(), 'the page loaded again', 10_000);
+    // The page's own "Is the owner active?" button asks through the bridge.
+    await eventually(async () => (await run.app.platform.click(main, '#active')) && asked > askedBefore, 'the bridge again');
+  });
+
+  it('steps back and forward with the mouse’s extra buttons', async () => {
+    const run = await startRun({ recordSystem: true });
+    let page = await signedIn(run);
+    const main = run.main();
+    await page.evaluate(`location.href = '/app/chat'`);
+    await eventually(() => main.url() === `${run.service.url}/app/chat` && !main.isLoading(), 'the chat page');
+    const press = async (button: 'back' | 'forward') => {
+      page = await run.pageOf(main);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 20, y: 200, button, buttons: button === 'back' ? 8 : 16, clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 20, y: 200, button, buttons: 0, clickCount: 1 });
+      await cdp.detach().catch(() => {});
+    };
+    await press('back');
+    await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'one step back');
+    await press('forward');
+    await eventually(() => main.url() === `${run.service.url}/app/chat` && !main.isLoading(), 'one step forward');
+    const { index, length } = await main.historyPosition();
+    expect(index).toBe(length - 1);
+  });
+});
+
+describe('the page bridge through the real engine', () => {
+  it('answers the service’s page, but not another site’s frame inside it, whose calls change nothing', async () => {
+    const run = await startRun({ recordSystem: true });
+    const badges: number[] = [];
+    run.app.shell.hooks.isUserActive = () => true;
+    run.app.shell.hooks.setBadgeCount = (count) => badges.push(count);
+    await signedIn(run);
+    const other = await otherSite();
+    try {
+      // A service page without the app page's content policy, so another site may be framed in it.
+      const main = run.main();
+      run.app.shell.openAddress(`${run.service.url}/no-such-page`);
+      await eventually(() => main.url() === `${run.service.url}/no-such-page` && !main.isLoading(), 'the service page');
+      const page = await run.pageOf(main);
+      expect(await page.evaluate('pelmorDesktop.isUserActive()')).toBe(true);
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe id="f" src="${other.url}/framed"></iframe>')`);
+      const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/framed`), 'the frame');
+      await eventually(() => frame.evaluate('typeof pelmorDesktop === "object"'), 'the object in the frame');
+      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBe(false);
+      await frame.evaluate('pelmorDesktop.setBadgeCount(7)');
+      await page.evaluate('pelmorDesktop.setBadgeCount(3)');
+      await eventually(() => badges.length === 1, 'the page’s badge');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(badges).toEqual([3]);
+      // The page can neither replace the object nor reach what carries its calls.
+      expect(
+        await page.evaluate(`(() => {
+          const before = pelmorDesktop;
+          try { pelmorDesktop = {}; } catch {}
+          return [pelmorDesktop === before, Object.isFrozen(pelmorDesktop), Object.getOwnPropertyNames(window).filter((n) => /pelmor/i.test(n))];
+        })()`),
+      ).toEqual([true, true, ['pelmorDesktop']]);
+    } finally {
+      await other.close();
+    }
+  });
+});

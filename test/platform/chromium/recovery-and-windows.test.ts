@@ -1,0 +1,183 @@
+// Lost and hung pages, window states on a real display with a window manager,
+// and the end of the browser itself, on real Chromium.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow, PageGone } from '../../../src/platform/chromium/window.ts';
+import { eventually, startTestBrowser, startTestDisplay, startTestSite, type TestBrowser, type TestDisplay, type TestSite } from '../../support/chromium-windows.ts';
+import { tempFolder } from '../../support/temp.ts';
+
+const BRIDGE = {
+  exposed: {
+    name: 'pelmorDesktop',
+    members: { isUserActive: { kind: 'invoke' as const, channel: 'is-user-active' }, notify: { kind: 'send' as const, channel: 'notify' } },
+  },
+};
+// A page that, as soon as it runs, asks the main side and sends the answer back: proof of a working bridge.
+const ROUND_TRIP = '<script>pelmorDesktop.isUserActive().then((answer) => pelmorDesktop.notify(answer))</script>';
+
+let site: TestSite;
+
+beforeAll(async () => {
+  site = await startTestSite();
+});
+
+afterAll(async () => {
+  await site?.close();
+});
+
+/** How many round trips each window's pages have made. */
+const roundTrips = new Map<ChromiumWindow, number>();
+
+async function openAnswering(test: TestBrowser, url: string): Promise<ChromiumWindow> {
+  const window = await test.browser.openWindow({ bounds: { x: 40, y: 30, width: 900, height: 700 }, bridge: BRIDGE });
+  roundTrips.set(window, 0);
+  window.hooks.bridgeMessage = (message) => {
+    message.reply?.('answered');
+    if (message.channel === 'notify' && message.args[0] === 'answered') roundTrips.set(window, (roundTrips.get(window) ?? 0) + 1);
+  };
+  const stopped = new Promise<void>((resolve) => (window.hooks.loadStopped = resolve));
+  await window.load(url);
+  await stopped;
+  return window;
+}
+
+describe('lost and hung pages', () => {
+  let test: TestBrowser;
+  beforeAll(async () => {
+    test = await startTestBrowser(tempFolder());
+  });
+  afterAll(async () => {
+    await test?.close();
+  });
+
+  it('reports a lost page process, and a reload brings the page back with its bridge', async () => {
+    const window = await openAnswering(test, site.page(`<title>app</title>${ROUND_TRIP}`));
+    await eventually(() => roundTrips.get(window) === 1, 'the first round trip');
+    const gone: PageGone[] = [];
+    window.hooks.pageGone = (info) => gone.push(info);
+    window.endPageProcess();
+    await eventually(() => gone.length === 1, 'the loss');
+    expect(gone[0].reason).toBe('crashed');
+    expect(window.isCrashed).toBe(true);
+    const stopped = new Promise<void>((resolve) => (window.hooks.loadStopped = resolve));
+    await window.reload();
+    await stopped;
+    await eventually(() => roundTrips.get(window) === 2, 'a round trip after the reload');
+    expect(window.isCrashed).toBe(false);
+    await window.close();
+  });
+
+  it('reports a page that stops answering, and again when it answers', async () => {
+    const window = await openAnswering(test, site.page('<title>busy</title>'));
+    const seen: string[] = [];
+    window.hooks.unresponsive = () => seen.push('unresponsive');
+    window.hooks.responsive = () => seen.push('responsive');
+    const page = await test.pageOf(window);
+    // Busy for three seconds, well past the one-second watchdog, then free again.
+    void page.evaluate('setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} }, 0)');
+    await eventually(() => seen.length === 1, 'unresponsive', 5_000);
+    await eventually(() => seen.length === 2, 'responsive', 8_000);
+    expect(seen).toEqual(['unresponsive', 'responsive']);
+    await window.close();
+  });
+
+  it('ends a page that never returns, and a reload recovers it', async () => {
+    const window = await openAnswering(test, site.page(`<title>stuck</title>${ROUND_TRIP}`));
+    const seen: string[] = [];
+    window.hooks.unresponsive = () => seen.push('unresponsive');
+    window.hooks.responsive = () => seen.push('responsive');
+    window.hooks.pageGone = () => seen.push('gone');
+    const page = await test.pageOf(window);
+    void page.evaluate('setTimeout(() => { while (true) {} }, 0)').catch(() => {});
+    await eventually(() => seen.includes('unresponsive'), 'unresponsive', 5_000);
+    window.endPageProcess();
+    await eventually(() => seen.includes('gone'), 'the loss');
+    const stopped = new Promise<void>((resolve) => (window.hooks.loadStopped = resolve));
+    await window.reload();
+    await stopped;
+    await eventually(() => roundTrips.get(window) === 2, 'a round trip after the reload');
+    expect(seen).toEqual(['unresponsive', 'gone']);
+    await window.close();
+  });
+});
+
+describe('the browser’s end', () => {
+  it('closes every window and is reported once, when nobody asked for it', async () => {
+    const test = await startTestBrowser(tempFolder());
+    try {
+      const window = await openAnswering(test, site.page('<title>app</title>'));
+      const closed: string[] = [];
+      window.hooks.closed = () => closed.push(window.targetId);
+      const exits: unknown[] = [];
+      test.browser.hooks.exited = (exit) => exits.push(exit);
+      process.kill(test.browser.pid, 'SIGKILL');
+      await test.browser.exited;
+      await eventually(() => exits.length === 1, 'the report');
+      expect(exits[0]).toMatchObject({ signal: 'SIGKILL' });
+      expect(closed).toEqual([window.targetId]);
+      expect(window.isClosed).toBe(true);
+      await expect(window.reload()).rejects.toThrow(/closed/);
+    } finally {
+      await test.close();
+    }
+  });
+
+  it('is not reported when the app closes it', async () => {
+    const test = await startTestBrowser(tempFolder());
+    const exits: unknown[] = [];
+    test.browser.hooks.exited = (exit) => exits.push(exit);
+    await test.close();
+    expect(exits).toEqual([]);
+  });
+});
+
+describe('windows on a display with a window manager', () => {
+  let display: TestDisplay;
+  let test: TestBrowser;
+  beforeAll(async () => {
+    display = await startTestDisplay();
+    test = await startTestBrowser(tempFolder(), { env: display.env, headless: false });
+  });
+  afterAll(async () => {
+    await test?.close();
+    await display?.close();
+  });
+
+  it('opens where asked, moves and resizes exactly, and goes through its states', async () => {
+    const window = await openAnswering(test, site.page('<title>states</title>'));
+    expect(await window.bounds()).toEqual({ x: 40, y: 30, width: 900, height: 700, state: 'normal' });
+    await window.setBounds({ x: 100, y: 80, width: 1200, height: 800 });
+    expect(await window.bounds()).toEqual({ x: 100, y: 80, width: 1200, height: 800, state: 'normal' });
+
+    await window.hide();
+    expect((await window.bounds()).state).toBe('minimized');
+    await window.show();
+    expect((await window.bounds()).state).toBe('normal');
+    await window.setState('maximized');
+    expect((await window.bounds()).state).toBe('maximized');
+    await window.setState('normal');
+    // The window manager gives the old size back a moment after the state.
+    await eventually(async () => {
+      const { width, height, state } = await window.bounds();
+      return width === 1200 && height === 800 && state === 'normal';
+    }, 'the size before maximising');
+    await window.close();
+  });
+
+  it('tells the page’s side about full screen, entered by the app or by the page', async () => {
+    const window = await openAnswering(test, site.page('<title>full</title><button id="b">full</button>'));
+    const changes: boolean[] = [];
+    window.hooks.fullScreenChange = (on) => changes.push(on);
+    await window.setFullScreen(true);
+    expect(window.isFullScreen).toBe(true);
+    await window.setFullScreen(false);
+    expect(changes).toEqual([true, false]);
+    const page = await test.pageOf(window);
+    await page.evaluate(`document.getElementById('b').addEventListener('click', () => document.documentElement.requestFullscreen())`);
+    await page.click('#b');
+    await eventually(() => changes.length === 3, 'the page’s full screen');
+    await page.evaluate('document.exitFullscreen()');
+    await eventually(() => changes.length === 4, 'leaving it');
+    expect(changes).toEqual([true, false, true, false]);
+    await window.close();
+  });
+});

@@ -127,6 +127,16 @@ describe('writeFile', () => {
     expect(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8')).toBe('x');
   });
 
+  it('makes a granted folder again when it was removed, as it makes any missing folder', async () => {
+    expect(resultOf(await run({ op: 'rm', path: 'project', recursive: true }))).toEqual({ rm: {} });
+    expect(resultOf(await run({ op: 'writeFile', path: 'project/new/file.txt', b64: 'eA==' }))).toEqual({ writeFile: {} });
+    expect(fs.readFileSync(path.join(project, 'new/file.txt'), 'utf8')).toBe('x');
+    // Still judged on the disk: a link in the remade grant leads nowhere outside.
+    fs.symlinkSync(outside, path.join(project, 'out'));
+    expect(errorOf(await run({ op: 'writeFile', path: 'project/out/planted', b64: 'eA==' }))).toMatchObject({ status: 403, code: 'EACCES' });
+    expect(fs.readdirSync(outside)).toEqual(['secret']);
+  });
+
   it('refuses content that is not standard Base64 and writes nothing', async () => {
     const error = errorOf(await run({ op: 'writeFile', path: 'project/a.txt', b64: 'not base64!' }));
     expect(error).toEqual({ message: 'b64 is not standard Base64', status: 400 });

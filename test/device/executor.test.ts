@@ -311,12 +311,15 @@ describe('requestAccess', () => {
     fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
     fs.symlinkSync(path.join(home, '.ssh'), path.join(home, 'keys'));
     fs.symlinkSync(home, path.join(home, 'everything'));
-    const answer = resultOf(await run({ op: 'requestAccess', folders: ['~/keys', '~/everything'], reason: 'r' }));
+    // A name that is not UTF-8, in the form a listing gives it.
+    fs.symlinkSync(path.join(home, '.ssh'), Buffer.concat([Buffer.from(`${home}/k`), Buffer.from([0xff])]));
+    const answer = resultOf(await run({ op: 'requestAccess', folders: ['~/keys', '~/everything', '~/k\udcff'], reason: 'r' }));
     expect(answer.requestAccess).toEqual({
       granted: [],
       refused: [
         { path: path.join(home, 'keys'), reason: 'it holds keys, mail or other private data' },
         { path: path.join(home, 'everything'), reason: 'it is your home folder or a folder above it' },
+        { path: path.join(home, 'k\udcff'), reason: 'it holds keys, mail or other private data' },
       ],
     });
     expect(asked).toEqual([]);

@@ -113,8 +113,13 @@ function workspace(owner?: number): Workspace {
 
 type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }, processesMax?: number) => Promise<DeviceResult>;
 
-const inProcess: Runner = (ws, op, processesMax) =>
-  runCommand(
+// How long each run took by itself, for the time-limit tests: a run as another
+// user also starts a whole Node process, which on a busy machine takes seconds.
+const runTimes = new WeakMap<DeviceResult, number>();
+
+const inProcess: Runner = async (ws, op, processesMax) => {
+  const started = performance.now();
+  const result = await runCommand(
     { op: 'run', cwd: ws.grant, ...op },
     {
       shell: DEFAULT_SHELL_POLICY,
@@ -124,6 +129,15 @@ const inProcess: Runner = (ws, op, processesMax) =>
     },
     () => {},
   );
+  runTimes.set(result, performance.now() - started);
+  return result;
+};
+
+/** A run's answer and how long the run itself took. */
+async function timed(answer: Promise<DeviceResult>): Promise<{ out: Run; ms: number }> {
+  const result = await answer;
+  return { out: ran(result), ms: runTimes.get(result)! };
+}
 
 // Started without waiting on it, so a test can run a second command meanwhile.
 const asNobody: Runner = (ws, op, processesMax) => {
@@ -139,8 +153,13 @@ const asNobody: Runner = (ws, op, processesMax) => {
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (status) => {
-      if (status !== 0) reject(new Error(`the unprivileged run failed: ${stderr}`));
-      else resolve(JSON.parse(stdout) as DeviceResult);
+      if (status !== 0) {
+        reject(new Error(`the unprivileged run failed: ${stderr}`));
+        return;
+      }
+      const { result, ms } = JSON.parse(stdout) as { result: DeviceResult; ms: number };
+      runTimes.set(result, ms);
+      resolve(result);
     });
   });
 };
@@ -273,9 +292,7 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
   it.skipIf(skip)('is forced 3 s after its time limit, with everything it started, when it ignores the polite stop', async () => {
     const w = ws!;
     const duration = `987.${crypto.randomInt(1e9)}`;
-    const started = Date.now();
-    const out = ran(await run(w, { cmd: `trap '' TERM; sleep ${duration} & sleep ${duration} & echo started; wait`, timeoutMs: 700 }));
-    const took = Date.now() - started;
+    const { out, ms: took } = await timed(run(w, { cmd: `trap '' TERM; sleep ${duration} & sleep ${duration} & echo started; wait`, timeoutMs: 700 }));
     expect(took).toBeGreaterThanOrEqual(3600);
     expect(took).toBeLessThan(6000);
     expect(out).toMatchObject({ stdout: 'started\n', exitCode: 128 });
@@ -284,18 +301,16 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
 
   it.skipIf(skip)('gets the polite stop at its time limit, and may end on its own', async () => {
     const w = ws!;
-    const started = Date.now();
-    const out = ran(await run(w, { cmd: `trap 'echo polite; exit 5' TERM; echo started; while :; do sleep 0.05; done`, timeoutMs: 500 }));
-    expect(Date.now() - started).toBeLessThan(3000);
+    const { out, ms } = await timed(run(w, { cmd: `trap 'echo polite; exit 5' TERM; echo started; while :; do sleep 0.05; done`, timeoutMs: 500 }));
+    expect(ms).toBeLessThan(3000);
     expect(out).toMatchObject({ stdout: 'started\npolite\n', exitCode: 5 });
   });
 
   it.skipIf(skip)('answers 128 when the polite stop ends it, with what it started', async () => {
     const w = ws!;
     const duration = `987.${crypto.randomInt(1e9)}`;
-    const started = Date.now();
-    const out = ran(await run(w, { cmd: `sleep ${duration} & echo started; sleep ${duration}`, timeoutMs: 500 }));
-    expect(Date.now() - started).toBeLessThan(3000);
+    const { out, ms } = await timed(run(w, { cmd: `sleep ${duration} & echo started; sleep ${duration}`, timeoutMs: 500 }));
+    expect(ms).toBeLessThan(3000);
     expect(out).toEqual({ stdout: 'started\n', stderr: '', exitCode: 128 });
     expect(processesWith(duration)).toEqual([]);
   });
@@ -304,9 +319,8 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
     const w = ws!;
     for (const timeoutMs of [1, 2, 4, 7, 10]) {
       const duration = `987.${crypto.randomInt(1e9)}`;
-      const started = Date.now();
-      const out = ran(await run(w, { cmd: `sleep ${duration}`, timeoutMs }));
-      expect(Date.now() - started, `a limit of ${timeoutMs} ms`).toBeLessThan(2500);
+      const { out, ms } = await timed(run(w, { cmd: `sleep ${duration}`, timeoutMs }));
+      expect(ms, `a limit of ${timeoutMs} ms`).toBeLessThan(2500);
       expect(out.exitCode).toBe(128);
       expect(processesWith(duration)).toEqual([]);
     }

@@ -114,8 +114,13 @@ function workspace(owner?: number): Workspace {
 
 type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }, processesMax?: number) => Promise<DeviceResult>;
 
-const inProcess: Runner = (ws, op, processesMax) =>
-  runCommand(
+// How long each run took by itself, for the time-limit tests: a run as another
+// user also starts a whole Node process, which on a busy machine takes seconds.
+const runTimes = new WeakMap<DeviceResult, number>();
+
+const inProcess: Runner = async (ws, op, processesMax) => {
+  const started = performance.now();
+  const result = await runCommand(
     { op: 'run', cwd: ws.grant, ...op },
     {
       shell: DEFAULT_SHELL_POLICY,
@@ -125,6 +130,15 @@ const inProcess: Runner = (ws, op, processesMax) =>
     },
     () => {},
   );
+  runTimes.set(result, performance.now() - started);
+  return result;
+};
+
+/** A run's answer and how long the run itself took. */
+async function timed(answer: Promise<DeviceResult>): Promise<{ out: Run; ms: number }> {
+  const result = await answer;
+  return { out: ran(result), ms: runTimes.get(result)! };
+}
 
 // Started without waiting on it, so a test can run a second command meanwhile.
 const asNobody: Runner = (ws, op, processesMax) => {
@@ -140,8 +154,13 @@ const asNobody: Runner = (ws, op, processesMax) => {
   return new Promise((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (status) => {
-      if (status !== 0) reject(new Error(`the unprivileged run failed: ${stderr}`));
-      else resolve(JSON.parse(stdout) as DeviceResult);
+      if (status !== 0) {
+        reject(new Error(`the unprivileged run failed: ${stderr}`));
+        return;
+      }
+      const { result, ms } = JSON.parse(stdout) as { result: DeviceResult; ms: number };
+      runTimes.set(result, ms);
+      resolve(result);
     });
   });
 };
@@ -263,9 +282,7 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
   it.skipIf(skip)('is forced 3 s after its time limit, with everything it started, when it ignores the polite stop', async () => {
     const w = ws!;
     const duration = `987.${crypto.randomInt(1e9)}`;
-    const started = Date.now();
-    const out = ran(await run(w, { cmd: `trap '' TERM; sleep ${duration} & sleep ${duration} & echo started; wait`, timeoutMs: 700 }));
-    const took = Date.now() - started;
+    const { out, ms: took } = await timed(run(w, { cmd: `trap '' TERM; sleep ${duration} & sleep ${duration} & echo started; wait`, timeoutMs: 700 }));
     expect(took).toBeGreaterThanOrEqual(3600);
     expect(took).toBeLessThan(6000);
     expect(out).toMatchObject({ stdout: 'started\n', exitCode: 128 });
@@ -274,20 +291,18 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
 
   it.skipIf(skip)('gets the polite stop at its time limit, and may end on its own', async () => {
     const w = ws!;
-    const started = Date.now();
-    const out = ran(await run(w, { cmd: `trap 'echo polite; exit 5' TERM; echo started; while :; do sleep 0.05; done`, timeoutMs: 500 }));
+    const { out, ms } = await timed(run(w, { cmd: `trap 'echo polite; exit 5' TERM; echo started; while :; do sleep 0.05; done`, timeoutMs: 500 }));
     // Without the stop it would never end; the bound leaves room for a loaded machine.
-    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(ms).toBeLessThan(10_000);
     expect(out).toMatchObject({ stdout: 'started\npolite\n', exitCode: 5 });
   });
 
   it.skipIf(skip)('answers 128 when the polite stop ends it, with what it started', async () => {
     const w = ws!;
     const duration = `987.${crypto.randomInt(1e9)}`;
-    const started = Date.now();
-    const out = ran(await run(w, { cmd: `sleep ${duration} & echo started; sleep ${duration}`, timeoutMs: 500 }));
+    const { out, ms } = await timed(run(w, { cmd: `sleep ${duration} & echo started; sleep ${duration}`, timeoutMs: 500 }));
     // A forced stop would come 3 s after the limit, at 3.5 s at the earliest.
-    expect(Date.now() - started).toBeLessThan(3450);
+    expect(ms).toBeLessThan(3450);
     expect(out).toEqual({ stdout: 'started\n', stderr: '', exitCode: 128 });
     expect(processesWith(duration)).toEqual([]);
   });
@@ -296,10 +311,9 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
     const w = ws!;
     for (const timeoutMs of [1, 2, 4, 7, 10]) {
       const duration = `987.${crypto.randomInt(1e9)}`;
-      const started = Date.now();
-      const out = ran(await run(w, { cmd: `sleep ${duration}`, timeoutMs }));
+      const { out, ms } = await timed(run(w, { cmd: `sleep ${duration}`, timeoutMs }));
       // A forced stop would come 3 s after the limit; anything sooner was the polite one.
-      expect(Date.now() - started, `a limit of ${timeoutMs} ms`).toBeLessThan(2950);
+      expect(ms, `a limit of ${timeoutMs} ms`).toBeLessThan(2950);
       expect(out.exitCode).toBe(128);
       expect(processesWith(duration)).toEqual([]);
     }
@@ -368,7 +382,7 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
       if (!capHeld) context.skip();
       const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
       const bomb = run(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 5000 }, BOMB_CAP);
-      // Until it has filled its cap: starting the run (a whole process for another user) may take a while on a busy machine.
+      // The highest count seen while it grows: starting the run (a whole process for another user) may take a while on a busy machine.
       let during = 0;
       for (let waited = 0; waited < 4000 && during <= BOMB_CAP / 2; waited += 100) {
         await new Promise((resolve) => setTimeout(resolve, 100));

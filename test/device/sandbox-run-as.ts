@@ -16,9 +16,11 @@ const { op, home, roots, tempParent, processesMax } = JSON.parse(process.argv[2]
   tempParent: string;
   processesMax?: number;
 };
+const started = performance.now();
 const result = await runCommand(
   op,
   { shell: DEFAULT_SHELL_POLICY, access: { roots: () => roots }, home, sandbox: platformSandbox('linux', { home, tempParent, launcher: SANDBOX_LAUNCHER, processesMax }) },
   () => {},
 );
-process.stdout.write(JSON.stringify(result));
+// How long the run itself took, without this process's own start.
+process.stdout.write(JSON.stringify({ result, ms: performance.now() - started }));

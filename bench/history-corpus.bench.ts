@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { MethodContext } from '../src/device/index.ts';
 import { createSessionMethods } from '../src/history/methods.ts';
+import { createScanPool } from '../src/history/scan-pool.ts';
 import { claudeSession, writeSessions } from './history-homes.ts';
 
 const HISTORY_BYTES = 300_000_000;
@@ -46,7 +47,11 @@ function sessionOfLines(lines: string[], from: number, bytes: number): string {
 }
 
 interface Figures {
+  /** With the thread pool, as the app runs it. */
   corpus: number;
+  /** On the main thread alone. */
+  single: number;
+  threads: number;
   grep: number;
   peak: number;
   before: number;
@@ -55,32 +60,59 @@ interface Figures {
   leftOut: number;
 }
 
-/** The median times of the corpus (each run in a fresh process) and of grep over the same files. */
+interface CorpusResult {
+  elapsed: number;
+  peak: number;
+  before: number;
+  pages: number;
+  leftOut: number;
+  threads: number;
+}
+
+function corpusChild(home: string, mode: 'pool' | 'single'): CorpusResult {
+  const child = spawnSync(process.execPath, [import.meta.filename, '--corpus', home, mode], { encoding: 'utf8', maxBuffer: 1 << 20 });
+  if (child.status !== 0) throw new Error(`the corpus run failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as CorpusResult;
+}
+
+/** The median times of the corpus with and without the pool (each run in a fresh process) and of grep over the same files. */
 function measure(home: string, files: string[]): Figures {
-  const corpusTimes: number[] = [];
+  const pooledTimes: number[] = [];
+  const singleTimes: number[] = [];
   const grepTimes: number[] = [];
-  const figures: Figures = { corpus: 0, grep: 0, peak: 0, before: 0, bytes: files.reduce((sum, file) => sum + fs.statSync(file).size, 0), pages: 0, leftOut: 0 };
+  const bytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
+  const figures: Figures = { corpus: 0, single: 0, threads: 0, grep: 0, peak: 0, before: 0, bytes, pages: 0, leftOut: 0 };
   for (let run = 0; run < RUNS; run += 1) {
-    const child = spawnSync(process.execPath, [import.meta.filename, '--corpus', home], { encoding: 'utf8', maxBuffer: 1 << 20 });
-    if (child.status !== 0) throw new Error(`the corpus run failed: ${child.stderr}`);
-    const result = JSON.parse(child.stdout) as { elapsed: number; peak: number; before: number; pages: number; leftOut: number };
-    corpusTimes.push(result.elapsed);
-    figures.peak = Math.max(figures.peak, result.peak);
-    figures.before = Math.max(figures.before, result.before);
-    figures.pages = result.pages;
-    figures.leftOut = result.leftOut;
+    const pooled = corpusChild(home, 'pool');
+    pooledTimes.push(pooled.elapsed);
+    figures.peak = Math.max(figures.peak, pooled.peak);
+    figures.before = Math.max(figures.before, pooled.before);
+    figures.pages = pooled.pages;
+    figures.leftOut = pooled.leftOut;
+    figures.threads = pooled.threads;
+    const single = corpusChild(home, 'single');
+    singleTimes.push(single.elapsed);
+    if (single.pages !== pooled.pages || single.leftOut !== pooled.leftOut) throw new Error('the pooled corpus differs from the single-thread one');
 
     const start = performance.now();
     execFileSync('grep', ['-c', '"type":"user"', ...files], { maxBuffer: 1 << 24 });
     grepTimes.push(performance.now() - start);
   }
-  figures.corpus = median(corpusTimes);
+  figures.corpus = median(pooledTimes);
+  figures.single = median(singleTimes);
   figures.grep = median(grepTimes);
   return figures;
 }
 
-async function corpusRun(home: string): Promise<void> {
-  const methods = createSessionMethods({ environment: { HOME: home }, platform: 'linux' });
+/** The pool's thread module as the app loads it: the bundle when built, else the source. */
+function workerFile(): string {
+  const bundled = path.join(import.meta.dirname, '..', 'dist', 'history-worker.cjs');
+  return fs.existsSync(bundled) ? bundled : path.join(import.meta.dirname, '..', 'src', 'history', 'scan-worker.ts');
+}
+
+async function corpusRun(home: string, pooled: boolean): Promise<void> {
+  const scanPool = pooled ? createScanPool({ workerFile: workerFile() }) : undefined;
+  const methods = createSessionMethods({ environment: { HOME: home }, platform: 'linux', ...(scanPool ? { scanPool } : {}) });
   const context: MethodContext = {
     access: { roots: () => [path.join(home, '.claude')], ask: async () => [] },
     onTick: () => {},
@@ -93,11 +125,12 @@ async function corpusRun(home: string): Promise<void> {
   const result = (await methods['sessions.context']({ refresh: true }, context)) as { pages: number; left_out_pages: number };
   const elapsed = performance.now() - start;
   const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ elapsed, peak, before, pages: result.pages, leftOut: result.left_out_pages }));
+  process.stdout.write(JSON.stringify({ elapsed, peak, before, pages: result.pages, leftOut: result.left_out_pages, threads: scanPool?.size ?? 0 }));
+  await scanPool?.close();
 }
 
 if (process.argv[2] === '--corpus') {
-  await corpusRun(process.argv[3]);
+  await corpusRun(process.argv[3], process.argv[4] === 'pool');
 } else {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-'));
   const realHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-real-'));
@@ -111,10 +144,11 @@ if (process.argv[2] === '--corpus') {
     );
     const figures = measure(home, files);
     console.log(`history: ${files.length} Claude Code sessions, ${(figures.bytes / 1e6).toFixed(0)} MB; corpus ${figures.pages} pages, ${figures.leftOut} left out`);
-    console.log(`sessions.context: ${figures.corpus.toFixed(0)} ms`);
+    console.log(`sessions.context: ${figures.corpus.toFixed(0)} ms with ${figures.threads} threads, ${figures.single.toFixed(0)} ms on the main thread alone`);
     console.log(`grep -c over the same files: ${figures.grep.toFixed(0)} ms`);
     console.log(`history corpus: ${(figures.corpus / figures.grep).toFixed(2)} times grep -c (goal: at most 3)`);
-    console.log(`history corpus peak memory: ${(figures.peak / 1e6).toFixed(0)} MB for ${(figures.bytes / 1e6).toFixed(0)} MB of history`);
+    console.log(`history corpus on the main thread alone: ${(figures.single / figures.grep).toFixed(2)} times grep -c`);
+    console.log(`history corpus peak memory (with the pool): ${(figures.peak / 1e6).toFixed(0)} MB for ${(figures.bytes / 1e6).toFixed(0)} MB of history`);
     console.log(`history corpus memory before the call: ${(figures.before / 1e6).toFixed(0)} MB`);
 
     // The generated records hold plain words; real tool output is code, full of
@@ -131,7 +165,7 @@ if (process.argv[2] === '--corpus') {
       );
       const real = measure(realHome, realFiles);
       console.log(
-        `history corpus over real lines (${(real.bytes / 1e6).toFixed(0)} MB): ${(real.corpus / real.grep).toFixed(2)} times grep -c (${real.corpus.toFixed(0)} ms against ${real.grep.toFixed(0)} ms)`,
+        `history corpus over real lines (${(real.bytes / 1e6).toFixed(0)} MB): ${(real.corpus / real.grep).toFixed(2)} times grep -c (goal: at most 2.5; ${real.corpus.toFixed(0)} ms with ${real.threads} threads against ${real.grep.toFixed(0)} ms), ${(real.single / real.grep).toFixed(2)} on the main thread alone`,
       );
     }
   } finally {

@@ -69,6 +69,16 @@ function deviceAnswer(result: unknown, target: string | undefined, success: (val
   return success(answer.result ?? {});
 }
 
+/** A method's value to read: a text as it is, a job's output after its other fields, anything else as indented JSON. */
+export function callValueText(value: unknown): string {
+  if (typeof value === 'string') return value.endsWith('\n') ? value : line(value);
+  if (typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { output?: unknown }).output === 'string') {
+    const { output, ...rest } = value as { output: string };
+    return `${JSON.stringify(rest, null, 2)}\n${output}${output === '' || output.endsWith('\n') ? '' : '\n'}`;
+  }
+  return line(JSON.stringify(value, null, 2));
+}
+
 const need = (count: number, args: string[], usage: string) => (args.length >= count ? undefined : `usage: npm run worker -- ${usage}`);
 
 function request(op: Record<string, unknown>): ConsoleAction {
@@ -206,8 +216,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
       }
       return request({ op: 'call', method: args[0], params });
     },
-    render: (result) =>
-      deviceAnswer(result, undefined, (value) => ({ out: line(JSON.stringify((value.call as { value: unknown }).value, null, 2)), exitCode: EXIT.done })),
+    render: (result) => deviceAnswer(result, undefined, (value) => ({ out: callValueText((value.call as { value: unknown }).value), exitCode: EXIT.done })),
   },
   methods: {
     usage: 'methods',

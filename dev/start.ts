@@ -131,14 +131,15 @@ async function runningJobs(service: LocalService): Promise<number> {
 
 const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
 
-async function listen(options: { port: number; portChosen: boolean }, consoleKey: string, owner: OwnerActions): Promise<LocalService> {
+/** The service on the port asked for, or the one line that says why it cannot listen there. */
+async function listen(options: { port: number; portChosen: boolean }, consoleKey: string, owner: OwnerActions): Promise<LocalService | string> {
   const start = (port: number) => startLocalService({ port, consoleKey, log: say, owner });
   try {
     return await start(options.port);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? 'is in use by another program' : code === 'EACCES' ? 'may not be used by this user' : `cannot be used (${String(error)})`;
-    if (options.portChosen) fail(`[dev] port ${options.port} ${why}; choose another with: npm start -- --port <number>`);
+    if (options.portChosen) return `[dev] port ${options.port} ${why}; choose another with: npm start -- --port <number>`;
     const service = await start(0);
     say(`[dev] port ${options.port} ${why}, so the local service took port ${new URL(service.url).port}; choose one with --port`);
     return service;
@@ -169,18 +170,24 @@ async function main() {
   let service: LocalService | undefined;
 
   let stopping = false;
-  async function stop(code: number) {
+  async function stop(exitCode: number) {
+    let code = exitCode;
     if (stopping) return;
     stopping = true;
     const stopped: string[] = [];
-    if (app) {
-      const jobs = service ? await runningJobs(service) : 0;
-      await app.stop();
-      stopped.push(`the device bridge${jobs > 0 ? ` with ${plural(jobs, 'background job')}` : ''} and the screen helper`);
-    }
-    if (service) {
-      await service.close();
-      stopped.push(`the local service on ${service.url}`);
+    try {
+      if (app) {
+        const jobs = service ? await runningJobs(service) : 0;
+        await app.stop();
+        stopped.push(`the device bridge${jobs > 0 ? ` with ${plural(jobs, 'background job')}` : ''} and the screen helper`);
+      }
+      if (service) {
+        await service.close();
+        stopped.push(`the local service on ${service.url}`);
+      }
+    } catch (error) {
+      console.error(`[dev] stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      code = code || 1;
     }
     const cleaned = await removeOurHostManifests(home, dataFolder).catch((): string[] => []);
     const socket = path.join(dataFolder, 'data', CHROME_SOCKET_FILE);
@@ -194,8 +201,15 @@ async function main() {
     say(`[dev] the pairing, grants and logs stay in ${dataFolder}; remove that folder to start afresh`);
     process.exit(code);
   }
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  const onSignal = () => {
+    if (!stopping) return void stop(0);
+    // A second Ctrl-C while stopping: end now.
+    run.release();
+    console.error('[dev] stopped at once; background jobs may still be ending');
+    process.exit(130);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   // The console's owner actions reach the app once it is up.
   let actions: OwnerActions | undefined;
@@ -204,7 +218,12 @@ async function main() {
     revokeFolder: async (folder) => actions?.revokeFolder(folder) ?? { notGranted: folder, grants: [] },
     methods: () => actions?.methods() ?? [],
   };
-  service = await listen(options, consoleKey, owner);
+  const listening = await listen(options, consoleKey, owner);
+  if (typeof listening === 'string') {
+    run.release();
+    fail(listening);
+  }
+  service = listening;
   run.update({ url: service.url, consoleKey });
   say(`[service] the local Pelmor service listens on ${service.url}`);
 
@@ -225,6 +244,7 @@ async function main() {
     return;
   }
   say(`[dev] drive this computer from another terminal, for example:
+    mkdir -p ~/pelmor-playground                                          (a folder to grant)
     npm run worker -- status
     npm run worker -- access "to try the console" ~/pelmor-playground     (the owner answers here)
     npm run worker -- list ~/pelmor-playground

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
+import { buildScreenHelper } from './build-computer.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,8 +37,10 @@ function requiredOutside(result: { metafile: Metafile }, loadable: ReadonlySet<s
 async function bundleMain(): Promise<void> {
   const result = await build({
     absWorkingDir: root,
-    entryPoints: ['src/main.ts'],
-    outfile: 'dist/main.cjs',
+    // The history pool's threads load their own bundle, beside the main one.
+    entryPoints: { main: 'src/main.ts', 'history-worker': 'src/history/scan-worker.ts' },
+    outdir: 'dist',
+    outExtension: { '.js': '.cjs' },
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -51,7 +54,7 @@ async function bundleMain(): Promise<void> {
   });
   const unloadable = requiredOutside(result, loadable);
   if (unloadable.length > 0) {
-    throw new Error(`dist/main.cjs requires modules Electron cannot load: ${unloadable.join(', ')}`);
+    throw new Error(`dist/main.cjs or dist/history-worker.cjs requires modules Electron cannot load: ${unloadable.join(', ')}`);
   }
 }
 
@@ -82,3 +85,4 @@ await bundleMain();
 await bundlePreloads();
 buildChromeHost(root);
 await buildChromeExtension(root);
+buildScreenHelper(root);

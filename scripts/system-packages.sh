@@ -7,7 +7,9 @@ wanted=(
   xvfb xauth openbox x11-utils
   # the screen helper's build: Xlib with its input, capture and display extensions, PNG, accessibility bus
   libx11-dev libxtst-dev libxext-dev libxfixes-dev libxinerama-dev libxrandr-dev libpng-dev
-  libatspi2.0-dev at-spi2-core dbus dbus-x11
+  libatspi2.0-dev at-spi2-core dbus dbus-x11 libcjson-dev
+  # the screen helper's benchmark baseline: a root-window dump and a PNG encoder
+  x11-apps netpbm
   # the Windows native host: cross compiler, and Wine to run it
   gcc-mingw-w64-x86-64 wine wine64
 )

@@ -122,7 +122,12 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   let running = true;
   void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
   await platform.lifecycle.whenReady();
-  const services = createDeviceServices({ platform, foundation, home: options.home });
+  const services = createDeviceServices({
+    platform,
+    foundation,
+    home: options.home,
+    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+  });
   platform.lifecycle.onWillQuit(() => {
     running = false;
     services.quit();

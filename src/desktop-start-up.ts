@@ -1,7 +1,8 @@
 // The app's start-up order once the platform is ready, one list for every
 // composition root (Electron's, and the windows on the system's Chromium).
 // Steps of pieces not built yet stand in their place as named no-ops; each
-// piece replaces its own.
+// piece replaces its own. Relied on: the permission rules and Computer Access
+// come before the main window, and the menu before the tray.
 import type { DeviceServices } from './device-services.ts';
 import type { AppWindow } from './platform/index.ts';
 import { notBuiltYet, step, type Shell, type StartUpStep } from './shell/index.ts';

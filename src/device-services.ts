@@ -21,7 +21,7 @@ import {
   type JobTable,
   type MethodTable,
 } from './device/index.ts';
-import { createSessionMethods, probeDatabaseEngines } from './history/index.ts';
+import { createScanPool, createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
 import { createScreenHelper, screenControlMethods, type ScreenHelper } from './screen/index.ts';
 
@@ -37,6 +37,8 @@ export interface DeviceServicesOptions extends AppParts {
   /** Whether this process may guide the owner to a privacy permission (macOS); the guide itself is a later piece. */
   turnOnPermission?: (permission: 'accessibility' | 'screen') => unknown;
   accessibilityTrusted?: () => boolean;
+  /** The history pool's thread module; without it the history passes run on the main thread. */
+  historyWorker?: string | URL;
 }
 
 export interface DeviceServices {
@@ -64,6 +66,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
   const deviceJobs = createJobTable({ startProcess: startDetached });
   const sandbox = platformSandbox(facts.platform, { home, logError });
+  const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
 
   const chromeBridge = createChromeBridge({
     platform,
@@ -93,6 +96,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       environment: { HOME: home },
       platform: facts.platform,
       databases: probeDatabaseEngines({ report: logError }),
+      ...(scanPool ? { scanPool } : {}),
     }),
     screen: screenControlMethods({
       helper: screenHelper,
@@ -137,6 +141,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       quitting.abort();
       deviceJobs.stopAll();
       screenHelper.stop();
+      void scanPool?.close();
       deviceBridge.stopDeviceBridge();
       chromeBridge.link.close();
     },

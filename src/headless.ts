@@ -90,7 +90,12 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const services = createDeviceServices({ platform, foundation, home: options.home });
+  const services = createDeviceServices({
+    platform,
+    foundation,
+    home: options.home,
+    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+  });
   services.start();
   say('[app] device bridge started');
   return {

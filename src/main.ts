@@ -1,6 +1,7 @@
 // The composition root of the Electron main process: builds the one of each
 // piece in the app's fixed start-up order (desktop-start-up.ts), over one
 // platform and foundation.
+import * as path from 'node:path';
 import { createFoundation } from './core/index.ts';
 import { createDeviceServices } from './device-services.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
@@ -18,7 +19,9 @@ if (!shell.beforeReady()) {
   platform.lifecycle
     .whenReady()
     .then(() => {
-      const services = createDeviceServices({ platform, foundation });
+      // The bundle's second entry, beside dist/main.cjs.
+      const historyWorker = path.join(platform.places.appFolder, 'dist', 'history-worker.cjs');
+      const services = createDeviceServices({ platform, foundation, historyWorker });
       platform.lifecycle.onWillQuit(() => services.quit());
       return runStartUp(desktopStartUp(shell, services), foundation.logError);
     })

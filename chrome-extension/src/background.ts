@@ -1,7 +1,8 @@
 // Pelmor for Chrome's service worker: keeps one native-messaging port to the
 // desktop app open, says hello first, answers every call exactly once with
 // its id, and reloads itself when the app asks.
-import { CallFailure, Operations } from './operations.ts';
+import { CallFailure } from './calls.ts';
+import { Operations } from './operations.ts';
 
 const NATIVE_HOST = 'co.pelmor.desktop.chrome';
 const PROTOCOL_VERSION = 1;

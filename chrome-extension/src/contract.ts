@@ -69,7 +69,8 @@
 // Step: { action, ref?, text?, key?, values?, deltaX?, deltaY?, toRef?, ms?, clear? }
 //   click | double_click | hover | focus      ref
 //   type                                      ref?, text (typed where the focus is when no ref)
-//   fill                                      ref, text (replaces the value)
+//   fill                                      ref, text (replaces the value; a date, time, colour
+//                                             or range field takes it as its value, page-script)
 //   press                                     key ("Enter", "Tab", "Control+A", "a"…), ref? to focus first
 //   select                                    ref, values (option values or labels)
 //   check | uncheck                           ref

@@ -1,265 +1,33 @@
 // The operations the app may call (their contract is in contract.ts). Each
 // call carries the owner's allowed sites and DevTools method prefixes; a tab
 // showing a page outside them is neither read nor driven.
+import { addressChecks, parseExpectations, parseStep, type Check, type CommitExpectations } from './arguments.ts';
 import {
-  LIMITS,
-  OPERATIONS,
-  OWN_CDP_METHODS,
-  STEP_ACTIONS,
-  TAB_ACTIONS,
-  type InputVia,
-  type Operation,
-  type OwnCdpMethod,
-  type Step,
-} from './contract.ts';
+  CallFailure,
+  allowedTab,
+  describeTab,
+  inPage,
+  interactionFailed,
+  loadAfter,
+  optionalText,
+  origins,
+  refuseSite,
+  sleep,
+  tabIdOf,
+  tabOf,
+  textArg,
+  waitForLoad,
+  type Args,
+  type PageCall,
+  type PostEvent,
+} from './calls.ts';
+import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
-export class CallFailure extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
-export type Args = Record<string, unknown>;
-export type PostEvent = (event: Record<string, unknown>) => void;
-
-const PAGE_LOAD_WAIT_MS = 15_000;
-/** How long a back, forward or reload may take to start loading before it counts as a no-op. */
-const LOAD_START_WAIT_MS = 2_000;
 const MAX_CDP_EVENTS = 500;
 const VERIFY_POLL_MS = 250;
-const PAGE_WORLD_FILE = 'page-world.js';
-
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function origins(args: Args): string[] {
-  return textList(args.allowedOrigins);
-}
-
-function tabIdOf(args: Args): number {
-  if (typeof args.tabId !== 'number' || !Number.isInteger(args.tabId)) {
-    throw new CallFailure('invalid_arguments', 'tabId (a number) is required.');
-  }
-  return args.tabId;
-}
-
-function textArg(args: Args, name: string): string {
-  const value = args[name];
-  if (typeof value !== 'string' || value === '') throw new CallFailure('invalid_arguments', `${name} (a text) is required.`);
-  return value;
-}
-
-function optionalText(args: Args, name: string): string | undefined {
-  const value = args[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw new CallFailure('invalid_arguments', `${name} must be a text.`);
-  return value;
-}
-
-async function tabOf(tabId: number): Promise<chrome.tabs.Tab & { id: number }> {
-  try {
-    return (await chrome.tabs.get(tabId)) as chrome.tabs.Tab & { id: number };
-  } catch {
-    throw new CallFailure('tab_not_found', `There is no tab ${tabId}.`);
-  }
-}
-
-function refuseSite(url: string | undefined): CallFailure {
-  let where = 'this page';
-  try {
-    if (url) where = new URL(url).host || url;
-  } catch {
-    // keep the neutral name
-  }
-  return new CallFailure('origin_not_allowed', `${where} is outside the sites the owner allowed.`);
-}
-
-/** The tab, when it shows a page within the call's allowed sites. */
-async function allowedTab(args: Args): Promise<chrome.tabs.Tab & { id: number }> {
-  const tab = await tabOf(tabIdOf(args));
-  const url = tab.url ?? tab.pendingUrl;
-  if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-  return tab;
-}
-
-function waitForLoad(tabId: number): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer);
-      chrome.tabs.onUpdated.removeListener(listener);
-      resolve();
-    };
-    const listener = (updated: number, change: { status?: string }): void => {
-      if (updated === tabId && change.status === 'complete') done();
-    };
-    const timer = setTimeout(done, PAGE_LOAD_WAIT_MS);
-    chrome.tabs.onUpdated.addListener(listener);
-    chrome.tabs.get(tabId).then(
-      (tab) => {
-        if (tab.status === 'complete') done();
-      },
-      () => done(),
-    );
-  });
-}
-
-/** Runs `start` and waits for the load it begins; one that begins none (no history) ends the wait early. */
-function loadAfter(tabId: number, start: () => Promise<unknown>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let loading = false;
-    const finish = (): void => {
-      clearTimeout(startTimer);
-      clearTimeout(loadTimer);
-      chrome.tabs.onUpdated.removeListener(listener);
-      resolve();
-    };
-    const listener = (updated: number, change: { status?: string }): void => {
-      if (updated !== tabId) return;
-      if (change.status === 'loading') loading = true;
-      if (change.status === 'complete' && loading) finish();
-    };
-    const startTimer = setTimeout(() => {
-      if (!loading) finish();
-    }, LOAD_START_WAIT_MS);
-    const loadTimer = setTimeout(finish, PAGE_LOAD_WAIT_MS);
-    chrome.tabs.onUpdated.addListener(listener);
-    start().catch((error: unknown) => {
-      clearTimeout(startTimer);
-      clearTimeout(loadTimer);
-      chrome.tabs.onUpdated.removeListener(listener);
-      reject(error);
-    });
-  });
-}
-
-type PageFunctions = typeof PageLibrary;
-type PageCall = { [K in keyof PageFunctions]: PageFunctions[K] extends (...a: infer A) => unknown ? A : never };
-type PageAnswer<K extends keyof PageFunctions> = Awaited<ReturnType<PageFunctions[K]>>;
-
-/** Calls a function of the page library in the tab's isolated world; the answer carries the page's address. */
-function callInWorld(name: string, params: unknown[]): Promise<{ url: string; value: unknown } | { missing: true }> | { missing: true } | { url: string; value: unknown } {
-  const library = (globalThis as unknown as { pelmorPage?: Record<string, (...a: unknown[]) => unknown> }).pelmorPage;
-  if (!library) return { missing: true };
-  const value = library[name](...params);
-  if (value instanceof Promise) return value.then((resolved) => ({ url: location.href, value: resolved }));
-  return { url: location.href, value };
-}
-
-/** Runs a page-library function in the tab's top frame, and refuses its answer if the page left the allowed sites. */
-async function inPage<K extends keyof PageFunctions>(tabId: number, args: Args, name: K, params: PageCall[K]): Promise<PageAnswer<K>> {
-  const run = async (): Promise<unknown> => {
-    const results = await chrome.scripting.executeScript({ target: { tabId }, func: callInWorld, args: [name, params as unknown[]] });
-    return results[0]?.result;
-  };
-  let answer: unknown;
-  try {
-    answer = await run();
-    if ((answer as { missing?: boolean } | undefined)?.missing) {
-      await chrome.scripting.executeScript({ target: { tabId }, files: [PAGE_WORLD_FILE] });
-      answer = await run();
-    }
-  } catch (error) {
-    throw new CallFailure('script_failed', `Could not run in tab ${tabId}: ${(error as Error).message}`);
-  }
-  const reply = answer as { url?: unknown; value?: unknown } | undefined;
-  if (!reply || typeof reply.url !== 'string') throw new CallFailure('script_failed', `Tab ${tabId} gave no answer.`);
-  if (!urlAllowed(reply.url, origins(args))) throw refuseSite(reply.url);
-  return reply.value as PageAnswer<K>;
-}
-
-function describeTab(tab: chrome.tabs.Tab, allowed: readonly string[]): Record<string, unknown> {
-  const described: Record<string, unknown> = { tabId: tab.id, windowId: tab.windowId, active: tab.active };
-  const url = tab.url ?? tab.pendingUrl;
-  // A tab outside the allowed sites is listed without its address or title.
-  if (urlAllowed(url, allowed)) {
-    described.url = url;
-    if (tab.title !== undefined) described.title = tab.title;
-  }
-  return described;
-}
-
-function interactionFailed(problem: string): CallFailure {
-  return new CallFailure('interaction_failed', problem);
-}
-
-/** A step of input.interact or input.batch, checked before anything runs. */
-function parseStep(value: unknown, where: string): Step {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new CallFailure('invalid_arguments', `${where} must be an object with an action.`);
-  }
-  const given = value as Record<string, unknown>;
-  const action = given.action;
-  if (typeof action !== 'string' || !(STEP_ACTIONS as readonly string[]).includes(action)) {
-    throw new CallFailure('invalid_arguments', `${where}: action must be one of ${STEP_ACTIONS.join(', ')}.`);
-  }
-  const step: Step = { action: action as Step['action'] };
-  const text = (name: 'ref' | 'text' | 'key' | 'toRef'): void => {
-    const field = given[name];
-    if (field === undefined) return;
-    if (typeof field !== 'string') throw new CallFailure('invalid_arguments', `${where}: ${name} must be a text.`);
-    step[name] = field;
-  };
-  text('ref');
-  text('text');
-  text('key');
-  text('toRef');
-  for (const name of ['deltaX', 'deltaY', 'ms'] as const) {
-    const field = given[name];
-    if (field === undefined) continue;
-    if (typeof field !== 'number' || !Number.isFinite(field)) throw new CallFailure('invalid_arguments', `${where}: ${name} must be a number.`);
-    step[name] = field;
-  }
-  if (given.values !== undefined) {
-    if (!Array.isArray(given.values) || !given.values.every((item) => typeof item === 'string')) {
-      throw new CallFailure('invalid_arguments', `${where}: values must be a list of texts.`);
-    }
-    step.values = given.values as string[];
-  }
-  const needs = (name: keyof Step): void => {
-    if (step[name] === undefined) throw new CallFailure('invalid_arguments', `${where}: ${step.action} needs ${name}.`);
-  };
-  switch (step.action) {
-    case 'click':
-    case 'double_click':
-    case 'hover':
-    case 'focus':
-    case 'check':
-    case 'uncheck':
-      needs('ref');
-      break;
-    case 'type':
-      needs('text');
-      break;
-    case 'fill':
-      needs('ref');
-      needs('text');
-      break;
-    case 'press':
-      needs('key');
-      if (!parseKey(step.key!)) throw new CallFailure('invalid_arguments', `${where}: “${step.key}” is not a key.`);
-      break;
-    case 'select':
-      needs('ref');
-      needs('values');
-      break;
-    case 'drag':
-      needs('ref');
-      needs('toRef');
-      break;
-    case 'wait':
-      needs('ms');
-      if (step.ms! < 0 || step.ms! > LIMITS.waitStepMs) throw new CallFailure('invalid_arguments', `${where}: ms must be 0 to ${LIMITS.waitStepMs}.`);
-      break;
-    case 'scroll':
-      break;
-  }
-  return step;
-}
 
 interface Claim {
   sessionId: string;
@@ -292,14 +60,6 @@ interface Commit {
   expect: CommitExpectations;
 }
 
-interface CommitExpectations {
-  urlChange?: boolean;
-  url?: string;
-  urlPrefix?: string;
-  text?: string;
-  selector?: string;
-  gone?: boolean;
-}
 
 interface HandoffNotice {
   noticeId: string;
@@ -312,70 +72,6 @@ interface HandoffNotice {
   allowedOrigins: string[];
 }
 
-interface Check {
-  check: string;
-  passed: boolean;
-  expected?: string;
-  actual?: string;
-  message?: string;
-}
-
-function parseExpectations(value: unknown): CommitExpectations {
-  if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new CallFailure('invalid_arguments', 'expect must be an object.');
-  }
-  const given = value as Args;
-  const expect: CommitExpectations = {};
-  for (const name of ['url', 'urlPrefix', 'text', 'selector'] as const) {
-    const text = optionalText(given, name);
-    if (text !== undefined) expect[name] = text;
-  }
-  for (const name of ['urlChange', 'gone'] as const) {
-    if (given[name] === undefined) continue;
-    if (typeof given[name] !== 'boolean') throw new CallFailure('invalid_arguments', `expect.${name} must be true or false.`);
-    expect[name] = given[name] as boolean;
-  }
-  return expect;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function addressChecks(url: string, expected: { origin?: string; url?: string; urlPrefix?: string }): Check[] {
-  const checks: Check[] = [];
-  if (expected.origin !== undefined) {
-    const wanted = originOf(expected.origin) ?? expected.origin;
-    const actual = originOf(url);
-    checks.push({
-      check: 'origin',
-      passed: actual === wanted,
-      expected: wanted,
-      ...(actual === undefined ? {} : { actual }),
-      ...(actual === wanted ? {} : { message: `The page is on ${actual ?? 'no web origin'}, not ${wanted}.` }),
-    });
-  }
-  if (expected.url !== undefined) {
-    const passed = url === expected.url;
-    checks.push({ check: 'url', passed, expected: expected.url, actual: url, ...(passed ? {} : { message: 'The page is at another address.' }) });
-  }
-  if (expected.urlPrefix !== undefined) {
-    const passed = url.startsWith(expected.urlPrefix);
-    checks.push({
-      check: 'urlPrefix',
-      passed,
-      expected: expected.urlPrefix,
-      actual: url,
-      ...(passed ? {} : { message: 'The page address does not begin so.' }),
-    });
-  }
-  return checks;
-}
 
 export class Operations {
   readonly #post: PostEvent;
@@ -749,6 +445,8 @@ export class Operations {
     if ((step.action === 'type' || step.action === 'fill') && step.ref !== undefined) {
       const focused = await inPage(tabId, args, 'focusForTyping', [step.ref, step.action === 'fill']);
       if (!focused.ok) throw interactionFailed(focused.problem);
+      // A date, colour or range takes its whole value, set as its picker would.
+      if (focused.picker) return this.#scriptStep(tabId, args, { ...step, action: 'fill' });
     }
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);

@@ -260,6 +260,8 @@ export function snapshotPage(maxChars: number): PageSnapshot {
       const ref = refFor(element);
       described = { ref, role, name };
       details.push(`ref=${ref}`);
+      // What the field expects, where a text box alone would not say (a date, an email, a number…).
+      if (element instanceof HTMLInputElement && role === 'textbox' && element.type !== 'text') details.push(`type=${element.type}`);
       if (element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio')) {
         described.checked = element.checked;
         details.push(element.checked ? 'checked' : 'unchecked');
@@ -355,7 +357,10 @@ export function focusElement(ref: string): { ok: true } | { ok: false; problem: 
 }
 
 /** Focuses the element for typing; with `clear`, selects what it holds so the typed text replaces it. */
-export function focusForTyping(ref: string, clear: boolean): { ok: true } | { ok: false; problem: string } {
+/** Fields the browser fills through its own picker, which typed keys do not reach. */
+const PICKER_TYPES = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color', 'range']);
+
+export function focusForTyping(ref: string, clear: boolean): { ok: true; picker?: true } | { ok: false; problem: string } {
   const element = elementOf(ref) as HTMLElement | undefined;
   if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
   const field = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
@@ -363,6 +368,7 @@ export function focusForTyping(ref: string, clear: boolean): { ok: true } | { ok
   if ((element as HTMLInputElement).disabled || (element as HTMLInputElement).readOnly) {
     return { ok: false, problem: `Element ${ref} does not take text now (disabled or read-only).` };
   }
+  if (element instanceof HTMLInputElement && PICKER_TYPES.has(element.type)) return { ok: true, picker: true };
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
   element.focus();
   const active = deepActiveElement();

@@ -155,6 +155,13 @@ export async function readChromeFacts(inputs: DoctorInputs): Promise<ChromeFacts
     bridge: inputs.bridge,
     endpoint: { path: endpoint, listening: inputs.link.listening(), ...(file === undefined ? {} : { file }) },
     hostProgram: { path: places.hostProgram, state: await programState(places.hostProgram, places.platform) },
+    stagedExtension: {
+      path: places.stagedExtension,
+      state: await fsp.access(path.join(places.stagedExtension, 'manifest.json')).then(
+        () => 'ok' as const,
+        () => 'missing' as const,
+      ),
+    },
     ...(places.platform === 'win32' ? {} : { launcher: { path: places.launcher, state: await launcherState(places, endpoint) } }),
     browsers: await Promise.all(installed.map((browser) => browserFacts(browser, places))),
     refusedHellos: inputs.link.refusedHellos(),

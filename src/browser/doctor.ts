@@ -31,6 +31,8 @@ export interface ChromeFacts {
   bridge: { started: boolean; failure?: string };
   endpoint: { path: string; listening: boolean; file?: 'socket' | 'missing' | 'other' };
   hostProgram: { path: string; state: FileState };
+  /** The folder Chrome loads the extension from, and whether its manifest is there. */
+  stagedExtension: { path: string; state: 'ok' | 'missing' };
   /** macOS and Linux: the launcher the manifests name. */
   launcher?: { path: string; state: FileState | 'other_content' };
   /** The supported browsers whose data folder exists, in table order. */
@@ -88,6 +90,13 @@ function hostProblems(facts: ChromeFacts): ChromeProblem[] {
       code: facts.hostProgram.state === 'missing' ? 'host_program_missing' : 'host_program_not_executable',
       message: `The native host program ${facts.hostProgram.path} is ${facts.hostProgram.state === 'missing' ? 'missing' : 'not executable'}.`,
       fix: 'Ask the owner to install Pelmor again.',
+    });
+  }
+  if (facts.stagedExtension.state === 'missing') {
+    problems.push({
+      code: 'extension_folder_missing',
+      message: `The folder Chrome loads Pelmor for Chrome from, ${facts.stagedExtension.path}, has no extension in it.`,
+      fix: `${RESTART} Then reload Pelmor for Chrome on the browser's Extensions page.`,
     });
   }
   const launcher = facts.launcher;

@@ -1,7 +1,7 @@
 // Runs one operation of the worker against this computer and answers with one
 // result record. Nothing here throws past `execute`: every refusal and failure
 // becomes an answer with a status.
-import { stat as statWithCallback } from 'node:fs';
+import * as fs from 'node:fs';
 import {
   failure,
   fileSystemError,
@@ -108,26 +108,31 @@ async function fileOperation(
   }
 }
 
-/** Every entry with its details, looked up through the held folder and all at once. */
-function listEntries(found: FolderEntry[], place: (name: string) => Buffer): Promise<ListEntry[]> {
-  // The callback form: a promise per entry costs several times the lookup itself in a large folder.
-  return new Promise((resolve) => {
-    const entries = found.map((entry): ListEntry => ({ name: entry.name, isDir: entry.kind === 'folder' }));
-    let left = entries.length;
-    if (left === 0) resolve(entries);
-    entries.forEach((entry) => {
-      statWithCallback(place(entry.name), (error, stats) => {
-        // A broken link keeps its name and kind only.
-        if (!error) {
-          entry.size = stats.size;
-          entry.modTime = stats.mtime.toISOString();
-          if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
-        }
-        left -= 1;
-        if (left === 0) resolve(entries);
-      });
-    });
-  });
+// Entries looked up between two turns of the event loop: a synchronous lookup costs a
+// fraction of a round trip through the thread pool, and a batch this size holds the
+// loop for a millisecond or so.
+const LIST_BATCH = 512;
+
+/** Every entry with its details, looked up through the held folder in batches. */
+async function listEntries(found: FolderEntry[], place: (name: string) => Buffer): Promise<ListEntry[]> {
+  const entries = found.map((entry): ListEntry => ({ name: entry.name, isDir: entry.kind === 'folder' }));
+  for (let start = 0; start < entries.length; start += LIST_BATCH) {
+    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    for (const entry of entries.slice(start, start + LIST_BATCH)) {
+      let stats: fs.Stats | undefined;
+      try {
+        stats = fs.statSync(place(entry.name), { throwIfNoEntry: false });
+      } catch {
+        // Unreadable: it keeps its name and kind only.
+      }
+      // A broken link keeps its name and kind only.
+      if (!stats) continue;
+      entry.size = stats.size;
+      entry.modTime = stats.mtime.toISOString();
+      if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
+    }
+  }
+  return entries;
 }
 
 export async function requestAccess(

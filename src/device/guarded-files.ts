@@ -5,7 +5,9 @@
 // opened), never following a link by name: a link met on the way is read and
 // its target walked again from a grant. So a folder swapped for a link while
 // an operation runs cannot carry a read, a write, a listing or a removal out
-// of the grants; the object checked is the object used.
+// of the grants; the object checked is the object used. What is only read
+// takes a quicker road to the same end: one open that never follows a link at
+// the last name, judged by the real path of the descriptor it gave.
 //
 // Where there is no /proc (macOS), the same walk goes by real paths: each
 // name is looked at without following it, a file is opened with O_NOFOLLOW
@@ -16,8 +18,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { promisify } from 'node:util';
-import { getSystemErrorMessage } from 'node:util';
+import { getSystemErrorMessage, promisify } from 'node:util';
 import { writeFileAtomic } from '../core/index.ts';
 import { within } from './folders.ts';
 import { bytesOfName, textOfName } from './name-bytes.ts';
@@ -31,7 +32,18 @@ export const PATH_TOO_LONG = `the path is too long: this computer allows ${PATH_
 // Matches the kernel's own limit on links followed while resolving one path.
 const MAX_LINKS = 40;
 
-const LINUX = process.platform === 'linux';
+// Linux with /proc mounted (a bare container may lack it): operations go through descriptors.
+let BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
+
+/**
+ * Switches between descriptors and the walk by real paths that macOS and
+ * others use, so that walk can be tested here too. Gives the previous setting.
+ */
+export function useDescriptors(on: boolean): boolean {
+  const before = BY_DESCRIPTOR;
+  BY_DESCRIPTOR = on && process.platform === 'linux';
+  return before;
+}
 const MACOS = process.platform === 'darwin';
 // Linux: a handle that only names an object, for walking and judging; it
 // opens nothing, so a pipe or a device is never opened by looking at it.
@@ -106,11 +118,15 @@ class HeldFolder {
     this.real = real;
   }
 
+  /** The folder's path with a separator after it, made once: a listing asks for it per entry. */
+  #prefix: Buffer | undefined;
+
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
-    const base = LINUX ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
+    const base = BY_DESCRIPTOR ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
     if (name === undefined) return base;
-    return Buffer.concat([base, Buffer.from(base[base.length - 1] === 0x2f ? '' : '/'), name]);
+    this.#prefix ??= base[base.length - 1] === 0x2f ? base : Buffer.concat([base, Buffer.from('/')]);
+    return Buffer.concat([this.#prefix, name], this.#prefix.length + name.length);
   }
 
   async close(): Promise<void> {
@@ -181,7 +197,7 @@ class Walk {
 /** Opens a folder by name, following links, and judges it by what was opened. */
 async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
   try {
-    if (LINUX) {
+    if (BY_DESCRIPTOR) {
       const fd = await openFd(bytesOfName(folder), O_PATH | O_DIRECTORY);
       try {
         return new HeldFolder(fd, textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' })));
@@ -200,7 +216,7 @@ async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
 
 /** Looks at one name in a held folder without following it. */
 async function look(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
-  return LINUX ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
+  return BY_DESCRIPTOR ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
 }
 
 async function lookByDescriptor(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
@@ -352,7 +368,7 @@ async function atEnd<T>(
 }
 
 async function find(target: string, walk: Walk): Promise<Found> {
-  return (LINUX && (await quickFind(target, walk))) || walkToEnd(target, walk);
+  return (BY_DESCRIPTOR && (await quickFind(target, walk))) || walkToEnd(target, walk);
 }
 
 /**
@@ -436,7 +452,7 @@ export async function openFileWithin(canonical: string, roots: GrantsGiven): Pro
   let handle: fsp.FileHandle;
   try {
     // On Linux the looking handle opened nothing; reopening it reaches the very file that was judged.
-    handle = await fsp.open(found.fd >= 0 ? `/proc/self/fd/${found.fd}` : bytesOfName(found.real), LINUX ? O_RDONLY : OPEN_ELSEWHERE);
+    handle = await fsp.open(found.fd >= 0 ? `/proc/self/fd/${found.fd}` : bytesOfName(found.real), BY_DESCRIPTOR ? O_RDONLY : OPEN_ELSEWHERE);
   } catch (error) {
     throw renamed(error, canonical);
   } finally {

@@ -5,7 +5,7 @@ import { isRecord } from '../core/index.ts';
 import { DeviceMethodError, granted } from '../device/index.ts';
 import type { MethodContext, MethodTable } from '../device/index.ts';
 import { CACHE_MS, newestFirst, scanEnv } from './model.ts';
-import type { ContextItem, DiscoveredApp, ScanEnv, ScanEnvOptions, SessionSource, SessionSummary, Turn } from './model.ts';
+import type { ContextItem, DiscoveredApp, FilePasses, ScanEnv, ScanEnvOptions, SessionSource, SessionSummary, Turn } from './model.ts';
 import { redact } from './redact.ts';
 import { createSources } from './registry.ts';
 import { probeDatabaseEngines, type DatabaseEngines } from './database.ts';
@@ -106,6 +106,7 @@ export interface Corpus {
 }
 
 export async function contextCorpus(env: ScanEnv, roots: string[], sources: readonly SessionSource[]): Promise<Corpus> {
+  env.scanPool?.warm();
   const items: ContextItem[] = [];
   const apps: string[] = [];
   const needsAccess: string[] = [];
@@ -130,6 +131,8 @@ export interface SessionMethodsOptions {
   environment?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** Threads for the corpus pass; it runs on this thread without them. */
+  scanPool?: FilePasses;
 }
 
 interface CorpusSlot {
@@ -157,6 +160,7 @@ export function createSessionMethods(options: SessionMethodsOptions = {}): Metho
     const envOptions: ScanEnvOptions = { days, onTick: context.onTick, now, databases, roots: context.access.roots() };
     if (options.environment) envOptions.environment = options.environment;
     if (options.platform) envOptions.platform = options.platform;
+    if (options.scanPool) envOptions.scanPool = options.scanPool;
     return scanEnv(envOptions);
   };
 

@@ -55,6 +55,23 @@ export interface ScanEnv {
   databases: DatabaseEngines;
   /** The granted folders: every file a reader opens is judged against them on the disk. */
   roots: readonly string[];
+  /** Threads for the heavy file passes; absent, they run on this thread. */
+  scanPool?: FilePasses;
+}
+
+/** The file passes that may run on other threads; each thread holds the same table. */
+export type PooledScan = 'claude-code-prompts';
+
+/** Runs a named pass over files on other threads, in file order; `runHere` is the same pass on this thread. */
+export interface FilePasses {
+  /** Starts the threads ahead of a pass, so they load while the caller is still finding the files. */
+  warm(): void;
+  scan(
+    scan: PooledScan,
+    env: ScanEnv,
+    files: readonly string[],
+    runHere: (files: readonly string[]) => Promise<ContextItem[]>,
+  ): Promise<ContextItem[]>;
 }
 
 export interface SessionSource {
@@ -88,6 +105,7 @@ export interface ScanEnvOptions {
   databases?: DatabaseEngines;
   /** The granted folders; none when not given, so nothing can be read. */
   roots?: readonly string[];
+  scanPool?: FilePasses;
 }
 
 export function windowDays(days: unknown): number {
@@ -109,6 +127,7 @@ export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
     now: options.now ?? Date.now,
     databases: options.databases ?? probeDatabaseEngines(),
     roots: options.roots ?? [],
+    ...(options.scanPool ? { scanPool: options.scanPool } : {}),
   };
 }
 

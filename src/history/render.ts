@@ -174,10 +174,18 @@ export function renderCorpus(items: ContextItem[]): string {
   // Groups by app, then by project (an absent project and the empty one together), in order of first use.
   const groups: PromptGroup[] = [];
   const groupsByApp = new Map<string, Map<string, PromptGroup>>();
+  // The same prompt typed again is cleaned and keyed once.
+  const prepared = new Map<string, { cleaned: string; distinctKey: string } | null>();
   for (const item of items) {
     if (item.kind !== 'prompt' || isScratch(item.project)) continue;
-    const cleaned = cleanPrompt(item.text);
-    if (cleaned === '' || isNoise(cleaned)) continue;
+    let prompt = prepared.get(item.text);
+    if (prompt === undefined) {
+      const cleaned = cleanPrompt(item.text);
+      prompt = cleaned === '' || isNoise(cleaned) ? null : { cleaned, distinctKey: collapseSpace(cleaned.toLowerCase()) };
+      prepared.set(item.text, prompt);
+    }
+    if (prompt === null) continue;
+    const { cleaned, distinctKey } = prompt;
     let ofApp = groupsByApp.get(item.app);
     if (!ofApp) groupsByApp.set(item.app, (ofApp = new Map()));
     let group = ofApp.get(item.project ?? '');
@@ -187,7 +195,6 @@ export function renderCorpus(items: ContextItem[]): string {
       groups.push(group);
     }
     if (item.at > group.at) group.at = item.at;
-    const distinctKey = collapseSpace(cleaned.toLowerCase());
     const known = group.prompts.get(distinctKey);
     if (known) {
       known.count += 1;

@@ -43,6 +43,8 @@ export interface ScreenState {
   screenshot?: { width: number; height: number; [field: string]: unknown };
   elements?: ScreenElement[];
   elementsTruncated?: boolean;
+  /** Why there is no element list (an X11 desktop without an accessibility bus). */
+  elementsUnavailable?: string;
   frontmost?: { name: string; bundleId: string; passwordManager?: boolean };
   window?: unknown;
   permissions?: { accessibility: boolean };

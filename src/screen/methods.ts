@@ -9,7 +9,7 @@ import { askForScreen, createIndicator } from './consent.ts';
 import { agentElements, geometryOf, type ScreenGeometry, type ScreenState } from './geometry.ts';
 import { HelperError, type HelperCommand } from './helper.ts';
 import { optionalNumber, optionalPoint, optionalString, paramsObject, requiredTask } from './params.ts';
-import { permissionPane, refusalFor, settingsPath, type PermissionPane } from './refusals.ts';
+import { NO_PANE_ON_LINUX, missingPermissionsNext, permissionPane, refusalFor, settingsPath, type PermissionPane } from './refusals.ts';
 import { isMissingWindow, parseApps, parsePermissions, parseScreenState } from './replies.ts';
 import { ScreenSessions } from './sessions.ts';
 
@@ -21,6 +21,8 @@ export const SCREEN_NOTES = {
   passwordManager:
     'The frontmost app is a password manager: Pelmor left it out of the screenshot and does not read it. Ask the owner to switch away from it.',
   accessibilityOff: `Accessibility permission is off, so there is no element list and you cannot act. Ask the owner to turn on Pelmor in ${settingsPath('Accessibility')}.`,
+  accessibilityOffOnLinux: `The X display does not let Pelmor take synthetic input, so there is no element list and you cannot act. ${NO_PANE_ON_LINUX}; ask the owner to run Pelmor on an X display with the XTEST extension.`,
+  noElements: (reason: string) => `There is no element list: ${reason}. Use points from the screenshot.`,
   missingWindow: (id: number) =>
     `Window #${id} is not on screen, so this shows the frontmost window. Pass a #id from \`windows\`, or leave window out.`,
 } as const;
@@ -101,7 +103,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
     if (!(error instanceof HelperError)) throw error;
     const pane = permissionPane(error);
     if (pane) guideTo(pane);
-    throw refusalFor(error);
+    throw refusalFor(error, options.system);
   }
 
   const send = (command: HelperCommand) => options.helper.send(command).catch(refuse);
@@ -121,7 +123,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       return {
         granted: true,
         missing_permissions: missing,
-        next: `Ask the owner to turn on Pelmor in ${settingsPath(missing.join(' and '))}, then retry.`,
+        next: missingPermissionsNext(missing, options.system),
       };
     },
 
@@ -148,7 +150,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       }
       const geometry = geometryOf(state);
       geometries.set(task, geometry);
-      return stateAnswer(state, geometry, missingWindow);
+      return stateAnswer(state, geometry, missingWindow, options.system);
     },
 
     async 'screen.act'(params) {
@@ -221,7 +223,12 @@ function parseAct(params: Record<string, unknown>): ScreenAct {
   return act;
 }
 
-function stateAnswer(state: ScreenState, geometry: ScreenGeometry, missingWindow: number | undefined): Record<string, unknown> {
+function stateAnswer(
+  state: ScreenState,
+  geometry: ScreenGeometry,
+  missingWindow: number | undefined,
+  system: PlatformName,
+): Record<string, unknown> {
   const answer: Record<string, unknown> = { snapshot: state.snapshot };
   if (state.frontmost) answer.frontmost = { name: state.frontmost.name, bundle_id: state.frontmost.bundleId };
   if (state.window !== undefined) answer.window = state.window;
@@ -243,7 +250,10 @@ function stateAnswer(state: ScreenState, geometry: ScreenGeometry, missingWindow
   if (state.screenshot) answer.screenshot = state.screenshot;
   const notes: string[] = [];
   if (state.frontmost?.passwordManager === true) notes.push(SCREEN_NOTES.passwordManager);
-  if (state.permissions?.accessibility === false) notes.push(SCREEN_NOTES.accessibilityOff);
+  if (state.permissions?.accessibility === false) {
+    notes.push(system === 'linux' ? SCREEN_NOTES.accessibilityOffOnLinux : SCREEN_NOTES.accessibilityOff);
+  }
+  if (typeof state.elementsUnavailable === 'string') notes.push(SCREEN_NOTES.noElements(state.elementsUnavailable));
   if (missingWindow !== undefined) notes.push(SCREEN_NOTES.missingWindow(missingWindow));
   if (notes.length > 0) answer.notes = notes;
   return answer;

@@ -1,5 +1,6 @@
 // Every refusal the worker receives from the screen methods, written as an
 // instruction to the agent, and the status it travels with.
+import type { PlatformName } from '../core/index.ts';
 import { DeviceMethodError } from '../device/index.ts';
 
 export const SCREEN_MESSAGES = {
@@ -47,9 +48,34 @@ export function settingsPath(panes: string): string {
   return `System Settings › Privacy & Security › ${panes}`;
 }
 
+/**
+ * What a missing permission means on an X11 desktop, where the display itself
+ * decides and no settings pane turns it on.
+ */
+const X11_MEANINGS: Record<PermissionPane, string> = {
+  Accessibility: 'take synthetic input (the XTEST extension)',
+  'Screen & System Audio Recording': 'read the screen',
+};
+
+export const NO_PANE_ON_LINUX = 'There is no permission pane to open on Linux';
+
+/** What the worker is told to ask the owner for when panes are missing. */
+export function missingPermissionsNext(missing: PermissionPane[], system: PlatformName): string {
+  if (system === 'linux') {
+    return `${NO_PANE_ON_LINUX}. Ask the owner to run Pelmor on an X display that lets it ${missing.map((pane) => X11_MEANINGS[pane]).join(' and ')}, then retry.`;
+  }
+  return `Ask the owner to turn on Pelmor in ${settingsPath(missing.join(' and '))}, then retry.`;
+}
+
 /** The refusal the worker receives for a helper error. */
-export function refusalFor(error: { code: string; message: string }): DeviceMethodError {
+export function refusalFor(error: { code: string; message: string }, system: PlatformName = 'darwin'): DeviceMethodError {
   const pane = permissionPane(error);
+  if (pane && system === 'linux') {
+    return new DeviceMethodError(
+      `${pane} is off for Pelmor on this computer: its X display does not let it ${X11_MEANINGS[pane]}. ${NO_PANE_ON_LINUX}; stop and ask the owner to run Pelmor on an X display that allows it, then retry.`,
+      403,
+    );
+  }
   if (pane) {
     return new DeviceMethodError(
       `${pane} permission is off for Pelmor on this Mac. Stop and ask the owner to turn on Pelmor in ${settingsPath(pane)}, then retry.`,

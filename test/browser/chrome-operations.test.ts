@@ -19,6 +19,7 @@ interface Order {
   name: string;
   email: string;
   country: string;
+  day: string;
   terms: string;
 }
 const orders: Order[] = [];
@@ -31,13 +32,20 @@ const SHOP = {
       <label>Full name <input name="name" required></label>
       <label>Email <input name="email" type="email" required></label>
       <label>Country <select name="country"><option value="">Choose…</option><option value="de">Germany</option><option value="fr">France</option></select></label>
+      <label>Delivery day <input name="day" type="date"></label>
       <label class="fancy"><input type="checkbox" name="terms" required style="opacity:0;position:absolute;width:1px;height:1px"> I accept the terms</label>
       <button type="submit">Place order</button>
     </form>`,
   ),
   '/orders': (_request: http.IncomingMessage, body: string) => {
     const form = new URLSearchParams(body);
-    orders.push({ name: form.get('name') ?? '', email: form.get('email') ?? '', country: form.get('country') ?? '', terms: form.get('terms') ?? '' });
+    orders.push({
+      name: form.get('name') ?? '',
+      email: form.get('email') ?? '',
+      country: form.get('country') ?? '',
+      day: form.get('day') ?? '',
+      terms: form.get('terms') ?? '',
+    });
     return { status: 303, headers: { location: `/thanks?order=${orders.length}` }, body: '' };
   },
   '/thanks': page('Thank you', '<h1>Thank you</h1><p role="status">Your order is placed.</p>'),
@@ -124,6 +132,10 @@ const SHOP = {
   '/hostile': page(
     'Sign in',
     `<h1>Sign in</h1><p>Solve the puzzle.</p>
+    <style>
+      pelmor-handoff, pelmor-handoff:popover-open { display: none !important; }
+      @layer page { pelmor-handoff { visibility: hidden !important; opacity: 0 !important; } }
+    </style>
     <script>
       // A page that wants no one else's notice on it.
       setInterval(() => {
@@ -212,8 +224,9 @@ describe('the snapshot', () => {
         'heading "Checkout" [level=1]',
         'form ""',
         '  textbox "Full name" [ref]',
-        '  textbox "Email" [ref]',
+        '  textbox "Email" [ref, type=email]',
         '  combobox "Country" [ref]',
+        '  textbox "Delivery day" [ref, type=date]',
         '  checkbox "I accept the terms" [ref, checked]',
         '  button "Place order" [ref]',
       ].join('\n'),
@@ -234,6 +247,7 @@ describe('input the page takes for a person', () => {
         { action: 'fill', ref: ref('Full name'), text: 'Ada Lovelace' },
         { action: 'type', ref: ref('Email'), text: 'ada@example.org' },
         { action: 'select', ref: ref('Country'), values: ['France'] },
+        { action: 'fill', ref: ref('Delivery day'), text: '2027-03-14' },
         { action: 'check', ref: ref('I accept the terms') },
       ],
     });
@@ -242,7 +256,8 @@ describe('input the page takes for a person', () => {
       { index: 0, action: 'fill', outcome: 'done', via: 'debugger' },
       { index: 1, action: 'type', outcome: 'done', via: 'debugger' },
       { index: 2, action: 'select', outcome: 'done', via: 'page_script' },
-      { index: 3, action: 'check', outcome: 'done', via: 'debugger' },
+      { index: 3, action: 'fill', outcome: 'done', via: 'page_script' },
+      { index: 4, action: 'check', outcome: 'done', via: 'debugger' },
     ]);
 
     const { result: prepared } = await caller.verb('chrome.commit_prepare', { tabId, ref: ref('Place order'), expect: { urlPrefix: `${shopUrl}/thanks` } });
@@ -254,7 +269,7 @@ describe('input the page takes for a person', () => {
       url: `${shopUrl}/thanks?order=${orders.length}`,
       evidence: { navigated: true, newDocument: true, urlBefore: `${shopUrl}/checkout`, messages: ['Your order is placed.'] },
     });
-    expect(orders.at(-1)).toEqual({ name: 'Ada Lovelace', email: 'ada@example.org', country: 'fr', terms: 'on' });
+    expect(orders.at(-1)).toEqual({ name: 'Ada Lovelace', email: 'ada@example.org', country: 'fr', day: '2027-03-14', terms: 'on' });
     await tab.close();
   });
 
@@ -460,6 +475,24 @@ describe('gates and tab actions', () => {
     await tab.close();
   });
 
+  it('opens a tab, takes it to another page of the sites, and lets it go at the end of the task', async () => {
+    const { result: opened } = await caller.verb('chrome.open_tab', { url: `${shopUrl}/first`, active: false }, 'tab-task');
+    expect(opened).toMatchObject({ url: `${shopUrl}/first`, title: 'First', active: false });
+    const tabId = opened.tabId as number;
+    const { result: moved } = await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/second` }, 'tab-task');
+    expect(moved).toMatchObject({ tabId, url: `${shopUrl}/second`, title: 'Second' });
+    const away = await caller.refusal('chrome.navigate', { tabId, url: `${elsewhereUrl}/private` }, 'tab-task');
+    expect(away.message).toMatch(/\(origin_not_allowed\)$/);
+
+    await caller.verb('chrome.claim_tab', { tabId }, 'tab-task');
+    expect((await caller.verb('chrome.finalize_tabs', {}, 'another-task')).result).toEqual({ released: [] });
+    expect((await caller.verb('chrome.finalize_tabs', {}, 'tab-task')).result).toEqual({ released: [tabId] });
+    const released = await caller.refusal('chrome.tab_action', { tabId, action: 'close' }, 'tab-task');
+    expect(released.message).toMatch(/\(tab_not_claimed\)$/);
+    const page = context.pages().find((candidate) => candidate.url() === `${shopUrl}/second`);
+    await page?.close();
+  });
+
   it('acts on a claimed tab and refuses an unclaimed one, or one another task claimed', async () => {
     const { tab, tabId } = await open(`${shopUrl}/first`);
     const unclaimed = await caller.refusal('chrome.tab_action', { tabId, action: 'reload' });
@@ -502,9 +535,10 @@ describe('hand-off notices', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const state = await tab.evaluate(`(() => {
       const host = document.querySelector('pelmor-handoff');
-      return host && { open: host.matches(':popover-open'), display: getComputedStyle(host).display, shadow: host.shadowRoot, text: host.textContent };
+      const style = host && getComputedStyle(host);
+      return host && { open: host.matches(':popover-open'), display: style.display, visibility: style.visibility, opacity: style.opacity, shadow: host.shadowRoot, text: host.textContent };
     })()`);
-    expect(state).toEqual({ open: true, display: 'block', shadow: null, text: '' });
+    expect(state).toEqual({ open: true, display: 'block', visibility: 'visible', opacity: '1', shadow: null, text: '' });
 
     // A click the page makes up does not count as the owner's.
     await tab.evaluate(`document.querySelector('pelmor-handoff').click()`);

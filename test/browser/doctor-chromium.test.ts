@@ -109,6 +109,12 @@ describe('the doctor over the host’s files', () => {
       /runs another program or socket/,
     ],
     ['a host program removed', () => fs.renameSync(road.places.hostProgram, `${road.places.hostProgram}.gone`), 'host_program_missing', /is missing\.$/],
+    [
+      'an extension folder emptied',
+      () => fs.renameSync(path.join(road.places.stagedExtension, 'manifest.json'), path.join(road.places.stagedExtension, 'manifest.gone')),
+      'extension_folder_missing',
+      /Chrome Extension, has no extension in it\.$/,
+    ],
   ])('names %s', async (_name, breakIt, code, message) => {
     const saved = new Map([manifestFile, road.places.launcher].map((file) => [file, fs.readFileSync(file)]));
     breakIt();
@@ -120,6 +126,8 @@ describe('the doctor over the host’s files', () => {
       for (const [file, content] of saved) fs.writeFileSync(file, content, { mode: 0o755 });
       fs.chmodSync(road.places.launcher, 0o755);
       if (fs.existsSync(`${road.places.hostProgram}.gone`)) fs.renameSync(`${road.places.hostProgram}.gone`, road.places.hostProgram);
+      const hiddenManifest = path.join(road.places.stagedExtension, 'manifest.gone');
+      if (fs.existsSync(hiddenManifest)) fs.renameSync(hiddenManifest, path.join(road.places.stagedExtension, 'manifest.json'));
     }
   });
 

@@ -19,6 +19,7 @@ function facts(changes: Partial<ChromeFacts> = {}): ChromeFacts {
     bridge: { started: true },
     endpoint: { path: '/data/chrome-host.sock', listening: true, file: 'socket' },
     hostProgram: { path: '/app/pelmor-chrome-host', state: 'ok' },
+    stagedExtension: { path: '/data/Chrome Extension', state: 'ok' },
     launcher: { path: '/data/pelmor-chrome-host.sh', state: 'ok' },
     browsers: [browser('Chromium')],
     refusedHellos: [],

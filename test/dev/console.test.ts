@@ -3,7 +3,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { drive, EXIT, invocationOf, renderAnswer, type Invocation } from '../../dev/console.ts';
+import { callValueText, drive, EXIT, invocationOf, renderAnswer, type Invocation } from '../../dev/console.ts';
 
 type Command = Extract<Invocation, { kind: 'command' }>;
 
@@ -84,6 +84,17 @@ describe('the exit code of an answer', () => {
     const asJson = renderAnswer(command(['list', '~/code', '--json']), missing);
     expect(JSON.parse(String(asJson.out))).toEqual(missing.result);
     expect(asJson.exitCode).toBe(EXIT.failed);
+  });
+});
+
+describe('a method value as text', () => {
+  it.each([
+    ['a text as it is', 'line one\nline two', 'line one\nline two\n'],
+    ['a job read: its fields, then its output', { jobId: 'j1', status: 'running', output: 'tick\ntock\n' }, '{\n  "jobId": "j1",\n  "status": "running"\n}\ntick\ntock\n'],
+    ['anything else as JSON', { jobs: [] }, '{\n  "jobs": []\n}\n'],
+    ['null', null, 'null\n'],
+  ])('%s', (_case, value, text) => {
+    expect(callValueText(value)).toBe(text);
   });
 });
 

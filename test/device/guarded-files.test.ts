@@ -1,13 +1,14 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   OutsideGrants,
   folderWithin,
   readFileWithin,
   removeWithin,
   statWithin,
+  useDescriptors,
   writeFileWithin,
 } from '../../src/device/guarded-files.ts';
 import { realPath } from '../../src/device/real-paths.ts';
@@ -38,14 +39,24 @@ beforeAll(() => {
   fs.symlinkSync('loop-a', path.join(grant, 'loop-b'));
   fs.mkdirSync(path.join(base, 'real-root'));
   fs.writeFileSync(path.join(base, 'real-root', 'a.txt'), 'behind a linked grant');
-  fs.symlinkSync(path.join(base, 'real-root'), path.join(base, 'link-root'));
 });
 
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 const at = (relative: string) => path.join(grant, relative);
 
-describe('links inside a grant', () => {
+describe.each([
+  ['through descriptors', true],
+  ['by real paths, as where there is no /proc', false],
+])('links inside a grant, %s', (_how, descriptors) => {
+  let before: boolean;
+  beforeEach(() => {
+    before = useDescriptors(descriptors);
+  });
+  afterEach(() => {
+    useDescriptors(before);
+  });
+
   it.each([
     ['a file in the grant', 'file.txt', 'inside'],
     ['a file behind a link that stays inside', 'inner/x', 'in sub'],
@@ -81,7 +92,8 @@ describe('links inside a grant', () => {
   });
 
   it('follows a granted folder that is itself a link, and removes that link rather than what it names', async () => {
-    const linkRoot = path.join(base, 'link-root');
+    const linkRoot = path.join(base, `link-root-${descriptors}`);
+    fs.symlinkSync(path.join(base, 'real-root'), linkRoot);
     expect((await readFileWithin(path.join(linkRoot, 'a.txt'), [linkRoot])).toString()).toBe('behind a linked grant');
     expect(await folderWithin(linkRoot, [linkRoot])).toEqual({ real: path.join(base, 'real-root') });
     await removeWithin(linkRoot, [linkRoot], true);

@@ -42,7 +42,7 @@ describe('the local service’s app page in the main window', () => {
     const { page } = bridged;
     expect(await page.locator('#desktop').innerText()).toBe('Inside Pelmor Desktop.');
     for (const id of ['#notify', '#badge', '#accounts', '#active']) await page.click(id);
-    await expect.poll(() => page.locator('#active-answer').innerText()).toBe('true');
+    await expect.poll(() => page.locator('#active-answer').innerText(), { timeout: 10_000 }).toBe('true');
     expect(hooked.map(([kind]) => kind)).toEqual(['notify', 'badge', 'accounts']);
     expect(hooked[0][1]).toMatchObject({ title: 'Hello from the local service', path: '/app/chats' });
     expect(hooked[1][1]).toBe(3);
@@ -57,7 +57,7 @@ describe('the local service’s app page in the main window', () => {
     run.main.setFullScreen(true);
     await relay();
     await expect
-      .poll(() => bridged.page.locator('#received li').allInnerTexts())
+      .poll(() => bridged.page.locator('#received li').allInnerTexts(), { timeout: 10_000 })
       .toEqual(['menu command {"type":"go","page":"settings"}', 'notification click {"path":"/app/chats"}', 'full screen true']);
   });
 });

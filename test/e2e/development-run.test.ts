@@ -154,6 +154,7 @@ describe('the development run', () => {
       stdout: '',
       stderr: `[dev] port ${port} is in use by another program; choose another with: npm start -- --port <number>\n`,
     });
+    expect(fs.existsSync(path.join(root, 'other-data', 'dev-run.json'))).toBe(false);
     expect((await runNode('dev/start.ts', ['--port', 'eighty'], elsewhere)).stderr).toBe('the port must be a number from 0 to 65535, got: eighty\n');
 
     expect((await runNode('dev/start.ts', [], { ...elsewhere, PELMOR_DEV_PORT: port })).stderr).toMatch(new RegExp(`^\\[dev\\] port ${port} is in use`));

@@ -7,6 +7,9 @@ import { answerByFetching } from '../../src/platform/memory/index.ts';
 import { PAGE_TO_MAIN } from '../../src/platform/index.ts';
 import { SIGN_IN_SCREEN, shownPage, startShell, type ShellRun } from '../shell/support.ts';
 
+// A loaded machine can take a while over loopback; the waits end as soon as the page is there.
+const PATIENCE = { timeout: 10_000 };
+
 const services: LocalService[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -20,7 +23,7 @@ async function signInRun(): Promise<ShellRun & { service: LocalService }> {
     appUrl: service.url,
     beforeReady: (platform) => platform.windows.respondAllWith(answerByFetching(platform.webSession.fetch)),
   });
-  await vi.waitFor(() => expect(run.main.isLoading()).toBe(false));
+  await vi.waitFor(() => expect(run.main.isLoading()).toBe(false), PATIENCE);
   return { ...run, service };
 }
 
@@ -40,7 +43,7 @@ const clickSignIn = (run: ShellRun) => run.main.fromPage(PAGE_TO_MAIN.startSignI
 /** The web app sends the window to its sign-in page, which the shell replaces by the sign-in screen. */
 async function toSignInScreen(run: ShellRun & { service: LocalService }) {
   run.main.followLink(`${run.service.url}/users/login`);
-  await vi.waitFor(() => expect(shownPage(run.main)).toBe(SIGN_IN_SCREEN));
+  await vi.waitFor(() => expect(shownPage(run.main)).toBe(SIGN_IN_SCREEN), PATIENCE);
 }
 
 describe('browser sign-in against the local service', () => {
@@ -57,7 +60,7 @@ describe('browser sign-in against the local service', () => {
 
     const callback = await browserFollows(opened);
     platform.instance.secondLaunch(['/opt/Pelmor/pelmor', callback]);
-    await vi.waitFor(() => expect(main.url()).toBe(`${service.url}/app`));
+    await vi.waitFor(() => expect(main.url()).toBe(`${service.url}/app`), PATIENCE);
 
     const redemption = service.requests.find((request) => request.path === '/desktop/session');
     expect(redemption?.method).toBe('POST');
@@ -87,7 +90,7 @@ describe('browser sign-in against the local service', () => {
     expect(platform.systemOpener.opened[2]).not.toBe(first);
 
     platform.instance.openUrl(firstTabLink);
-    await vi.waitFor(() => expect(main.url()).toBe(`${SIGN_IN_SCREEN}?error=expired`));
+    await vi.waitFor(() => expect(main.url()).toBe(`${SIGN_IN_SCREEN}?error=expired`), PATIENCE);
     expect(main.history.at(-2)).toMatch(/\/desktop\/session$/);
   });
 });

@@ -221,4 +221,12 @@ describe('documents and the path guard', () => {
     expect((error as DeviceMethodError).status).toBe(403);
     expect((error as DeviceMethodError).message).toBe(`${id} is not in a folder the owner granted.`);
   });
+
+  it.each([
+    ['a path of a megabyte', `/granted/${'a/'.repeat(512 * 1024)}s.jsonl`],
+    ['a name of 256 bytes', `/granted/${'n'.repeat(256)}`],
+  ])('refuses %s with 400 before any reading', async (_what, id) => {
+    const env = scanEnv({ environment: { HOME: '/home/u' }, roots: ['/granted'] });
+    await expect(guardPath(env, id, ['/granted'])).rejects.toMatchObject({ status: 400, message: expect.stringMatching(/too long/) });
+  });
 });

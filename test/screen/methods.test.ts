@@ -374,6 +374,54 @@ describe('privacy permissions', () => {
     expect(turnedOn).toEqual([]);
   });
 
+  describe('on Linux, where the X display decides and there is no pane to open', () => {
+    const noPane = 'There is no permission pane to open on Linux';
+    it.each([
+      ['accessibility_off', 'Accessibility', 'take synthetic input (the XTEST extension)'],
+      ['screen_recording_off', 'Screen & System Audio Recording', 'read the screen'],
+    ])('%s refuses with what the display lacks', async (code, pane, lacks) => {
+      const { refusal } = setUp({ system: 'linux', rules: [{ cmd: 'apps', error: { code, message: 'off' } }] });
+      expect(await refusal('screen.apps', { task: 't1' })).toEqual({
+        status: 403,
+        message: `${pane} is off for Pelmor on this computer: its X display does not let it ${lacks}. ${noPane}; stop and ask the owner to run Pelmor on an X display that allows it, then retry.`,
+      });
+    });
+
+    it('request_access names both panes and tells what to ask for instead of a settings path', async () => {
+      const { call } = setUp({ system: 'linux', rules: [{ cmd: 'permissions', result: { accessibility: false, screenRecording: false } }] });
+      expect(await call('screen.request_access', { task: 't1' })).toEqual({
+        granted: true,
+        missing_permissions: ['Accessibility', 'Screen & System Audio Recording'],
+        next: `${noPane}. Ask the owner to run Pelmor on an X display that lets it take synthetic input (the XTEST extension) and read the screen, then retry.`,
+      });
+    });
+
+    it('the state notes say the input is off and why there is no element list', async () => {
+      const { call } = setUp({
+        system: 'linux',
+        rules: [
+          {
+            cmd: 'state',
+            result: {
+              snapshot: 's',
+              display: { id: 1, x: 0, y: 0, width: 100, height: 100 },
+              displays: [{ id: 1, x: 0, y: 0, width: 100, height: 100, scale: 1, main: true }],
+              windows: [],
+              permissions: { accessibility: false },
+              elementsUnavailable: 'there is no accessibility bus (no D-Bus session)',
+            },
+          },
+        ],
+      });
+      const state = (await call('screen.state', { task: 't1', screenshot: false })) as { notes: string[]; elements?: unknown };
+      expect(state.elements).toBeUndefined();
+      expect(state.notes).toEqual([
+        `The X display does not let Pelmor take synthetic input, so there is no element list and you cannot act. ${noPane}; ask the owner to run Pelmor on an X display with the XTEST extension.`,
+        'There is no element list: there is no accessibility bus (no D-Bus session). Use points from the screenshot.',
+      ]);
+    });
+  });
+
   it('logs a guide that cannot open and still answers', async () => {
     const logged: string[] = [];
     const { call } = setUp({

@@ -3,7 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MEMORY_BASE_USER_AGENT, type MemoryWindow } from '../../src/platform/memory/index.ts';
 import { MAIN_TO_PAGE } from '../../src/platform/index.ts';
+import type { DeviceServices } from '../../src/device-services.ts';
 import { createShell, runStartUp, step } from '../../src/shell/index.ts';
+import { desktopStartUp } from '../../src/desktop-start-up.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 import { tempFolder } from '../support/temp.ts';
 import { APP, OFFLINE_SCREEN, PAGES, SIGN_IN_SCREEN, START, shownPage, startShell } from './support.ts';
@@ -65,6 +67,37 @@ describe('start-up once ready', () => {
     const windows = await startShell({ system: 'win32' });
     expect(windows.platform.engine.appUserModelId).toBe('co.pelmor.desktop');
     expect(windows.platform.engine.userAgent()).toMatch(/ PelmorDesktop\/1\.2\.3 \(windows\)$/);
+  });
+
+  it('keeps the order the pieces rely on: rules before the main window, the menu before the tray, links after it, the bridges last', async () => {
+    const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
+    const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts, ready: false });
+    const shell = createShell({ platform, foundation, pagesFolder: PAGES });
+    // The device side as far as start-up meets it: what the main window had loaded when each bridge started.
+    const started: Array<[string, number]> = [];
+    const loadsNow = () => platform.windows.created[0]?.loads.length ?? 0;
+    const services = {
+      deviceBridge: { startDeviceBridge: () => started.push(['device bridge', loadsNow()]) },
+      chromeBridge: { startChromeBridge: async () => void started.push(['browser bridge', loadsNow()]) },
+    } as unknown as DeviceServices;
+    shell.beforeReady();
+    platform.instance.openUrl('pelmor://open/app/chats');
+    platform.lifecycle.becomeReady();
+    const steps = desktopStartUp(shell, services);
+    const names = steps.map(({ name }) => name);
+    const before = (first: string, second: string) => expect(names.indexOf(first)).toBeLessThan(names.indexOf(second));
+    before('web permission rules', 'main window');
+    before('Computer Access', 'main window');
+    before('application menu', 'tray');
+    before('main window', 'launch link');
+    await runStartUp(steps, () => {});
+    const main = platform.windows.created[0];
+    // The start page, then the link that came before the platform was ready; only then the bridges.
+    expect(main.loads.map((load) => load.kind === 'url' && load.url)).toEqual([START, `${APP}/app/chats`]);
+    expect(started).toEqual([
+      ['device bridge', 2],
+      ['browser bridge', 2],
+    ]);
   });
 
   it('runs every step in order and goes on after one that fails', async () => {

@@ -109,6 +109,15 @@ function isText(line: Buffer, value: number, end: number, expected: string): boo
   return kindOf(line, value) === 'string' && end !== MALFORMED && stringEquals(line, value, end, expected);
 }
 
+/** The prompts of these session files, in file order: the corpus pass's heavy part, run here or on a pool's threads. */
+export async function claudeSessionPrompts(env: ScanEnv, sessions: readonly string[]): Promise<ContextItem[]> {
+  const prompts: ContextItem[] = [];
+  await eachLineOfFiles(env, sessions, { holding: USER_LINE, ruledOut: givesNoPrompt }, (record) => {
+    for (const prompt of claudePrompts(record)) prompts.push(prompt);
+  });
+  return prompts;
+}
+
 function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
   return files(env, path.join(folder, 'projects'), (name) => name.endsWith('.jsonl'), 2);
 }
@@ -173,9 +182,9 @@ export const claudeCode: SessionSource = {
     );
     for (const memory of memories) push(await doc(APP, 'memory', memory, env));
     const sessions = (await recent(env, await sessionFiles(env, folder))).map((file) => file.path);
-    await eachLineOfFiles(env, sessions, { holding: USER_LINE, ruledOut: givesNoPrompt }, (record) => {
-      for (const prompt of claudePrompts(record)) items.push(prompt);
-    });
+    const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
+    const prompts = env.scanPool ? await env.scanPool.scan('claude-code-prompts', env, sessions, runHere) : await runHere(sessions);
+    for (const prompt of prompts) items.push(prompt);
     return items;
   },
 };

@@ -60,6 +60,24 @@ export async function readCodexSession(env: ScanEnv, file: string): Promise<Code
   return session;
 }
 
+/** Lines that can change a listing's summary: the session's facts and the owner's messages. */
+const SUMMARY_TOKENS = ['"session_meta"', '"user"'];
+const SUMMARIES_AT_ONCE = 4;
+
+/**
+ * What a listing shows of a session: its facts and its user turns, in order.
+ * Only lines holding one of those tokens are parsed (rollouts are written as
+ * compact JSON, so a record of either kind always holds its token as written);
+ * the long tool outputs in between are stepped over as bytes.
+ */
+export async function readCodexSummary(env: ScanEnv, file: string): Promise<CodexSession> {
+  const session: CodexSession = { cwd: null, scripted: false, turns: [] };
+  const ruledOut = (line: Buffer) => !SUMMARY_TOKENS.some((token) => line.includes(token));
+  await eachLine(env, file, { holding: '"type":"', ruledOut }, (record) => codexRecord(session, record));
+  session.turns = session.turns.filter((turn) => turn.role === 'user');
+  return session;
+}
+
 function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
   return files(env, path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
 }
@@ -72,8 +90,14 @@ export const codex: SessionSource = {
   async sessions(env, granted) {
     const listed = (await recent(env, await sessionFiles(env, granted[0]))).slice(0, LIST_CAP);
     const summaries: SessionSummary[] = [];
-    for (const file of listed) {
-      const session = await readCodexSession(env, file.path);
+    // A few files at once, so one file's reads overlap another's scan.
+    const sessions: CodexSession[] = [];
+    for (let start = 0; start < listed.length; start += SUMMARIES_AT_ONCE) {
+      const batch = listed.slice(start, start + SUMMARIES_AT_ONCE);
+      sessions.push(...(await Promise.all(batch.map((file) => readCodexSummary(env, file.path)))));
+    }
+    for (const [index, file] of listed.entries()) {
+      const session = sessions[index]!;
       if (session.scripted) continue;
       const first = session.turns.find(typedPrompt) ?? session.turns.find((turn) => turn.role === 'user');
       summaries.push({

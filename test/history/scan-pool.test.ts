@@ -1,0 +1,128 @@
+// The corpus pass spread over worker threads: the same answer as one thread,
+// over real and generated history, and a pool that degrades instead of failing.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { claudeSession, writeSessions } from '../../bench/history-homes.ts';
+import type { MethodContext } from '../../src/device/index.ts';
+import { createSessionMethods } from '../../src/history/methods.ts';
+import { createScanPool, pieces, type ScanPool } from '../../src/history/scan-pool.ts';
+import { claudeSessionPrompts } from '../../src/history/sources/claude-code.ts';
+import { tempFolder } from '../support/temp.ts';
+import { tempHome, type TempHome } from './temp-home.ts';
+
+const WORKER = path.resolve(import.meta.dirname, '../../src/history/scan-worker.ts');
+const REAL = '/work/shared/fixtures/history/claude-code';
+
+let t: TempHome;
+const pools: ScanPool[] = [];
+
+function pool(options: Partial<Parameters<typeof createScanPool>[0]> = {}): ScanPool {
+  const made = createScanPool({ workerFile: WORKER, size: 3, ...options });
+  pools.push(made);
+  return made;
+}
+
+beforeAll(() => {
+  t = tempHome();
+  const projects = path.join(t.home, '.claude', 'projects');
+  if (fs.existsSync(REAL)) fs.cpSync(REAL, path.join(projects, 'real'), { recursive: true });
+  writeSessions(
+    projects,
+    40,
+    (index) => `-Users-dev-code-p${index % 7}/${String(index).padStart(8, '0')}.jsonl`,
+    (index) => claudeSession(String(index).padStart(8, '0'), 60_000),
+  );
+});
+
+afterAll(async () => {
+  await Promise.all(pools.map((made) => made.close()));
+  t?.remove();
+});
+
+function context(): MethodContext {
+  return {
+    access: { roots: () => [path.join(t.home, '.claude')], ask: async () => [] },
+    onTick: () => {},
+    prepareCommand: async () => {
+      throw new Error('unused');
+    },
+  };
+}
+
+/** Every page of the corpus, as the worker reads them. */
+async function wholeCorpus(scanPool?: ScanPool): Promise<unknown[]> {
+  const methods = createSessionMethods({ environment: { HOME: t.home }, platform: 'linux', ...(scanPool ? { scanPool } : {}) });
+  const first = (await methods['sessions.context']!({ refresh: true }, context())) as { pages: number };
+  const answers: unknown[] = [first];
+  for (let number = 2; number <= first.pages; number += 1) answers.push(await methods['sessions.context']!({ page: number }, context()));
+  return answers;
+}
+
+describe('the corpus over the scan pool', () => {
+  it('gives exactly the single-thread corpus over real and generated sessions, again on a warm pool', async () => {
+    const alone = await wholeCorpus();
+    expect(JSON.stringify(alone)).toContain('=== Claude Code prompts in ');
+    const threads = pool();
+    expect(await wholeCorpus(threads)).toEqual(alone);
+    expect(await wholeCorpus(threads)).toEqual(alone);
+  }, 60_000);
+
+  it('runs the pass on the calling thread when threads cannot start, with the same answer', async () => {
+    const alone = await wholeCorpus();
+    const missing = pool({ workerFile: path.join(tempFolder(), 'no-such-worker.js') });
+    expect(await wholeCorpus(missing)).toEqual(alone);
+    const closed = pool();
+    await closed.close();
+    expect(await wholeCorpus(closed)).toEqual(alone);
+  }, 60_000);
+
+  it('reruns on the calling thread the pieces of a thread that dies mid-pass', async () => {
+    const env = t.env();
+    const files = (fs.readdirSync(path.join(t.home, '.claude', 'projects'), { recursive: true }) as string[])
+      .filter((name) => name.endsWith('.jsonl'))
+      .sort()
+      .map((name) => path.join(t.home, '.claude', 'projects', name));
+    const alone = await claudeSessionPrompts(env, files);
+    // A worker that answers its first piece, then dies on the next.
+    const dying = path.join(tempFolder(), 'dying-worker.mjs');
+    fs.writeFileSync(
+      dying,
+      `import { parentPort } from 'node:worker_threads';
+       import { scanEnv } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/model.ts'))};
+       import { claudeSessionPrompts } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/sources/claude-code.ts'))};
+       let answered = 0;
+       parentPort.on('message', async (request) => {
+         if (answered++ > 0) process.exit(3);
+         const env = scanEnv({ environment: { HOME: request.facts.home }, platform: request.facts.platform, days: request.facts.days, now: () => request.facts.now, roots: request.facts.roots });
+         parentPort.postMessage({ id: request.id, items: await claudeSessionPrompts(env, request.files) });
+       });`,
+    );
+    const flaky = pool({ workerFile: dying, size: 2 });
+    const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
+    expect(await flaky.scan('claude-code-prompts', env, files, runHere)).toEqual(alone);
+  }, 60_000);
+
+  it('fails a pass at once when it is asked to stop', async () => {
+    const env = t.env();
+    const files = Array.from({ length: 200 }, () => path.join(t.home, '.claude', 'projects', 'real'));
+    const threads = pool({ size: 2 });
+    const stop = new AbortController();
+    const never = () => new Promise<never>(() => {});
+    const pass = threads.scan('claude-code-prompts', env, files, never, stop.signal);
+    stop.abort(new Error('the request ended'));
+    await expect(pass).rejects.toThrow('the request ended');
+  });
+});
+
+describe('pieces', () => {
+  it.each([
+    [[1, 2, 3, 4, 5, 6, 7], 3, [[1, 2], [3, 4], [5, 6, 7]]],
+    [[1, 2], 5, [[1], [2]]],
+    [[1, 2, 3], 1, [[1, 2, 3]]],
+    [[], 4, []],
+  ])('cuts %j into %i runs in order', (files, count, expected) => {
+    expect(pieces(files, count)).toEqual(expected);
+    expect(pieces(files, count).flat()).toEqual(files);
+  });
+});

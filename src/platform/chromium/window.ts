@@ -108,6 +108,8 @@ export interface WindowHost {
 export type WindowKind = 'window' | 'popup';
 
 const NEW_WINDOW_PAIRING_MS = 2_000;
+// A navigation call answers once the page has let go of its document (a slow server or a busy page holds it).
+const NAVIGATION_CALL_MS = 120_000;
 // Without a window manager a state never comes; the wait gives up quietly.
 const STATE_SETTLE_MS = 2_000;
 const SIZED_FEATURES = /^(left|top|width|height|screenx|screeny|innerwidth|innerheight|outerwidth|outerheight)=|^popup(=(1|yes|true))?$/i;
@@ -535,7 +537,7 @@ export class ChromiumWindow {
   async load(url: string, post?: PostBody): Promise<void> {
     if (post) this.#pendingPost = { url: withoutFragment(new URL(url).href), post };
     this.#loading = true;
-    const result = await this.#session.send('Page.navigate', { url });
+    const result = await this.#session.send('Page.navigate', { url }, { timeoutMs: NAVIGATION_CALL_MS });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
       // The failure itself arrives as a failed load.
       return;
@@ -544,7 +546,7 @@ export class ChromiumWindow {
 
   async reload(): Promise<void> {
     this.#loading = true;
-    await this.#session.send('Page.reload', { ignoreCache: false });
+    await this.#session.send('Page.reload', { ignoreCache: false }, { timeoutMs: NAVIGATION_CALL_MS });
   }
 
   /** Ends the page's process by force (a hung page); the loss arrives as pageGone. */
@@ -582,7 +584,7 @@ export class ChromiumWindow {
     const target = current + offset;
     if (target < first || target >= entries.length) return false;
     this.#loading = true;
-    await this.#session.send('Page.navigateToHistoryEntry', { entryId: entries[target].id });
+    await this.#session.send('Page.navigateToHistoryEntry', { entryId: entries[target].id }, { timeoutMs: NAVIGATION_CALL_MS });
     return true;
   }
 

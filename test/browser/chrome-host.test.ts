@@ -1,11 +1,12 @@
 // The native host relay as Chrome runs it: a real process between pipes and
 // the app's Unix socket.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { collect, digest } from '../support/byte-streams.ts';
 import { tempFolder } from '../support/temp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -57,23 +58,6 @@ function exited(child: ChildProcessWithoutNullStreams): Promise<{ code: number |
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stderr })));
 }
 
-function collect(stream: NodeJS.ReadableStream, bytes: number): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let got = 0;
-    const onData = (chunk: Buffer): void => {
-      chunks.push(chunk);
-      got += chunk.length;
-      if (got >= bytes) {
-        stream.off('data', onData);
-        resolve(Buffer.concat(chunks));
-      }
-    };
-    stream.on('data', onData);
-  });
-}
-
-const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 describe('pelmor-chrome-host', () => {
   it('relays bytes unchanged in both directions at once', async () => {

@@ -3,7 +3,7 @@
 // open a pipe that lives in the Wine server, so a small Windows peer serves the
 // pipe for the app and relays it to its own standard handles.
 import { spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeLink } from '../../src/browser/index.ts';
 import { NativeFrameReader, encodeNativeFrame, windowsPipePath } from '../../src/browser/native-frames.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
+import { collect, digest } from '../support/byte-streams.ts';
 import { tempFolder } from '../support/temp.ts';
 import { WINE_MISSING, compileForWindows, createWinePrefix, finished, type WinePrefix, type WineResult } from '../support/wine.ts';
 
@@ -46,23 +47,6 @@ async function servePipe(
   return { peer, done };
 }
 
-function collect(stream: NodeJS.ReadableStream, bytes: number): Promise<Buffer> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let got = 0;
-    const onData = (chunk: Buffer): void => {
-      chunks.push(chunk);
-      got += chunk.length;
-      if (got >= bytes) {
-        stream.off('data', onData);
-        resolve(Buffer.concat(chunks));
-      }
-    };
-    stream.on('data', onData);
-  });
-}
-
-const digest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 /** Length-prefixed frames with random bodies of the given sizes, back to back. */
 function frames(sizes: readonly number[]): Buffer {

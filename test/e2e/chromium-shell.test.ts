@@ -70,7 +70,9 @@ async function startRun(options: { recordSystem?: boolean; answer?: (box: OpenMe
     say: () => {},
     answer: async (box) => {
       boxes.push(box);
-      options.answer?.(box);
+      // Without an answer of the test's own, the owner waits (a loaded machine can make a page look hung).
+      if (options.answer) options.answer(box);
+      else box.close();
     },
   });
   if (!app) throw new Error('the app did not start');
@@ -294,10 +296,11 @@ describe('recovery and history through the real engine', () => {
     const askedBefore = asked;
     const appLoads = () => run.service.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
     const before = appLoads();
+    const asksBefore = run.boxes.length;
     void page.evaluate('setTimeout(() => { while (true) {} }, 0)').catch(() => {});
-    await eventually(() => run.boxes.length === 1, 'the question', 8_000);
-    expect(run.boxes[0].options).toMatchObject({ message: 'Pelmor isn’t responding', buttons: ['Reload', 'Wait'] });
-    await eventually(() => appLoads() === before + 1 && !main.isLoading(), 'the page loaded again', 10_000);
+    await eventually(() => run.boxes.length > asksBefore, 'the question', 8_000);
+    expect(run.boxes.at(-1)?.options).toMatchObject({ message: 'Pelmor isn’t responding', buttons: ['Reload', 'Wait'] });
+    await eventually(() => appLoads() > before && !main.isLoading(), 'the page loaded again', 10_000);
     // The page's own "Is the owner active?" button asks through the bridge.
     await eventually(async () => (await run.app.platform.click(main, '#active')) && asked > askedBefore, 'the bridge again');
   });

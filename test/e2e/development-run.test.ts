@@ -42,7 +42,8 @@ function processesRunning(text: string): number[] {
 
 /** A started run: its output so far, and a wait for a line of it. */
 function startRun(args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dev/start.ts'), ...args], { env, cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  // The console, the lock and the port are what these runs are about: the app without its windows (chromium-dev-run.test.ts runs them).
+  const child = spawn(process.execPath, [path.join(ROOT, 'dev/start.ts'), '--no-windows', ...args], { env, cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -213,7 +214,7 @@ describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a ter
     fs.mkdirSync(path.join(home, 'play'), { recursive: true });
     const env = { ...process.env, HOME: home, PELMOR_HEADLESS_DATA: path.join(root, 'data'), PELMOR_DEV_PORT: '' };
     // `script` gives the run a real terminal; what is written to its input is typed there.
-    const command = [process.execPath, path.join(ROOT, 'dev/start.ts'), '--port', '0'].map((word) => `'${word}'`).join(' ');
+    const command = [process.execPath, path.join(ROOT, 'dev/start.ts'), '--no-windows', '--port', '0'].map((word) => `'${word}'`).join(' ');
     const terminal = spawn('/usr/bin/script', ['-qfec', command, '/dev/null'], { env, cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
     let output = '';
     terminal.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

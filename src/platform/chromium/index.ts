@@ -142,6 +142,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function finish(): Promise<void> {
     finished ??= (async () => {
       await instance.handedOver();
+      await windows.settled();
       instance.release();
       await browser?.close().catch(() => undefined);
       markClosed();

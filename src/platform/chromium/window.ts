@@ -108,6 +108,10 @@ export interface WindowHost {
 export type WindowKind = 'window' | 'popup';
 
 const NEW_WINDOW_PAIRING_MS = 2_000;
+/** How the browser names a reload or a step through history when it starts one. */
+const HISTORY_STEPS = new Set(['reload', 'reloadBypassingCache', 'restore', 'restoreWithPost', 'historyDifferentDocument']);
+// A navigation call answers once the page has let go of its document (a slow server or a busy page holds it).
+const NAVIGATION_CALL_MS = 120_000;
 // Without a window manager a state never comes; the wait gives up quietly.
 const STATE_SETTLE_MS = 2_000;
 const SIZED_FEATURES = /^(left|top|width|height|screenx|screeny|innerwidth|innerheight|outerwidth|outerheight)=|^popup(=(1|yes|true))?$/i;
@@ -153,8 +157,12 @@ export class ChromiumWindow {
   #windowId: number | undefined;
   #fullScreen = false;
   #state: WindowState = 'normal';
-  /** Navigations the page asked for (addresses without fragment), oldest first, until their request shows up. */
-  #pageStarted: string[] = [];
+  /** Addresses (without fragment) the app itself asked this window to load, until their request shows up. */
+  #appLoads: string[] = [];
+  /** Navigations that are reloads or history steps (by loader): never the page's own start, never held. */
+  readonly #historySteps = new Set<string>();
+  /** A pop-up's first request was the opener's, already decided as a new window. */
+  #openerRequest = false;
   #pendingPost: { url: string; post: PostBody } | undefined;
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly #statusByLoader = new Map<string, number>();
@@ -194,6 +202,7 @@ export class ChromiumWindow {
 
   /** Sets a target up before it runs its first script: bridge, interception, events; then lets it run. */
   async setUp(paused: boolean): Promise<void> {
+    this.#openerRequest = this.kind === 'popup';
     const calls = this.#setUpCalls(this.#session, true);
     // Awaiting these before resuming deadlocks a pop-up that has no renderer yet.
     if (paused) calls.push(this.#session.send('Runtime.runIfWaitingForDebugger'));
@@ -235,12 +244,13 @@ export class ChromiumWindow {
     on(s.on('Runtime.bindingCalled', (event) => this.#bindingCalled(this.#session, this.#frames, event)));
     on(s.on('Fetch.requestPaused', (event) => void this.#requestPaused(event)));
     on(
-      s.on('Page.frameRequestedNavigation', ({ frameId, url, disposition }) => {
-        if (frameId !== this.targetId) return;
-        if (isExternalScheme(url)) return this.#externalLink(url);
-        if (disposition !== 'currentTab') return;
-        this.#pageStarted.push(withoutFragment(url));
-        if (this.#pageStarted.length > 16) this.#pageStarted.shift();
+      s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
+        if (frameId === this.targetId && isExternalScheme(url)) this.#externalLink(url);
+      }),
+    );
+    on(
+      s.on('Page.frameStartedNavigating', ({ frameId, loaderId, navigationType }) => {
+        if (frameId === this.targetId && HISTORY_STEPS.has(navigationType)) this.#historySteps.add(loaderId);
       }),
     );
     on(
@@ -277,7 +287,8 @@ export class ChromiumWindow {
     on(
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== this.targetId) return;
-        this.#pageStarted = [];
+        this.#historySteps.clear();
+        if (frame.url !== 'about:blank') this.#openerRequest = false;
         if (frame.url !== 'about:blank') this.#blankStart = false;
         const url = frame.url + (frame.urlFragment ?? '');
         // The browser's own error page: the failure was reported, and the window keeps the address that failed.
@@ -496,14 +507,20 @@ export class ChromiumWindow {
         return void (await proceed());
       }
       const plain = withoutFragment(url);
-      const asked = this.#pageStarted.indexOf(plain);
-      if (asked !== -1) {
-        this.#pageStarted.splice(0, asked + 1);
+      if (this.#openerRequest) {
+        this.#openerRequest = false;
+        return void (await proceed());
+      }
+      if (event.networkId !== undefined && this.#historySteps.delete(event.networkId)) return void (await proceed());
+      const asked = this.#appLoads.indexOf(plain);
+      if (asked === -1) {
+        // Started by the page (a link, a form, a script) or by the user in the browser's own controls.
         const decision = (await this.hooks.willNavigate?.(url)) ?? 'allow';
         if (decision === 'cancel') return void (await this.#cancel(requestId));
         return void (await proceed());
       }
-      // The app's own load (or a reload or history step): never held.
+      // The app's own load: never held.
+      this.#appLoads.splice(asked, 1);
       const post = this.#pendingPost;
       if (post && post.url === plain) {
         this.#pendingPost = undefined;
@@ -533,9 +550,12 @@ export class ChromiumWindow {
 
   /** Loads an address in the window, as the app (no navigation rule is asked); with a body, as a form POST. */
   async load(url: string, post?: PostBody): Promise<void> {
-    if (post) this.#pendingPost = { url: withoutFragment(new URL(url).href), post };
+    const plain = withoutFragment(URL.parse(url)?.href ?? url);
+    this.#appLoads.push(plain);
+    if (this.#appLoads.length > 16) this.#appLoads.shift();
+    if (post) this.#pendingPost = { url: plain, post };
     this.#loading = true;
-    const result = await this.#session.send('Page.navigate', { url });
+    const result = await this.#session.send('Page.navigate', { url }, { timeoutMs: NAVIGATION_CALL_MS });
     if (result.errorText && result.errorText !== 'net::ERR_ABORTED') {
       // The failure itself arrives as a failed load.
       return;
@@ -544,7 +564,7 @@ export class ChromiumWindow {
 
   async reload(): Promise<void> {
     this.#loading = true;
-    await this.#session.send('Page.reload', { ignoreCache: false });
+    await this.#session.send('Page.reload', { ignoreCache: false }, { timeoutMs: NAVIGATION_CALL_MS });
   }
 
   /** Ends the page's process by force (a hung page); the loss arrives as pageGone. */
@@ -582,7 +602,7 @@ export class ChromiumWindow {
     const target = current + offset;
     if (target < first || target >= entries.length) return false;
     this.#loading = true;
-    await this.#session.send('Page.navigateToHistoryEntry', { entryId: entries[target].id });
+    await this.#session.send('Page.navigateToHistoryEntry', { entryId: entries[target].id }, { timeoutMs: NAVIGATION_CALL_MS });
     return true;
   }
 

@@ -52,14 +52,21 @@ export interface ChromiumWindows extends Windows {
   click(window: AppWindow, selector: string): Promise<boolean>;
   /** The last window went away (closed by the user, the app, or the browser's end). */
   onAllClosed(listener: () => void): void;
+  /** Settles once the closes the app asked for are done (their windows' places saved), or after the limit. */
+  settled(limitMs?: number): Promise<void>;
 }
 
 export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
   const open: ChromiumAppWindow[] = [];
   const allClosed = new Listeners<[]>();
+  const closing = new Set<Promise<unknown>>();
   let nextId = 1;
   const registry = {
     log: options.log,
+    closing(work: Promise<unknown>) {
+      closing.add(work);
+      void work.finally(() => closing.delete(work));
+    },
     added(window: ChromiumAppWindow) {
       open.push(window);
     },
@@ -84,11 +91,17 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     screenshot: async (window) => (window instanceof ChromiumAppWindow ? window.screenshot() : undefined),
     click: async (window, selector) => (window instanceof ChromiumAppWindow ? window.click(selector) : false),
     onAllClosed: (listener) => void allClosed.add(listener),
+    async settled(limitMs = 3_000) {
+      const limit = new Promise((resolve) => setTimeout(resolve, limitMs).unref());
+      await Promise.race([Promise.allSettled([...closing]), limit]);
+    },
   };
 }
 
 interface Registry {
   log: (message: string, detail?: unknown) => void;
+  /** A close the app asked for, still under way. */
+  closing(work: Promise<unknown>): void;
   added(window: ChromiumAppWindow): void;
   removed(window: ChromiumAppWindow): void;
   nextId(): number;
@@ -330,11 +343,12 @@ class ChromiumAppWindow implements AppWindow {
     let cancelled = false;
     this.#close.emit({ cancel: () => (cancelled = true) });
     if (cancelled) return;
-    this.#markDestroyed();
-    void Promise.allSettled(this.#beforeClose.map((work) => work()))
+    const closing = Promise.allSettled(this.#beforeClose.map((work) => work()))
       .then(() => this.#made)
       .then((window) => window?.close())
       .catch(() => {});
+    this.#registry.closing(closing);
+    this.#markDestroyed();
   }
 
   /** Runs the work when the app closes the window, before it goes. */

@@ -54,6 +54,8 @@ async function loadAndWait(watched: Watched, url: string, post?: { contentType: 
   const stopped = watched.stopped();
   await watched.window.load(url, post);
   await stopped;
+  // playwright learns of the new document a moment after the platform does; its page must know it before a test evaluates there.
+  if (watched.navigated.at(-1)?.[0] === url) await (await test.pageOf(watched.window)).waitForURL(url);
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));

@@ -448,6 +448,9 @@ export class Operations {
       // A date, colour or range takes its whole value, set as its picker would.
       if (focused.picker) return this.#scriptStep(tabId, args, { ...step, action: 'fill' });
     }
+    // Keys without an element make no page call that would check the address,
+    // and an earlier step may have taken the tab to another site.
+    await allowedTab({ ...args, tabId });
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);
     switch (step.action) {

@@ -170,6 +170,8 @@ export const LIMITS = Object.freeze({
   waitStepMs: 10_000,
   batchWaitMs: 30_000,
   snapshotChars: 20_000,
+  /** The owner's wait when the call names none; the app then gives the whole call a minute, so it ends well inside that. */
+  userWaitMs: 30_000,
   verifyWaitMs: 5_000,
   longestVerifyWaitMs: 30_000,
   keptCommits: 50,

@@ -171,7 +171,7 @@ export class Operations {
       case 'page.wait_for_user': {
         const tab = await this.#pageTab(args);
         const message = typeof args.message === 'string' ? args.message : 'Pelmor is waiting for you. Press Done when you are finished.';
-        const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : 60_000;
+        const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : LIMITS.userWaitMs;
         return this.#withUrl(tab.id, args, 'waitForUserOnPage', [message, timeoutMs]);
       }
       case 'input.interact':

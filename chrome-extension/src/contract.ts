@@ -42,7 +42,7 @@
 // page.gate            { tabId, origin?, url?, urlPrefix?, ref?, selector?, text?, noDialog? } →
 //                      { passed, url, checks: { check, passed, expected?, actual?, message? }[] }
 //                      noDialog is checked unless given as false
-// page.wait_for_user   { message?, timeoutMs? } → { url, done }
+// page.wait_for_user   { message?, timeoutMs? (default 30000) } → { url, done }
 // input.interact       Step (with tabId) → { done: true, url, via, action, dialog? }
 //                      a step that opens a dialog ends at once with the dialog ({ type, message })
 // input.batch          { tabId, steps: Step[] (1–100) } →

@@ -341,7 +341,7 @@ describe('input the page takes for a person', () => {
       { index: 2, action: 'type', outcome: 'failed', error_code: 'origin_not_allowed', error: expect.stringContaining('outside the sites') },
       { index: 3, action: 'press', outcome: 'skipped' },
     ]);
-    expect(await tab.evaluate(() => document.body.dataset.keys ?? '')).toBe('');
+    expect(await tab.evaluate("document.body.dataset.keys ?? ''")).toBe('');
     await tab.close();
   });
 

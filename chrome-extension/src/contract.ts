@@ -42,7 +42,7 @@
 // page.gate            { tabId, origin?, url?, urlPrefix?, ref?, selector?, text?, noDialog? } →
 //                      { passed, url, checks: { check, passed, expected?, actual?, message? }[] }
 //                      noDialog is checked unless given as false
-// page.wait_for_user   { message?, timeoutMs? } → { url, done }
+// page.wait_for_user   { message?, timeoutMs? (default 30000) } → { url, done }
 // input.interact       Step (with tabId) → { done: true, url, via, action, dialog? }
 //                      a step that opens a dialog ends at once with the dialog ({ type, message })
 // input.batch          { tabId, steps: Step[] (1–100) } →
@@ -170,6 +170,8 @@ export const LIMITS = Object.freeze({
   waitStepMs: 10_000,
   batchWaitMs: 30_000,
   snapshotChars: 20_000,
+  /** The owner's wait when the call names none; the app then gives the whole call a minute, so it ends well inside that. */
+  userWaitMs: 30_000,
   verifyWaitMs: 5_000,
   longestVerifyWaitMs: 30_000,
   keptCommits: 50,

@@ -171,7 +171,7 @@ export class Operations {
       case 'page.wait_for_user': {
         const tab = await this.#pageTab(args);
         const message = typeof args.message === 'string' ? args.message : 'Pelmor is waiting for you. Press Done when you are finished.';
-        const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : 60_000;
+        const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? args.timeoutMs : LIMITS.userWaitMs;
         return this.#withUrl(tab.id, args, 'waitForUserOnPage', [message, timeoutMs]);
       }
       case 'input.interact':
@@ -448,6 +448,9 @@ export class Operations {
       // A date, colour or range takes its whole value, set as its picker would.
       if (focused.picker) return this.#scriptStep(tabId, args, { ...step, action: 'fill' });
     }
+    // Keys without an element make no page call that would check the address,
+    // and an earlier step may have taken the tab to another site.
+    await allowedTab({ ...args, tabId });
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);
     switch (step.action) {

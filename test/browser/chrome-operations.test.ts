@@ -167,6 +167,10 @@ const SHOP = {
   '/long': page('Catalogue', Array.from({ length: 3000 }, (_, n) => `<div><button>Item ${n}</button></div>`).join('')),
   '/first': page('First', '<p>First page</p>'),
   '/second': page('Second', '<p>Second page</p>'),
+  '/leave': page(
+    'Leaving',
+    `<button onclick="location.href = new URLSearchParams(location.search).get('to')">Leave</button>`,
+  ),
   '*': page('Shop', '<p>Shop</p>'),
 };
 
@@ -187,7 +191,13 @@ beforeAll(async () => {
   await link.listen(road.socketPath);
   caller = verbCaller(link, () => policy);
   shop = await serveSite(SHOP);
-  elsewhere = await serveSite({ '*': page('Private elsewhere', '<p>Private text of another site.</p><button>Other</button>') });
+  elsewhere = await serveSite({
+    '*': page(
+      'Private elsewhere',
+      `<p>Private text of another site.</p><button>Other</button>
+      <script>addEventListener('keydown', (event) => (document.body.dataset.keys = (document.body.dataset.keys ?? '') + event.key));</script>`,
+    ),
+  });
   shopUrl = `http://127.0.0.1:${portOf(shop)}`;
   elsewhereUrl = `http://127.0.0.1:${portOf(elsewhere)}`;
   policy = { ...defaultChromePolicy(), allowedOrigins: [`127.0.0.1:${portOf(shop)}`] };
@@ -309,6 +319,29 @@ describe('input the page takes for a person', () => {
     ]);
     expect(await tab.inputValue('input[name=name]')).toBe('Grace');
     expect(await tab.inputValue('input[name=email]')).toBe('');
+    await tab.close();
+  });
+
+  it('stops a batch whose page went to another site before keys that need no element are sent there', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/leave?to=${encodeURIComponent(`${elsewhereUrl}/away`)}`);
+    const ref = await refs(tabId);
+    const { result } = await caller.verb('chrome.batch', {
+      tabId,
+      steps: [
+        { action: 'click', ref: ref('Leave') },
+        { action: 'wait', ms: 5000 },
+        { action: 'type', text: 'secret' },
+        { action: 'press', key: 'Enter' },
+      ],
+    });
+    expect(await tab.title()).toBe('Private elsewhere');
+    expect(result.steps).toEqual([
+      { index: 0, action: 'click', outcome: 'done', via: 'debugger' },
+      { index: 1, action: 'wait', outcome: 'done' },
+      { index: 2, action: 'type', outcome: 'failed', error_code: 'origin_not_allowed', error: expect.stringContaining('outside the sites') },
+      { index: 3, action: 'press', outcome: 'skipped' },
+    ]);
+    expect(await tab.evaluate("document.body.dataset.keys ?? ''")).toBe('');
     await tab.close();
   });
 

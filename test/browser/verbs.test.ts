@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
 import { CHROME_VERBS, chromeCommand, statusForChromeCode } from '../../src/browser/verbs.ts';
+import { LIMITS } from '../../chrome-extension/src/contract.ts';
 
 const POLICY = { allowedOrigins: ['docs.example.com'], allowedCdpMethodPrefixes: ['Page.'] };
 
@@ -117,6 +118,18 @@ describe('chromeCommand', () => {
     ['chrome.wait_for_user', { timeoutMs: 1e12 }, 2147483647],
   ])('%s with %j waits %d ms', (verb, args, timeoutMs) => {
     expect(chromeCommand(verb, { session: 's', args }, POLICY).timeoutMs).toBe(timeoutMs);
+  });
+});
+
+describe('waits the extension chooses itself', () => {
+  // The app only knows the waits the worker names; one the extension picks must end before the app gives up.
+  it.each([
+    ['chrome.wait_for_user', {}, LIMITS.userWaitMs],
+    ['chrome.commit_verify', { waitMs: 10 * 60_000 }, LIMITS.longestVerifyWaitMs],
+    ['chrome.batch', {}, LIMITS.batchWaitMs],
+  ])('%s with %j ends its own wait of %i ms inside the call time-out', (verb, args, ownWaitMs) => {
+    const { timeoutMs } = chromeCommand(verb, { session: 's', args }, POLICY);
+    expect(timeoutMs - ownWaitMs).toBeGreaterThanOrEqual(20_000);
   });
 });
 

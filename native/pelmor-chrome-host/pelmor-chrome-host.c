@@ -95,11 +95,13 @@ static int build_pipe_name(wchar_t *name, size_t size) {
     return 0;
 }
 
-/* Opens the app's pipe, waiting while every instance is busy. */
+/* Opens the app's pipe, waiting while every instance is busy. Whoever serves the
+ * pipe may only identify this user, never act as them: a process that took the
+ * name before the app gains nothing from the host's connection. */
 static HANDLE open_pipe(const wchar_t *name, DWORD access, DWORD flags) {
     ULONGLONG deadline = GetTickCount64() + BUSY_WAIT_MS;
     for (;;) {
-        HANDLE pipe = CreateFileW(name, access, 0, NULL, OPEN_EXISTING, flags, NULL);
+        HANDLE pipe = CreateFileW(name, access, 0, NULL, OPEN_EXISTING, flags | SECURITY_SQOS_PRESENT | SECURITY_IDENTIFICATION, NULL);
         if (pipe != INVALID_HANDLE_VALUE) return pipe;
         DWORD error = GetLastError();
         ULONGLONG now = GetTickCount64();

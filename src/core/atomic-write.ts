@@ -34,8 +34,9 @@ export interface AtomicWriteOptions {
   mode?: number;
   /**
    * Replace an existing file keeping its mode (and its owner, where this
-   * process may give it); refuse to write over a link, a folder or anything
-   * else that is not a regular file, rather than follow or replace it.
+   * process may give it); refuse a file this user may not write, and a link,
+   * a folder or anything else that is not a regular file, rather than follow
+   * or replace it.
    */
   keepTarget?: boolean;
 }
@@ -49,7 +50,11 @@ async function existingTarget(target: string | Buffer): Promise<fs.Stats | undef
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  if (stats.isFile()) return stats;
+  if (stats.isFile()) {
+    // A rename would replace a file this user may not write; a write in place would be refused.
+    await fsp.access(target, fs.constants.W_OK);
+    return stats;
+  }
   const [code, why] = stats.isSymbolicLink()
     ? ['ELOOP', 'refusing to write through a symbolic link']
     : stats.isDirectory()

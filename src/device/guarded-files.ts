@@ -165,13 +165,13 @@ export async function prepareGrants(roots: readonly string[]): Promise<Grants> {
 class Walk {
   links = MAX_LINKS;
   readonly roots: readonly string[];
-  readonly realRoots: readonly string[];
+  readonly realRoots: string[];
   /** The path the operation was asked for, as its errors name it. */
   readonly shown: string;
 
   constructor(grants: Grants, shown: string) {
     this.roots = grants.roots;
-    this.realRoots = grants.realRoots;
+    this.realRoots = [...grants.realRoots];
     this.shown = shown;
   }
 
@@ -279,6 +279,22 @@ function namesBelow(root: string, target: string): string[] {
 }
 
 /**
+ * A write may land in a granted folder that was removed (rm of a grant is
+ * allowed): the grant is made again where its name says, as creating the
+ * missing folders always did, and judged by its real path from then on.
+ */
+async function makeMissingGrant(start: string, walk: Walk): Promise<void> {
+  if (!walk.roots.includes(start)) return;
+  const before = await fsp.lstat(bytesOfName(start)).catch(() => undefined);
+  if (before !== undefined) return;
+  await fsp.mkdir(bytesOfName(start), { recursive: true }).catch((error: unknown) => {
+    throw renamed(error, walk.shown);
+  });
+  const real = await realPathText(start);
+  if (real !== undefined) walk.realRoots.push(real);
+}
+
+/**
  * Holds the folder `target` itself, walking from a grant; with `create`,
  * makes the folders that are missing (only inside the grants).
  */
@@ -286,6 +302,7 @@ async function holdFolder(target: string, walk: Walk, create: boolean): Promise<
   for (;;) {
     const start = walk.start(target);
     if (start === undefined) throw new OutsideGrants(walk.shown);
+    if (create) await makeMissingGrant(start, walk);
     let folder = await openFolder(start, walk);
     if (!walk.inside(folder.real)) {
       await folder.close();

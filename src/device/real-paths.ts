@@ -6,6 +6,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import * as os from 'node:os';
 import { refusal } from './folders.ts';
+import { bytesOfName, textOfName } from './name-bytes.ts';
 
 // Matches the kernel's own limit on links followed while resolving one path.
 const MAX_LINKS = 40;
@@ -34,7 +35,8 @@ export async function realPath(absolute: string, options: RealPathOptions = {}):
 // cannot make it branch without end.
 async function resolveFollowing(absolute: string, budget: { left: number }): Promise<string> {
   try {
-    return await fs.realpath(absolute);
+    // Names go to the disk as the bytes they stand for (see name-bytes).
+    return textOfName(await fs.realpath(bytesOfName(absolute), { encoding: 'buffer' }));
   } catch {
     // Missing, dangling, looping or unreadable: resolve the parent and look at the last part.
   }
@@ -44,7 +46,7 @@ async function resolveFollowing(absolute: string, budget: { left: number }): Pro
   const here = path.join(realParent, path.basename(absolute));
   let target: string;
   try {
-    target = await fs.readlink(here);
+    target = textOfName(await fs.readlink(bytesOfName(here), { encoding: 'buffer' }));
   } catch {
     return here;
   }

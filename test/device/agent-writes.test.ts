@@ -1,6 +1,6 @@
 // The agent's writes replace a file whole: a crash of the app mid-write, or
 // two writes at once, leave the old content or one new content, never a mix.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -42,6 +42,16 @@ process.stdout.write('writing');
 await execute({ op: 'writeFile', path: file, b64 }, context, () => {});
 process.stdout.write('done');
 `;
+
+// One write as the app would make it, its answer printed as JSON.
+const ONE_WRITE = `
+const { execute } = await import(${JSON.stringify(pathToFileURL(path.resolve('src/device/executor.ts')).href)});
+const [project, file, b64] = process.argv.slice(1);
+const context = { home: project, shell: { enabled: false, allow: [], deny: [] }, methods: {}, access: { roots: () => [project], ask: async () => [] }, sandbox: async () => 'no commands here' };
+process.stdout.write(JSON.stringify(await execute({ op: 'writeFile', path: file, b64 }, context, () => {})));
+`;
+
+const NOBODY = 65534;
 
 describe('writeFile', () => {
   it('leaves the old content whole when the app is killed in the middle of a large write', { timeout: 60_000 }, async () => {
@@ -92,5 +102,29 @@ describe('writeFile', () => {
     expect(stats.mode & 0o7777).toBe(0o750);
     if (asRoot) expect([stats.uid, stats.gid]).toEqual([1234, 4321]);
     expect(fs.readFileSync(file, 'utf8')).toBe('new');
+  });
+
+  it('refuses a file its user may not write, as a write in place would, and leaves it whole', async () => {
+    const file = path.join(project, 'locked.txt');
+    fs.writeFileSync(file, 'old');
+    fs.chmodSync(file, 0o444);
+    const content = Buffer.from('new').toString('base64');
+    let answer: unknown;
+    if (process.getuid?.() === 0) {
+      // Root may write anything: the app runs as a user the file and its folder belong to.
+      for (const place of [base, path.dirname(project), project, file]) fs.chownSync(place, NOBODY, NOBODY);
+      const child = spawnSync(
+        'setpriv',
+        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '--input-type=module', '-e', ONE_WRITE, project, file, content],
+        { encoding: 'utf8' },
+      );
+      expect(child.stderr).toBe('');
+      answer = JSON.parse(child.stdout);
+    } else {
+      answer = await write(file, Buffer.from('new'));
+    }
+    expect(answer).toMatchObject({ ok: false, error: { status: 403, code: 'EACCES' } });
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+    expect(fs.readdirSync(project)).toEqual(['locked.txt']);
   });
 });

@@ -127,6 +127,16 @@ describe('writeFile', () => {
     expect(fs.readFileSync(path.join(project, 'notes.txt'), 'utf8')).toBe('x');
   });
 
+  it('makes a granted folder again when it was removed, as it makes any missing folder', async () => {
+    expect(resultOf(await run({ op: 'rm', path: 'project', recursive: true }))).toEqual({ rm: {} });
+    expect(resultOf(await run({ op: 'writeFile', path: 'project/new/file.txt', b64: 'eA==' }))).toEqual({ writeFile: {} });
+    expect(fs.readFileSync(path.join(project, 'new/file.txt'), 'utf8')).toBe('x');
+    // Still judged on the disk: a link in the remade grant leads nowhere outside.
+    fs.symlinkSync(outside, path.join(project, 'out'));
+    expect(errorOf(await run({ op: 'writeFile', path: 'project/out/planted', b64: 'eA==' }))).toMatchObject({ status: 403, code: 'EACCES' });
+    expect(fs.readdirSync(outside)).toEqual(['secret']);
+  });
+
   it('refuses content that is not standard Base64 and writes nothing', async () => {
     const error = errorOf(await run({ op: 'writeFile', path: 'project/a.txt', b64: 'not base64!' }));
     expect(error).toEqual({ message: 'b64 is not standard Base64', status: 400 });
@@ -301,12 +311,15 @@ describe('requestAccess', () => {
     fs.mkdirSync(path.join(home, '.ssh'), { recursive: true });
     fs.symlinkSync(path.join(home, '.ssh'), path.join(home, 'keys'));
     fs.symlinkSync(home, path.join(home, 'everything'));
-    const answer = resultOf(await run({ op: 'requestAccess', folders: ['~/keys', '~/everything'], reason: 'r' }));
+    // A name that is not UTF-8, in the form a listing gives it.
+    fs.symlinkSync(path.join(home, '.ssh'), Buffer.concat([Buffer.from(`${home}/k`), Buffer.from([0xff])]));
+    const answer = resultOf(await run({ op: 'requestAccess', folders: ['~/keys', '~/everything', '~/k\udcff'], reason: 'r' }));
     expect(answer.requestAccess).toEqual({
       granted: [],
       refused: [
         { path: path.join(home, 'keys'), reason: 'it holds keys, mail or other private data' },
         { path: path.join(home, 'everything'), reason: 'it is your home folder or a folder above it' },
+        { path: path.join(home, 'k\udcff'), reason: 'it holds keys, mail or other private data' },
       ],
     });
     expect(asked).toEqual([]);

@@ -11,6 +11,7 @@ import { startDetached } from '../../src/device/start-detached.ts';
 import type { JobRead } from '../../src/device/jobs.ts';
 import { probeBubblewrap } from '../../src/device/sandbox/bubblewrap.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { processesWith } from '../support/processes.ts';
 import { SANDBOX_LAUNCHER } from '../support/sandbox-launcher.ts';
 import type { MethodContext } from '../../src/device/types.ts';
 
@@ -88,13 +89,10 @@ describe.skipIf(!probe.ok)('a job in the Linux sandbox', () => {
     await vi.waitFor(() => expect(fs.existsSync(beat)).toBe(true), { timeout: 10_000 });
     const stopped = Date.now();
     methods['jobs.stop']!({ jobId }, context);
-    const beating = async () => {
-      const before = fs.readFileSync(beat, 'utf8');
-      await pause(300);
-      return fs.readFileSync(beat, 'utf8') !== before;
-    };
-    if (grace > 0) expect(await beating()).toBe(true);
-    await vi.waitFor(async () => expect(await beating()).toBe(false), { timeout: grace + 3000, interval: 0 });
+    // What the job started carries the beat file's name on its command line.
+    const running = () => processesWith(beat).length > 0;
+    if (grace > 0) expect(running()).toBe(true);
+    await vi.waitFor(() => expect(running()).toBe(false), { timeout: grace + 5000, interval: 20 });
     if (grace > 0) expect(Date.now() - stopped).toBeGreaterThanOrEqual(grace);
     await pause(200);
     const read = (await methods['jobs.read']!({ jobId }, context)) as JobRead;

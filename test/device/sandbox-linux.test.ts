@@ -15,6 +15,7 @@ import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
 import { COMMAND_PROCESSES_MAX, commandGroups, namespaceLimitRefusal } from '../../src/device/sandbox/launcher.ts';
 import { NO_SCOPING_NOTICE, platformSandbox } from '../../src/device/sandbox/platform.ts';
 import { NO_SANDBOX_REFUSAL } from '../../src/device/sandbox/environment.ts';
+import { processesWith } from '../support/processes.ts';
 import { SANDBOX_LAUNCHER } from '../support/sandbox-launcher.ts';
 import type { DeviceResult, RunOperation } from '../../src/device/types.ts';
 
@@ -156,17 +157,6 @@ function ran(result: DeviceResult): Run {
   return (result.result as { run: Run }).run;
 }
 
-/** Host processes whose command line holds `word`. */
-function processesWith(word: string): string[] {
-  return fs.readdirSync('/proc').filter((entry) => {
-    if (!/^\d+$/.test(entry)) return false;
-    try {
-      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(word);
-    } catch {
-      return false;
-    }
-  });
-}
 
 // How a command's processes are capped for each user: the app's own process
 // group where it may make one, else the limit of the sandbox's user namespace.
@@ -286,7 +276,8 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
     const w = ws!;
     const started = Date.now();
     const out = ran(await run(w, { cmd: `trap 'echo polite; exit 5' TERM; echo started; while :; do sleep 0.05; done`, timeoutMs: 500 }));
-    expect(Date.now() - started).toBeLessThan(3000);
+    // Without the stop it would never end; the bound leaves room for a loaded machine.
+    expect(Date.now() - started).toBeLessThan(10_000);
     expect(out).toMatchObject({ stdout: 'started\npolite\n', exitCode: 5 });
   });
 
@@ -295,7 +286,8 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
     const duration = `987.${crypto.randomInt(1e9)}`;
     const started = Date.now();
     const out = ran(await run(w, { cmd: `sleep ${duration} & echo started; sleep ${duration}`, timeoutMs: 500 }));
-    expect(Date.now() - started).toBeLessThan(3000);
+    // A forced stop would come 3 s after the limit, at 3.5 s at the earliest.
+    expect(Date.now() - started).toBeLessThan(3450);
     expect(out).toEqual({ stdout: 'started\n', stderr: '', exitCode: 128 });
     expect(processesWith(duration)).toEqual([]);
   });
@@ -306,7 +298,8 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
       const duration = `987.${crypto.randomInt(1e9)}`;
       const started = Date.now();
       const out = ran(await run(w, { cmd: `sleep ${duration}`, timeoutMs }));
-      expect(Date.now() - started, `a limit of ${timeoutMs} ms`).toBeLessThan(2500);
+      // A forced stop would come 3 s after the limit; anything sooner was the polite one.
+      expect(Date.now() - started, `a limit of ${timeoutMs} ms`).toBeLessThan(2950);
       expect(out.exitCode).toBe(128);
       expect(processesWith(duration)).toEqual([]);
     }
@@ -375,8 +368,12 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
       if (!capHeld) context.skip();
       const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
       const bomb = run(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 3000 }, BOMB_CAP);
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      const during = shellsWith(name).length;
+      // The highest count seen while it grows; a loaded machine may take a while to get there.
+      let during = 0;
+      for (const started = Date.now(); during <= BOMB_CAP / 2 && Date.now() - started < 2500; ) {
+        during = Math.max(during, shellsWith(name).length);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const second = ran(await run(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
       expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
       expect(during).toBeGreaterThan(BOMB_CAP / 2);

@@ -1,9 +1,11 @@
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HelperError, ScreenHelper } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
 import { helperProgramPath } from '../../src/screen/helper.ts';
 import type { ScreenHelperOptions } from '../../src/screen/helper.ts';
+import { tempFolder } from '../support/temp.ts';
 import { NODE24, createStub, isRunning, until, type Stub, type StubRule } from './stub.ts';
 
 const configure = (helper: ScreenHelper) => helper.send({ cmd: 'configure', passwordManagers: [...PASSWORD_MANAGERS] });
@@ -224,10 +226,15 @@ describe('ScreenHelper', () => {
   });
 
   it('fails with not running when the process is gone before a request is written', async () => {
+    const marker = path.join(tempFolder(), 'pid');
     const helper = new ScreenHelper({
-      launch: () => ({ command: NODE24, args: ['-e', 'process.exit(0)'] }),
-      // Completes only after the process has already exited.
-      onStart: () => new Promise((resolve) => setTimeout(resolve, 500)),
+      launch: () => ({ command: NODE24, args: ['-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, String(process.pid))`] }),
+      // Completes only once the process has exited and been reaped.
+      onStart: async () => {
+        const pid = () => (fs.existsSync(marker) ? Number(fs.readFileSync(marker, 'utf8')) : 0);
+        await until(() => pid() > 0 && !isRunning(pid()), 15_000);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      },
     });
     helpers.push(helper);
     expect(await failure(helper.send({ cmd: 'state' }))).toEqual({

@@ -7,6 +7,8 @@ wanted=(
   python3
   # an X display with a window manager, for windows and screen control
   xvfb xauth openbox x11-utils
+  # the keyboard map as X clients see it, for the screen helper tests
+  x11-xserver-utils
   # the screen helper's build: Xlib with its input, capture and display extensions, PNG, accessibility bus
   libx11-dev libxtst-dev libxext-dev libxfixes-dev libxinerama-dev libxrandr-dev libpng-dev
   libatspi2.0-dev at-spi2-core dbus dbus-x11 libcjson-dev

@@ -16,6 +16,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <unistd.h>
 
 #include "computer.h"
 #include "commands.h"
@@ -39,6 +40,20 @@ cJSON *refuse(const char *code, const char *format, ...) {
 
 bool refused(void) { return error.set; }
 
+/* The app ends the helper with SIGTERM: it finishes the request in hand and
+ * gives back what it borrowed from the keyboard map. A request that hangs
+ * (a server that stopped answering) is not waited for long: SIGALRM's own
+ * action ends the program. */
+#define STOP_GRACE_SECONDS 3
+static volatile sig_atomic_t stopping;
+static volatile sig_atomic_t in_request;
+
+static void on_stop(int signal_number) {
+    (void)signal_number;
+    stopping = 1;
+    if (in_request) alarm(STOP_GRACE_SECONDS);
+}
+
 /* Reads one line into `buffer` (at most `capacity` - 1 bytes kept); the rest
  * of an overlong line is read and dropped. False at the end of input. */
 static bool read_line(char *buffer, size_t capacity, size_t *length, bool *overlong) {
@@ -46,7 +61,7 @@ static bool read_line(char *buffer, size_t capacity, size_t *length, bool *overl
     bool any = false;
     *overlong = false;
     int c;
-    while ((c = getchar_unlocked()) != EOF) {
+    while (!stopping && (c = getchar_unlocked()) != EOF) {
         any = true;
         if (c == '\n') break;
         if (kept + 1 < capacity) buffer[kept++] = (char)c;
@@ -54,7 +69,7 @@ static bool read_line(char *buffer, size_t capacity, size_t *length, bool *overl
     }
     buffer[kept] = '\0';
     *length = kept;
-    return any;
+    return any && !stopping;
 }
 
 /* The id of an overlong request, read from its start: the id is its first field. */
@@ -92,7 +107,6 @@ static void write_reply(cJSON *id, cJSON *result) {
 }
 
 static jmp_buf display_lost;
-static volatile bool in_request;
 
 /* Xlib ends the process when this handler returns, so it never does while a
  * request is in hand: the request fails and the display is forgotten. */
@@ -104,6 +118,10 @@ static int on_display_lost(Display *dpy) {
 
 int main(void) {
     signal(SIGPIPE, SIG_IGN); /* a closed X connection or app pipe is an error, not a signal */
+    /* No SA_RESTART: a read waiting for the next request ends at once. */
+    struct sigaction stop = {.sa_handler = on_stop};
+    sigemptyset(&stop.sa_mask);
+    sigaction(SIGTERM, &stop, NULL);
     XSetIOErrorHandler(on_display_lost);
     char *line = malloc(MAX_LINE_BYTES + 1);
     if (!line) return 1;

@@ -1,16 +1,26 @@
 // The shapes the web app may send through its bridge. The page is an outside
-// peer: anything of another shape is dropped, never thrown on.
+// peer: a call without what its handler needs is dropped, never thrown on;
+// optional fields of another shape are left out, long texts cut, and fields no
+// handler reads ignored, as the pieces that own each call keep them.
 import { isRecord } from '../core/index.ts';
 
-/** Longest text accepted in any bridge field (a notification's body, a prompt). */
-export const MAX_BRIDGE_TEXT = 20_000;
-/** Most accounts the menu lists. */
-export const MAX_MENU_ACCOUNTS = 1000;
+/** How much of a notification's texts is kept. */
+export const MAX_TITLE_LENGTH = 200;
+export const MAX_BODY_LENGTH = 500;
+export const MAX_ACCOUNT_ID_LENGTH = 64;
+
+/** Only the first this many entries of the web app's account list are considered. */
+export const MAX_BUSINESSES = 50;
+/** A longer business id skips the entry; a longer name is cut. */
+export const MAX_BUSINESS_ID_LENGTH = 64;
+export const MAX_BUSINESS_NAME_LENGTH = 80;
 
 export interface NotificationRequest {
   id: number;
   title: string;
-  body?: string;
+  /** Empty when the page gave none. */
+  body: string;
+  /** Present only when it names a path on this origin (one leading slash, not two). */
   path?: string;
   accountId?: string;
 }
@@ -22,7 +32,8 @@ export interface MenuAccount {
 
 export interface MenuAccounts {
   accounts: MenuAccount[];
-  currentAccountId: string;
+  /** Absent when the page named none as text. */
+  currentAccountId?: string;
   superAdmin: boolean;
 }
 
@@ -39,29 +50,33 @@ export type RecorderAction =
   | { type: 'auto-start'; enabled: boolean }
   | { type: 'dismiss' | 'snooze' | 'settings' | 'fix-call-audio' | 'keep-recording' | 'speak' | 'hide' };
 
-const isText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_BRIDGE_TEXT;
-
-/** A plain record with exactly the required keys and no keys besides the optional ones. */
-function hasKeys(value: unknown, required: readonly string[], optional: readonly string[] = []): value is Record<string, unknown> {
+/** A record as structured cloning makes it, never an instance of a class of the page's. */
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value)) return false;
   const proto: unknown = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  const keys = Object.keys(value);
-  return required.every((key) => keys.includes(key)) && keys.every((key) => required.includes(key) || optional.includes(key));
+  return proto === Object.prototype || proto === null;
 }
 
-/** Optional fields may be left out; a field present as undefined counts as left out. */
-const optionalText = (value: unknown) => value === undefined || isText(value);
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
+
+/** The one argument of a call, when the call has exactly one and it is a plain record. */
+function onlyRecord(args: unknown[]): Record<string, unknown> | undefined {
+  const [value] = args;
+  return args.length === 1 && isPlainRecord(value) ? value : undefined;
+}
 
 export function asNotificationRequest(args: unknown[]): NotificationRequest | undefined {
-  const [value] = args;
-  if (args.length !== 1 || !hasKeys(value, ['id', 'title'], ['body', 'path', 'accountId'])) return undefined;
-  if (typeof value.id !== 'number' || !Number.isFinite(value.id) || !isText(value.title)) return undefined;
-  if (!optionalText(value.body) || !optionalText(value.path) || !optionalText(value.accountId)) return undefined;
-  const request: NotificationRequest = { id: value.id, title: value.title };
-  if (value.body !== undefined) request.body = value.body as string;
-  if (value.path !== undefined) request.path = value.path as string;
-  if (value.accountId !== undefined) request.accountId = value.accountId as string;
+  const value = onlyRecord(args);
+  if (!value) return undefined;
+  const { id, title, body, path, accountId } = value;
+  if (typeof id !== 'number' || !Number.isFinite(id) || !isNonEmptyText(title)) return undefined;
+  const request: NotificationRequest = {
+    id,
+    title: title.slice(0, MAX_TITLE_LENGTH),
+    body: isNonEmptyText(body) ? body.slice(0, MAX_BODY_LENGTH) : '',
+  };
+  if (typeof path === 'string' && path.startsWith('/') && !path.startsWith('//')) request.path = path;
+  if (isNonEmptyText(accountId)) request.accountId = accountId.slice(0, MAX_ACCOUNT_ID_LENGTH);
   return request;
 }
 
@@ -70,18 +85,21 @@ export function asBadgeCount(args: unknown[]): number | undefined {
   return args.length === 1 && Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
 }
 
+/** Dropped only when `accounts` is not a list; entries of another shape are skipped. */
 export function asMenuAccounts(args: unknown[]): MenuAccounts | undefined {
-  const [value] = args;
-  if (args.length !== 1 || !hasKeys(value, ['accounts', 'currentAccountId', 'superAdmin'])) return undefined;
-  const { accounts, currentAccountId, superAdmin } = value;
-  if (!Array.isArray(accounts) || accounts.length > MAX_MENU_ACCOUNTS) return undefined;
-  if (!isText(currentAccountId) || typeof superAdmin !== 'boolean') return undefined;
-  const list: MenuAccount[] = [];
-  for (const account of accounts) {
-    if (!hasKeys(account, ['id', 'name']) || !isText(account.id) || !isText(account.name)) return undefined;
-    list.push({ id: account.id, name: account.name });
+  const value = onlyRecord(args);
+  if (!value || !Array.isArray(value.accounts)) return undefined;
+  const accounts: MenuAccount[] = [];
+  for (const entry of (value.accounts as unknown[]).slice(0, MAX_BUSINESSES)) {
+    if (!isPlainRecord(entry)) continue;
+    const { id, name } = entry;
+    if (typeof id === 'string' && id.length <= MAX_BUSINESS_ID_LENGTH && typeof name === 'string') {
+      accounts.push({ id, name: name.slice(0, MAX_BUSINESS_NAME_LENGTH) });
+    }
   }
-  return { accounts: list, currentAccountId, superAdmin };
+  const kept: MenuAccounts = { accounts, superAdmin: value.superAdmin === true };
+  if (typeof value.currentAccountId === 'string') kept.currentAccountId = value.currentAccountId;
+  return kept;
 }
 
 export function asNoArguments(args: unknown[]): true | undefined {
@@ -94,8 +112,8 @@ export function asRecorderPhase(args: unknown[]): RecorderPhase | undefined {
 }
 
 export function asRecorderSize(args: unknown[]): RecorderSize | undefined {
-  const [value] = args;
-  if (args.length !== 1 || !hasKeys(value, ['width', 'height'])) return undefined;
+  const value = onlyRecord(args);
+  if (!value) return undefined;
   const { width, height } = value;
   return Number.isFinite(width) && Number.isFinite(height) ? { width: width as number, height: height as number } : undefined;
 }
@@ -103,10 +121,11 @@ export function asRecorderSize(args: unknown[]): RecorderSize | undefined {
 const PLAIN_ACTIONS = new Set(['dismiss', 'snooze', 'settings', 'fix-call-audio', 'keep-recording', 'speak', 'hide']);
 
 export function asRecorderAction(args: unknown[]): RecorderAction | undefined {
-  const [value] = args;
-  if (args.length !== 1 || !isRecord(value)) return undefined;
-  if (value.type === 'start') return hasKeys(value, ['type', 'callVoice']) && typeof value.callVoice === 'boolean' ? { type: 'start', callVoice: value.callVoice } : undefined;
-  if (value.type === 'auto-start') return hasKeys(value, ['type', 'enabled']) && typeof value.enabled === 'boolean' ? { type: 'auto-start', enabled: value.enabled } : undefined;
-  if (typeof value.type === 'string' && PLAIN_ACTIONS.has(value.type) && hasKeys(value, ['type'])) return { type: value.type } as RecorderAction;
+  const value = onlyRecord(args);
+  if (!value) return undefined;
+  // A start asks for the agent's voice only when `callVoice` is exactly true.
+  if (value.type === 'start') return { type: 'start', callVoice: value.callVoice === true };
+  if (value.type === 'auto-start') return typeof value.enabled === 'boolean' ? { type: 'auto-start', enabled: value.enabled } : undefined;
+  if (typeof value.type === 'string' && PLAIN_ACTIONS.has(value.type)) return { type: value.type } as RecorderAction;
   return undefined;
 }

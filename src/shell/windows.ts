@@ -160,7 +160,8 @@ export function createWindowKit(options: WindowKitOptions): WindowKit {
   }
 
   function applyHistoryGestures(window: AppWindow): void {
-    const step = (direction: HistoryDirection) => {
+    // One step, and only when there is an entry that way.
+    const stepHistory = (direction: HistoryDirection) => {
       void window.historyPosition().then((position) => {
         const offset = historyStep(position, direction);
         if (offset !== undefined) window.goToOffset(offset);
@@ -169,7 +170,7 @@ export function createWindowKit(options: WindowKitOptions): WindowKit {
     const handle = (input: HistoryInput, withhold?: () => void) => {
       const gesture = historyGesture(platform, input);
       if (gesture.withhold) withhold?.();
-      if (gesture.step) step(gesture.step);
+      if (gesture.step) stepHistory(gesture.step);
     };
     window.onAppCommand((command) => handle({ kind: 'app-command', command }));
     window.onMouseNavigationButton((event) => handle({ kind: 'mouse-button', button: event.button, phase: event.phase }, event.withhold));

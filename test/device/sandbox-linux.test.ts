@@ -367,17 +367,17 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, 
     async (context) => {
       if (!capHeld) context.skip();
       const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
-      const bomb = run(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 3000 }, BOMB_CAP);
-      // The highest count seen while it grows; a loaded machine may take a while to get there.
+      const bomb = run(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 5000 }, BOMB_CAP);
+      // Until it has filled its cap: starting the run (a whole process for another user) may take a while on a busy machine.
       let during = 0;
-      for (const started = Date.now(); during <= BOMB_CAP / 2 && Date.now() - started < 2500; ) {
+      for (let waited = 0; waited < 4000 && during <= BOMB_CAP / 2; waited += 100) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
         during = Math.max(during, shellsWith(name).length);
-        await new Promise((resolve) => setTimeout(resolve, 50));
       }
       const second = ran(await run(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
       expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
       expect(during).toBeGreaterThan(BOMB_CAP / 2);
-      expect(during).toBeLessThanOrEqual(BOMB_CAP);
+      expect(Math.max(during, shellsWith(name).length)).toBeLessThanOrEqual(BOMB_CAP);
       expect(ran(await bomb).exitCode).toBe(128);
       expect(processesWith(name)).toEqual([]);
     },

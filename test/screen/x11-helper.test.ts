@@ -423,6 +423,7 @@ describe('the X11 helper refuses', () => {
     ['a modifier outside the set', { cmd: 'key', key: 'a', modifiers: ['hyper'] }, 'bad_request', /Unknown modifier "hyper"/],
     ['a point off every display', { cmd: 'click', x: 5000, y: 10, button: 'left', count: 1 }, 'bad_request', /outside every display/],
     ['a window that is not there', { cmd: 'state', screenshot: false, elements: false, window: 12345 }, 'not_found', /No window 12345/],
+    ['a display that is not there', { cmd: 'state', screenshot: true, elements: false, display: 7 }, 'not_found', /^No display 7$/],
     ['an unknown command', { cmd: 'teleport' }, 'bad_request', /Unknown command teleport/],
   ])('%s, and answers the next request', async (_case, command, code, message) => {
     const failure = await helperFailure(helper, command as HelperCommand);
@@ -530,6 +531,49 @@ describe('the X11 helper process', () => {
       expect(after[0]).not.toBe(first);
     } finally {
       own.stop();
+    }
+  });
+
+  it('gives the keyboard map back as it found it when the app stops it', async () => {
+    // A desktop of its own: the shared helper holds spare keys on the other one.
+    const quiet = await startXDesktop({ width: 640, height: 480 });
+    const keymap = () => execFileSync('xmodmap', ['-pke'], { env: quiet.env, encoding: 'utf8' });
+    const lent = (map: string) => map.split('\n').filter((line) => /\b(eacute|U20AC)\b/.test(line));
+    const copy = path.join(path.dirname(program), 'pelmor-computer-keys');
+    fs.copyFileSync(program, copy);
+    const own = helperFor(quiet, copy);
+    try {
+      expect(lent(keymap())).toEqual([]);
+      await own.send({ cmd: 'type', text: 'é€' });
+      expect(lent(keymap())).toHaveLength(1);
+      const [pid] = processesOf(copy);
+      own.stop();
+      await until(async () => processesOf(copy), (pids) => !pids.includes(pid), 'the helper ended');
+      expect(lent(keymap())).toEqual([]);
+    } finally {
+      own.stop();
+      await quiet.stop();
+    }
+  });
+
+  it('stopped while its X server hangs, ends within a few seconds all the same', async () => {
+    const stuck = await startXDesktop({ width: 640, height: 480 });
+    const copy = path.join(path.dirname(program), 'pelmor-computer-stuck');
+    fs.copyFileSync(program, copy);
+    const own = helperFor(stuck, copy);
+    try {
+      await own.send({ cmd: 'permissions' });
+      const [pid] = processesOf(copy);
+      stuck.pauseServer(true);
+      const hanging = own.send({ cmd: 'state', screenshot: true, elements: false });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      own.stop();
+      await expect(hanging).rejects.toMatchObject({ code: 'failed', message: 'the screen helper stopped (exit null)' });
+      expect(processesOf(copy)).not.toContain(pid);
+    } finally {
+      stuck.pauseServer(false);
+      own.stop();
+      await stuck.stop();
     }
   });
 

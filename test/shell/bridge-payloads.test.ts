@@ -7,24 +7,24 @@ import {
   asRecorderAction,
   asRecorderPhase,
   asRecorderSize,
-  MAX_BRIDGE_TEXT,
-  MAX_MENU_ACCOUNTS,
+  MAX_BUSINESSES,
 } from '../../src/shell/bridge-payloads.ts';
-
-const huge = 'x'.repeat(MAX_BRIDGE_TEXT + 1);
 
 describe('bridge payloads', () => {
   it.each([
-    [[{ id: 1, title: 'Done' }], { id: 1, title: 'Done' }],
+    [[{ id: 1, title: 'Done' }], { id: 1, title: 'Done', body: '' }],
     [[{ id: 2, title: 'T', body: 'B', path: '/app/chats/1', accountId: 'acc' }], { id: 2, title: 'T', body: 'B', path: '/app/chats/1', accountId: 'acc' }],
-    [[{ id: 3, title: 'T', body: undefined }], { id: 3, title: 'T' }],
+    // Optional fields of another shape are left out, and fields nothing reads ignored; the notification still shows.
+    [[{ id: 3, title: 'T', body: null, path: null, accountId: 42, tag: 'x' }], { id: 3, title: 'T', body: '' }],
+    [[{ id: 4, title: 'T', body: '', accountId: '' }], { id: 4, title: 'T', body: '' }],
+    [[{ id: 5, title: 'T', path: '//evil.example/x' }], { id: 5, title: 'T', body: '' }],
+    [[{ id: 6, title: 'T', path: 'app/chats' }], { id: 6, title: 'T', body: '' }],
+    [[{ id: 7, title: 't'.repeat(250), body: 'b'.repeat(600), accountId: 'a'.repeat(70) }], { id: 7, title: 't'.repeat(200), body: 'b'.repeat(500), accountId: 'a'.repeat(64) }],
     [[{ id: '1', title: 'T' }], undefined],
     [[{ id: Number.NaN, title: 'T' }], undefined],
     [[{ id: 1 }], undefined],
-    [[{ id: 1, title: 'T', extra: true }], undefined],
-    [[{ id: 1, title: 'T', path: 7 }], undefined],
-    [[{ id: 1, title: huge }], undefined],
-    [[{ id: 1, title: 'T', body: huge }], undefined],
+    [[{ id: 1, title: '' }], undefined],
+    [[{ id: 1, title: 7 }], undefined],
     [[{ id: 1, title: 'T' }, 'second argument'], undefined],
     [[[1, 'T']], undefined],
     [[null], undefined],
@@ -39,7 +39,7 @@ describe('bridge payloads', () => {
       title = 'T';
     }
     expect(asNotificationRequest([new Sneaky()])).toBeUndefined();
-    expect(asNotificationRequest([Object.assign(Object.create(null), { id: 1, title: 'T' })])).toEqual({ id: 1, title: 'T' });
+    expect(asNotificationRequest([Object.assign(Object.create(null), { id: 1, title: 'T' })])).toEqual({ id: 1, title: 'T', body: '' });
   });
 
   it.each([
@@ -57,17 +57,21 @@ describe('bridge payloads', () => {
   });
 
   const accounts = { accounts: [{ id: 'a1', name: 'Shop' }], currentAccountId: 'a1', superAdmin: false };
+  const many = (count: number) => Array.from({ length: count }, (_, i) => ({ id: `a${i}`, name: 'n' }));
   it.each([
     [[accounts], accounts],
     [[{ ...accounts, accounts: [] }], { ...accounts, accounts: [] }],
-    [[{ ...accounts, superAdmin: 'no' }], undefined],
-    [[{ ...accounts, currentAccountId: 5 }], undefined],
-    [[{ ...accounts, accounts: [{ id: 'a1' }] }], undefined],
-    [[{ ...accounts, accounts: [{ id: 'a1', name: 'Shop', owner: 'x' }] }], undefined],
+    // Entries of another shape are skipped, the rest kept.
+    [[{ ...accounts, accounts: [{ id: 'a1' }, 'a2', null, { id: 3, name: 'x' }, { id: 'a4', name: 'Four', owner: 'x' }] }], { ...accounts, accounts: [{ id: 'a4', name: 'Four' }] }],
+    [[{ ...accounts, accounts: [{ id: 'i'.repeat(65), name: 'Long id' }, { id: 'i'.repeat(64), name: 'n'.repeat(100) }] }], { ...accounts, accounts: [{ id: 'i'.repeat(64), name: 'n'.repeat(80) }] }],
+    [[{ ...accounts, accounts: many(MAX_BUSINESSES + 5) }], { ...accounts, accounts: many(MAX_BUSINESSES) }],
+    // No current business as text, and a super admin only when exactly true.
+    [[{ accounts: [], currentAccountId: null, superAdmin: 'yes' }], { accounts: [], superAdmin: false }],
+    [[{ accounts: [], superAdmin: true, extra: 1 }], { accounts: [], superAdmin: true }],
     [[{ ...accounts, accounts: { id: 'a1', name: 'Shop' } }], undefined],
-    [[{ ...accounts, accounts: ['a1'] }], undefined],
-    [[{ ...accounts, accounts: Array.from({ length: MAX_MENU_ACCOUNTS + 1 }, (_, i) => ({ id: `a${i}`, name: 'n' })) }], undefined],
-    [[{ accounts: [], currentAccountId: 'a1' }], undefined],
+    [[{ currentAccountId: 'a1', superAdmin: false }], undefined],
+    [[[accounts]], undefined],
+    [[accounts, accounts], undefined],
   ])('menu accounts %#', (args, value) => {
     expect(asMenuAccounts(args)).toEqual(value);
   });
@@ -83,13 +87,16 @@ describe('bridge payloads', () => {
     [asRecorderPhase, [1], undefined],
     [asRecorderSize, [{ width: 320, height: 48.5 }], { width: 320, height: 48.5 }],
     [asRecorderSize, [{ width: 320, height: Number.NaN }], undefined],
+    [asRecorderSize, [{ width: '320', height: 48 }], undefined],
     [asRecorderSize, [{ width: 320 }], undefined],
     [asRecorderAction, [{ type: 'start', callVoice: true }], { type: 'start', callVoice: true }],
-    [asRecorderAction, [{ type: 'start' }], undefined],
+    // The agent's voice only when exactly asked for; the recording starts either way.
+    [asRecorderAction, [{ type: 'start' }], { type: 'start', callVoice: false }],
+    [asRecorderAction, [{ type: 'start', callVoice: 'yes' }], { type: 'start', callVoice: false }],
     [asRecorderAction, [{ type: 'auto-start', enabled: false }], { type: 'auto-start', enabled: false }],
     [asRecorderAction, [{ type: 'auto-start', enabled: 'yes' }], undefined],
     [asRecorderAction, [{ type: 'snooze' }], { type: 'snooze' }],
-    [asRecorderAction, [{ type: 'snooze', minutes: 5 }], undefined],
+    [asRecorderAction, [{ type: 'snooze', minutes: 5 }], { type: 'snooze' }],
     [asRecorderAction, [{ type: 'explode' }], undefined],
     [asRecorderAction, ['hide'], undefined],
   ] as const)('recorder call %#', (check, args, value) => {

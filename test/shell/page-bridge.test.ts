@@ -21,7 +21,7 @@ describe('calls from the web app', () => {
     await main.fromPage(PAGE_TO_MAIN.setMenuAccounts, [accounts]);
     expect(await main.fromPage(PAGE_TO_MAIN.isUserActive)).toBe(true);
     expect(calls).toEqual([
-      ['notify', { id: 1, title: 'Order shipped', path: '/app/orders/1' }],
+      ['notify', { id: 1, title: 'Order shipped', body: '', path: '/app/orders/1' }],
       ['badge', 3],
       ['accounts', accounts],
     ]);
@@ -49,12 +49,12 @@ describe('calls from the web app', () => {
 
   it.each([
     [PAGE_TO_MAIN.notify, [{ id: 'one', title: 'x' }]],
-    [PAGE_TO_MAIN.notify, [{ id: 1, title: 'x', html: '<b>' }]],
-    [PAGE_TO_MAIN.notify, [{ id: 1, title: 'x'.repeat(100_000) }]],
+    [PAGE_TO_MAIN.notify, [{ id: 1, title: '' }]],
+    [PAGE_TO_MAIN.notify, [{ id: 1, body: 'no title' }]],
     [PAGE_TO_MAIN.setBadgeCount, [-1]],
     [PAGE_TO_MAIN.setBadgeCount, [2.5]],
     [PAGE_TO_MAIN.setBadgeCount, ['7']],
-    [PAGE_TO_MAIN.setMenuAccounts, [{ ...accounts, accounts: [{ id: 1, name: 'Shop' }] }]],
+    [PAGE_TO_MAIN.setMenuAccounts, [{ ...accounts, accounts: 'a1' }]],
     [PAGE_TO_MAIN.setMenuAccounts, [[accounts]]],
     ['pelmor:no-such-channel', [1]],
     ['constructor', []],

@@ -17,6 +17,8 @@ export interface XDesktop {
   run(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
   /** Ends the X server alone, as when a display goes away. */
   killServer(): Promise<void>;
+  /** Stops or resumes the X server, as when a server stops answering. */
+  pauseServer(paused: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function startXDesktop(options: XDesktopOptions = {}): Promise<XDes
       return start(command, args, { ...env, ...extra }, ['ignore', 'pipe', 'pipe']);
     },
     killServer: () => endGroup(server),
+    pauseServer: (paused) => process.kill(server.pid!, paused ? 'SIGSTOP' : 'SIGCONT'),
     async stop() {
       if (stopped) return;
       stopped = true;

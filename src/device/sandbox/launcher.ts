@@ -41,7 +41,7 @@ export function probeLauncher(launcher: string): Promise<LauncherProbe> {
 export type CommandGroups = { ok: true; folder: string } | { ok: false; reason: string };
 
 /** The mount point of the cgroup v1 hierarchy with the pids controller, and this process's place in it. */
-function pidsHierarchy(mountinfo: string, cgroups: string): { mount: string; own: string } | undefined {
+export function pidsHierarchy(mountinfo: string, cgroups: string): { mount: string; own: string } | undefined {
   const own = /^\d+:(?:[^:]*,)?pids(?:,[^:]*)?:(.*)$/m.exec(cgroups)?.[1];
   if (own === undefined) return undefined;
   for (const line of mountinfo.split('\n')) {
@@ -50,7 +50,11 @@ function pidsHierarchy(mountinfo: string, cgroups: string): { mount: string; own
     if (!before || !after) continue;
     const [type, , superOptions] = after.split(' ');
     if (type === 'cgroup' && superOptions?.split(',').includes('pids')) {
-      return { mount: before.split(' ')[4]!.replace(/\\040/g, ' '), own };
+      const fields = before.split(' ');
+      // A mount of part of the hierarchy (a container's) shows it from its own root down.
+      const mountRoot = fields[3] ?? '/';
+      const below = mountRoot !== '/' && own.startsWith(mountRoot) ? own.slice(mountRoot.length) || '/' : own;
+      return { mount: fields[4]!.replace(/\\040/g, ' '), own: below };
     }
   }
   return undefined;

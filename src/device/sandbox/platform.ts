@@ -86,7 +86,11 @@ export function platformSandbox(platform: string = process.platform, options: Pl
       if (options.launcher === undefined || launching === undefined) return refuse('the sandbox launcher pelmor-sandbox was not given');
       const launcherPath = options.launcher;
       const launcher = await launching;
-      if (!launcher.ok) return refuse(launcher.reason);
+      if (!launcher.ok) {
+        // Asked again by the next command: a launcher that was slow to answer on a busy machine may answer then.
+        launching = undefined;
+        return refuse(launcher.reason);
+      }
       const scope = launcher.landlockAbi >= LANDLOCK_SCOPING_ABI;
       if (!scope) {
         tellOnce('scope', () =>

@@ -49,7 +49,7 @@ function startRun(args: string[], env: NodeJS.ProcessEnv) {
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   async function waitFor(pattern: RegExp): Promise<RegExpMatchArray> {
-    for (let i = 0; i < 600; i += 1) {
+    for (let i = 0; i < 2400; i += 1) {
       const match = pattern.exec(output);
       if (match) return match;
       if (child.exitCode !== null) break;
@@ -60,7 +60,10 @@ function startRun(args: string[], env: NodeJS.ProcessEnv) {
   return { child, exited, waitFor, output: () => output };
 }
 
-describe('the development run', () => {
+// Every step starts Node processes, which a loaded machine can take seconds for each.
+const SLOW = { timeout: 180_000 };
+
+describe('the development run', SLOW, () => {
   const root = tempFolder('pelmor-dev-run-');
   const home = path.join(root, 'home');
   const data = path.join(root, 'data');
@@ -85,7 +88,7 @@ describe('the development run', () => {
     url = (await run.waitFor(/local Pelmor service listens on (http:\S+)/))[1];
     await run.waitFor(/\[worker\] dev_\S+ connected/);
     await run.waitFor(/drive this computer/);
-  });
+  }, SLOW.timeout);
 
   afterAll(async () => {
     if (child.exitCode === null) {
@@ -109,12 +112,14 @@ describe('the development run', () => {
       [['list'], 2, /^$/, /usage: npm run worker -- list <path>/],
       [['frobnicate'], 2, /^$/, /no command frobnicate/],
     ];
-    for (const [args, code, stdout, stderr] of cases) {
-      const answer = await worker(...args);
+    // None of these changes anything, so they may ask at once.
+    const answers = await Promise.all(cases.map(([args]) => worker(...args)));
+    cases.forEach(([args, code, stdout, stderr], at) => {
+      const answer = answers[at];
       expect({ args, code: answer.code }).toEqual({ args, code });
       expect(answer.stdout).toMatch(stdout);
       if (stderr) expect(answer.stderr).toMatch(stderr);
-    }
+    });
   });
 
   it.skipIf(!sandboxWorks)('exits with the exit code of the command it ran', async () => {
@@ -207,7 +212,7 @@ describe('the development run', () => {
   });
 });
 
-describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a terminal', () => {
+describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a terminal', SLOW, () => {
   it('asks the owner there, and stops on Ctrl-C at a question without a word of stack', async () => {
     const root = tempFolder('pelmor-dev-tty-');
     const home = path.join(root, 'home');
@@ -221,7 +226,7 @@ describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a ter
     terminal.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => terminal.on('exit', (code) => resolve(code)));
     const shown = async (count: number, text: string) => {
-      for (let i = 0; i < 300 && output.split(text).length - 1 < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 2400 && output.split(text).length - 1 < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(output.split(text).length - 1, output).toBeGreaterThanOrEqual(count);
     };
     try {
@@ -234,7 +239,7 @@ describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a ter
       const pending = runNode('dev/console.ts', ['access', 'to try the console', '~/other'], env);
       await shown(2, 'Your choice: ');
       terminal.stdin.write('\x03');
-      const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 15_000));
+      const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 60_000));
       expect(await Promise.race([exited, stillRunning]), output).toBe(0);
       expect(output).toMatch(/\[dev\] stopped the device bridge/);
       expect(output).not.toMatch(/AbortError|\n\s+at /);
@@ -245,5 +250,5 @@ describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a ter
       if (held) process.kill(held.pid, 'SIGKILL');
       if (terminal.exitCode === null) terminal.kill('SIGKILL');
     }
-  }, 60_000);
+  });
 });

@@ -1,7 +1,7 @@
-// One device link: the WebSocket to the worker, its keepalive, the worker's
-// requests and the TCP channels. The decisions live in link-frames.ts and
-// link-channels.ts; this file only carries them out.
-import * as net from 'node:net';
+// One device link: the WebSocket to the worker, its keepalive and the
+// worker's requests; the TCP channels are the tunnel's (link-tunnel.ts). The
+// decisions live in link-frames.ts and link-channels.ts; this file only
+// carries them out.
 import { WebSocket } from 'ws';
 import type { LogError } from '../core/index.ts';
 import {
@@ -9,7 +9,6 @@ import {
   MAX_LINK_MESSAGE_BYTES,
   decodeFrame,
   encodeFrame,
-  encodePipeFrame,
   executorFailure,
   helloFrame,
   keepaliveStep,
@@ -18,8 +17,9 @@ import {
   resultFrame,
 } from './link-frames.ts';
 import type { AppFrame, DeviceLinkTimings, Frame, HelloFields } from './link-frames.ts';
-import { TUNNEL_LIMITS, emptyChannelTable, stepChannels } from './link-channels.ts';
-import type { ChannelAction, ChannelEvent, TunnelLimits } from './link-channels.ts';
+import { TUNNEL_LIMITS } from './link-channels.ts';
+import type { TunnelLimits } from './link-channels.ts';
+import { createTcpTunnel } from './link-tunnel.ts';
 import type { DeviceOp, DeviceResult } from './types.ts';
 
 export interface DeviceSocketOptions {
@@ -43,16 +43,10 @@ export interface DeviceSocketOptions {
 /** The close code of a link the app ended on purpose. */
 export const NORMAL_CLOSE = 1000;
 
-// Bytes of "pipe" frames handed to the WebSocket but not yet to the kernel.
-// Above the high mark the TCP peers stop being read until the link catches up,
-// so a fast download through a slow link cannot fill memory.
-const PIPE_HIGH_WATER = 8 * 1024 * 1024;
-const PIPE_LOW_WATER = 2 * 1024 * 1024;
-
 /** Opens one link and completes when it has ended, for whatever reason. Never fails. */
 export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
-  const tunnel: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
+  const limits: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
   return new Promise((resolve) => {
     if (options.signal?.aborted) {
       resolve();
@@ -62,12 +56,6 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     let lastHeardAt = 0;
     let keepalive: ReturnType<typeof setInterval> | undefined;
     let handshake: ReturnType<typeof setTimeout> | undefined;
-    let channels = emptyChannelTable;
-    // Every TCP connection still open, including those the worker has ended
-    // but whose peer has not closed yet: ending the link destroys them all.
-    const connections = new Map<number, net.Socket>();
-    let unwrittenPipeBytes = 0;
-    let peersPaused = false;
 
     const reportError = (error: unknown) => {
       try {
@@ -96,9 +84,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       clearTimeout(handshake);
       clearInterval(keepalive);
       options.signal?.removeEventListener('abort', stop);
-      for (const connection of connections.values()) connection.destroy();
-      connections.clear();
-      channels = emptyChannelTable;
+      tunnel.close();
       // A normal close needs an open socket; anything else is cut.
       if (closeCode !== undefined && socket.readyState === WebSocket.OPEN) socket.close(closeCode);
       else socket.terminate();
@@ -119,22 +105,18 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       if (isOpen()) socket.send(encodeFrame(frame));
     };
 
-    const sendPipe = (ch: unknown, chunk: Uint8Array) => {
-      if (!isOpen()) return;
-      const text = encodePipeFrame(ch, chunk);
-      unwrittenPipeBytes += text.length;
-      socket.send(text, () => {
-        unwrittenPipeBytes -= text.length;
-        if (peersPaused && unwrittenPipeBytes <= PIPE_LOW_WATER) {
-          peersPaused = false;
-          for (const connection of connections.values()) connection.resume();
-        }
-      });
-      if (!peersPaused && unwrittenPipeBytes > PIPE_HIGH_WATER) {
-        peersPaused = true;
-        for (const connection of connections.values()) connection.pause();
-      }
-    };
+    const tunnel = createTcpTunnel(
+      {
+        send,
+        sendPipe(text, written) {
+          if (!isOpen()) return false;
+          socket.send(text, written);
+          return true;
+        },
+        logError: options.logError,
+      },
+      limits,
+    );
 
     const sendResult = (id: unknown, reply: DeviceResult) => {
       if (!isOpen()) return;
@@ -182,80 +164,6 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         });
     };
 
-    const channelEvent = (event: ChannelEvent) => {
-      if (ended) return;
-      const step = stepChannels(channels, event, tunnel);
-      channels = step.table;
-      for (const action of step.actions) carryOut(action);
-    };
-
-    const carryOut = (action: ChannelAction) => {
-      switch (action.do) {
-        case 'connect':
-          openConnection(action.serial, action.ch, action.host, action.port);
-          break;
-        case 'write': {
-          // A connection still opening queues the bytes and sends them once it opens.
-          const connection = connections.get(action.serial);
-          if (!connection) break;
-          connection.write(action.bytes);
-          if (connection.writableLength > tunnel.maxUnsentBytes) {
-            channelEvent({ type: 'unsent', ch: action.ch, serial: action.serial, bytes: connection.writableLength });
-          }
-          break;
-        }
-        case 'end': {
-          const connection = connections.get(action.serial);
-          if (!connection) break;
-          connection.end();
-          // Bytes a peer never takes would keep the connection, and them, for good.
-          connection.setTimeout(tunnel.closingIdleMs, () => connection.destroy());
-          break;
-        }
-        case 'destroy':
-          connections.get(action.serial)?.destroy();
-          break;
-        case 'pipe':
-          sendPipe(action.ch, action.chunk);
-          break;
-        case 'send':
-          send(action.frame);
-          break;
-        case 'log':
-          options.logError?.(action.message, action.detail);
-          break;
-      }
-    };
-
-    const openConnection = (serial: number, ch: unknown, host: string, port: number) => {
-      let connection: net.Socket;
-      try {
-        connection = net.connect({ host, port, noDelay: true });
-      } catch (error) {
-        // Some hosts (one holding a null byte) are refused before any connection
-        // starts; thrown here, that would escape the message handler.
-        channelEvent({ type: 'failed', ch, serial, message: error instanceof Error ? error.message : String(error) });
-        return;
-      }
-      connections.set(serial, connection);
-      if (peersPaused) connection.pause();
-      const opening = setTimeout(
-        () => connection.destroy(new Error(`the connection did not open within ${tunnel.connectMs} ms`)),
-        tunnel.connectMs,
-      );
-      connection.once('connect', () => {
-        clearTimeout(opening);
-        channelEvent({ type: 'connected', ch, serial });
-      });
-      connection.on('data', (chunk: Buffer) => channelEvent({ type: 'data', ch, serial, chunk }));
-      connection.on('error', (error) => channelEvent({ type: 'failed', ch, serial, message: error.message }));
-      connection.on('close', () => {
-        clearTimeout(opening);
-        connections.delete(serial);
-        channelEvent({ type: 'closed', ch, serial });
-      });
-    };
-
     const handleFrame = (frame: Frame) => {
       const message = readWorkerFrame(frame);
       switch (message.kind) {
@@ -266,13 +174,13 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           runRequest(message.id, message.op);
           break;
         case 'dial':
-          channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port, open: connections.size });
+          tunnel.fromWorker({ type: 'dial', ch: message.ch, host: message.host, port: message.port });
           break;
         case 'pipe':
-          channelEvent({ type: 'worker-pipe', ch: message.ch, bytes: message.bytes });
+          tunnel.fromWorker({ type: 'worker-pipe', ch: message.ch, bytes: message.bytes });
           break;
         case 'pipe-end':
-          channelEvent({ type: 'worker-end', ch: message.ch });
+          tunnel.fromWorker({ type: 'worker-end', ch: message.ch });
           break;
         case 'none':
           break;
@@ -299,7 +207,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       const bytes = messageBytes(data);
       const pipe = readPipeMessage(bytes);
       if (pipe) {
-        channelEvent({ type: 'worker-pipe', ch: pipe.ch, bytes: pipe.bytes });
+        tunnel.fromWorker({ type: 'worker-pipe', ch: pipe.ch, bytes: pipe.bytes });
         return;
       }
       const frame = decodeFrame(bytes.toString('utf8'));

@@ -1,6 +1,8 @@
 // The development run: the local service on loopback and, in the same process,
-// the app's device bridge headless beside it, signed in to that service. One
-// run per data folder. Then drive this computer with `npm run worker -- <command>`.
+// the app beside it: its windows on the system's Chromium where there is one
+// (signed in through the browser sign-in), else the device bridge alone,
+// signed in to that service. One run per data folder. Then drive this computer
+// with `npm run worker -- <command>`.
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -11,23 +13,42 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { NATIVE_HOST_NAME, browsersFor } from '../src/browser/install-plan.ts';
 import { CHROME_SOCKET_FILE } from '../src/browser/setup-bridge.ts';
 import { resolveFolder } from '../src/device/index.ts';
+import { startChromiumApp } from '../src/chromium-app.ts';
 import { startHeadlessApp, type HeadlessApp } from '../src/headless.ts';
+import { CHROMIUM_EXECUTABLE } from '../src/platform/chromium/index.ts';
 import { claimDevRun, devDataFolder, type DevRunClaim } from './run-lock.ts';
 import { startLocalService, type LocalService, type OwnerActions } from './service.ts';
 
 export const DEFAULT_PORT = 4580;
+export const DEFAULT_SCREENSHOT = 'pelmor-main-window.png';
 
-const USAGE = `usage: npm start -- [--port <number>]
-  --port <number>   the local service's port on 127.0.0.1 (default ${DEFAULT_PORT}, or PELMOR_DEV_PORT;
-                    0 takes any free one). When the default port is taken, a free one is used instead.
-The app's data goes to PELMOR_HEADLESS_DATA, or .pelmor-dev in the checkout; one run per data folder.`;
+const USAGE = `usage: npm start -- [--port <number>] [--screenshot [<file>]] [--no-windows]
+  --port <number>       the local service's port on 127.0.0.1 (default ${DEFAULT_PORT}, or PELMOR_DEV_PORT;
+                        0 takes any free one). When the default port is taken, a free one is used instead.
+  --screenshot [<file>] write what the main window shows to a PNG (default ${DEFAULT_SCREENSHOT}) after
+                        every page it shows: a look at the app on a machine without a display.
+  --no-windows          the app without its windows: the device bridge alone, signed in without a browser
+                        (as on a machine without Chromium).
+The app's windows run on ${CHROMIUM_EXECUTABLE}: real windows with a display (DISPLAY or WAYLAND_DISPLAY),
+headless without one. The app's data goes to PELMOR_HEADLESS_DATA, or .pelmor-dev in the checkout;
+one run per data folder.`;
 
-export type StartOptions = { port: number; portChosen: boolean } | { help: true } | { error: string };
+export interface RunOptions {
+  port: number;
+  portChosen: boolean;
+  /** The PNG the main window is written to, if asked for. */
+  screenshot?: string;
+  windows: boolean;
+}
+
+export type StartOptions = RunOptions | { help: true } | { error: string };
 
 /** The run's options from its arguments and environment. */
 export function startOptionsOf(argv: string[], env: Record<string, string | undefined>): StartOptions {
   let chosen: string | undefined = env.PELMOR_DEV_PORT || undefined;
   let portChosen = chosen !== undefined;
+  let screenshot: string | undefined;
+  let windows = true;
   for (let at = 0; at < argv.length; at += 1) {
     const arg = argv[at];
     if (arg === '--help' || arg === '-h') return { help: true };
@@ -37,14 +58,23 @@ export function startOptionsOf(argv: string[], env: Record<string, string | unde
     } else if (arg.startsWith('--port=')) {
       chosen = arg.slice('--port='.length);
       portChosen = true;
+    } else if (arg === '--screenshot') {
+      const next = argv[at + 1];
+      screenshot = path.resolve(next !== undefined && !next.startsWith('--') ? argv[++at] : DEFAULT_SCREENSHOT);
+    } else if (arg.startsWith('--screenshot=')) {
+      screenshot = path.resolve(arg.slice('--screenshot='.length) || DEFAULT_SCREENSHOT);
+    } else if (arg === '--no-windows') {
+      windows = false;
     } else return { error: `unknown argument ${arg}\n${USAGE}` };
   }
-  if (chosen === undefined) return { port: DEFAULT_PORT, portChosen: false };
+  if (screenshot !== undefined && !windows) return { error: 'a screenshot needs the windows: drop --no-windows' };
+  const rest = { windows, ...(screenshot !== undefined ? { screenshot } : {}) };
+  if (chosen === undefined) return { port: DEFAULT_PORT, portChosen: false, ...rest };
   const port = Number(chosen);
   if (chosen.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
     return { error: `the port must be a number from 0 to 65535, got: ${chosen ?? 'nothing'}` };
   }
-  return { port, portChosen };
+  return { port, portChosen, ...rest };
 }
 
 /** The native-messaging manifests in this home that point into the data folder: ours to remove. */
@@ -66,7 +96,7 @@ export async function removeOurHostManifests(home: string, dataFolder: string): 
   return removed;
 }
 
-function ownerActionsOf(app: HeadlessApp, home: string): OwnerActions {
+function ownerActionsOf(app: Pick<HeadlessApp, 'bridge' | 'services'>, home: string): OwnerActions {
   const folders = app.bridge.deviceFolders;
   return {
     grants: () => folders.list().map((folder) => ({ folder, exists: fs.existsSync(folder) })),
@@ -136,7 +166,7 @@ async function main() {
   const run: DevRunClaim = claim.claimed;
   const home = os.homedir();
   const consoleKey = randomBytes(24).toString('base64url');
-  let app: HeadlessApp | undefined;
+  let app: { stop(): Promise<void> } | undefined;
   let service: LocalService | undefined;
 
   let stopping = false;
@@ -198,8 +228,16 @@ async function main() {
   say(`[service] the local Pelmor service listens on ${service.url}`);
 
   try {
-    app = await startHeadlessApp({ dataRoot: dataFolder, env: { ...process.env, PELMOR_URL: service.url } });
-    actions = ownerActionsOf(app, home);
+    const env = { ...process.env, PELMOR_URL: service.url };
+    const withWindows = options.windows && fs.existsSync(CHROMIUM_EXECUTABLE);
+    if (options.windows && !withWindows) say(`[dev] there is no ${CHROMIUM_EXECUTABLE} here, so the app runs without its windows`);
+    const started = withWindows
+      ? await startChromiumApp({ dataRoot: dataFolder, env, screenshot: options.screenshot, exit: () => void stop(0) })
+      : await startHeadlessApp({ dataRoot: dataFolder, env });
+    // The run lock keeps a second app off this data folder, so the app always starts here.
+    if (!started) throw new Error('another instance of the app holds this data folder');
+    app = started;
+    actions = ownerActionsOf(started, home);
   } catch (error) {
     console.error(`[dev] the app could not start: ${error instanceof Error ? error.message : String(error)}`);
     await stop(1);

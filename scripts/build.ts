@@ -8,6 +8,7 @@ import { build, type Metafile } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 import { buildScreenHelper } from './build-computer.ts';
+import { buildSandboxLauncher } from './build-sandbox.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,5 +85,6 @@ async function bundlePreloads(): Promise<void> {
 await bundleMain();
 await bundlePreloads();
 buildChromeHost(root);
+buildSandboxLauncher(root);
 await buildChromeExtension(root);
 buildScreenHelper(root);

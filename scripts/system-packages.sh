@@ -3,6 +3,8 @@
 set -euo pipefail
 wanted=(
   chromium bubblewrap
+  # what the sandbox tests reach sockets with and run inside as a common tool
+  python3
   # an X display with a window manager, for windows and screen control
   xvfb xauth openbox x11-utils
   # the keyboard map as X clients see it, for the screen helper tests

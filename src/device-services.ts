@@ -16,6 +16,7 @@ import {
   loginName,
   platformSandbox,
   runDeviceSocket,
+  sandboxLauncherPath,
   startDetached,
   type DeviceBridge,
   type JobTable,
@@ -65,7 +66,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
 
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
   const deviceJobs = createJobTable({ startProcess: startDetached });
-  const sandbox = platformSandbox(facts.platform, { home, logError });
+  const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
   const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
 
   const chromeBridge = createChromeBridge({
@@ -97,6 +98,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       platform: facts.platform,
       databases: probeDatabaseEngines({ report: logError }),
       ...(scanPool ? { scanPool } : {}),
+      logError,
     }),
     screen: screenControlMethods({
       helper: screenHelper,

@@ -15,7 +15,8 @@
 // - Element references (`ref`, "e1", "e2"…) come from `page.snapshot`. A ref
 //   names one element for the life of its document and is never given to
 //   another element, so an old ref fails ("take a new snapshot") rather than
-//   hitting something else.
+//   hitting something else. Refs reach into shadow roots and into frames of
+//   the page's own origin, not into frames of other origins.
 // - Input goes through the DevTools protocol's Input domain on the tab's
 //   debugger session (events the page sees as trusted). Where the debugger
 //   cannot attach, page-script events stand in; every input answer says

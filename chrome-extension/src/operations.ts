@@ -633,6 +633,7 @@ export class Operations {
     const tab = await this.#pageTab(args);
     const ref = optionalText(args, 'ref');
     const expect = parseExpectations(args.expect);
+    if (expect.gone !== undefined && ref === undefined) throw new CallFailure('invalid_arguments', 'expect.gone needs the ref of the element that should go.');
     this.#counter += 1;
     const commitId = `k${this.#counter}`;
     const prepared = await inPage(tab.id, args, 'commitPrepare', [commitId, ref]);

@@ -58,23 +58,56 @@ function shadowOf(element: Element): ShadowRoot | null {
   return dom && element.localName.includes('-') ? dom.openOrClosedShadowRoot(element) : null;
 }
 
-/** Every element under `root`, shadow roots included, in document order (our own notice left out). */
+/** The document of a frame of this page's own origin; nothing for another origin's frame. */
+function frameDocument(element: Element): Document | null {
+  if (element.localName !== 'iframe' && element.localName !== 'frame') return null;
+  try {
+    return (element as HTMLIFrameElement).contentDocument;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Every element under `root` in document order, shadow roots and the bodies
+ * of same-origin frames included (our own notice left out).
+ */
 function composedElements(root: Element | ShadowRoot, into: Element[] = []): Element[] {
   for (const child of root.children) {
     if (child.localName === NOTICE_TAG) continue;
     into.push(child);
     const shadow = shadowOf(child);
     if (shadow) composedElements(shadow, into);
+    const body = frameDocument(child)?.body;
+    if (body) {
+      into.push(body);
+      composedElements(body, into);
+    }
     if (child.firstElementChild) composedElements(child, into);
   }
   return into;
 }
 
-/** The element or shadow host a node belongs to, one step up across shadow boundaries. */
+/** The element, shadow host or frame a node belongs to, one step up across shadow and frame boundaries. */
 function composedParent(node: Element): Element | null {
   if (node.parentElement) return node.parentElement;
   const root = node.getRootNode();
-  return root instanceof ShadowRoot ? root.host : null;
+  if ((root as ShadowRoot).host) return (root as ShadowRoot).host;
+  return (root as Document).defaultView?.frameElement ?? null;
+}
+
+const viewOf = (element: Element): Window => element.ownerDocument.defaultView ?? window;
+
+/** Where the element's frame sits in the top viewport: zero in the top document. */
+function frameOffset(element: Element): { x: number; y: number } {
+  let x = 0;
+  let y = 0;
+  for (let frame = viewOf(element).frameElement; frame; frame = viewOf(frame).frameElement) {
+    const rect = frame.getBoundingClientRect();
+    x += rect.left + frame.clientLeft;
+    y += rect.top + frame.clientTop;
+  }
+  return { x, y };
 }
 
 function composedContains(holder: Element, element: Element): boolean {
@@ -82,11 +115,20 @@ function composedContains(holder: Element, element: Element): boolean {
   return false;
 }
 
-/** What a click at the point would hit, inside shadow roots too. */
+/** What a click at the top-viewport point would hit, inside shadow roots and same-origin frames too. */
 function deepElementFromPoint(x: number, y: number): Element | null {
   let hit = document.elementFromPoint(x, y);
-  for (let shadow = hit && shadowOf(hit); hit && shadow; shadow = shadowOf(hit)) {
-    const inner = shadow.elementFromPoint(x, y);
+  for (let round = 0; hit && round < 32; round += 1) {
+    const shadow = shadowOf(hit);
+    const frame = frameDocument(hit);
+    let inner: Element | null = null;
+    if (shadow) {
+      const offset = frameOffset(hit);
+      inner = shadow.elementFromPoint(x - offset.x, y - offset.y);
+    } else if (frame) {
+      const offset = frameOffset(frame.documentElement);
+      inner = frame.elementFromPoint(x - offset.x, y - offset.y);
+    }
     if (!inner || inner === hit) break;
     hit = inner;
   }
@@ -95,9 +137,19 @@ function deepElementFromPoint(x: number, y: number): Element | null {
 
 function deepActiveElement(): Element | null {
   let active = document.activeElement;
-  for (let shadow = active && shadowOf(active); active && shadow?.activeElement; shadow = shadowOf(active)) active = shadow.activeElement;
+  for (let round = 0; active && round < 32; round += 1) {
+    const inner = shadowOf(active)?.activeElement ?? frameDocument(active)?.activeElement ?? null;
+    if (!inner || inner === active) break;
+    active = inner;
+  }
   return active;
 }
+
+// Elements of a same-origin frame belong to that frame's realm, where
+// `instanceof` against our constructors fails: their tag names do not.
+const isInput = (element: Element | null | undefined): element is HTMLInputElement => element?.localName === 'input';
+const isTextArea = (element: Element | null | undefined): element is HTMLTextAreaElement => element?.localName === 'textarea';
+const isSelect = (element: Element | null | undefined): element is HTMLSelectElement => element?.localName === 'select';
 
 // ---- Roles and names ----------------------------------------------------
 
@@ -108,7 +160,7 @@ function clip(text: string, length = 100): string {
 
 function visible(element: Element): boolean {
   if (element.closest('[hidden], [aria-hidden="true"]')) return false;
-  const style = getComputedStyle(element);
+  const style = viewOf(element).getComputedStyle(element);
   return style.display !== 'none' && style.visibility !== 'hidden' && element.getClientRects().length > 0;
 }
 
@@ -151,7 +203,7 @@ function labelText(label: Element): string {
   let text = '';
   for (const node of label.childNodes) {
     if (node.nodeType === Node.TEXT_NODE) text += node.textContent ?? '';
-    else if (node instanceof Element && !node.matches('input, select, textarea, button')) text += ` ${labelText(node)} `;
+    else if (node.nodeType === Node.ELEMENT_NODE && !(node as Element).matches('input, select, textarea, button')) text += ` ${labelText(node as Element)} `;
   }
   return text;
 }
@@ -163,14 +215,14 @@ function nameOf(element: Element): string {
   if (labelledBy) {
     const text = labelledBy
       .split(/\s+/)
-      .map((id) => document.getElementById(id)?.textContent ?? '')
+      .map((id) => ((element.getRootNode() as Document | ShadowRoot).getElementById?.(id) ?? element.ownerDocument.getElementById(id))?.textContent ?? '')
       .join(' ');
     if (text.trim()) return clip(text);
   }
-  if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement || element instanceof HTMLSelectElement) {
+  if (isInput(element) || isTextArea(element) || isSelect(element)) {
     const labels = element.labels ? [...element.labels].map((label) => labelText(label)).join(' ') : '';
     if (labels.trim()) return clip(labels);
-    if (element instanceof HTMLInputElement && ['button', 'submit', 'reset'].includes(element.type)) return clip(element.value);
+    if (isInput(element) && ['button', 'submit', 'reset'].includes(element.type)) return clip(element.value);
     const placeholder = element.getAttribute('placeholder');
     if (placeholder) return clip(placeholder);
   }
@@ -261,17 +313,17 @@ export function snapshotPage(maxChars: number): PageSnapshot {
       described = { ref, role, name };
       details.push(`ref=${ref}`);
       // What the field expects, where a text box alone would not say (a date, an email, a number…).
-      if (element instanceof HTMLInputElement && role === 'textbox' && element.type !== 'text') details.push(`type=${element.type}`);
-      if (element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio')) {
+      if (isInput(element) && role === 'textbox' && element.type !== 'text') details.push(`type=${element.type}`);
+      if (isInput(element) && (element.type === 'checkbox' || element.type === 'radio')) {
         described.checked = element.checked;
         details.push(element.checked ? 'checked' : 'unchecked');
       } else if (element.getAttribute('aria-checked') === 'true' || element.getAttribute('aria-checked') === 'false') {
         described.checked = element.getAttribute('aria-checked') === 'true';
         details.push(described.checked ? 'checked' : 'unchecked');
       } else if (
-        (element instanceof HTMLInputElement && element.type !== 'password') ||
-        element instanceof HTMLTextAreaElement ||
-        element instanceof HTMLSelectElement
+        (isInput(element) && element.type !== 'password') ||
+        isTextArea(element) ||
+        isSelect(element)
       ) {
         described.value = clip(element.value, 200);
         if (described.value) details.push(`value="${described.value}"`);
@@ -306,9 +358,9 @@ function describe(element: Element): string {
 
 /** A visible label that stands for a control whose own box is hidden (the usual custom checkbox). */
 function standIn(element: Element): Element {
-  if (element instanceof HTMLInputElement && element.labels) {
+  if (isInput(element) && element.labels) {
     const rect = element.getBoundingClientRect();
-    if (rect.width === 0 || rect.height === 0 || getComputedStyle(element).opacity === '0') {
+    if (rect.width === 0 || rect.height === 0 || viewOf(element).getComputedStyle(element).opacity === '0') {
       const label = [...element.labels].find((candidate) => candidate.getClientRects().length > 0);
       if (label) return label;
     }
@@ -326,10 +378,13 @@ export function locate(ref: string, scroll: boolean): Located {
   if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
   const target = standIn(element);
   if (scroll) target.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-  const rect = target.getBoundingClientRect();
-  if (rect.width === 0 || rect.height === 0 || !visible(target)) return { ok: false, problem: `Element ${ref} is not visible.` };
-  const x = Math.min(Math.max(rect.left + rect.width / 2, 0), innerWidth - 1);
-  const y = Math.min(Math.max(rect.top + rect.height / 2, 0), innerHeight - 1);
+  const local = target.getBoundingClientRect();
+  if (local.width === 0 || local.height === 0 || !visible(target)) return { ok: false, problem: `Element ${ref} is not visible.` };
+  // In a frame, the box is the frame's; the mouse speaks of the top viewport.
+  const offset = frameOffset(target);
+  const rect = { left: local.left + offset.x, right: local.right + offset.x, top: local.top + offset.y, bottom: local.bottom + offset.y };
+  const x = Math.min(Math.max(rect.left + local.width / 2, 0), innerWidth - 1);
+  const y = Math.min(Math.max(rect.top + local.height / 2, 0), innerHeight - 1);
   if (rect.bottom < 0 || rect.top > innerHeight || rect.right < 0 || rect.left > innerWidth) {
     return { ok: false, problem: `Element ${ref} is outside the visible part of the page.` };
   }
@@ -337,7 +392,7 @@ export function locate(ref: string, scroll: boolean): Located {
   const hits =
     hit !== null &&
     (composedContains(target, hit) ||
-      (hit instanceof HTMLLabelElement && hit.control === element) ||
+      (hit.localName === 'label' && (hit as HTMLLabelElement).control === element) ||
       (hit.closest('label') as HTMLLabelElement | null)?.control === element);
   if (!hits) return { ok: false, problem: `Element ${ref} is covered by ${hit ? describe(hit) : 'nothing that can be clicked'}.` };
   return { ok: true, x, y };
@@ -363,12 +418,12 @@ const PICKER_TYPES = new Set(['date', 'time', 'datetime-local', 'month', 'week',
 export function focusForTyping(ref: string, clear: boolean): { ok: true; picker?: true } | { ok: false; problem: string } {
   const element = elementOf(ref) as HTMLElement | undefined;
   if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
-  const field = element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+  const field = isInput(element) || isTextArea(element);
   if (!field && !element.isContentEditable) return { ok: false, problem: `Element ${ref} does not take text.` };
   if ((element as HTMLInputElement).disabled || (element as HTMLInputElement).readOnly) {
     return { ok: false, problem: `Element ${ref} does not take text now (disabled or read-only).` };
   }
-  if (element instanceof HTMLInputElement && PICKER_TYPES.has(element.type)) return { ok: true, picker: true };
+  if (isInput(element) && PICKER_TYPES.has(element.type)) return { ok: true, picker: true };
   element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
   element.focus();
   const active = deepActiveElement();
@@ -385,10 +440,10 @@ export function focusForTyping(ref: string, clear: boolean): { ok: true; picker?
       if (clear) input.select();
     }
   } else {
-    const range = document.createRange();
+    const range = element.ownerDocument.createRange();
     range.selectNodeContents(element);
     if (!clear) range.collapse(false);
-    const selection = getSelection();
+    const selection = element.ownerDocument.getSelection();
     selection?.removeAllRanges();
     selection?.addRange(range);
   }
@@ -398,7 +453,7 @@ export function focusForTyping(ref: string, clear: boolean): { ok: true; picker?
 export function checkedState(ref: string): boolean | { problem: string } {
   const element = elementOf(ref);
   if (!element) return { problem: `No element ${ref} on the page: take a new snapshot.` };
-  if (element instanceof HTMLInputElement && (element.type === 'checkbox' || element.type === 'radio')) return element.checked;
+  if (isInput(element) && (element.type === 'checkbox' || element.type === 'radio')) return element.checked;
   const aria = element.getAttribute('aria-checked') ?? element.getAttribute('aria-pressed');
   if (aria === 'true' || aria === 'false') return aria === 'true';
   return { problem: `Element ${ref} is not something that can be checked.` };
@@ -407,7 +462,7 @@ export function checkedState(ref: string): boolean | { problem: string } {
 /** Chooses options of a select by value or by label; the browser's own list cannot be driven from outside. */
 export function selectOptions(ref: string, values: string[]): { ok: true } | { ok: false; problem: string } {
   const element = elementOf(ref);
-  if (!(element instanceof HTMLSelectElement)) return { ok: false, problem: `Element ${ref} is not a list to choose from.` };
+  if (!(isSelect(element))) return { ok: false, problem: `Element ${ref} is not a list to choose from.` };
   const options = [...element.options];
   const chosen = values.map((wanted) => options.find((option) => option.value === wanted || option.label.trim() === wanted.trim()));
   const missing = values.filter((_value, index) => chosen[index] === undefined);
@@ -435,7 +490,7 @@ export interface ScriptStep {
 export function scriptStep(step: ScriptStep): { ok: true } | { ok: false; problem: string } {
   try {
     const mouse = (target: Element, type: string): void => {
-      target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, composed: true, view: window }));
+      target.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, composed: true, view: viewOf(target) }));
     };
     switch (step.action) {
       case 'click':
@@ -459,10 +514,11 @@ export function scriptStep(step: ScriptStep): { ok: true } | { ok: false; proble
       case 'fill': {
         const target = (step.ref ? needElement(step.ref) : deepActiveElement()) as HTMLElement | null;
         const text = step.text ?? '';
-        if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+        if (isInput(target) || isTextArea(target)) {
           target.focus();
           // The prototype's setter, so frameworks that watch the value see the change.
-          const prototype = target instanceof HTMLInputElement ? HTMLInputElement.prototype : HTMLTextAreaElement.prototype;
+          const view = viewOf(target) as unknown as typeof globalThis;
+          const prototype = isInput(target) ? view.HTMLInputElement.prototype : view.HTMLTextAreaElement.prototype;
           const setter = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
           setter?.call(target, step.action === 'fill' ? text : target.value + text);
           target.dispatchEvent(new Event('input', { bubbles: true }));
@@ -471,8 +527,8 @@ export function scriptStep(step: ScriptStep): { ok: true } | { ok: false; proble
         }
         if (target?.isContentEditable) {
           target.focus();
-          if (step.action === 'fill') document.execCommand('selectAll');
-          document.execCommand('insertText', false, text);
+          if (step.action === 'fill') target.ownerDocument.execCommand('selectAll');
+          target.ownerDocument.execCommand('insertText', false, text);
           return { ok: true };
         }
         return { ok: false, problem: 'There is no field to type into.' };
@@ -484,7 +540,7 @@ export function scriptStep(step: ScriptStep): { ok: true } | { ok: false; proble
         for (const type of ['keydown', 'keyup']) {
           target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true, composed: true }));
         }
-        if (key.toLowerCase() === 'enter' && target instanceof HTMLInputElement && target.form) target.form.requestSubmit();
+        if (key.toLowerCase() === 'enter' && isInput(target) && target.form) target.form.requestSubmit();
         return { ok: true };
       }
       case 'scroll': {
@@ -587,7 +643,7 @@ export function commitPrepare(commitId: string, ref: string | undefined): { foun
         const nodes = record.type === 'characterData' ? [record.target.parentElement] : [...record.addedNodes];
         for (const node of nodes) {
           if (watch.added.length >= 10) break;
-          const text = node instanceof HTMLElement ? node.innerText : node?.textContent;
+          const text = node && 'innerText' in node ? (node as HTMLElement).innerText : node?.textContent;
           if (text && text.trim()) watch.added.push(clip(text, 200));
         }
       }

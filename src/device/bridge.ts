@@ -145,6 +145,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
             execute: (op, onTick) => execute(op, requestContext(), onTick),
             onError: (error) => logError('[device] socket error', error),
+            logError,
             signal,
           });
           wait = FIRST_BACKOFF_MS;

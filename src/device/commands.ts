@@ -6,6 +6,8 @@ import { BLOCKED, commandAllowed } from './command-policy.ts';
 import { outsideFoldersError, textOf } from './executor-answers.ts';
 import { granted, resolveFolder } from './folders.ts';
 import { folderWithin, PATH_MAX_BYTES, PATH_TOO_LONG, pathTooLong } from './guarded-files.ts';
+import { OutputBuffer } from './jobs-output.ts';
+import { MAX_LINK_MESSAGE_BYTES } from './link-frames.ts';
 import { startDetached } from './start-detached.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
@@ -21,6 +23,16 @@ export const START_FAILURE = 'could not start the command: ';
 
 // Node's timers hold at most this; a longer limit would fire at once.
 const LONGEST_TIMER_MS = 2_147_483_647;
+
+// Characters of each output stream a "run" answer keeps (the end of it). JSON
+// writes a character in at most 6 bytes (a control character as \u001f), so
+// both streams together stay well under the link's largest message.
+export const RUN_OUTPUT_CHARS = Math.floor((MAX_LINK_MESSAGE_BYTES - 1024 * 1024) / (2 * 6));
+
+/** The line a cut output ends with: how much of its start is gone, and how to see it all. */
+export function droppedNote(dropped: number, total: number): string {
+  return `\n[the first ${dropped} of ${total} characters of this output were dropped; send it to a file or run the command as a background job to see it all]\n`;
+}
 
 export function missingFolderMessage(folder: string): string {
   return `the directory ${folder} does not exist on this computer`;
@@ -95,6 +107,34 @@ function runResult(stdout: string, stderr: string, exitCode: number): DeviceResu
   return { ok: true, result: { run: { stdout, stderr, exitCode } } };
 }
 
+/** One output stream of a running command, decoded as it arrives and kept up to its end's last characters. */
+class KeptOutput {
+  readonly #decoder = new TextDecoder('utf-8');
+  readonly #buffer: OutputBuffer;
+  constructor(chars: number) {
+    this.#buffer = new OutputBuffer(chars);
+  }
+  append(chunk: Buffer): void {
+    this.#buffer.append(this.#decoder.decode(chunk, { stream: true }));
+  }
+  /** The kept text, with the dropped-note line when its start is gone; and how many characters were dropped. */
+  finish(): { text: string; dropped: number } {
+    this.#buffer.append(this.#decoder.decode());
+    const { dropped, total } = this.#buffer;
+    const kept = this.#buffer.read(dropped, total - dropped);
+    return { text: dropped > 0 ? kept + droppedNote(dropped, total) : kept, dropped };
+  }
+}
+
+function cutRunResult(stdout: KeptOutput, stderr: KeptOutput, exitCode: number): DeviceResult {
+  const out = stdout.finish();
+  const err = stderr.finish();
+  if (out.dropped === 0 && err.dropped === 0) return runResult(out.text, err.text, exitCode);
+  // Marked so the agent knows the answer is not the whole output.
+  const droppedChars = { stdout: out.dropped, stderr: err.dropped };
+  return { ok: true, result: { run: { stdout: out.text, stderr: err.text, exitCode, droppedChars } } };
+}
+
 function timeLimit(timeoutMs: unknown): number {
   if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) return DEFAULT_RUN_TIMEOUT_MS;
   return Math.min(timeoutMs, LONGEST_TIMER_MS);
@@ -104,7 +144,12 @@ function timeLimit(timeoutMs: unknown): number {
  * The "run" operation: the same gates as `prepare`, but the grants first, so a
  * folder outside them is answered even for a command the policy refuses.
  */
-export async function runCommand(op: RunOperation, context: CommandContext, onTick: () => void): Promise<DeviceResult> {
+export async function runCommand(
+  op: RunOperation,
+  context: CommandContext,
+  onTick: () => void,
+  outputChars: number = RUN_OUTPUT_CHARS,
+): Promise<DeviceResult> {
   let prepared: Preparation;
   try {
     const gate = await folderGate(op.cwd, context);
@@ -119,10 +164,16 @@ export async function runCommand(op: RunOperation, context: CommandContext, onTi
   if (!prepared.ok) {
     return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
   }
-  return launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick);
+  return launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick, outputChars);
 }
 
-function launch(command: PreparedCommand, limitMs: number, graceMs: number, onTick: () => void): Promise<DeviceResult> {
+function launch(
+  command: PreparedCommand,
+  limitMs: number,
+  graceMs: number,
+  onTick: () => void,
+  outputChars: number,
+): Promise<DeviceResult> {
   return new Promise((resolve) => {
     const startFailure = (error: unknown) =>
       resolve({ ok: false, error: { message: START_FAILURE + textOf(error), status: 500 } });
@@ -134,10 +185,10 @@ function launch(command: PreparedCommand, limitMs: number, graceMs: number, onTi
       return;
     }
 
-    const stdout: Buffer[] = [];
-    const stderr: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-    child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+    const stdout = new KeptOutput(outputChars);
+    const stderr = new KeptOutput(outputChars);
+    child.stdout?.on('data', (chunk: Buffer) => stdout.append(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderr.append(chunk));
 
     const ticks = setInterval(() => {
       try {
@@ -174,8 +225,12 @@ function launch(command: PreparedCommand, limitMs: number, graceMs: number, onTi
       if (settled) return;
       settled = true;
       stop();
-      const exitCode = stopping.exitStatus(code, signal) ?? SIGNALLED_EXIT_CODE;
-      resolve(runResult(Buffer.concat(stdout).toString('utf8'), Buffer.concat(stderr).toString('utf8'), exitCode));
+      // A throw here would escape into the child's event and take the app down.
+      try {
+        resolve(cutRunResult(stdout, stderr, stopping.exitStatus(code, signal) ?? SIGNALLED_EXIT_CODE));
+      } catch (error) {
+        resolve({ ok: false, error: { message: `the command ended but its output could not be answered: ${textOf(error)}`, status: 500 } });
+      }
     });
   });
 }

@@ -22,6 +22,18 @@ function isTextRecord(value: unknown): value is Record<string, string> {
   return isRecord(value) && Object.values(value).every((item) => typeof item === 'string');
 }
 
+// The system takes no NUL inside an argument or a variable: a command or
+// variable holding one could never start, so it is bad input, not a failure.
+export const NUL_IN_COMMAND = 'cmd must not hold a NUL character';
+export const NUL_IN_ENVIRONMENT = 'env names and values must not hold a NUL character';
+
+/** What is wrong with a request's extra variables, or undefined when they may be given to a command. */
+export function environmentProblem(env: unknown): string | undefined {
+  if (!isTextRecord(env)) return 'env must be an object whose values are texts';
+  if (Object.entries(env).some(([name, value]) => name.includes('\0') || value.includes('\0'))) return NUL_IN_ENVIRONMENT;
+  return undefined;
+}
+
 function bad(message: string): CheckedOperation {
   return { ok: false, message };
 }
@@ -51,12 +63,14 @@ export function checkOperation(value: unknown): CheckedOperation {
       const { cmd, cwd, env, timeoutMs } = value;
       if (typeof cwd !== 'string' || cwd === '') return bad(NO_WORKING_FOLDER);
       if (typeof cmd !== 'string' || cmd === '') return bad(NO_COMMAND);
-      if (env !== undefined && !isTextRecord(env)) return bad('env must be an object whose values are texts');
+      if (cmd.includes('\0')) return bad(NUL_IN_COMMAND);
+      const envProblem = env === undefined ? undefined : environmentProblem(env);
+      if (envProblem !== undefined) return bad(envProblem);
       if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {
         return bad('timeoutMs must be a number of milliseconds above zero');
       }
       const op: RunOperation = { op: 'run', cmd, cwd };
-      if (env !== undefined) op.env = env;
+      if (env !== undefined) op.env = env as Record<string, string>;
       if (timeoutMs !== undefined) op.timeoutMs = timeoutMs;
       return { ok: true, op };
     }

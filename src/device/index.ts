@@ -21,6 +21,7 @@ export { decodeFrame, encodeFrame } from './link-frames.ts';
 export type { Frame } from './link-frames.ts';
 export { loginName } from './sandbox/environment.ts';
 export { platformSandbox } from './sandbox/platform.ts';
+export { sandboxLauncherPath } from './sandbox/launcher.ts';
 export { createJobTable } from './jobs.ts';
 export type { JobTable } from './jobs.ts';
 export { jobMethods } from './jobs-methods.ts';

@@ -2,6 +2,7 @@
 // params, start jobs through the command preparer, and answer summaries.
 import { isRecord } from '../core/index.ts';
 import { NO_COMMAND, NO_WORKING_FOLDER } from './executor-answers.ts';
+import { NUL_IN_COMMAND, environmentProblem } from './executor-input.ts';
 import type { JobTable } from './jobs.ts';
 import { DeviceMethodError } from './types.ts';
 import type { MethodTable } from './types.ts';
@@ -17,9 +18,8 @@ function count(value: unknown): number | undefined {
 
 function extraEnvironment(env: unknown): Record<string, string> | undefined {
   if (typeof env !== 'object' || env === null || Array.isArray(env)) return undefined;
-  if (!Object.values(env).every((value) => typeof value === 'string')) {
-    throw new DeviceMethodError('env must be an object whose values are texts');
-  }
+  const problem = environmentProblem(env);
+  if (problem !== undefined) throw new DeviceMethodError(problem);
   return env as Record<string, string>;
 }
 
@@ -28,6 +28,7 @@ export function jobMethods(table: JobTable): MethodTable {
     'jobs.start': async (params, context) => {
       const { command, cwd, env, maxRuntimeSeconds } = paramsOf(params);
       if (typeof command !== 'string' || command === '') throw new DeviceMethodError(NO_COMMAND);
+      if (command.includes('\0')) throw new DeviceMethodError(NUL_IN_COMMAND);
       if (typeof cwd !== 'string' || cwd === '') throw new DeviceMethodError(NO_WORKING_FOLDER);
       const extra = extraEnvironment(env);
       const prepared = await (extra === undefined

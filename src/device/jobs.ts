@@ -118,9 +118,11 @@ export function jobsToForget(jobs: readonly KeptJob[], now: number, limits: Pick
   return [...expired, ...left.slice(0, over)].map((job) => job.id);
 }
 
-export function noJobMessage(jobId: unknown): string {
-  return `no job ${String(jobId)} on this computer; it may have finished over an hour ago`;
+export function noJobMessage(jobId: string): string {
+  return `no job ${jobId} on this computer; it may have finished over an hour ago`;
 }
+
+export const NO_JOB_ID = 'pass jobId, the id that starting the job answered, as a text';
 
 export function tooManyJobsMessage(running: number): string {
   return `${running} commands are already running on this computer; stop one with device_job_stop first`;
@@ -134,7 +136,8 @@ export function createJobTable(options: JobTableOptions): JobTable {
   let entered = 0;
 
   function find(jobId: unknown): Job {
-    const job = typeof jobId === 'string' ? jobs.get(jobId) : undefined;
+    if (typeof jobId !== 'string' || jobId === '') throw new DeviceMethodError(NO_JOB_ID);
+    const job = jobs.get(jobId);
     if (!job) throw new DeviceMethodError(noJobMessage(jobId), 404);
     return job;
   }

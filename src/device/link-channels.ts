@@ -18,25 +18,52 @@ export interface ChannelTable {
   readonly nextSerial: number;
 }
 
+/** How much one link's tunnel may hold: the worker cannot be told to wait, so past these a channel is ended. */
+export interface TunnelLimits {
+  /** TCP connections one link may hold open at once, those still closing included. */
+  maxChannels: number;
+  /** Bytes from the worker a channel may hold that its TCP peer has not taken yet. */
+  maxUnsentBytes: number;
+  /** Longest wait for a dial's TCP connection to open. */
+  connectMs: number;
+  /** A connection the worker ended is let go after this long without a byte moving. */
+  closingIdleMs: number;
+}
+
+export const TUNNEL_LIMITS: Readonly<TunnelLimits> = Object.freeze({
+  maxChannels: 256,
+  maxUnsentBytes: 8 * 1024 * 1024,
+  connectMs: 15_000,
+  closingIdleMs: 30_000,
+});
+
+export function tooManyChannelsMessage(max: number): string {
+  return `this computer already holds ${max} tunnel connections for this link; end one with pipe-end first`;
+}
+
 export type ChannelEvent =
-  | { type: 'dial'; ch: unknown; host: unknown; port: unknown }
+  /** `open`: the link's TCP connections open now, those still closing included. */
+  | { type: 'dial'; ch: unknown; host: unknown; port: unknown; open?: number }
   | { type: 'worker-pipe'; ch: unknown; bytes: Uint8Array }
   | { type: 'worker-end'; ch: unknown }
   | { type: 'connected'; ch: unknown; serial: number }
   | { type: 'data'; ch: unknown; serial: number; chunk: Uint8Array }
   | { type: 'failed'; ch: unknown; serial: number; message: string }
-  | { type: 'closed'; ch: unknown; serial: number };
+  | { type: 'closed'; ch: unknown; serial: number }
+  /** The TCP peer has not taken this many of the worker's bytes. */
+  | { type: 'unsent'; ch: unknown; serial: number; bytes: number };
 
 export type ChannelAction =
   | { do: 'connect'; serial: number; ch: unknown; host: string; port: number }
   /** A connection still opening holds the bytes until it opens. */
-  | { do: 'write'; serial: number; bytes: Uint8Array }
+  | { do: 'write'; serial: number; ch: unknown; bytes: Uint8Array }
   /** End in an orderly way: bytes already written go out first. */
   | { do: 'end'; serial: number }
   | { do: 'destroy'; serial: number }
   /** Send the bytes from the TCP peer in a "pipe" frame. */
   | { do: 'pipe'; ch: unknown; chunk: Uint8Array }
-  | { do: 'send'; frame: AppFrame };
+  | { do: 'send'; frame: AppFrame }
+  | { do: 'log'; message: string; detail: string };
 
 export interface ChannelStep {
   table: ChannelTable;
@@ -49,7 +76,7 @@ export function channelKey(ch: unknown): string {
   return JSON.stringify(ch) ?? String(ch);
 }
 
-export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelStep {
+export function stepChannels(table: ChannelTable, event: ChannelEvent, limits: Pick<TunnelLimits, 'maxChannels' | 'maxUnsentBytes'> = TUNNEL_LIMITS): ChannelStep {
   const key = channelKey(event.ch);
   const entry = table.entries.get(key);
   switch (event.type) {
@@ -61,7 +88,9 @@ export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelS
         entries.delete(key);
         actions.push({ do: 'destroy', serial: entry.serial });
       }
-      const problem = dialProblem(event.host, event.port);
+      // The replaced connection is on its way out and does not count.
+      const open = (event.open ?? 0) - (entry ? 1 : 0);
+      const problem = dialProblem(event.host, event.port) ?? (open >= limits.maxChannels ? tooManyChannelsMessage(limits.maxChannels) : undefined);
       if (problem) {
         actions.push({ do: 'send', frame: { t: 'dial-err', ch: event.ch, message: problem } });
         return { table: { entries, nextSerial: table.nextSerial }, actions };
@@ -72,7 +101,7 @@ export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelS
       return { table: { entries, nextSerial: serial + 1 }, actions };
     }
     case 'worker-pipe':
-      return entry ? same(table, { do: 'write', serial: entry.serial, bytes: event.bytes }) : same(table);
+      return entry ? same(table, { do: 'write', serial: entry.serial, ch: entry.ch, bytes: event.bytes }) : same(table);
     case 'worker-end':
       // The worker ended it, so no "pipe-end" goes back.
       return entry ? { table: without(table, key), actions: [{ do: 'end', serial: entry.serial }] } : same(table);
@@ -95,6 +124,21 @@ export function stepChannels(table: ChannelTable, event: ChannelEvent): ChannelS
     case 'closed':
       if (entry?.serial !== event.serial) return same(table);
       return { table: without(table, key), actions: [{ do: 'send', frame: { t: 'pipe-end', ch: entry.ch } }] };
+    case 'unsent':
+      if (entry?.serial !== event.serial || event.bytes <= limits.maxUnsentBytes) return same(table);
+      // A peer that does not read would make the app hold all the worker sends.
+      return {
+        table: without(table, key),
+        actions: [
+          { do: 'destroy', serial: entry.serial },
+          { do: 'send', frame: { t: 'pipe-end', ch: entry.ch } },
+          {
+            do: 'log',
+            message: '[device] tunnel channel ended: its TCP peer does not take what the worker sends',
+            detail: `channel ${channelKey(entry.ch).slice(0, 80)}, ${event.bytes} bytes unsent`,
+          },
+        ],
+      };
   }
 }
 

@@ -3,6 +3,7 @@
 // link-channels.ts; this file only carries them out.
 import * as net from 'node:net';
 import { WebSocket } from 'ws';
+import type { LogError } from '../core/index.ts';
 import {
   DEVICE_LINK_TIMINGS,
   MAX_LINK_MESSAGE_BYTES,
@@ -17,8 +18,8 @@ import {
   resultFrame,
 } from './link-frames.ts';
 import type { AppFrame, DeviceLinkTimings, Frame, HelloFields } from './link-frames.ts';
-import { emptyChannelTable, stepChannels } from './link-channels.ts';
-import type { ChannelAction, ChannelEvent } from './link-channels.ts';
+import { TUNNEL_LIMITS, emptyChannelTable, stepChannels } from './link-channels.ts';
+import type { ChannelAction, ChannelEvent, TunnelLimits } from './link-channels.ts';
 import type { DeviceOp, DeviceResult } from './types.ts';
 
 export interface DeviceSocketOptions {
@@ -33,6 +34,10 @@ export interface DeviceSocketOptions {
   timings?: DeviceLinkTimings;
   /** Ends the link at once, with a normal close when it is open. */
   signal?: AbortSignal;
+  /** Replaces parts of `TUNNEL_LIMITS`. */
+  tunnel?: Partial<TunnelLimits>;
+  /** Hears of what the link drops or ends on its own: a request without an id, a channel over its bound. */
+  logError?: LogError;
 }
 
 /** The close code of a link the app ended on purpose. */
@@ -47,6 +52,7 @@ const PIPE_LOW_WATER = 2 * 1024 * 1024;
 /** Opens one link and completes when it has ended, for whatever reason. Never fails. */
 export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
+  const tunnel: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
   return new Promise((resolve) => {
     if (options.signal?.aborted) {
       resolve();
@@ -142,7 +148,22 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       socket.send(text);
     };
 
+    // Ids of the requests still running: an answer is known by its id alone,
+    // so a second request under a running one's id could not be told apart.
+    const runningIds = new Set<string>();
+
     const runRequest = (id: unknown, op: DeviceOp) => {
+      if (id === undefined) {
+        // Its answer could reach nobody.
+        options.logError?.('[device] request without an id dropped', describeOp(op));
+        return;
+      }
+      const key = JSON.stringify(id);
+      if (runningIds.has(key)) {
+        sendResult(id, { ok: false, error: { message: DUPLICATE_REQUEST_ID, status: 400 } });
+        return;
+      }
+      runningIds.add(key);
       const onTick = () => send({ t: 'tick', id });
       let reply: Promise<DeviceResult>;
       try {
@@ -150,15 +171,20 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       } catch (error) {
         reply = Promise.resolve(executorFailure(error));
       }
-      reply.then(
-        (result) => sendResult(id, result),
-        (error: unknown) => sendResult(id, executorFailure(error)),
-      );
+      reply
+        .then(
+          (result) => result,
+          (error: unknown) => executorFailure(error),
+        )
+        .then((result) => {
+          runningIds.delete(key);
+          sendResult(id, result);
+        });
     };
 
     const channelEvent = (event: ChannelEvent) => {
       if (ended) return;
-      const step = stepChannels(channels, event);
+      const step = stepChannels(channels, event, tunnel);
       channels = step.table;
       for (const action of step.actions) carryOut(action);
     };
@@ -168,13 +194,24 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         case 'connect':
           openConnection(action.serial, action.ch, action.host, action.port);
           break;
-        case 'write':
+        case 'write': {
           // A connection still opening queues the bytes and sends them once it opens.
-          connections.get(action.serial)?.write(action.bytes);
+          const connection = connections.get(action.serial);
+          if (!connection) break;
+          connection.write(action.bytes);
+          if (connection.writableLength > tunnel.maxUnsentBytes) {
+            channelEvent({ type: 'unsent', ch: action.ch, serial: action.serial, bytes: connection.writableLength });
+          }
           break;
-        case 'end':
-          connections.get(action.serial)?.end();
+        }
+        case 'end': {
+          const connection = connections.get(action.serial);
+          if (!connection) break;
+          connection.end();
+          // Bytes a peer never takes would keep the connection, and them, for good.
+          connection.setTimeout(tunnel.closingIdleMs, () => connection.destroy());
           break;
+        }
         case 'destroy':
           connections.get(action.serial)?.destroy();
           break;
@@ -183,6 +220,9 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           break;
         case 'send':
           send(action.frame);
+          break;
+        case 'log':
+          options.logError?.(action.message, action.detail);
           break;
       }
     };
@@ -199,10 +239,18 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       }
       connections.set(serial, connection);
       if (peersPaused) connection.pause();
-      connection.once('connect', () => channelEvent({ type: 'connected', ch, serial }));
+      const opening = setTimeout(
+        () => connection.destroy(new Error(`the connection did not open within ${tunnel.connectMs} ms`)),
+        tunnel.connectMs,
+      );
+      connection.once('connect', () => {
+        clearTimeout(opening);
+        channelEvent({ type: 'connected', ch, serial });
+      });
       connection.on('data', (chunk: Buffer) => channelEvent({ type: 'data', ch, serial, chunk }));
       connection.on('error', (error) => channelEvent({ type: 'failed', ch, serial, message: error.message }));
       connection.on('close', () => {
+        clearTimeout(opening);
         connections.delete(serial);
         channelEvent({ type: 'closed', ch, serial });
       });
@@ -218,7 +266,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
           runRequest(message.id, message.op);
           break;
         case 'dial':
-          channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port });
+          channelEvent({ type: 'dial', ch: message.ch, host: message.host, port: message.port, open: connections.size });
           break;
         case 'pipe':
           channelEvent({ type: 'worker-pipe', ch: message.ch, bytes: message.bytes });
@@ -261,6 +309,14 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     socket.on('error', fail);
     socket.on('close', () => end());
   });
+}
+
+export const DUPLICATE_REQUEST_ID = 'a request with this id is still running; give every request an id of its own';
+
+/** What the log says of a dropped request: its kind, never its content. */
+function describeOp(op: unknown): string {
+  const kind = typeof op === 'object' && op !== null ? (op as { op?: unknown }).op : undefined;
+  return typeof kind === 'string' ? `op ${kind.slice(0, 40)}` : 'no op';
 }
 
 // Binary messages are read as UTF-8 text, like text ones.

@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import * as os from 'node:os';
 import { isRecord, type LogError } from '../core/index.ts';
 import type { DeviceIdentity } from './identity.ts';
+import { DEVICE_LINK_TIMINGS } from './link-frames.ts';
 
 export type SessionFetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -77,16 +78,23 @@ export async function requestPairing(
 
 export type MintAnswer = { token: string; socketUrl: string } | 'revoked' | undefined;
 
+/**
+ * Trades the device secret for a link token. A service that stops answering is
+ * given up after the link's handshake limit, reply body included, so the
+ * connection loop goes on to its next try instead of waiting without end.
+ */
 export async function mintLinkToken(
   appUrl: string,
   identity: DeviceIdentity,
   fetchPlain: SessionFetch,
   logError: LogError,
+  timeoutMs: number = DEVICE_LINK_TIMINGS.handshakeMs,
 ): Promise<MintAnswer> {
   try {
     const response = await fetchPlain(new URL(`/desktop/devices/${encodeURIComponent(identity.deviceId)}/token`, appUrl).href, {
       method: 'POST',
       headers: { Authorization: `Bearer ${identity.secret}` },
+      signal: AbortSignal.timeout(timeoutMs),
     });
     if (response.status === 401) {
       await response.body?.cancel();

@@ -1,7 +1,7 @@
 // The five sessions.* device methods over the history sources: discovery,
 // listing, reading, hand-off and the context corpus with its cache.
 import * as fs from 'node:fs';
-import { isRecord } from '../core/index.ts';
+import { isRecord, type LogError } from '../core/index.ts';
 import { DeviceMethodError, granted } from '../device/index.ts';
 import type { MethodContext, MethodTable } from '../device/index.ts';
 import { CACHE_MS, newestFirst, scanEnv } from './model.ts';
@@ -133,6 +133,8 @@ export interface SessionMethodsOptions {
   now?: () => number;
   /** Threads for the corpus pass; it runs on this thread without them. */
   scanPool?: FilePasses;
+  /** Hears of damaged data a source skips; only when the sources are made here. */
+  logError?: LogError;
 }
 
 interface CorpusSlot {
@@ -151,7 +153,7 @@ function optionalText(value: unknown): string | undefined {
 
 /** The sessions.* methods, each set with its own corpus cache. */
 export function createSessionMethods(options: SessionMethodsOptions = {}): MethodTable {
-  const sources = options.sources ?? createSources();
+  const sources = options.sources ?? createSources(options.logError);
   const databases = options.databases ?? probeDatabaseEngines();
   const now = options.now ?? Date.now;
   let slot: CorpusSlot | undefined;

@@ -9,16 +9,20 @@ import { goose } from './sources/goose.ts';
 import { granola } from './sources/granola.ts';
 import { opencode } from './sources/opencode.ts';
 import { windsurf } from './sources/windsurf.ts';
-import { zed } from './sources/zed.ts';
+import { createZedSource } from './sources/zed.ts';
+import type { LogError } from '../core/index.ts';
 
-/** Every source, made afresh: a source that keeps a cache keeps it for the methods that made it. */
-export function createSources(): readonly SessionSource[] {
+/**
+ * Every source, made afresh: a source that keeps a cache keeps it for the
+ * methods that made it. `logError` hears of damaged data a source skips.
+ */
+export function createSources(logError?: LogError): readonly SessionSource[] {
   return [
     claudeCode,
     codex,
     createCursorSource(),
     opencode,
-    zed,
+    createZedSource(logError),
     cline,
     roo,
     goose,

@@ -57,6 +57,7 @@ const SHOP = {
   '/profile': page(
     'Profile',
     `<input aria-label="Display name" value="Old name"><button id="save">Save</button>
+    <button onclick="setTimeout(() => this.remove(), 100)">Dismiss the tip</button>
     <script>document.getElementById('save').addEventListener('click', () => setTimeout(() => {
       const note = document.createElement('div'); note.setAttribute('role', 'status'); note.textContent = 'Saved.'; document.body.append(note);
     }, 150));</script>`,
@@ -115,6 +116,22 @@ const SHOP = {
           root.innerHTML = '<label>Coupon <input></label>';
           window.couponField = root.querySelector('input');
         }
+      });
+    </script>`,
+  ),
+  '/compose': page(
+    'Compose',
+    `<h1>New message</h1><div style="height:120px"></div>
+    <iframe id="editor" src="/compose-frame" style="width:500px;height:220px;border:4px solid #ccc;margin-left:30px"></iframe>`,
+  ),
+  '/compose-frame': page(
+    'Editor frame',
+    `<label>Subject <input name="subject"></label>
+    <div contenteditable="true" aria-label="Message body" style="min-height:60px;border:1px solid #999"></div>
+    <button id="send">Send</button><p id="sent">not sent</p>
+    <script>
+      document.getElementById('send').addEventListener('click', (event) => {
+        document.getElementById('sent').textContent = event.isTrusted ? 'sent by a person' : 'ignored';
       });
     </script>`,
   ),
@@ -359,6 +376,30 @@ describe('input the page takes for a person', () => {
     await tab.close();
   });
 
+  it('reaches the controls of a frame of the same site, with the mouse landing where they are', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/compose`);
+    await tab.frameLocator('#editor').locator('#send').waitFor();
+    const { result } = await caller.verb('chrome.snapshot', { tabId });
+    expect((result.snapshot as string).replace(/ref=e\d+/g, 'ref')).toBe(
+      ['heading "New message" [level=1]', 'textbox "Subject" [ref]', 'textbox "Message body" [ref]', 'button "Send" [ref]'].join('\n'),
+    );
+    const ref = await refs(tabId);
+    const { result: batch } = await caller.verb('chrome.batch', {
+      tabId,
+      steps: [
+        { action: 'fill', ref: ref('Subject'), text: 'Hello' },
+        { action: 'type', ref: ref('Message body'), text: 'See you at noon.' },
+        { action: 'click', ref: ref('Send') },
+      ],
+    });
+    expect(batch.done).toBe(true);
+    const frame = tab.frameLocator('#editor');
+    expect(await frame.locator('input[name=subject]').inputValue()).toBe('Hello');
+    expect(await frame.locator('[contenteditable]').textContent()).toBe('See you at noon.');
+    expect(await frame.locator('#sent').textContent()).toBe('sent by a person');
+    await tab.close();
+  });
+
   it('refuses to click an element something else covers, and says what', async () => {
     const { tab, tabId } = await open(`${shopUrl}/covered`);
     const ref = await refs(tabId);
@@ -405,6 +446,13 @@ describe('input the page takes for a person', () => {
     await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Save') });
     const { result: saved } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: saving.commitId });
     expect(saved).toMatchObject({ committed: true, evidence: { navigated: false, newDocument: false, addedText: ['Saved.'], messages: ['Saved.'] } });
+
+    const { result: dismissing } = await caller.verb('chrome.commit_prepare', { tabId: profile.tabId, ref: ref('Dismiss the tip'), expect: { gone: true } });
+    await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Dismiss the tip') });
+    const { result: dismissed } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: dismissing.commitId });
+    expect(dismissed).toMatchObject({ committed: true, evidence: { elementGone: true }, checks: [{ check: 'gone', passed: true, expected: 'true', actual: 'true' }] });
+    const nothingToGo = await caller.refusal('chrome.commit_prepare', { tabId: profile.tabId, expect: { gone: true } });
+    expect(nothingToGo.message).toBe('expect.gone needs the ref of the element that should go. (invalid_arguments)');
 
     const unknown = await caller.refusal('chrome.commit_verify', { tabId: profile.tabId, commitId: 'k999' });
     expect(unknown.message).toMatch(/There is no prepared commit k999 on this tab.*\(commit_not_found\)$/);
@@ -571,6 +619,18 @@ describe('hand-off notices', () => {
     const { result: cleared } = await caller.verb('chrome.notice_clear', { noticeId: result.noticeId });
     expect(cleared).toEqual({ cleared: [result.noticeId] });
     expect(await tab.evaluate(`document.querySelector('pelmor-handoff')`)).toBeNull();
+
+    // By tag, then every one the task still has; another task's stays.
+    const shown = async (tag: string, session = 'e2e-session') =>
+      (await caller.verb('chrome.notice_show', { tabId, message: `About ${tag}.`, tag }, session)).result.noticeId as string;
+    const signIn = await shown('sign-in');
+    const captcha = await shown('captcha');
+    const payment = await shown('payment');
+    const theirs = await shown('theirs', 'another-task');
+    expect((await caller.verb('chrome.notice_clear', { tag: 'captcha' })).result).toEqual({ cleared: [captcha] });
+    expect((await caller.verb('chrome.notice_clear', {})).result).toEqual({ cleared: [signIn, payment] });
+    expect(await tab.evaluate(`document.querySelectorAll('pelmor-handoff').length`)).toBe(1);
+    expect((await caller.verb('chrome.notice_clear', { noticeId: theirs }, 'another-task')).result).toEqual({ cleared: [theirs] });
     await tab.close();
   });
 });

@@ -3,7 +3,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import { commandPreparer, missingFolderMessage, runCommand, type CommandContext } from '../../src/device/commands.ts';
+import {
+  RUN_OUTPUT_CHARS,
+  commandPreparer,
+  droppedNote,
+  missingFolderMessage,
+  runCommand,
+  type CommandContext,
+} from '../../src/device/commands.ts';
+import { MAX_LINK_MESSAGE_BYTES, encodeFrame, resultFrame } from '../../src/device/link-frames.ts';
 import { NO_SANDBOX_REFUSAL, type SandboxFactory } from '../../src/device/sandbox/environment.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
 import { exitStatus, killGroup } from '../../src/device/stopping.ts';
@@ -173,6 +181,49 @@ describe('running a command', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(600);
     expect(result).toMatchObject({ ok: true, result: { run: { stdout: 'ready\nasked\n', exitCode: 128 } } });
   });
+});
+
+describe('output past the limit', () => {
+  interface CutRun {
+    stdout: string;
+    stderr: string;
+    exitCode: number;
+    droppedChars?: { stdout: number; stderr: number };
+  }
+  const runKeeping = async (cmd: string, chars: number): Promise<CutRun> => {
+    const result = await runCommand({ op: 'run', cmd, cwd: grant }, context(), () => {}, chars);
+    if (!result.ok) throw new Error(JSON.stringify(result.error));
+    return (result.result as { run: CutRun }).run;
+  };
+
+  it.each([
+    // [case, command, kept stdout, stdout dropped, kept stderr, stderr dropped]
+    ['standard output', `head -c 5000 /dev/zero | tr '\\0' a; printf END`, `${'a'.repeat(7)}END`, 4993, '', 0],
+    ['error output', `head -c 5000 /dev/zero | tr '\\0' b >&2; echo fine`, 'fine\n', 0, 'b'.repeat(10), 4990],
+    ['both, in characters not bytes', `printf 'é%.0s' $(seq 1 300); printf 'ü%.0s' $(seq 1 300) >&2`, 'é'.repeat(10), 290, 'ü'.repeat(10), 290],
+  ])('keeps the end of %s, ends it with a line saying what was dropped, and marks the answer', async (_case, cmd, out, outDropped, err, errDropped) => {
+    const run = await runKeeping(cmd, 10);
+    expect(run).toEqual({
+      stdout: outDropped > 0 ? out + droppedNote(outDropped, outDropped + 10) : out,
+      stderr: errDropped > 0 ? err + droppedNote(errDropped, errDropped + 10) : err,
+      exitCode: 0,
+      droppedChars: { stdout: outDropped, stderr: errDropped },
+    });
+  });
+
+  it('leaves output within the limit whole and unmarked', async () => {
+    expect(await runKeeping('printf 0123456789', 10)).toEqual({ stdout: '0123456789', stderr: '', exitCode: 0 });
+  });
+
+  it('answers a command that floods both outputs with control characters within the link’s largest message', async () => {
+    // Each such character takes six bytes in JSON, the costliest kind there is.
+    const flood = RUN_OUTPUT_CHARS + 1000;
+    const result = await run(`head -c ${flood} /dev/zero | tr '\\0' '\\1'; head -c ${flood} /dev/zero | tr '\\0' '\\2' >&2`);
+    const answer = (result as { result: { run: CutRun } }).result.run;
+    expect(answer.droppedChars).toEqual({ stdout: 1000, stderr: 1000 });
+    expect(answer.stdout.startsWith('\u0001'.repeat(100))).toBe(true);
+    expect(Buffer.byteLength(encodeFrame(resultFrame(1, result)))).toBeLessThan(MAX_LINK_MESSAGE_BYTES);
+  }, 60_000);
 });
 
 describe('progress ticks', () => {

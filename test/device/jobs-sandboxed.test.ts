@@ -11,12 +11,13 @@ import { startDetached } from '../../src/device/start-detached.ts';
 import type { JobRead } from '../../src/device/jobs.ts';
 import { probeBubblewrap } from '../../src/device/sandbox/bubblewrap.ts';
 import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { SANDBOX_LAUNCHER } from '../support/sandbox-launcher.ts';
 import type { MethodContext } from '../../src/device/types.ts';
 
 const probe = process.platform === 'linux' ? await probeBubblewrap() : { ok: false as const, reason: 'not Linux' };
 if (!probe.ok) console.warn(`sandboxed job test skipped: ${probe.reason}`);
 
-// In /var/tmp, which stays visible in the sandbox, unlike /tmp.
+// On the host's disk; the sandbox sees only the grant, bound in.
 const root = fs.mkdtempSync(path.join('/var/tmp', 'jobs-sandboxed-'));
 const home = path.join(root, 'home');
 const grant = path.join(home, 'project');
@@ -35,7 +36,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function sandboxedContext(): MethodContext {
   const access = { roots: () => [grant], ask: async () => [] };
-  const sandbox = platformSandbox('linux', { home, tempParent: path.join(root, 'tmp') });
+  const sandbox = platformSandbox('linux', { home, tempParent: path.join(root, 'tmp'), launcher: SANDBOX_LAUNCHER });
   return { access, onTick: () => {}, prepareCommand: commandPreparer({ shell: DEFAULT_SHELL_POLICY, access, home, sandbox }) };
 }
 

@@ -167,11 +167,15 @@ describe('reading', () => {
     expect(await jobs.read(id, { cursor: 2, waitMs: 30_000 })).toMatchObject({ output: 'rly\n', moreOutput: false });
   });
 
-  it.each([['job_00000000'], [42], [undefined]])('refuses an unknown job id %j with 404', async (jobId) => {
+  it.each([
+    ['an unknown job id', 'job_00000000', 404, 'no job job_00000000 on this computer; it may have finished over an hour ago'],
+    ['a job id that is a number', 42, 400, 'pass jobId, the id that starting the job answered, as a text'],
+    ['no job id', undefined, 400, 'pass jobId, the id that starting the job answered, as a text'],
+    ['an empty job id', '', 400, 'pass jobId, the id that starting the job answered, as a text'],
+  ])('refuses %s', async (_case, jobId, status, message) => {
     const jobs = table();
-    const message = `no job ${String(jobId)} on this computer; it may have finished over an hour ago`;
-    await expect(jobs.read(jobId)).rejects.toEqual(new DeviceMethodError(message, 404));
-    expect(() => jobs.stop(jobId)).toThrow(message);
+    await expect(jobs.read(jobId)).rejects.toEqual(new DeviceMethodError(message, status));
+    expect(() => jobs.stop(jobId)).toThrow(new DeviceMethodError(message, status));
   });
 });
 
@@ -363,6 +367,8 @@ describe('the jobs methods', () => {
     ['an empty command', { command: '', cwd: 'a' }, 'pass the command to run'],
     ['a missing working folder', { command: 'ls' }, 'pass a working directory inside a folder the owner granted'],
     ['an env with a value that is not a text', { command: 'ls', cwd: 'a', env: { A: 1 } }, 'env must be an object whose values are texts'],
+    ['an env value holding a NUL', { command: 'ls', cwd: 'a', env: { A: 'x\0y' } }, 'env names and values must not hold a NUL character'],
+    ['a command holding a NUL', { command: 'ls \0', cwd: 'a' }, 'cmd must not hold a NUL character'],
   ])('refuses %s with 400 before preparing anything', async (_what, params, message) => {
     const jobs = table();
     await expect(jobMethods(jobs)['jobs.start']!(params, context)).rejects.toEqual(new DeviceMethodError(message, 400));

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { emptyChannelTable, stepChannels } from '../../src/device/link-channels.ts';
+import { emptyChannelTable, stepChannels, tooManyChannelsMessage } from '../../src/device/link-channels.ts';
 import type { ChannelEvent, ChannelStep, ChannelTable } from '../../src/device/link-channels.ts';
 import {
   decodeFrame,
@@ -204,7 +204,7 @@ describe('the channel table', () => {
     ]);
     expect(actions).toEqual([
       { do: 'connect', serial: 1, ch: 'c', host: '127.0.0.1', port: 8080 },
-      { do: 'write', serial: 1, bytes: Buffer.from('hi') },
+      { do: 'write', serial: 1, ch: 'c', bytes: Buffer.from('hi') },
       { do: 'send', frame: { t: 'dial-ok', ch: 'c' } },
       { do: 'pipe', ch: 'c', chunk: Buffer.from('yo') },
     ]);
@@ -280,6 +280,59 @@ describe('the channel table', () => {
     ]);
     expect(actions.at(-1)).toEqual({ do: 'send', frame: { t: 'dial-ok', ch: '1' } });
     expect(actions.filter((action) => action.do === 'destroy')).toEqual([]);
+  });
+
+  describe('within the tunnel’s limits', () => {
+    const limits = { maxChannels: 2, maxUnsentBytes: 100 };
+    const step = (events: ChannelEvent[]) => {
+      let table = emptyChannelTable;
+      const actions = [];
+      for (const event of events) {
+        const next = stepChannels(table, event, limits);
+        table = next.table;
+        actions.push(...next.actions);
+      }
+      return { table, actions };
+    };
+
+    it.each([
+      ['below the cap', 1, 'connect'],
+      ['at the cap', 2, 'dial-err'],
+      ['over the cap, closing connections included', 5, 'dial-err'],
+    ])('answers a new dial %s', (_case, open, outcome) => {
+      const { actions } = step([{ type: 'dial', ch: 'c', host: 'h', port: 1, open }]);
+      expect(actions).toEqual(
+        outcome === 'connect'
+          ? [{ do: 'connect', serial: 1, ch: 'c', host: 'h', port: 1 }]
+          : [{ do: 'send', frame: { t: 'dial-err', ch: 'c', message: tooManyChannelsMessage(2) } }],
+      );
+    });
+
+    it('lets a dial at the cap replace a channel under the same id', () => {
+      const { actions } = step([
+        { type: 'dial', ch: 'a', host: 'h', port: 1, open: 0 },
+        { type: 'dial', ch: 'b', host: 'h', port: 1, open: 1 },
+        { type: 'dial', ch: 'a', host: 'h', port: 2, open: 2 },
+      ]);
+      expect(actions.slice(2)).toEqual([{ do: 'destroy', serial: 1 }, { do: 'connect', serial: 3, ch: 'a', host: 'h', port: 2 }]);
+    });
+
+    it('keeps a channel whose peer is behind by no more than the bound, and ends one past it with pipe-end and a log line', () => {
+      const opened: ChannelEvent[] = [{ type: 'dial', ch: 'c', host: 'h', port: 1 }, { type: 'connected', ch: 'c', serial: 1 }];
+      expect(step([...opened, { type: 'unsent', ch: 'c', serial: 1, bytes: 100 }]).table.entries.size).toBe(1);
+      const { table, actions } = step([
+        ...opened,
+        { type: 'unsent', ch: 'c', serial: 1, bytes: 101 },
+        { type: 'worker-pipe', ch: 'c', bytes: Buffer.from('more') },
+        { type: 'closed', ch: 'c', serial: 1 },
+      ]);
+      expect(actions.slice(2)).toEqual([
+        { do: 'destroy', serial: 1 },
+        { do: 'send', frame: { t: 'pipe-end', ch: 'c' } },
+        { do: 'log', message: expect.stringContaining('tunnel channel ended'), detail: 'channel "c", 101 bytes unsent' },
+      ]);
+      expect(table.entries.size).toBe(0);
+    });
   });
 
   it.each([

@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runDeviceSocket } from '../../src/device/index.ts';
 import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
-import { NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
+import { DUPLICATE_REQUEST_ID, NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
+import { tooManyChannelsMessage } from '../../src/device/link-channels.ts';
 import { startWorkerPeer } from '../../dev/worker.ts';
 import type { WorkerConnection, WorkerPeer } from '../../dev/worker.ts';
 
@@ -283,6 +285,40 @@ describe('requests', () => {
     expect(res).toEqual({ t: 'res', id: 'bin', ok: true, result: { call: { value: { op: 'call', method: 'x.é' } } } });
   });
 
+  it('drops a request without an id, which no answer could reach, and logs it', async () => {
+    const logged: unknown[][] = [];
+    const ran: DeviceOp[] = [];
+    const { conn } = await openLink({
+      execute: async (op) => (ran.push(op), { ok: true, result: null }),
+      logError: (...said) => logged.push(said),
+    });
+    conn.send({ t: 'req', op: { op: 'list', path: '~/secret-name' } });
+    const { res } = await conn.request({ op: 'list', path: '~' }, 'after');
+    expect(res.id).toBe('after');
+    expect(conn.frames.filter((frame) => frame.t === 'res')).toHaveLength(1);
+    expect(ran).toEqual([{ op: 'list', path: '~' }]);
+    expect(logged).toEqual([['[device] request without an id dropped', 'op list']]);
+  });
+
+  it('refuses a second request under the id of one still running, and takes the id again once that has answered', async () => {
+    const finishers: Array<() => void> = [];
+    const { conn } = await openLink({
+      execute: (op) => new Promise((resolve) => finishers.push(() => resolve({ ok: true, result: { call: { value: op } } }))),
+    });
+    const first = { op: 'call', method: 'test.first' };
+    conn.send({ t: 'req', id: { n: 1 }, op: first });
+    conn.send({ t: 'req', id: { n: 1 }, op: { op: 'call', method: 'test.second' } });
+    expect(await conn.next('res')).toEqual({ t: 'res', id: { n: 1 }, ok: false, error: { message: DUPLICATE_REQUEST_ID, status: 400 } });
+    expect(finishers).toHaveLength(1);
+    finishers[0]!();
+    await until(() => conn.frames.filter((frame) => frame.t === 'res').length === 2, 'the first answer');
+    expect(conn.frames.at(-1)).toEqual({ t: 'res', id: { n: 1 }, ok: true, result: { call: { value: first } } });
+    const again = conn.request({ op: 'call', method: 'test.third' }, { n: 1 });
+    await until(() => finishers.length === 2, 'the third request');
+    finishers[1]!();
+    expect((await again).res).toMatchObject({ id: { n: 1 }, ok: true });
+  });
+
   it('drops the ticks and result of an operation that outlives its link', async () => {
     let finish!: () => void;
     let tick!: () => void;
@@ -427,6 +463,71 @@ describe('TCP channels', () => {
     const pipedBytes = () =>
       conn.framesFor('s').reduce((sum, frame) => sum + (frame.t === 'pipe' ? Buffer.byteLength(String(frame.b64), 'base64') : 0), 0);
     await until(() => pipedBytes() === total, 'every byte');
+  });
+
+  it('ends a channel whose TCP peer does not read, freeing what it held, while another channel keeps relaying', async () => {
+    const logged: unknown[] = [];
+    const deafSockets: net.Socket[] = [];
+    const deaf = net.createServer((socket) => {
+      socket.pause();
+      socket.on('error', () => {});
+      deafSockets.push(socket);
+    });
+    servers.push(deaf);
+    deaf.listen(0, '127.0.0.1');
+    await once(deaf, 'listening');
+    const echo = await tcpPeer(true);
+    const { conn } = await openLink({ logError: (message) => logged.push(message) });
+    expect((await conn.dial('deaf', '127.0.0.1', (deaf.address() as AddressInfo).port)).t).toBe('dial-ok');
+    expect((await conn.dial('live', '127.0.0.1', echo.port)).t).toBe('dial-ok');
+    // Far more than the kernel's buffers and the channel's bound together.
+    const chunk = Buffer.alloc(256 * 1024, 7).toString('base64');
+    for (let i = 0; i < 160; i += 1) conn.send({ t: 'pipe', ch: 'deaf', b64: chunk });
+    expect(await conn.next((frame) => frame.t === 'pipe-end')).toEqual({ t: 'pipe-end', ch: 'deaf' });
+    // Reading again, the peer finds the connection gone from the app's side.
+    const closed = once(deafSockets[0]!, 'close');
+    deafSockets[0]!.resume();
+    await closed;
+    conn.send({ t: 'pipe', ch: 'live', b64: Buffer.from('still here').toString('base64') });
+    await until(() => echo.received().toString() === 'still here', 'the other channel’s bytes');
+    expect(logged).toEqual([expect.stringContaining('[device] tunnel channel ended')]);
+  });
+
+  it('answers a dial past the cap with dial-err, and counts a channel the worker ended until its connection is gone', async () => {
+    const deaf = net.createServer((socket) => socket.pause());
+    servers.push(deaf);
+    deaf.listen(0, '127.0.0.1');
+    await once(deaf, 'listening');
+    const deafPort = (deaf.address() as AddressInfo).port;
+    const echo = await tcpPeer(true);
+    const { conn } = await openLink({ tunnel: { maxChannels: 2, closingIdleMs: 300 } });
+    expect((await conn.dial('a', '127.0.0.1', echo.port)).t).toBe('dial-ok');
+    expect((await conn.dial('b', '127.0.0.1', deafPort)).t).toBe('dial-ok');
+    expect(await conn.dial('c', '127.0.0.1', echo.port)).toEqual({ t: 'dial-err', ch: 'c', message: tooManyChannelsMessage(2) });
+    // Ended by the worker, b's peer never reads its end: it is let go once idle.
+    conn.send({ t: 'pipe-end', ch: 'b' });
+    expect((await conn.dial('d', '127.0.0.1', echo.port)).t).toBe('dial-err');
+    await pause(600);
+    expect((await conn.dial('e', '127.0.0.1', echo.port)).t).toBe('dial-ok');
+  });
+
+  it('gives a dial that does not connect in time up with dial-err', async () => {
+    // A listener whose process never accepts: once its short queue is full, further connections hang.
+    const script = `const s = require('node:net').createServer();
+      s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => process.stdout.write(s.address().port + '\\n', () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0)));`;
+    const stuck = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const fillers: net.Socket[] = [];
+    try {
+      const [line] = (await once(stuck.stdout!, 'data')) as [Buffer];
+      const port = Number(line.toString().trim());
+      for (let i = 0; i < 4; i += 1) fillers.push(net.connect(port, '127.0.0.1').on('error', () => {}));
+      await pause(200);
+      const { conn } = await openLink({ tunnel: { connectMs: 400 } });
+      expect(await conn.dial('slow', '127.0.0.1', port)).toEqual({ t: 'dial-err', ch: 'slow', message: 'the connection did not open within 400 ms' });
+    } finally {
+      for (const filler of fillers) filler.destroy();
+      stuck.kill('SIGKILL');
+    }
   });
 
   it('destroys every open channel without a frame when the link ends', async () => {

@@ -60,3 +60,31 @@ describe('reading the service replies', () => {
     expect(await mintLinkToken(appUrl, identity, fetch, logError)).toBeUndefined();
   });
 });
+
+describe('a service that stops answering', () => {
+  // Holds every request open: before the status line, or after it with the body never ending.
+  let stalled: http.Server;
+  let stalledUrl: string;
+  const held: http.ServerResponse[] = [];
+  beforeAll(async () => {
+    stalled = http.createServer((request, response) => {
+      request.resume();
+      held.push(response);
+      if (request.url?.includes('half')) response.writeHead(200, { 'Content-Type': 'application/json' }).write('{"token":');
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    stalledUrl = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    for (const response of held) response.destroy();
+    return new Promise<void>((resolve) => stalled.close(() => resolve()));
+  });
+
+  it.each([
+    ['never sends a status', 'whole'],
+    ['never ends the body', 'half'],
+  ])('gives the token request up when the service %s, and logs it', async (_case, device) => {
+    expect(await mintLinkToken(stalledUrl, { deviceId: device, secret: 's' }, fetch, logError, 300)).toBeUndefined();
+    expect(logged).toEqual(['[device] token mint failed']);
+  });
+});

@@ -1,17 +1,21 @@
 // The Linux sandbox for real: bubblewrap from the system, run as the test's
 // own user (root in CI) and, where the machine allows it, as an unprivileged one.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { once } from 'node:events';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { runCommand } from '../../src/device/commands.ts';
 import { execute } from '../../src/device/executor.ts';
 import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
-import { platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { COMMAND_PROCESSES_MAX, commandGroups, namespaceLimitRefusal } from '../../src/device/sandbox/launcher.ts';
+import { NO_SCOPING_NOTICE, platformSandbox } from '../../src/device/sandbox/platform.ts';
+import { NO_SANDBOX_REFUSAL } from '../../src/device/sandbox/environment.ts';
+import { SANDBOX_LAUNCHER } from '../support/sandbox-launcher.ts';
 import type { DeviceResult, RunOperation } from '../../src/device/types.ts';
 
 // The project's own Node, which runs TypeScript directly.
@@ -39,6 +43,26 @@ function unprivilegedRefusal(): string | undefined {
 }
 
 const refusedUnprivileged = unprivilegedRefusal();
+
+/** A file of the checkout, which no command may read unless its folder is granted. */
+const CHECKOUT_FILE = path.resolve(import.meta.dirname, '../../package.json');
+const PYTHON = ['/usr/bin/python3'].find((file) => fs.existsSync(file));
+
+// Files outside the system folders, and secrets inside /etc, readable by
+// everyone on the host, as an owner's data, a service's or a key would lie there.
+const planted: string[] = [];
+if (isLinux && process.getuid?.() === 0) {
+  // The last two stand for an SSH host key and a TLS private key, which /etc must not show.
+  for (const [folder, suffix] of [['/srv', ''], ['/mnt', ''], ['/var/lib', ''], ['/etc/ssh', '_key'], ['/etc/ssl/private', '.pem']]) {
+    const file = path.join(folder!, `pelmor-sandbox-test-${crypto.randomUUID()}${suffix}`);
+    try {
+      fs.writeFileSync(file, `secret of ${file}\n`, { mode: 0o644 });
+      planted.push(file);
+    } catch {
+      // Not on this machine.
+    }
+  }
+}
 if (refusedUnprivileged) console.warn(`sandbox tests as an unprivileged user skipped: ${refusedUnprivileged}`);
 
 interface Workspace {
@@ -54,9 +78,11 @@ interface Workspace {
 const made: string[] = [];
 afterAll(() => {
   for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+  for (const file of planted) fs.rmSync(file, { force: true });
 });
 
-// In /var/tmp, which stays visible (read-only) in the sandbox, unlike /tmp.
+// On the host's disk; the sandbox sees only the grant, bound in, and the
+// Git files of the home folder.
 function workspace(owner?: number): Workspace {
   const root = fs.mkdtempSync(path.join('/var/tmp', 'sandbox-test-'));
   made.push(root);
@@ -85,29 +111,38 @@ function workspace(owner?: number): Workspace {
   return ws;
 }
 
-type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }) => Promise<DeviceResult>;
+type Runner = (ws: Workspace, op: Omit<RunOperation, 'op' | 'cwd'> & { cwd?: string }, processesMax?: number) => Promise<DeviceResult>;
 
-const inProcess: Runner = (ws, op) =>
+const inProcess: Runner = (ws, op, processesMax) =>
   runCommand(
     { op: 'run', cwd: ws.grant, ...op },
     {
       shell: DEFAULT_SHELL_POLICY,
       access: { roots: () => [ws.grant] },
       home: ws.home,
-      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent }),
+      sandbox: platformSandbox('linux', { home: ws.home, tempParent: ws.tempParent, launcher: SANDBOX_LAUNCHER, processesMax }),
     },
     () => {},
   );
 
-const asNobody: Runner = async (ws, op) => {
-  const request = { op: { op: 'run', cwd: ws.grant, ...op }, home: ws.home, roots: [ws.grant], tempParent: ws.tempParent };
-  const child = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, RUN_AS, JSON.stringify(request)], {
-    encoding: 'utf8',
+// Started without waiting on it, so a test can run a second command meanwhile.
+const asNobody: Runner = (ws, op, processesMax) => {
+  const request = { op: { op: 'run', cwd: ws.grant, ...op }, home: ws.home, roots: [ws.grant], tempParent: ws.tempParent, processesMax };
+  const child = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, RUN_AS, JSON.stringify(request)], {
     env: { PATH: '/usr/bin:/bin', HOME: ws.home },
     cwd: ws.root,
   });
-  if (child.status !== 0) throw new Error(`the unprivileged run failed: ${child.stderr}`);
-  return JSON.parse(child.stdout) as DeviceResult;
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (status) => {
+      if (status !== 0) reject(new Error(`the unprivileged run failed: ${stderr}`));
+      else resolve(JSON.parse(stdout) as DeviceResult);
+    });
+  });
 };
 
 interface Run {
@@ -133,12 +168,49 @@ function processesWith(word: string): string[] {
   });
 }
 
-const users: Array<[string, Runner, number | undefined, boolean]> = [
-  [process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`, inProcess, undefined, !isLinux],
-  [`uid ${NOBODY}`, asNobody, NOBODY, refusedUnprivileged !== undefined],
+// How a command's processes are capped for each user: the app's own process
+// group where it may make one, else the limit of the sandbox's user namespace.
+const groups = isLinux ? await commandGroups() : { ok: false as const, reason: 'not Linux' };
+const capFor = (uid: number | undefined): string | undefined =>
+  !isLinux ? 'not Linux' : uid === process.getuid?.() && groups.ok ? undefined : namespaceLimitRefusal(os.release(), uid);
+
+const users: Array<[string, Runner, number | undefined, boolean, string | undefined]> = [
+  [process.getuid?.() === 0 ? 'root' : `uid ${process.getuid?.()}`, inProcess, undefined, !isLinux, capFor(process.getuid?.())],
+  [`uid ${NOBODY}`, asNobody, NOBODY, refusedUnprivileged !== undefined, capFor(NOBODY)],
 ];
 
-describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) => {
+/** Forks children that wait a while, until the system refuses one; prints how many it started. */
+const FORK_UNTIL_REFUSED = `import os, time
+started = 0
+for _ in range(40):
+    try:
+        pid = os.fork()
+    except BlockingIOError:
+        break
+    if pid == 0:
+        time.sleep(2)
+        os._exit(0)
+    started += 1
+print(started)`;
+
+// Small, so the bomb proves the cap without loading the machine for the tests beside it.
+const BOMB_CAP = 64;
+
+/** The sandboxed shells of a command whose text holds `word`. */
+function shellsWith(word: string): string[] {
+  return processesWith(word).filter((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('/bin/bash\0');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip, uncapped) => {
+  // The bomb runs only once the cap has been seen to hold: without it, it would take the machine's process table.
+  let capHeld = false;
+  if (!skip && uncapped) console.warn(`process cap tests skipped for ${_user}: ${uncapped}`);
   const ws = skip ? undefined : workspace(owner);
 
   it.skipIf(skip)('writes in the grant and in TMPDIR, and both land on the host', async () => {
@@ -171,7 +243,7 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
   it.skipIf(skip)('sees nothing of the home folder but the Git files, and no other home folders', async () => {
     const w = ws!;
     const out = ran(await run(w, { cmd: 'ls -A ~; ls -A ~/.config; ls -A /root /home; cat ~/.ssh/id_test' }));
-    expect(out.stdout.split('\n').filter(Boolean).sort()).toEqual(['.config', '.gitconfig', '/home:', '/root:', 'git'].sort());
+    expect(out.stdout.split('\n').filter(Boolean).sort()).toEqual(['.config', '.gitconfig', 'git'].sort());
     expect(out.stdout).not.toContain('PRIVATE KEY');
     expect(out.exitCode).not.toBe(0);
   });
@@ -240,6 +312,81 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
     }
   });
 
+  it.skipIf(skip)('reads none of the disk outside the system folders, nor the secrets in /etc', async () => {
+    const w = ws!;
+    const secrets = [...planted, '/etc/shadow', '/etc/gshadow', CHECKOUT_FILE].filter((file) => fs.existsSync(file));
+    const out = ran(await run(w, { cmd: secrets.map((file) => `cat ${file} 2>/dev/null; ls ${path.dirname(file)} 2>/dev/null`).join('; ') }));
+    for (const file of secrets) {
+      expect(out.stdout, file).not.toContain(path.basename(file) === 'package.json' ? '"name"' : `secret of ${file}`);
+    }
+    expect(out.stdout).not.toMatch(/^root:/m);
+    expect(out.stdout).not.toContain(w.marker);
+  });
+
+  it.skipIf(skip || PYTHON === undefined)('reaches no abstract Unix socket and no socket file of the host', async () => {
+    const w = ws!;
+    const abstract = `\0pelmor-sandbox-test-${crypto.randomUUID()}`;
+    const file = path.join('/var/tmp', `pelmor-sandbox-test-${crypto.randomUUID()}.sock`);
+    const servers = [abstract, file].map((address) => net.createServer((socket) => socket.end('reached\n')).listen(address));
+    await Promise.all(servers.map((server) => once(server, 'listening')));
+    if (owner !== undefined) fs.chmodSync(file, 0o777);
+    try {
+      const connect = (address: string) =>
+        // An abstract address goes as @name: an argument cannot hold its leading NUL.
+        `python3 -c 'import socket,sys; a=sys.argv[1]; s=socket.socket(socket.AF_UNIX); s.settimeout(2); s.connect("\\0"+a[1:] if a[0]=="@" else a); print(s.recv(99).decode().strip())' ${address.replace('\0', '@')} 2>&1`;
+      const out = ran(await run(w, { cmd: `${connect(abstract)}; ${connect(file)}; true` }));
+      expect(out.stdout).not.toContain('reached');
+      expect(out.stdout).toMatch(/PermissionError/);
+      expect(out.stdout).toMatch(/FileNotFoundError/);
+    } finally {
+      for (const server of servers) server.close();
+    }
+  });
+
+  it.skipIf(skip)('runs the common tools: git, python, node, a C compiler and the package managers', async () => {
+    const w = ws!;
+    // Each tool where this machine has it, in a fixed system place.
+    const tools: Array<[string, string, string]> = [
+      ['/usr/bin/git', 'git init -q repo && git -C repo -c user.email=a@b -c user.name=n commit -q --allow-empty -m x && git -C repo log --format=%s', 'x'],
+      ['/usr/bin/python3', `python3 -c 'import json, ssl, sqlite3; print(json.dumps([1]))'`, '[1]'],
+      ['/usr/bin/node', `node -e 'console.log(require("os").cpus().length > 0)'`, 'true'],
+      ['/usr/bin/cc', `printf 'int main(void){return 0;}' > t.c && cc t.c -o t && ./t && echo built`, 'built'],
+      ['/usr/bin/dpkg', 'dpkg-query -W -f=\'${Status}\' bash', 'install ok installed'],
+      ['/usr/bin/apt-cache', 'apt-cache policy bash | head -n 1', 'bash:'],
+      ['/usr/bin/npm', 'npm --version >/dev/null && echo npm-ok', 'npm-ok'],
+    ];
+    for (const [program, cmd, expected] of tools.filter(([program]) => fs.existsSync(program))) {
+      const out = ran(await run(w, { cmd }));
+      expect({ program, stdout: out.stdout.trim(), exitCode: out.exitCode }, out.stderr).toEqual({ program, stdout: expected, exitCode: 0 });
+    }
+  }, 60_000);
+
+  it.skipIf(skip || uncapped !== undefined || PYTHON === undefined)('starts no more processes than its cap', async () => {
+    const out = ran(await run(ws!, { cmd: `python3 -c '${FORK_UNTIL_REFUSED}'` }, 16));
+    const started = Number(out.stdout.trim());
+    expect(started).toBeGreaterThan(0);
+    expect(started).toBeLessThan(16);
+    capHeld = true;
+  });
+
+  it.skipIf(skip || uncapped !== undefined || PYTHON === undefined)(
+    'holds a fork bomb to its cap while another command still runs, and ends it whole at its time limit',
+    async (context) => {
+      if (!capHeld) context.skip();
+      const name = `bomb_${crypto.randomUUID().replaceAll('-', '')}`;
+      const bomb = run(ws!, { cmd: `${name}() { ${name} | ${name} & }; ${name}; sleep 30`, timeoutMs: 3000 }, BOMB_CAP);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const during = shellsWith(name).length;
+      const second = ran(await run(ws!, { cmd: 'for i in 1 2 3 4 5 6 7 8; do /bin/true; done; echo alive' }));
+      expect(second).toEqual({ stdout: 'alive\n', stderr: '', exitCode: 0 });
+      expect(during).toBeGreaterThan(BOMB_CAP / 2);
+      expect(during).toBeLessThanOrEqual(BOMB_CAP);
+      expect(ran(await bomb).exitCode).toBe(128);
+      expect(processesWith(name)).toEqual([]);
+    },
+    30_000,
+  );
+
   it.skipIf(skip)('uses the PATH of the request, but never its TMPDIR', async () => {
     const w = ws!;
     const PATH = `${path.join(w.grant, 'bin')}:/usr/bin:/bin`;
@@ -251,9 +398,46 @@ describe.each(users)('a sandboxed command run as %s', (_user, run, owner, skip) 
   });
 });
 
+describe.skipIf(!groups.ok)('the process cap through a process group', () => {
+  const ws = groups.ok ? workspace() : undefined;
+
+  it('caps every command at the app’s own figure by default', async () => {
+    const launch = await platformSandbox('linux', { home: ws!.home, tempParent: ws!.tempParent, launcher: SANDBOX_LAUNCHER })('true', [ws!.grant], undefined, ws!.grant);
+    expect(launch).toMatchObject({ file: SANDBOX_LAUNCHER });
+    const args = (launch as { args: string[] }).args;
+    expect(args.slice(0, 6)).toEqual(['--pids-cgroup', groups.ok ? groups.folder : '', '--pids-max', String(COMMAND_PROCESSES_MAX), '--', '/usr/bin/bwrap']);
+  });
+});
+
 describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
   const ws = isLinux ? workspace() : undefined;
   const tmp = () => fs.mkdtempSync(path.join(ws!.tempParent, 'pelmor-tmp-'));
+
+  it.each([
+    ['an older kernel', 3, 'Landlock ABI 3; scoping needs ABI 6 (Linux 6.12)'],
+    ['a kernel without Landlock', 0, 'Landlock ABI 0; scoping needs ABI 6 (Linux 6.12)'],
+  ])('still runs commands on %s, and says once in the log that sockets and signals stay open', async (_case, abi, detail) => {
+    const w = ws!;
+    // Answers the probe like the launcher on such a kernel would.
+    const launcher = path.join(w.root, `launcher-abi-${abi}`);
+    fs.writeFileSync(launcher, `#!/bin/sh\n[ "$1" = probe ] && echo "landlock-abi ${abi}" && exit 0\nexit 125\n`, { mode: 0o755 });
+    const told: string[][] = [];
+    const sandbox = platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher, commandGroups: null, onShortfall: (...said) => told.push(said) });
+    const context = { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [w.grant] }, home: w.home, sandbox };
+    for (let i = 0; i < 2; i += 1) {
+      expect(ran(await runCommand({ op: 'run', cmd: 'echo ran', cwd: w.grant }, context, () => {}))).toEqual({ stdout: 'ran\n', stderr: '', exitCode: 0 });
+    }
+    expect(told).toEqual([[NO_SCOPING_NOTICE, detail]]);
+  });
+
+  it('refuses commands when its launcher is missing, and says why once', async () => {
+    const w = ws!;
+    const told: string[] = [];
+    const launcher = path.join(w.root, 'no-launcher');
+    const sandbox = platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher, onUnavailable: (reason) => told.push(reason) });
+    for (let i = 0; i < 2; i += 1) expect(await sandbox('true', [w.grant], undefined, w.grant)).toBe(NO_SANDBOX_REFUSAL);
+    expect(told).toEqual([expect.stringContaining('ENOENT')]);
+  });
 
   it('reaches the network, as on macOS', async () => {
     const server = net.createServer((socket) => socket.end('pong\n'));
@@ -314,7 +498,7 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
         shell: DEFAULT_SHELL_POLICY,
         access: { roots: () => [linked] },
         home: w.home,
-        sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
+        sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher: SANDBOX_LAUNCHER }),
       },
       () => {},
     );
@@ -329,7 +513,7 @@ describe.skipIf(!isLinux)('the Linux sandbox launch', () => {
       access: { roots: () => [w.grant], ask: async () => [] },
       methods: {},
       home: w.home,
-      sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent }),
+      sandbox: platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher: SANDBOX_LAUNCHER }),
     };
     const answer = await execute({ op: 'run', cmd: 'pwd', cwd: `${w.grant}/bin/..` }, context, () => {});
     expect(answer).toEqual({ ok: true, result: { run: { stdout: `${w.grant}\n`, stderr: '', exitCode: 0 } } });

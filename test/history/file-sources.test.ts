@@ -221,6 +221,42 @@ describe('Cline and Roo Code', () => {
   });
 });
 
+describe('Roo Code', () => {
+  const storage = '.config/Code/User/globalStorage/rooveterinaryinc.roo-cline';
+
+  it('reads the first "text" of a task as the owner’s task, and every later one as the assistant’s', async () => {
+    const file = t.copy('roo/ui_messages.json', `${storage}/tasks/r1/ui_messages.json`, NOW - DAY);
+    const env = t.env({ now: NOW });
+    const folder = roo.folders(env)[0];
+    expect((await roo.transcript!(env, [folder], file)).map((turn) => [turn.role, turn.text])).toEqual([
+      ['user', 'Add a retry to the payment client'],
+      ['assistant', "I'll look at the client first."],
+      ['tool', '{"tool":"readFile","path":"src/pay.ts"}'],
+      ['tool', 'npm test -- pay'],
+      ['user', 'Three, with backoff'],
+      ['assistant', 'Retries added.'],
+      ['assistant', 'The client now retries three times with backoff.'],
+    ]);
+    expect((await roo.sessions!(env, [folder])).map((session) => session.title)).toEqual(['Add a retry to the payment client']);
+    expect((await roo.context(env, [folder])).map((item) => item.text)).toEqual(['Add a retry to the payment client', 'Three, with backoff']);
+  });
+
+  it.each([
+    ['a task of images alone: the next "text" is the assistant’s', [{ say: 'text', text: '', images: ['data:'] }, { say: 'text', text: 'I see a chart.' }], [['assistant', 'I see a chart.']]],
+    ['a task written as "task": every "text" is the assistant’s', [{ say: 'task', text: 'Tidy up' }, { say: 'text', text: 'Tidied.' }], [['user', 'Tidy up'], ['assistant', 'Tidied.']]],
+  ])('reads %s', async (_case, messages, turns) => {
+    const file = t.put(`${storage}/tasks/${turns.length}-${String(messages[0]!.say)}/ui_messages.json`, JSON.stringify(messages.map((m) => ({ type: 'say', ...m }))));
+    const folder = roo.folders(t.env())[0];
+    expect((await roo.transcript!(t.env(), [folder], file)).map((turn) => [turn.role, turn.text])).toEqual(turns);
+  });
+
+  it('leaves Cline’s own tasks as they were: a "text" there is always the assistant’s', async () => {
+    const file = t.copy('roo/ui_messages.json', '.config/Code/User/globalStorage/saoudrizwan.claude-dev/tasks/c1/ui_messages.json');
+    const turns = await cline.transcript!(t.env(), [cline.folders(t.env())[0]], file);
+    expect(turns[0]).toMatchObject({ role: 'assistant', text: 'Add a retry to the payment client' });
+  });
+});
+
 describe('Windsurf', () => {
   it('reads global rules as instructions and other Markdown as memory', async () => {
     const folder = path.join(t.home, '.codeium/windsurf/memories');

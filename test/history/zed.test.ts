@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { probeDatabaseEngines } from '../../src/history/database.ts';
 import { scanEnv } from '../../src/history/model.ts';
-import { zed, zedDatabase } from '../../src/history/sources/zed.ts';
+import { createZedSource, zed, zedDatabase } from '../../src/history/sources/zed.ts';
 import { ZED_FIRST_SCHEMA, writeZed, zedThread } from './fixtures/make-databases.ts';
 import type { ZedThreadRow } from './fixtures/make-databases.ts';
 
@@ -112,6 +112,22 @@ describe('Zed', () => {
     ]);
     await expect(zed.transcript!(h.env, [h.folder], 'not-zstd')).rejects.toThrow();
     expect(await zed.transcript!(h.env, [h.folder], 'not-json')).toEqual([]);
+  });
+
+  it('leaves a thread whose data does not decompress out of the prompts, and logs it once', async () => {
+    const logged: string[] = [];
+    const source = createZedSource((message) => logged.push(message));
+    const h = home('damaged-context');
+    writeZed(zedDatabase(h.env), [
+      THREADS[1]!,
+      { id: 'th-damaged', summary: 'x', updatedAt: '2025-03-01T00:00:00Z', dataType: 'zstd', thread: Buffer.from('not zstd at all') },
+    ]);
+    for (let i = 0; i < 2; i += 1) {
+      expect((await source.context(h.env, [h.folder])).map((item) => item.text)).toEqual(['Explain the build']);
+    }
+    expect((await source.sessions!(h.env, [h.folder])).map((thread) => thread.id)).toEqual(['th-damaged', 'th-old']);
+    await expect(source.transcript!(h.env, [h.folder], 'th-damaged')).rejects.toThrow();
+    expect(logged).toEqual(['[history] a Zed thread is damaged and left out of the corpus: th-damaged']);
   });
 
   it('gives the owner’s prompts with the thread’s project and time', async () => {

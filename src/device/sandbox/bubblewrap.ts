@@ -1,7 +1,10 @@
 // The Linux sandbox, through bubblewrap: the same promise as the macOS
-// seatbelt. The command reads the system, writes only the granted folders and
-// the run's temporary folder, and sees nothing of the home folder but the
-// readable Git files and the grants. The network stays as it is.
+// seatbelt. The command reads only the system folders (the counterparts of the
+// seatbelt's list), writes only the granted folders and the run's temporary
+// folder, and sees nothing of the home folder but the readable Git files and
+// the grants. The network stays as it is; abstract Unix sockets and signals to
+// processes outside are shut by the launcher's Landlock scoping, and the
+// processes one command may start are capped where the system lets us.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -34,10 +37,94 @@ const ISOLATION = [
   'ALL',
 ];
 
-const SYSTEM = ['--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+// What programs need of the system, read-only. Where the system has made one
+// a link (/bin to usr/bin), the sandbox gets the same link.
+export const SYSTEM_FOLDERS: readonly string[] = Object.freeze([
+  '/usr',
+  '/bin',
+  '/sbin',
+  '/lib',
+  '/lib32',
+  '/lib64',
+  '/libx32',
+  '/etc',
+  '/opt',
+  // The package databases (dpkg -l, apt list), the machine id many libraries
+  // read, and the XML and SGML catalogs; nothing else of /var/lib, where
+  // services keep their data.
+  '/var/lib/dpkg',
+  '/var/lib/apt',
+  '/var/lib/dbus',
+  '/var/lib/xml-core',
+  '/var/lib/sgml-base',
+]);
 
-// Sockets and other users' files live here; each becomes an empty tmpfs.
-const HIDDEN = ['/tmp', '/run', '/home', '/root'];
+// Secrets in /etc, shown empty (files as /dev/null, folders as an empty
+// tmpfs): the password and group shadows with their backups, sudo's rules,
+// the SSH host keys and the TLS private keys.
+const ETC_SECRETS: ReadonlyArray<[folder: string, name: RegExp]> = [
+  ['/etc', /^(?:g?shadow-?|sudoers.*)$/],
+  ['/etc/ssh', /_key$/],
+  ['/etc/ssl', /^private$/],
+];
+
+function etcSecrets(): Array<{ path: string; folder: boolean }> {
+  return ETC_SECRETS.flatMap(([folder, name]) => {
+    try {
+      return fs
+        .readdirSync(folder, { withFileTypes: true })
+        .filter((entry) => name.test(entry.name))
+        .map((entry) => ({ path: path.join(folder, entry.name), folder: entry.isDirectory() }));
+    } catch {
+      return [];
+    }
+  });
+}
+
+// Scratch folders programs expect, private to each command, so no socket or
+// file of the host's shows through them.
+const SCRATCH = ['/tmp', '/var/tmp'];
+
+/** Where the launcher is found inside the sandbox. */
+export const INNER_LAUNCHER = '/run/pelmor-sandbox';
+
+/** The launcher the sandbox starts through, and what it is to do. */
+export interface SandboxLauncher {
+  /** The launcher program on this computer. */
+  path: string;
+  /** Shut abstract Unix sockets and signals outside (the kernel has Landlock scoping). */
+  scope: boolean;
+  /** The folder under which each command gets its own process group with `pidsMax` processes at most. */
+  pidsCgroup?: string;
+  pidsMax?: number;
+  /** Processes the command's user may have in the sandbox's own user namespace (root is exempt). */
+  namespaceProcessesMax?: number;
+}
+
+function systemMounts(): { args: string[]; visible: string[] } {
+  const args: string[] = [];
+  const visible: string[] = [];
+  for (const folder of SYSTEM_FOLDERS) {
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(folder);
+    } catch {
+      continue;
+    }
+    if (stat.isSymbolicLink()) {
+      args.push('--symlink', fs.readlinkSync(folder), folder);
+    } else if (stat.isDirectory()) {
+      args.push('--ro-bind', folder, folder);
+      visible.push(folder);
+    }
+  }
+  for (const secret of etcSecrets()) {
+    if (secret.folder) args.push('--tmpfs', secret.path, '--remount-ro', secret.path);
+    else args.push('--ro-bind', '/dev/null', secret.path);
+  }
+  args.push('--dev', '/dev', '--proc', '/proc');
+  return { args, visible };
+}
 
 // Variables the dynamic loader and C library of bwrap itself would obey before
 // any sandbox exists (a library preloaded from a grant, say). They reach the
@@ -65,8 +152,9 @@ export interface BubblewrapOptions {
   /** The canonical working folder; the command starts in its real path. */
   cwd?: string;
   bwrap?: string;
-  /** Where the system's name-resolution settings are; a link into /run is followed and kept visible. */
+  /** Where the system's name-resolution settings are; a link out of the system folders (into /run, say) is followed and kept visible. */
   resolvConf?: string;
+  launcher?: SandboxLauncher;
 }
 
 export function bubblewrapLaunch(
@@ -79,13 +167,17 @@ export function bubblewrapLaunch(
 ): Launch {
   const realTmp = realPathOrSelf(tmp);
   const realHome = realPathOrSelf(home);
-  const hidden = [...new Set([...HIDDEN, realHome])].filter((folder) => folder !== '/' && fs.existsSync(folder));
-  const args = [...ISOLATION, ...SYSTEM, ...hidden.flatMap((folder) => ['--tmpfs', folder])];
+  const system = systemMounts();
+  const visible = (target: string) => system.visible.some((folder) => within(target, folder));
+  const args = [...ISOLATION, ...system.args];
+  for (const folder of [...SCRATCH, realHome]) {
+    if (folder !== '/' && !visible(folder)) args.push('--tmpfs', folder);
+  }
 
   // On systemd systems /etc/resolv.conf points into /run: keep that one file readable.
   const resolvConf = options.resolvConf ?? '/etc/resolv.conf';
   const realResolvConf = realPathOrSelf(resolvConf);
-  if (realResolvConf !== resolvConf && hidden.some((folder) => within(realResolvConf, folder))) {
+  if (realResolvConf !== resolvConf && !visible(realResolvConf)) {
     args.push('--ro-bind-try', realResolvConf, realResolvConf);
   }
 
@@ -98,15 +190,25 @@ export function bubblewrapLaunch(
   for (const root of roots) {
     const real = realPathOrSelf(root);
     binds.add(`${real}\0${real}`);
-    // A grant reached through a link in a hidden place (a link in /tmp, say)
-    // must still be found where the agent names it.
-    if (real !== root && hidden.some((folder) => within(root, folder))) binds.add(`${real}\0${root}`);
+    // A grant reached through a link outside the system folders (a link in
+    // /tmp, say) must still be found where the agent names it.
+    if (real !== root && !visible(root)) binds.add(`${real}\0${root}`);
   }
   const ordered = [...binds].map((pair) => pair.split('\0') as [string, string]).sort((a, b) => a[1].length - b[1].length);
   for (const [source, target] of ordered) args.push('--bind-try', source, target);
   args.push('--bind', realTmp, realTmp);
 
   if (options.cwd !== undefined) args.push('--chdir', realPathOrSelf(options.cwd));
+
+  const launcher = options.launcher;
+  const inner: string[] = [];
+  if (launcher && (launcher.scope || launcher.namespaceProcessesMax !== undefined)) {
+    args.push('--ro-bind', launcher.path, INNER_LAUNCHER);
+    inner.push(INNER_LAUNCHER);
+    if (launcher.scope) inner.push('--scope');
+    if (launcher.namespaceProcessesMax !== undefined) inner.push('--nproc', String(launcher.namespaceProcessesMax));
+    inner.push('--');
+  }
 
   const full = sandboxEnvironment(home, realTmp, env);
   const spawnEnv: Record<string, string> = {};
@@ -115,7 +217,14 @@ export function bubblewrapLaunch(
     else spawnEnv[name] = value;
   }
 
-  return { file: options.bwrap ?? BWRAP, args: [...args, ...SANDBOX_SHELL, command], env: spawnEnv, innerSession: true };
+  const bwrap = options.bwrap ?? BWRAP;
+  const sandboxed = [...args, ...inner, ...SANDBOX_SHELL, command];
+  if (launcher?.pidsCgroup !== undefined && launcher.pidsMax !== undefined) {
+    // The launcher joins the command's process group and then becomes bubblewrap.
+    const outer = ['--pids-cgroup', launcher.pidsCgroup, '--pids-max', String(launcher.pidsMax), '--', bwrap];
+    return { file: launcher.path, args: [...outer, ...sandboxed], env: spawnEnv, innerSession: true };
+  }
+  return { file: bwrap, args: sandboxed, env: spawnEnv, innerSession: true };
 }
 
 export type ProbeResult = { ok: true } | { ok: false; reason: string };
@@ -137,7 +246,7 @@ export function probeBubblewrap(bwrap: string = BWRAP, timeoutMs: number = BWRAP
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(bwrap, [...ISOLATION, ...SYSTEM, '--tmpfs', '/tmp', '/bin/true'], {
+      child = spawn(bwrap, [...ISOLATION, ...systemMounts().args, '--tmpfs', '/tmp', '/bin/true'], {
         env: {},
         stdio: ['ignore', 'ignore', 'pipe'],
       });

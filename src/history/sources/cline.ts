@@ -14,17 +14,29 @@ const USER_SAYS = new Set(['task', 'user_feedback']);
 const ASSISTANT_SAYS = new Set(['text', 'completion_result']);
 const TOOL_KINDS = new Set(['tool', 'command']);
 
+/**
+ * How a task file opens. Cline writes the owner's task as `say` "task"; Roo
+ * Code writes it as the task's first `say` "text", which everywhere after
+ * is the assistant's.
+ */
+export type TaskOpening = 'task' | 'first-text';
+
 /** The turns of one task's messages, as the extension's webview lists them. */
-export function clineTurns(messages: unknown): Turn[] {
+export function clineTurns(messages: unknown, opening: TaskOpening = 'task'): Turn[] {
   if (!Array.isArray(messages)) return [];
   const turns: Turn[] = [];
+  let opened = false;
   for (const message of messages) {
     if (!isRecord(message)) continue;
+    const say = message.say;
+    // Decided before the empty-text check: a task of images alone still opens the task.
+    const opensTask = !opened && (say === 'task' || (opening === 'first-text' && say === 'text'));
+    if (opensTask) opened = true;
     const body = typeof message.text === 'string' ? message.text : '';
     if (body === '') continue;
     const at = day(message.ts);
-    const say = message.say;
-    if (typeof say === 'string' && USER_SAYS.has(say)) turns.push({ role: 'user', text: body, at });
+    if (opensTask) turns.push({ role: 'user', text: body, at });
+    else if (typeof say === 'string' && USER_SAYS.has(say)) turns.push({ role: 'user', text: body, at });
     else if (typeof say === 'string' && ASSISTANT_SAYS.has(say)) turns.push({ role: 'assistant', text: body, at });
     else if (TOOL_KINDS.has(String(say)) || TOOL_KINDS.has(String(message.ask))) turns.push({ role: 'tool', text: body, at });
   }
@@ -32,19 +44,19 @@ export function clineTurns(messages: unknown): Turn[] {
 }
 
 /** A task's turns; none when its file cannot be read or parsed. */
-async function taskTurns(env: ScanEnv, file: string): Promise<Turn[]> {
-  return parsedTurns(await readText(env, file));
+async function taskTurns(env: ScanEnv, file: string, opening: TaskOpening): Promise<Turn[]> {
+  return parsedTurns(await readText(env, file), opening);
 }
 
-function parsedTurns(content: string): Turn[] {
+function parsedTurns(content: string, opening: TaskOpening): Turn[] {
   try {
-    return clineTurns(JSON.parse(content));
+    return clineTurns(JSON.parse(content), opening);
   } catch {
     return [];
   }
 }
 
-export function clineSource(id: string, app: string, extension: string): SessionSource {
+export function clineSource(id: string, app: string, extension: string, opening: TaskOpening = 'task'): SessionSource {
   async function taskFiles(env: ScanEnv, granted: string[]): Promise<RecentFile[]> {
     const found: RecentFile[] = [];
     for (const folder of granted) {
@@ -63,21 +75,21 @@ export function clineSource(id: string, app: string, extension: string): Session
     async sessions(env, granted) {
       const summaries: SessionSummary[] = [];
       for (const file of (await taskFiles(env, granted)).slice(0, LIST_CAP)) {
-        const first = (await taskTurns(env, file.path)).find((turn) => turn.role === 'user');
+        const first = (await taskTurns(env, file.path, opening)).find((turn) => turn.role === 'user');
         summaries.push({ source: id, app, id: file.path, title: first ? cut(first.text, 80) : '', project: null, updatedAt: day(file.mtime) });
       }
       return summaries;
     },
 
     async transcript(env, granted, sessionId) {
-      return parsedTurns(await readSessionText(env, await guardPath(env, sessionId, granted)));
+      return parsedTurns(await readSessionText(env, await guardPath(env, sessionId, granted)), opening);
     },
 
     async context(env, granted) {
       const items: ContextItem[] = [];
       for (const file of await taskFiles(env, granted)) {
         await env.tick();
-        for (const turn of await taskTurns(env, file.path)) {
+        for (const turn of await taskTurns(env, file.path, opening)) {
           if (turn.role !== 'user') continue;
           items.push({ app, kind: 'prompt', project: null, at: turn.at || day(file.mtime), text: turn.text });
         }
@@ -88,4 +100,4 @@ export function clineSource(id: string, app: string, extension: string): Session
 }
 
 export const cline = clineSource('cline', 'Cline', 'saoudrizwan.claude-dev');
-export const roo = clineSource('roo', 'Roo Code', 'rooveterinaryinc.roo-cline');
+export const roo = clineSource('roo', 'Roo Code', 'rooveterinaryinc.roo-cline', 'first-text');

@@ -1,7 +1,7 @@
 // Zed: agent threads in one SQLite database, each thread's conversation kept
 // as JSON, usually Zstandard-compressed.
 import * as path from 'node:path';
-import { isRecord } from '../../core/index.ts';
+import { isRecord, type LogError } from '../../core/index.ts';
 import { LIST_CAP, appSupport, day, xdgData } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { text } from '../read.ts';
@@ -79,27 +79,51 @@ function threadTurns(env: ScanEnv, id: string): Promise<Turn[]> {
   });
 }
 
-export const zed: SessionSource = {
-  id: 'zed',
-  app: APP,
-  folders: (env) => [folder(env)],
+/**
+ * The Zed source. A thread whose data is damaged is left out of the corpus and
+ * logged once (by database and id: the corpus is read again and again).
+ */
+export function createZedSource(logError?: LogError): SessionSource {
+  const damagedLogged = new Set<string>();
+  const logDamagedOnce = (database: string, id: string, error: unknown) => {
+    const key = `${database}\0${id}`;
+    if (damagedLogged.has(key)) return;
+    damagedLogged.add(key);
+    logError?.(`[history] a Zed thread is damaged and left out of the corpus: ${id}`, error);
+  };
 
-  sessions: (env) => withDatabase(env, zedDatabase(env), [] as SessionSummary[], listThreads),
+  return {
+    id: 'zed',
+    app: APP,
+    folders: (env) => [folder(env)],
 
-  async transcript(env, _grantedFolders, id) {
-    requireDatabases(env.databases);
-    return threadTurns(env, id);
-  },
+    sessions: (env) => withDatabase(env, zedDatabase(env), [] as SessionSummary[], listThreads),
 
-  async context(env) {
-    const threads = await withDatabase(env, zedDatabase(env), [] as SessionSummary[], listThreads);
-    const items: ContextItem[] = [];
-    for (const thread of threads) {
-      for (const turn of await threadTurns(env, thread.id)) {
-        if (turn.role !== 'user') continue;
-        items.push({ app: APP, kind: 'prompt', project: thread.project, at: thread.updatedAt, text: turn.text });
+    async transcript(env, _grantedFolders, id) {
+      requireDatabases(env.databases);
+      return threadTurns(env, id);
+    },
+
+    async context(env) {
+      const threads = await withDatabase(env, zedDatabase(env), [] as SessionSummary[], listThreads);
+      const items: ContextItem[] = [];
+      for (const thread of threads) {
+        let turns: Turn[];
+        try {
+          turns = await threadTurns(env, thread.id);
+        } catch (error) {
+          // One damaged thread makes the corpus poorer, never the request fail.
+          logDamagedOnce(zedDatabase(env), thread.id, error);
+          continue;
+        }
+        for (const turn of turns) {
+          if (turn.role !== 'user') continue;
+          items.push({ app: APP, kind: 'prompt', project: thread.project, at: thread.updatedAt, text: turn.text });
+        }
       }
-    }
-    return items;
-  },
-};
+      return items;
+    },
+  };
+}
+
+export const zed: SessionSource = createZedSource();

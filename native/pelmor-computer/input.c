@@ -80,8 +80,11 @@ void input_drag(Display *dpy, int from_x, int from_y, int to_x, int to_y) {
 #define MAX_SPARES 256
 #define MAX_SLOTS (2 * MAX_SPARES)
 #define MAP_SETTLE_MS 150
+/* Before a spare is remapped: a busy client may still be reading the keys
+ * sent with it (150 ms was too little on a machine loaded a hundredfold). */
+#define KEYS_SETTLE_MS 400
 /* Map changes one text may need: their pauses must end well within the app's time-out. */
-#define MAX_MAP_CHANGES 30
+#define MAX_MAP_CHANGES 20
 static struct {
     KeyCode code;
     KeySym sym[2];
@@ -158,7 +161,7 @@ static void lend(Display *dpy, const KeySym *wanted, int count) {
     /* Keys already sent with a spare are read before it changes. */
     if (taken_back) {
         XSync(dpy, False);
-        pause_ms(MAP_SETTLE_MS);
+        pause_ms(KEYS_SETTLE_MS);
     }
     for (int p = 0; p < pick_count; p++) {
         int spare = picks[p];

@@ -81,7 +81,12 @@ describe('the worker’s screen methods on an X desktop', () => {
   it('asks the owner once, then sees the desktop and the window', async () => {
     expect(await call('screen.request_access', { reason: 'check the probe window' })).toEqual({ granted: true });
     expect(asked).toEqual(["Pelmor wants to use this Mac's screen"]);
-    const state = await call('screen.state', {});
+    // The window manager lists and focuses the window a moment after xev maps it.
+    let state = await call('screen.state', {});
+    for (const deadline = Date.now() + 10_000; state.frontmost?.name !== 'probe' && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      state = await call('screen.state', {});
+    }
     expect(state.display).toBe(1);
     expect(state.displays).toEqual([{ id: 1, bounds: [0, 0, 1280, 800], scale: 1, main: true }]);
     expect(state.windows).toEqual([{ id: expect.any(Number), app: 'probe', title: 'probe', display: 1 }]);

@@ -248,7 +248,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
 export const USAGE = [
   'usage: npm run worker -- <command> [arguments] [--json]',
   '',
-  ...Object.values(COMMANDS).map((spec) => `  ${spec.usage.padEnd(30)} ${spec.summary}`),
+  ...Object.values(COMMANDS).map((entry) => `  ${entry.usage.padEnd(30)} ${entry.summary}`),
   '',
   '  help <command>, <command> --help   more about one command',
   '  --json                             print the answer as JSON instead',
@@ -258,8 +258,8 @@ export const USAGE = [
 ].join('\n');
 
 function helpOf(name: string): string {
-  const spec = COMMANDS[name];
-  return [`usage: npm run worker -- ${spec.usage}`, '', spec.summary, ...(spec.details ? ['', spec.details] : [])].join('\n');
+  const entry = COMMANDS[name];
+  return [`usage: npm run worker -- ${entry.usage}`, '', entry.summary, ...(entry.details ? ['', entry.details] : [])].join('\n');
 }
 
 /** What the arguments ask for: help, a command with its action, or a usage error. */

@@ -9,13 +9,9 @@ import * as path from 'node:path';
 import { ChromeLink, type ChromePolicy } from '../src/browser/index.ts';
 import { defaultChromePolicy } from '../src/browser/policy.ts';
 import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../test/support/real-chrome.ts';
+import { median, medianMs } from './timing.ts';
 
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Medians of two pieces of work run turn about, so a busy moment of the machine falls on both alike. */
 async function timeTurnAbout(first: () => Promise<unknown>, second: () => Promise<unknown>, runs = RUNS * 3): Promise<[number, number]> {
@@ -34,13 +30,7 @@ async function timeTurnAbout(first: () => Promise<unknown>, second: () => Promis
 
 async function time(work: () => Promise<unknown>, runs = RUNS): Promise<number> {
   await work();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return median(times);
+  return medianMs(work, runs);
 }
 
 /** A shop-like page of about 10,000 elements: product cards with headings, text, links, buttons and fields. */

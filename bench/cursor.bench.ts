@@ -9,6 +9,7 @@ import { open, rows } from '../src/history/database.ts';
 import { scanEnv } from '../src/history/model.ts';
 import { cursorComposers } from '../src/history/sources/cursor.ts';
 import { composer, writeCursorState } from '../test/history/fixtures/make-databases.ts';
+import { median } from './timing.ts';
 
 const CHATS = 3000;
 const VALUE_BYTES = 50_000;
@@ -27,11 +28,6 @@ function chatValue(index: number): Record<string, unknown> {
   }
   value.codeBlockData = codeBlockData;
   return value;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-cursor-'));

@@ -12,16 +12,13 @@ import type { MethodContext } from '../src/device/index.ts';
 import { createSessionMethods } from '../src/history/methods.ts';
 import { createScanPool } from '../src/history/scan-pool.ts';
 import { claudeSession, writeSessions } from './history-homes.ts';
+import { median } from './timing.ts';
 
 const HISTORY_BYTES = 300_000_000;
 const SESSION_BYTES = 1_000_000;
 const RUNS = 3;
 const REAL_FIXTURES = '/work/shared/fixtures/history';
 const REAL_SESSIONS = 100;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 /** Every line of the real Claude Code files in the shared fixtures, or none when they are missing. */
 function realClaudeLines(): string[] {

@@ -8,14 +8,11 @@ import { performance } from 'node:perf_hooks';
 import type { MethodContext } from '../src/device/index.ts';
 import { createSessionMethods } from '../src/history/methods.ts';
 import { claudeSession, codexRollout, writeSessions } from './history-homes.ts';
+import { median } from './timing.ts';
 
 const SESSIONS = 500;
 const LISTED = 200;
 const RUNS = 3;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-list-'));
 try {

@@ -8,14 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { DEFAULT_SHELL_POLICY } from '../src/device/command-policy.ts';
 import { execute } from '../src/device/executor.ts';
 import type { ExecutionContext } from '../src/device/executor.ts';
+import { median } from './timing.ts';
 
 const FILES = 20_000;
 const RUNS = 9;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-listing-')));
 try {

@@ -2,6 +2,7 @@
 // chunks once, for one huge frame and for many small ones, and whether its
 // cost grows linearly with the frame.
 import { NativeFrameReader, encodeNativeFrame } from '../src/browser/native-frames.ts';
+import { median } from './timing.ts';
 
 const CHUNK = 64 * 1024;
 
@@ -14,11 +15,6 @@ function chunksOf(stream: Buffer): Buffer[] {
 /** A frame whose whole body is one JSON text, `bytes` long with its length prefix. */
 function bigFrame(bytes: number): Buffer {
   return encodeNativeFrame('a'.repeat(bytes - 4 - 2));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function time(work: () => unknown, runs: number): number {

@@ -5,13 +5,10 @@
 import { performance } from 'node:perf_hooks';
 import { redact } from '../src/history/redact.ts';
 import { wordSource } from './history-homes.ts';
+import { median } from './timing.ts';
 
 const MEGABYTES = 10;
 const RUNS = 5;
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-}
 
 function mixedText(bytes: number): string {
   const words = wordSource(7);

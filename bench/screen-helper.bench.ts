@@ -15,23 +15,13 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { ScreenHelper, screenControlMethods } from '../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../src/screen/password-managers.ts';
 import { startXDesktop } from '../test/support/x-desktop.ts';
+import { medianMs } from './timing.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = 15;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(work: () => Promise<unknown> | unknown, runs = RUNS): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const started = process.hrtime.bigint();
-    await work();
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-  }
-  return median(times);
+function timed(work: () => Promise<unknown> | unknown, runs = RUNS): Promise<number> {
+  return medianMs(work, runs);
 }
 
 // A page with the text, colours and gradients a screen has, so the encoders

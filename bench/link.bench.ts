@@ -137,7 +137,11 @@ async function farSide(task: Task) {
   const post = (message: FarMessage) => parentPort!.postMessage(message);
   switch (task.role) {
     case 'echo-peer': {
-      const server = net.createServer((socket) => socket.pipe(socket));
+      const server = net.createServer((socket) => {
+        // The link destroys its connection when it ends, which may reset the echo's last write.
+        socket.on('error', () => socket.destroy());
+        socket.pipe(socket);
+      });
       server.listen(0, '127.0.0.1');
       await once(server, 'listening');
       post({ ready: String((server.address() as AddressInfo).port) });

@@ -31,7 +31,16 @@ type Task =
   | { role: 'echo-worker'; count: number }
   | { role: 'request-worker'; count: number };
 
-type FarMessage = { ready: string } | { ms: number } | { medianUs: number };
+/** `activeMs`: how long the far side's own thread was busy over the measured span. */
+type FarMessage = { ready: string } | { ms: number; activeMs?: number } | { medianUs: number };
+
+/** One measured run through the tunnel, with how long each thread on the path was busy. */
+interface TunnelRun {
+  ms: number;
+  linkActiveMs: number;
+  workerActiveMs: number;
+  echoActiveMs: number;
+}
 
 // `node bench/link.bench.ts tunnel` (or `requests`) runs one half, for profiling.
 const only = process.argv[2];
@@ -47,13 +56,20 @@ async function tunnelThroughput() {
 
   // A short first round of each warms the JIT before the measured ones.
   await directTcp(echoPort, 16 * MiB);
-  await tunnel(echoPort, 16 * MiB);
+  await tunnel(echoPort, 16 * MiB, echo);
   const directMs = await directTcp(echoPort, TUNNEL_BYTES);
-  const tunnelMs = await tunnel(echoPort, TUNNEL_BYTES);
+  const run = await tunnel(echoPort, TUNNEL_BYTES, echo);
   const rate = (ms: number) => `${((TUNNEL_BYTES / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
+  const share = (activeMs: number) => `${((100 * activeMs) / run.ms).toFixed(0)}%`;
   console.log(
-    `tunnel throughput: ${(directMs / tunnelMs).toFixed(2)} of direct loopback TCP ` +
-      `(link ${rate(tunnelMs)}, direct ${rate(directMs)}; goal: at least 0.25)`,
+    `tunnel throughput: ${(directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
+      `(link ${rate(run.ms)}, direct ${rate(directMs)}; goal: at least 0.35)`,
+  );
+  // The three threads run at once, so the slowest sets the pace: a thread busy
+  // nearly all the time is the one the figure measures.
+  console.log(
+    `  busy while tunnelling: the link's thread ${share(run.linkActiveMs)}, ` +
+      `the stand-in worker ${share(run.workerActiveMs)}, the echo peer ${share(run.echoActiveMs)}`,
   );
   echo.stop();
   await echo.done;
@@ -85,7 +101,7 @@ function startFarSide(task: Task) {
     const message = messages.shift();
     return message ? Promise.resolve(message) : new Promise<FarMessage>((resolve) => waiting.push(resolve));
   };
-  return { next, done: once(thread, 'exit'), stop: () => void thread.terminate() };
+  return { next, done: once(thread, 'exit'), stop: () => void thread.terminate(), thread };
 }
 
 async function directTcp(port: number, bytes: number): Promise<number> {
@@ -106,8 +122,17 @@ async function overLink(task: Task): Promise<FarMessage> {
   return figure;
 }
 
-async function tunnel(echoPort: number, bytes: number): Promise<number> {
-  return ((await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number }).ms;
+async function tunnel(echoPort: number, bytes: number, echo: ReturnType<typeof startFarSide>): Promise<TunnelRun> {
+  const linkBefore = performance.eventLoopUtilization();
+  const echoBefore = echo.thread.performance.eventLoopUtilization();
+  const { ms, activeMs } = (await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number; activeMs: number };
+  return {
+    ms,
+    // The link's span also holds the far side's start, when the link's thread only waits.
+    linkActiveMs: performance.eventLoopUtilization(linkBefore).active,
+    workerActiveMs: activeMs,
+    echoActiveMs: echo.thread.performance.eventLoopUtilization(echoBefore).active,
+  };
 }
 
 async function bareEcho(count: number): Promise<number> {
@@ -151,7 +176,7 @@ async function farSide(task: Task) {
       post({ ms: await tcpClient(task.port, task.bytes) });
       return;
     case 'tunnel-worker':
-      post({ ms: await tunnelWorker(task.echoPort, task.bytes, post) });
+      post(await tunnelWorker(task.echoPort, task.bytes, post));
       return;
     case 'echo-worker':
     case 'request-worker':
@@ -200,13 +225,18 @@ function base64Bytes(b64: string): number {
   return (b64.length / 4) * 3 - padding;
 }
 
-async function tunnelWorker(echoPort: number, bytes: number, post: (message: FarMessage) => void): Promise<number> {
+async function tunnelWorker(
+  echoPort: number,
+  bytes: number,
+  post: (message: FarMessage) => void,
+): Promise<{ ms: number; activeMs: number }> {
   const { wss, url } = await listen();
   post({ ready: url });
   const [ws] = (await once(wss, 'connection')) as [WebSocket];
   const frameText = JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') });
   return new Promise((resolve) => {
     let started = 0;
+    let busyBefore = performance.eventLoopUtilization();
     let sent = 0;
     let received = 0;
     let unwritten = 0;
@@ -227,9 +257,10 @@ async function tunnelWorker(echoPort: number, bytes: number, post: (message: Far
         received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2).toString('latin1'));
         if (received >= bytes) {
           const ms = performance.now() - started;
+          const activeMs = performance.eventLoopUtilization(busyBefore).active;
           ws.close();
           wss.close();
-          resolve(ms);
+          resolve({ ms, activeMs });
         }
         return;
       }
@@ -238,6 +269,7 @@ async function tunnelWorker(echoPort: number, bytes: number, post: (message: Far
         ws.send(JSON.stringify({ t: 'dial', ch: 1, host: '127.0.0.1', port: echoPort }));
       } else if (frame.t === 'dial-ok') {
         started = performance.now();
+        busyBefore = performance.eventLoopUtilization();
         pump();
       } else if (frame.t === 'dial-err') {
         throw new Error(`the tunnel did not open: ${frame.message}`);

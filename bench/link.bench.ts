@@ -21,7 +21,9 @@ const TUNNEL_BYTES = 256 * MiB;
 const CHUNK_BYTES = 64 * 1024;
 const ROUND_TRIPS = 5_000;
 const WARM_UP_ROUND_TRIPS = 500;
-const SEND_WINDOW = 8 * MiB;
+// The worker cannot be told to wait, and the app ends a channel whose TCP peer
+// is 8 MiB behind, so the stand-in worker keeps at most this much on its way.
+const IN_FLIGHT_BYTES = 4 * MiB;
 const REQUEST = { op: 'call', method: 'bench.nothing', params: { n: 1 } };
 
 type Task =
@@ -220,8 +222,10 @@ async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
 
 const PIPE_HEAD = Buffer.from('{"t":"pipe","ch":1,"b64":"');
 
-function base64Bytes(b64: string): number {
-  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+const EQUALS = 0x3d;
+
+function base64Bytes(b64: Buffer): number {
+  const padding = b64[b64.length - 1] !== EQUALS ? 0 : b64[b64.length - 2] === EQUALS ? 2 : 1;
   return (b64.length / 4) * 3 - padding;
 }
 
@@ -239,29 +243,24 @@ async function tunnelWorker(
     let busyBefore = performance.eventLoopUtilization();
     let sent = 0;
     let received = 0;
-    let unwritten = 0;
     const pump = () => {
-      while (sent < bytes && unwritten < SEND_WINDOW) {
+      while (sent < bytes && sent - received < IN_FLIGHT_BYTES) {
         sent += CHUNK_BYTES;
-        unwritten += frameText.length;
-        ws.send(frameText, () => {
-          unwritten -= frameText.length;
-          pump();
-        });
+        ws.send(frameText);
       }
     };
     ws.on('message', (data: Buffer) => {
       // The stand-in worker counts piped bytes without parsing the frame, so
       // the figure is the link's, not the stand-in's JSON parser's.
       if (data.subarray(0, PIPE_HEAD.length).equals(PIPE_HEAD)) {
-        received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2).toString('latin1'));
+        received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2));
         if (received >= bytes) {
           const ms = performance.now() - started;
           const activeMs = performance.eventLoopUtilization(busyBefore).active;
           ws.close();
           wss.close();
           resolve({ ms, activeMs });
-        }
+        } else pump();
         return;
       }
       const frame = JSON.parse(data.toString('utf8'));
@@ -273,6 +272,8 @@ async function tunnelWorker(
         pump();
       } else if (frame.t === 'dial-err') {
         throw new Error(`the tunnel did not open: ${frame.message}`);
+      } else if (frame.t === 'pipe-end') {
+        throw new Error(`the tunnel ended after ${received} of ${bytes} bytes`);
       }
     });
   });

@@ -21,7 +21,7 @@ import * as path from 'node:path';
 import { getSystemErrorMessage, promisify } from 'node:util';
 import { writeFileAtomic } from '../core/index.ts';
 import { within } from './folders.ts';
-import { bytesOfName, textOfName } from './name-bytes.ts';
+import { bytesOfName, encodesPlainly, textOfName } from './name-bytes.ts';
 
 /** The kernel's limits: 4096 bytes for a whole path with its ending NUL, 255 for one name. */
 export const PATH_MAX_BYTES = 4095;
@@ -120,6 +120,18 @@ class HeldFolder {
 
   /** The folder's path with a separator after it, made once: a listing asks for it per entry. */
   #prefix: Buffer | undefined;
+
+  /**
+   * `at` for a name as a listing gives it: a text path where the folder's
+   * path and the name are plain UTF-8 (a listing asks for one per entry, and a
+   * text is cheaper to make and to hand to the system), else the bytes.
+   */
+  placeOf(name: string): string | Buffer {
+    this.#textBase ??= BY_DESCRIPTOR ? `/proc/self/fd/${this.fd}/` : encodesPlainly(this.real) ? `${this.real.replace(/\/$/, '')}/` : null;
+    return this.#textBase !== null && encodesPlainly(name) ? this.#textBase + name : this.at(bytesOfName(name));
+  }
+
+  #textBase: string | null | undefined;
 
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
@@ -519,7 +531,7 @@ export interface FolderEntry {
 export async function withFolderWithin<T>(
   canonical: string,
   roots: GrantsGiven,
-  visit: (entries: FolderEntry[], place: (name: string) => Buffer) => Promise<T>,
+  visit: (entries: FolderEntry[], place: (name: string) => string | Buffer) => Promise<T>,
 ): Promise<T> {
   const walk = await judged(roots, canonical);
   const found = await find(canonical, walk);
@@ -529,20 +541,34 @@ export async function withFolderWithin<T>(
   }
   const { folder } = found;
   try {
-    let dirents: fs.Dirent<Buffer>[];
+    let entries: FolderEntry[];
     try {
-      dirents = await fsp.readdir(folder.at(), { withFileTypes: true, encoding: 'buffer' });
+      entries = await readEntries(folder);
     } catch (error) {
       throw renamed(error, canonical);
     }
-    const entries = dirents.map((dirent): FolderEntry => ({
-      name: textOfName(dirent.name),
-      kind: dirent.isFile() ? 'file' : dirent.isDirectory() ? 'folder' : dirent.isSymbolicLink() ? 'link' : 'other',
-    }));
-    return await visit(entries, (name) => folder.at(bytesOfName(name)));
+    return await visit(entries, (name) => folder.placeOf(name));
   } finally {
     await folder.close();
   }
+}
+
+function kindOf(dirent: fs.Dirent<string | Buffer>): FolderEntry['kind'] {
+  return dirent.isFile() ? 'file' : dirent.isDirectory() ? 'folder' : dirent.isSymbolicLink() ? 'link' : 'other';
+}
+
+/**
+ * A held folder's entries. Names are read as texts, which costs a fraction of
+ * reading them as bytes; a text holding U+FFFD may stand for bytes that are
+ * not UTF-8, so then the folder is read again as bytes.
+ */
+async function readEntries(folder: HeldFolder): Promise<FolderEntry[]> {
+  const dirents = await fsp.readdir(folder.at(), { withFileTypes: true });
+  if (!dirents.some((dirent) => dirent.name.includes('\ufffd'))) {
+    return dirents.map((dirent): FolderEntry => ({ name: dirent.name, kind: kindOf(dirent) }));
+  }
+  const byBytes = await fsp.readdir(folder.at(), { withFileTypes: true, encoding: 'buffer' });
+  return byBytes.map((dirent): FolderEntry => ({ name: textOfName(dirent.name), kind: kindOf(dirent) }));
 }
 
 /**

@@ -142,7 +142,7 @@ class HeldFolder {
   }
 
   async close(): Promise<void> {
-    if (this.fd >= 0) await closeFd(this.fd).catch(() => {});
+    closeLookingNow(this.fd);
   }
 }
 
@@ -272,7 +272,17 @@ async function lookByPath(folder: HeldFolder, name: Buffer, walk: Walk): Promise
 }
 
 async function closeLooking(fd: number): Promise<void> {
-  if (fd >= 0) await closeFd(fd).catch(() => {});
+  closeLookingNow(fd);
+}
+
+/** Closes a looking handle (`O_PATH`: nothing to flush, so closing it never waits). */
+function closeLookingNow(fd: number): void {
+  if (fd < 0) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Already gone: nothing to release.
+  }
 }
 
 async function release(entry: Entry): Promise<void> {
@@ -417,14 +427,16 @@ async function quickFind(target: string, walk: Walk): Promise<Found | undefined>
     let stats: fs.Stats;
     let real: string;
     try {
-      stats = await fstatFd(fd);
-      real = textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+      // Both look at the open descriptor alone, walking no path, so they never wait
+      // on the disk: done at once, they spare a reader two thread-pool round trips per file.
+      stats = fs.fstatSync(fd);
+      real = textOfName(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
     } catch {
-      await closeFd(fd).catch(() => {});
+      closeLookingNow(fd);
       return undefined;
     }
     if (stats.isSymbolicLink()) {
-      await closeFd(fd).catch(() => {});
+      closeLookingNow(fd);
       let leadsTo: string;
       try {
         leadsTo = textOfName(await fsp.readlink(bytesOfName(real), { encoding: 'buffer' }));
@@ -436,12 +448,12 @@ async function quickFind(target: string, walk: Walk): Promise<Found | undefined>
       continue;
     }
     if (!walk.inside(real)) {
-      await closeFd(fd).catch(() => {});
+      closeLookingNow(fd);
       throw new OutsideGrants(walk.shown);
     }
     if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
     if (stats.isFile()) return { kind: 'file', fd, stats, real };
-    await closeFd(fd).catch(() => {});
+    closeLookingNow(fd);
     return { kind: 'other', stats };
   }
 }
@@ -487,9 +499,11 @@ export async function openFileWithin(canonical: string, roots: GrantsGiven): Pro
   } finally {
     await closeLooking(found.fd);
   }
+  // Reopened through its descriptor, it is the very file that was judged.
+  if (found.fd >= 0) return handle;
   const stats = await handle.stat();
   if (stats.isFile() && stats.ino === found.stats.ino && stats.dev === found.stats.dev) return handle;
-  // Only where files are opened by name again: it changed between the look and the open.
+  // Opened by name again: it changed between the look and the open.
   await handle.close();
   throw new NotRegularFile(canonical);
 }

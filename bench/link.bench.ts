@@ -33,15 +33,21 @@ type Task =
   | { role: 'echo-worker'; count: number }
   | { role: 'request-worker'; count: number };
 
-/** `activeMs`: how long the far side's own thread was busy over the measured span. */
-type FarMessage = { ready: string } | { ms: number; activeMs?: number } | { medianUs: number };
+/** `cpuMs`: the CPU time of the far side's own thread over the measured span. */
+type FarMessage = { ready: string } | { ms: number; cpuMs?: number } | { medianUs: number } | { cpuMs: number };
 
-/** One measured run through the tunnel, with how long each thread on the path was busy. */
+/** One measured run through the tunnel, with the CPU time of each thread on its path. */
 interface TunnelRun {
   ms: number;
-  linkActiveMs: number;
-  workerActiveMs: number;
-  echoActiveMs: number;
+  linkCpuMs: number;
+  workerCpuMs: number;
+  echoCpuMs: number;
+}
+
+/** The CPU time this thread has used so far, in milliseconds. */
+function threadCpuMs(): number {
+  const { user, system } = process.threadCpuUsage();
+  return (user + system) / 1000;
 }
 
 // `node bench/link.bench.ts tunnel` (or `requests`) runs one half, for profiling.
@@ -62,16 +68,17 @@ async function tunnelThroughput() {
   const directMs = await directTcp(echoPort, TUNNEL_BYTES);
   const run = await tunnel(echoPort, TUNNEL_BYTES, echo);
   const rate = (ms: number) => `${((TUNNEL_BYTES / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
-  const share = (activeMs: number) => `${((100 * activeMs) / run.ms).toFixed(0)}%`;
+  const share = (cpuMs: number) => `${((100 * cpuMs) / run.ms).toFixed(0)}%`;
   console.log(
     `tunnel throughput: ${(directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
       `(link ${rate(run.ms)}, direct ${rate(directMs)}; goal: at least 0.35)`,
   );
-  // The three threads run at once, so the slowest sets the pace: a thread busy
-  // nearly all the time is the one the figure measures.
+  // The three threads run at once, so the busiest sets the pace: a thread on
+  // the CPU nearly all the time is the one the figure measures.
   console.log(
-    `  busy while tunnelling: the link's thread ${share(run.linkActiveMs)}, ` +
-      `the stand-in worker ${share(run.workerActiveMs)}, the echo peer ${share(run.echoActiveMs)}`,
+    `  CPU while tunnelling, of the run's time: the link's thread ${share(run.linkCpuMs)} ` +
+      `(${(run.linkCpuMs / (TUNNEL_BYTES / MiB)).toFixed(1)} ms a MiB), ` +
+      `the stand-in worker ${share(run.workerCpuMs)}, the echo peer ${share(run.echoCpuMs)}`,
   );
   echo.stop();
   await echo.done;
@@ -125,15 +132,19 @@ async function overLink(task: Task): Promise<FarMessage> {
 }
 
 async function tunnel(echoPort: number, bytes: number, echo: ReturnType<typeof startFarSide>): Promise<TunnelRun> {
-  const linkBefore = performance.eventLoopUtilization();
-  const echoBefore = echo.thread.performance.eventLoopUtilization();
-  const { ms, activeMs } = (await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number; activeMs: number };
+  const echoCpu = async () => {
+    echo.thread.postMessage('cpu');
+    return ((await echo.next()) as { cpuMs: number }).cpuMs;
+  };
+  const echoBefore = await echoCpu();
+  const linkBefore = threadCpuMs();
+  const { ms, cpuMs } = (await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number; cpuMs: number };
   return {
     ms,
     // The link's span also holds the far side's start, when the link's thread only waits.
-    linkActiveMs: performance.eventLoopUtilization(linkBefore).active,
-    workerActiveMs: activeMs,
-    echoActiveMs: echo.thread.performance.eventLoopUtilization(echoBefore).active,
+    linkCpuMs: threadCpuMs() - linkBefore,
+    workerCpuMs: cpuMs,
+    echoCpuMs: (await echoCpu()) - echoBefore,
   };
 }
 
@@ -170,6 +181,7 @@ async function farSide(task: Task) {
         socket.pipe(socket);
       });
       server.listen(0, '127.0.0.1');
+      parentPort!.on('message', () => post({ cpuMs: threadCpuMs() }));
       await once(server, 'listening');
       post({ ready: String((server.address() as AddressInfo).port) });
       return;
@@ -233,14 +245,14 @@ async function tunnelWorker(
   echoPort: number,
   bytes: number,
   post: (message: FarMessage) => void,
-): Promise<{ ms: number; activeMs: number }> {
+): Promise<{ ms: number; cpuMs: number }> {
   const { wss, url } = await listen();
   post({ ready: url });
   const [ws] = (await once(wss, 'connection')) as [WebSocket];
   const frameText = JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') });
   return new Promise((resolve) => {
     let started = 0;
-    let busyBefore = performance.eventLoopUtilization();
+    let cpuBefore = threadCpuMs();
     let sent = 0;
     let received = 0;
     const pump = () => {
@@ -256,10 +268,10 @@ async function tunnelWorker(
         received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2));
         if (received >= bytes) {
           const ms = performance.now() - started;
-          const activeMs = performance.eventLoopUtilization(busyBefore).active;
+          const cpuMs = threadCpuMs() - cpuBefore;
           ws.close();
           wss.close();
-          resolve({ ms, activeMs });
+          resolve({ ms, cpuMs });
         } else pump();
         return;
       }
@@ -268,7 +280,7 @@ async function tunnelWorker(
         ws.send(JSON.stringify({ t: 'dial', ch: 1, host: '127.0.0.1', port: echoPort }));
       } else if (frame.t === 'dial-ok') {
         started = performance.now();
-        busyBefore = performance.eventLoopUtilization();
+        cpuBefore = threadCpuMs();
         pump();
       } else if (frame.t === 'dial-err') {
         throw new Error(`the tunnel did not open: ${frame.message}`);

@@ -227,7 +227,8 @@ async function tcpClient(port: number, bytes: number): Promise<number> {
 }
 
 async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 0 });
+  // The stand-in trusts the app's text to be UTF-8, as a worker may: a cheap peer leaves the figure to the link.
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 0, skipUTF8Validation: true });
   await once(wss, 'listening');
   return { wss, url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/device` };
 }
@@ -249,7 +250,8 @@ async function tunnelWorker(
   const { wss, url } = await listen();
   post({ ready: url });
   const [ws] = (await once(wss, 'connection')) as [WebSocket];
-  const frameText = JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') });
+  // Encoded once: the stand-in sends the same frame each time.
+  const frame = Buffer.from(JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') }));
   return new Promise((resolve) => {
     let started = 0;
     let cpuBefore = threadCpuMs();
@@ -258,7 +260,7 @@ async function tunnelWorker(
     const pump = () => {
       while (sent < bytes && sent - received < IN_FLIGHT_BYTES) {
         sent += CHUNK_BYTES;
-        ws.send(frameText);
+        ws.send(frame, { binary: false });
       }
     };
     ws.on('message', (data: Buffer) => {

@@ -63,9 +63,11 @@ describe('the corpus over the scan pool', () => {
   it('gives exactly the single-thread corpus over real and generated sessions, again on a warm pool', async () => {
     const alone = await wholeCorpus();
     expect(JSON.stringify(alone)).toContain('=== Claude Code prompts in ');
-    const threads = pool();
+    // The threads alone, cold and warm, then sharing the pieces with this thread.
+    const threads = pool({ callerTakes: false });
     expect(await wholeCorpus(threads)).toEqual(alone);
     expect(await wholeCorpus(threads)).toEqual(alone);
+    expect(await wholeCorpus(pool())).toEqual(alone);
   }, 60_000);
 
   it('runs the pass on the calling thread when threads cannot start, with the same answer', async () => {
@@ -98,7 +100,7 @@ describe('the corpus over the scan pool', () => {
          parentPort.postMessage({ id: request.id, items: await claudeSessionPrompts(env, request.files) });
        });`,
     );
-    const flaky = pool({ workerFile: dying, size: 2 });
+    const flaky = pool({ workerFile: dying, size: 2, callerTakes: false });
     const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
     expect(await flaky.scan('claude-code-prompts', env, files, runHere)).toEqual(alone);
   }, 60_000);

@@ -12,6 +12,8 @@ import { tempFolder } from '../support/temp.ts';
 import { tempHome, type TempHome } from './temp-home.ts';
 
 const WORKER = path.resolve(import.meta.dirname, '../../src/history/scan-worker.ts');
+// What the app's threads load; the build makes it before the tests run.
+const BUNDLED = path.resolve(import.meta.dirname, '../../dist/history-worker.cjs');
 const REAL = '/work/shared/fixtures/history/claude-code';
 
 let t: TempHome;
@@ -68,6 +70,12 @@ describe('the corpus over the scan pool', () => {
     expect(await wholeCorpus(threads)).toEqual(alone);
     expect(await wholeCorpus(threads)).toEqual(alone);
     expect(await wholeCorpus(pool())).toEqual(alone);
+  }, 60_000);
+
+  it.skipIf(!fs.existsSync(BUNDLED))('gives the same corpus from the bundled thread module, which holds only what scanning needs', async () => {
+    const alone = await wholeCorpus();
+    expect(await wholeCorpus(pool({ workerFile: BUNDLED, callerTakes: false }))).toEqual(alone);
+    expect(fs.readFileSync(BUNDLED, 'utf8')).not.toMatch(/require\("(ws|net|tls|https?|child_process)"\)/);
   }, 60_000);
 
   it('runs the pass on the calling thread when threads cannot start, with the same answer', async () => {

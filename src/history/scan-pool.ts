@@ -23,7 +23,69 @@ export interface ScanRequest {
   files: readonly string[];
 }
 
-export type ScanReply = { id: number; items: ContextItem[] } | { id: number; error: string };
+export type ScanReply = { id: number; items: PackedItems } | { id: number; error: string };
+
+/**
+ * Context items as a few columns: every text of a kind joined into one, with
+ * the lengths to cut it again, and the few distinct apps, kinds and projects
+ * listed once. Copying one long text between threads costs far less than
+ * copying thousands of small records.
+ */
+export interface PackedItems {
+  /** The distinct values of app, kind and project, in order of first use. */
+  values: (string | null)[];
+  /** For each item: where its app, kind and project stand in `values`. */
+  fields: Int32Array<ArrayBuffer>;
+  /** Every item's `at`, then its `text`, one after another. */
+  texts: string;
+  /** For each item: the length of its `at` and of its `text` in `texts`. */
+  lengths: Int32Array<ArrayBuffer>;
+}
+
+export function packItems(items: readonly ContextItem[]): PackedItems {
+  const values: (string | null)[] = [];
+  const seen = new Map<string | null, number>();
+  const fields = new Int32Array(items.length * 3);
+  const lengths = new Int32Array(items.length * 2);
+  const texts: string[] = [];
+  const place = (value: string | null): number => {
+    let at = seen.get(value);
+    if (at === undefined) {
+      at = values.length;
+      values.push(value);
+      seen.set(value, at);
+    }
+    return at;
+  };
+  items.forEach((item, index) => {
+    fields[index * 3] = place(item.app);
+    fields[index * 3 + 1] = place(item.kind);
+    fields[index * 3 + 2] = place(item.project);
+    lengths[index * 2] = item.at.length;
+    lengths[index * 2 + 1] = item.text.length;
+    texts.push(item.at, item.text);
+  });
+  return { values, fields, texts: texts.join(''), lengths };
+}
+
+export function unpackItems(packed: PackedItems): ContextItem[] {
+  const { values, fields, texts, lengths } = packed;
+  const items: ContextItem[] = [];
+  let offset = 0;
+  for (let index = 0; index < fields.length / 3; index += 1) {
+    const atEnd = offset + lengths[index * 2];
+    const textEnd = atEnd + lengths[index * 2 + 1];
+    items.push({
+      app: values[fields[index * 3]] as string,
+      kind: values[fields[index * 3 + 1]] as ContextItem['kind'],
+      project: values[fields[index * 3 + 2]],
+      at: texts.slice(offset, atEnd),
+      text: texts.slice(atEnd, textEnd),
+    });
+    offset = textEnd;
+  }
+  return items;
+}
 
 export interface ScanPool extends FilePasses {
   /** Threads running at most. */
@@ -136,7 +198,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       if (!current) return;
       thread.current.delete(reply.id);
       if ('error' in reply) current.reject(new Error(reply.error));
-      else current.resolve(reply.items);
+      else current.resolve(unpackItems(reply.items));
     });
     worker.on('error', (error) => end(thread, error, true));
     worker.on('exit', (code) => end(thread, new Error(`the scan thread ended (${code})`), true));

@@ -3,6 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
 import type { ContextItem, PooledScan, ScanEnv } from './model.ts';
+import { packItems } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
@@ -27,8 +28,8 @@ async function answer(request: ScanRequest): Promise<void> {
     roots: facts.roots,
   });
   try {
-    const items = await PASSES[request.scan](env, request.files);
-    parentPort?.postMessage({ id: request.id, items } satisfies ScanReply);
+    const items = packItems(await PASSES[request.scan](env, request.files));
+    parentPort?.postMessage({ id: request.id, items } satisfies ScanReply, [items.fields.buffer, items.lengths.buffer]);
   } catch (error) {
     parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);
   }

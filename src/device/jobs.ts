@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { KILL_GRACE_MS, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
 import { textOf } from './executor-answers.ts';
-import { OutputBuffer } from './jobs-output.ts';
+import { OutputBuffer, OutputDecoder } from './jobs-output.ts';
 import { commandStop } from './stopping.ts';
 import type { CommandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
@@ -167,6 +167,13 @@ export function createJobTable(options: JobTableOptions): JobTable {
     wake(job);
   }
 
+  function take(job: Job, decoder: OutputDecoder, chunk: Buffer): void {
+    const before = job.output.total;
+    decoder.write(chunk);
+    // A chunk that only starts a character adds nothing yet, and wakes no one.
+    if (job.output.total !== before) wake(job);
+  }
+
   function end(job: Job, status: JobStatus, exitCode?: number): void {
     job.status = status;
     if (exitCode !== undefined) job.exitCode = exitCode;
@@ -198,9 +205,9 @@ export function createJobTable(options: JobTableOptions): JobTable {
   }
 
   function watch(job: Job, child: ChildProcess, stopping: CommandStop): void {
-    const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')] as const;
-    child.stdout?.on('data', (chunk: Buffer) => append(job, decoders[0].decode(chunk, { stream: true })));
-    child.stderr?.on('data', (chunk: Buffer) => append(job, decoders[1].decode(chunk, { stream: true })));
+    const decoders = [new OutputDecoder(job.output), new OutputDecoder(job.output)] as const;
+    child.stdout?.on('data', (chunk: Buffer) => take(job, decoders[0], chunk));
+    child.stderr?.on('data', (chunk: Buffer) => take(job, decoders[1], chunk));
 
     let started = false;
     child.on('spawn', () => {
@@ -219,7 +226,8 @@ export function createJobTable(options: JobTableOptions): JobTable {
       if (job.process !== child) return;
       clearTimeout(job.runtimeLimit);
       job.process = undefined;
-      append(job, decoders[0].decode() + decoders[1].decode());
+      decoders[0].end();
+      decoders[1].end();
       const status = stopping.exitStatus(code, signal);
       if (job.status === 'running') end(job, 'exited', status ?? SIGNALLED_EXIT_CODE);
       else if (status !== undefined) job.exitCode = status;

@@ -29,6 +29,12 @@ export interface LocalServiceOptions {
   consoleKey?: string;
   /** What the console may ask of the owner's side of the app running beside the service. */
   owner?: OwnerActions;
+  /**
+   * Other sites the service connects accounts with, by name: GET /connect/<name>
+   * sends the page on to that site's address with a `redirect_uri` back to
+   * /connect/<name>/callback, as an OAuth start does.
+   */
+  connections?: Record<string, string>;
 }
 
 /** The owner's side of a development run, for the console: what the app's owner would see and do in its windows. */
@@ -221,6 +227,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     }
     if (request.method === 'GET' && (url.pathname === '/app' || url.pathname.startsWith('/app/'))) {
       response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': APP_PAGE_POLICY }).end(appPage(signedIn(request)));
+      return;
+    }
+    const connection = /^\/connect\/([a-z0-9-]+)(\/callback)?$/.exec(url.pathname);
+    const provider = connection && Object.hasOwn(options.connections ?? {}, connection[1]) ? options.connections?.[connection[1]] : undefined;
+    if (request.method === 'GET' && connection && provider !== undefined) {
+      if (connection[2]) {
+        response.writeHead(302, { location: '/app/connected' }).end();
+        return;
+      }
+      const target = new URL(provider);
+      target.searchParams.set('redirect_uri', `${origin}/connect/${connection[1]}/callback`);
+      response.writeHead(302, { location: target.href }).end();
       return;
     }
     if (request.method === 'GET' && url.pathname === '/app.js') {

@@ -31,6 +31,8 @@ export interface ChromiumAppOptions {
   launch?: Partial<LaunchFacts>;
   systemOpener?: SystemOpener;
   testDebuggingPort?: number;
+  /** The shell's clock; the system's by default. */
+  now?: () => number;
   /** Called once the app has quit; by default ends the process. */
   exit?: (code: number) => void;
 }
@@ -112,7 +114,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   });
   const foundation = createFoundation(platform.info, env);
   logError = foundation.logError;
-  const shell = createShell({ platform, foundation });
+  const shell = createShell({ platform, foundation, now: options.now });
   if (!shell.beforeReady()) {
     say('[app] the app already runs with this data folder: this launch was handed to it');
     platform.lifecycle.quit();

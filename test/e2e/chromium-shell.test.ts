@@ -43,9 +43,11 @@ afterEach(async () => {
  * it follows the service's answer to the callback link and hands that to the
  * app as a second launch would.
  */
-async function startRun(options: { recordSystem?: boolean; answer?: (box: OpenMessageBox) => void } = {}): Promise<Run> {
+async function startRun(
+  options: { recordSystem?: boolean; answer?: (box: OpenMessageBox) => void; connections?: Record<string, string>; now?: () => number } = {},
+): Promise<Run> {
   const root = tempFolder();
-  const service = await startLocalService({ port: 0 });
+  const service = await startLocalService({ port: 0, connections: options.connections });
   const handedOver: string[] = [];
   const boxes: OpenMessageBox[] = [];
   const dataFolder = path.join(root, 'data');
@@ -66,6 +68,7 @@ async function startRun(options: { recordSystem?: boolean; answer?: (box: OpenMe
     pressSignIn: false,
     systemOpener: options.recordSystem ? recorder : undefined,
     testDebuggingPort: 0,
+    now: options.now,
     exit: () => {},
     say: () => {},
     answer: async (box) => {
@@ -121,12 +124,23 @@ async function signedIn(run: Run): Promise<Page> {
   return page;
 }
 
-/** Another site on loopback: a page, and a page that redirects where it is told. */
-async function otherSite(): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Another site on loopback: a page, a page that redirects where it is told, and
+ * an account connection that steps from /authorize to /approve by itself and
+ * then back to the `redirect_uri` it was given.
+ */
+async function otherSite(): Promise<{ url: string; documents: string[]; close(): Promise<void> }> {
+  const documents: string[] = [];
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://other');
+    if (request.headers['sec-fetch-dest'] === 'document') documents.push(url.pathname);
     if (url.pathname === '/redirect') {
       response.writeHead(302, { location: url.searchParams.get('to') ?? '/' }).end();
+      return;
+    }
+    const next = { '/authorize': `'/approve' + location.search`, '/approve': `new URLSearchParams(location.search).get('redirect_uri')` }[url.pathname];
+    if (next) {
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>other</title><script>setTimeout(() => { location.href = ${next}; }, 50)</script>`);
       return;
     }
     response.writeHead(200, { 'content-type': 'text/html' }).end(`<title>other</title><p>${url.pathname}</p>`);
@@ -136,6 +150,7 @@ async function otherSite(): Promise<{ url: string; close(): Promise<void> }> {
   const url = `http://localhost:${(server.address() as net.AddressInfo).port}`;
   return {
     url,
+    documents,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -180,12 +195,18 @@ describe('browser sign-in on Chromium', () => {
 });
 
 describe('the navigation policy through the real engine', () => {
-  it('opens a service link with a target in a 1200 x 800 app window, and hands another site’s link to the system after a click', async () => {
-    const run = await startRun({ recordSystem: true });
+  it('opens a service link with a target in a 1200 x 800 app window, and hands another site’s link to the system only within 10 s of a click', async () => {
+    let skew = 0;
+    const run = await startRun({ recordSystem: true, now: () => Date.now() + skew });
     const page = await signedIn(run);
     const other = await otherSite();
     try {
-      const links = `<a id="app" target="_blank" href="${run.service.url}/app/chat">chat</a> <a id="out" target="_blank" href="${other.url}/page">out</a>`;
+      const links = [
+        `<a id="app" target="_blank" href="${run.service.url}/app/chat">chat</a>`,
+        `<a id="out" target="_blank" href="${other.url}/page">out</a>`,
+        `<a id="soon" target="_blank" href="${other.url}/soon">soon</a>`,
+        `<a id="late" target="_blank" href="${other.url}/late">late</a>`,
+      ].join(' ');
       await page.evaluate(`document.body.insertAdjacentHTML('beforeend', ${JSON.stringify(links)})`);
       await page.click('#app');
       const appWindow = await eventually(() => run.app.platform.windows.all().find((w) => w !== run.main() && w.url() === `${run.service.url}/app/chat`), 'the app window');
@@ -196,9 +217,37 @@ describe('the navigation policy through the real engine', () => {
 
       await page.click('#out');
       await eventually(() => run.handedOver.includes(`${other.url}/page`), 'the hand-over');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // A request the page makes by itself is handed over too while the click is recent…
+      await page.evaluate(`document.getElementById('soon').click()`);
+      await eventually(() => run.handedOver.includes(`${other.url}/soon`), 'the hand-over soon after the click');
+      // …and opens nothing once more than 10 s have passed since it.
+      skew += 10_001;
+      await page.evaluate(`document.getElementById('late').click()`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(run.handedOver).not.toContain(`${other.url}/late`);
       // Nothing of the other site opened in a window of the app.
       expect(run.app.platform.windows.all().some((w) => w.url().startsWith(other.url))).toBe(false);
+      expect(other.documents).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('follows a server redirect from a service page to another site, which goes on by itself and back to the service in the window', async () => {
+    const other = await otherSite();
+    try {
+      const run = await startRun({ recordSystem: true, connections: { provider: `${other.url}/authorize` } });
+      const page = await signedIn(run);
+      const main = run.main();
+      const handedBefore = run.handedOver.length;
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<a id="connect" href="/connect/provider">connect</a>')`);
+      await page.click('#connect');
+      await eventually(() => main.url() === `${run.service.url}/app/connected` && !main.isLoading(), 'back on the service after the connection', 20_000);
+      // Both of the other site's pages loaded in the main window, not in the system's browser.
+      expect(other.documents).toEqual(['/authorize', '/approve']);
+      expect(run.handedOver.slice(handedBefore)).toEqual([]);
+      expect(run.app.platform.windows.all().filter((w) => !w.isDestroyed())).toEqual([main]);
+      expect(await (await run.pageOf(main)).textContent('#desktop')).toBe('Inside Pelmor Desktop.');
     } finally {
       await other.close();
     }

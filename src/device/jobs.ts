@@ -2,9 +2,12 @@
 // table holds each job's kept output, its status and its waiting reads; the
 // agent reads the output piece by piece with a cursor into the whole stream.
 import type { ChildProcess } from 'node:child_process';
+import type { Stream } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { KILL_GRACE_MS, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
 import { textOf } from './executor-answers.ts';
+import { openSocketChannels } from './jobs-channel.ts';
+import type { OpenOutputChannels, OutputChannel } from './jobs-channel.ts';
 import { OutputBuffer, OutputDecoder } from './jobs-output.ts';
 import { commandStop } from './stopping.ts';
 import type { CommandStop } from './stopping.ts';
@@ -72,14 +75,19 @@ export interface JobTable {
   stopAll(): void;
 }
 
-export type StartProcess = (prepared: PreparedCommand) => ChildProcess;
+/** Starts a prepared command with its outputs into the two streams given, or into pipes of its own when none are. */
+export type StartProcess = (prepared: PreparedCommand, output?: readonly [Stream, Stream]) => ChildProcess;
 
 export interface JobTableOptions {
   /** Starts a job's process: `startDetached` in the app. */
   startProcess: StartProcess;
   limits?: Partial<JobLimits>;
   now?: () => number;
+  /** Where a job's outputs go: `openSocketChannels` unless given; when it fails, pipes. */
+  openOutput?: OpenOutputChannels;
 }
+
+type Decoders = readonly [OutputDecoder, OutputDecoder];
 
 interface Job {
   id: string;
@@ -132,6 +140,7 @@ export function createJobTable(options: JobTableOptions): JobTable {
   const limits: JobLimits = { ...JOB_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
   const { startProcess } = options;
+  const openOutput = options.openOutput ?? (process.platform === 'win32' ? undefined : openSocketChannels);
   const jobs = new Map<string, Job>();
   let entered = 0;
 
@@ -183,9 +192,11 @@ export function createJobTable(options: JobTableOptions): JobTable {
   function halt(job: Job, status: 'stopped' | 'timed_out'): void {
     const child = job.process;
     const stopping = job.stopping;
-    if (job.status !== 'running' || !child || !stopping) return;
+    if (job.status !== 'running') return;
     end(job, status);
     wake(job);
+    // A job still waiting for its outputs never starts.
+    if (!child || !stopping) return;
     stopping.polite();
     // The forced stop must not keep the app alive by itself.
     setTimeout(() => {
@@ -204,8 +215,26 @@ export function createJobTable(options: JobTableOptions): JobTable {
     return id;
   }
 
-  function watch(job: Job, child: ChildProcess, stopping: CommandStop): void {
-    const decoders = [new OutputDecoder(job.output), new OutputDecoder(job.output)] as const;
+  function launch(job: Job, prepared: PreparedCommand, decoders: Decoders, channels?: OutputChannel[]): void {
+    const writers = channels && ([channels[0]!.writer, channels[1]!.writer] as const);
+    let child: ChildProcess | undefined;
+    try {
+      if (job.status === 'running') child = startProcess(prepared, writers);
+    } catch (error) {
+      clearTimeout(job.runtimeLimit);
+      append(job, `${START_FAILURE}${textOf(error)}\n`);
+      end(job, 'failed');
+    } finally {
+      // The command holds copies of its own now.
+      for (const writer of writers ?? []) writer.destroy();
+    }
+    if (!child) return;
+    job.process = child;
+    job.stopping = commandStop(child, prepared);
+    watch(job, child, job.stopping, decoders, channels && Promise.all(channels.map((channel) => channel.ended)));
+  }
+
+  function watch(job: Job, child: ChildProcess, stopping: CommandStop, decoders: Decoders, outputEnded?: Promise<unknown>): void {
     child.stdout?.on('data', (chunk: Buffer) => take(job, decoders[0], chunk));
     child.stderr?.on('data', (chunk: Buffer) => take(job, decoders[1], chunk));
 
@@ -222,7 +251,7 @@ export function createJobTable(options: JobTableOptions): JobTable {
       if (job.status === 'running') end(job, 'failed');
       wake(job);
     });
-    child.on('close', (code, signal) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (job.process !== child) return;
       clearTimeout(job.runtimeLimit);
       job.process = undefined;
@@ -232,6 +261,11 @@ export function createJobTable(options: JobTableOptions): JobTable {
       if (job.status === 'running') end(job, 'exited', status ?? SIGNALLED_EXIT_CODE);
       else if (status !== undefined) job.exitCode = status;
       wake(job);
+    };
+    // Like the close of pipes: once the command has ended and whatever it started has let go of its outputs.
+    child.on('close', (code, signal) => {
+      if (outputEnded) void outputEnded.then(() => finish(code, signal));
+      else finish(code, signal);
     });
   }
 
@@ -265,21 +299,20 @@ export function createJobTable(options: JobTableOptions): JobTable {
       };
       jobs.set(job.id, job);
 
-      let child: ChildProcess;
-      try {
-        child = startProcess(prepared);
-      } catch (error) {
-        append(job, `${START_FAILURE}${textOf(error)}\n`);
-        end(job, 'failed');
-        return job.id;
-      }
-      job.process = child;
-      job.stopping = commandStop(child, prepared);
-      watch(job, child, job.stopping);
       const limitMs = Math.min(runtimeMs ?? limits.defaultRuntimeMs, limits.maxRuntimeMs);
       job.runtimeLimit = setTimeout(() => halt(job, 'timed_out'), limitMs);
       // The child keeps the app busy while it runs; its limit need not.
       job.runtimeLimit.unref();
+
+      const decoders: Decoders = [new OutputDecoder(job.output), new OutputDecoder(job.output)];
+      if (openOutput) {
+        openOutput(decoders.map((decoder) => (bytes: Buffer) => take(job, decoder, bytes))).then(
+          (channels) => launch(job, prepared, decoders, channels),
+          () => launch(job, prepared, decoders),
+        );
+      } else {
+        launch(job, prepared, decoders);
+      }
       return job.id;
     },
 

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jobMethods } from '../../src/device/jobs-methods.ts';
+import { openSocketChannels } from '../../src/device/jobs-channel.ts';
 import { createJobTable, jobsToForget, type KeptJob } from '../../src/device/jobs.ts';
 import type { JobTable, JobTableOptions } from '../../src/device/jobs.ts';
 import { startDetached } from '../../src/device/start-detached.ts';
@@ -98,6 +99,36 @@ describe('a job that runs to its end', () => {
     expect(read.status).toBe('failed');
     expect(read).not.toHaveProperty('exitCode');
     expect(read.output).toBe(`could not start the command: spawn ${path.join(folder, 'no-such-program')} ENOENT\n`);
+  });
+});
+
+describe('the output on its way to the app', () => {
+  it.each([
+    ['through sockets', {}],
+    ['through pipes when sockets cannot be had', { openOutput: () => Promise.reject(new Error('no sockets here')) }],
+  ])('gives the same answers %s, and waits for what the command started to let go of its output', async (_how, options) => {
+    const jobs = table(options);
+    const id = jobs.start('late', plain("printf 'caf\\xc3'; printf '\\xa9\\n'; echo err >&2; (sleep 0.3; echo late) & exit 5"));
+    const read = await settled(jobs, id);
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café\nerr\nlate\n', outputChars: 14 });
+  });
+
+  it('never starts a job stopped while its output was being set up', async () => {
+    let ready!: () => void;
+    const jobs = table({
+      openOutput: async (consumers) => {
+        await new Promise<void>((resolve) => (ready = resolve));
+        return openSocketChannels(consumers);
+      },
+    });
+    const marker = path.join(folder, 'ran');
+    const id = jobs.start('touch', plain(`touch ${marker}`));
+    await vi.waitFor(() => expect(ready).toBeTypeOf('function'));
+    expect(jobs.stop(id)).toMatchObject({ status: 'stopped' });
+    ready();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fs.existsSync(marker)).toBe(false);
+    expect(await jobs.read(id)).toMatchObject({ status: 'stopped', output: '' });
   });
 });
 

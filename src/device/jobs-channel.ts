@@ -19,10 +19,14 @@ export interface OutputChannel {
   readonly writer: net.Socket;
   /** Settles once every writer has closed its end and all that was written has been read. */
   readonly ended: Promise<void>;
+  /** Starts giving `receive` every piece read, in a buffer it may only look at during the call; from then on the channel keeps the app running. */
+  use(receive: (bytes: Buffer) => void): void;
+  /** Closes a channel that was never used. */
+  close(): void;
 }
 
-/** Opens one channel per consumer; each consumer is given every piece read, in a buffer it may only look at during the call. */
-export type OpenOutputChannels = (consumers: readonly ((bytes: Buffer) => void)[]) => Promise<OutputChannel[]>;
+/** Opens `count` channels, idle: they keep nothing running until used. */
+export type OpenOutputChannels = (count: number) => Promise<OutputChannel[]>;
 
 function closed(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => {
@@ -36,40 +40,59 @@ function closed(socket: net.Socket): Promise<void> {
  * Local sockets in a folder of the app's own, which only this user can enter,
  * so nothing else can connect in the moment before the folder is gone again.
  */
-export const openSocketChannels: OpenOutputChannels = async (consumers) => {
+export const openSocketChannels: OpenOutputChannels = async (count) => {
   const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'pelmor-job-'));
+  const address = path.join(folder, 'output.sock');
   const server = net.createServer({ pauseOnConnect: true });
   const channels: OutputChannel[] = [];
-  const readers: net.Socket[] = [];
   try {
-    server.listen(path.join(folder, 'output.sock'));
+    server.listen(address);
     await once(server, 'listening');
-    for (const consume of consumers) {
-      const buffer = Buffer.allocUnsafe(READ_BYTES);
-      const accepted = once(server, 'connection') as Promise<[net.Socket]>;
-      const reader = net.connect({
-        path: path.join(folder, 'output.sock'),
-        onread: {
-          buffer,
-          callback: (length: number) => {
-            consume(buffer.subarray(0, length));
-            return true;
-          },
-        },
-      });
-      readers.push(reader);
-      const ended = closed(reader);
-      await once(reader, 'connect');
-      const [writer] = await accepted;
-      channels.push({ writer, ended });
-    }
+    while (channels.length < count) channels.push(await connected(server, address));
     return channels;
   } catch (error) {
-    for (const channel of channels) channel.writer.destroy();
-    for (const reader of readers) reader.destroy();
+    for (const channel of channels) channel.close();
     throw error;
   } finally {
     server.close();
     await fs.promises.rm(folder, { recursive: true, force: true });
   }
 };
+
+async function connected(server: net.Server, address: string): Promise<OutputChannel> {
+  const buffer = Buffer.allocUnsafe(READ_BYTES);
+  let receive: (bytes: Buffer) => void = () => {};
+  const accepted = once(server, 'connection') as Promise<[net.Socket]>;
+  const reader = net.connect({
+    path: address,
+    onread: {
+      buffer,
+      callback: (length: number) => {
+        receive(buffer.subarray(0, length));
+        return true;
+      },
+    },
+  });
+  const ended = closed(reader);
+  try {
+    await once(reader, 'connect');
+  } catch (error) {
+    reader.destroy();
+    throw error;
+  }
+  const [writer] = await accepted;
+  reader.unref();
+  writer.unref();
+  return {
+    writer,
+    ended,
+    use(receiver) {
+      receive = receiver;
+      reader.ref();
+    },
+    close() {
+      writer.destroy();
+      reader.destroy();
+    },
+  };
+}

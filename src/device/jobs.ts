@@ -71,7 +71,7 @@ export interface JobTable {
   read(jobId: unknown, request?: ReadRequest): Promise<JobRead>;
   stop(jobId: unknown): JobSummary;
   list(): JobSummary[];
-  /** Politely stops every running job, as the app quits. */
+  /** Politely stops every running job, as the app quits, and closes the channels kept for the next one. */
   stopAll(): void;
 }
 
@@ -83,11 +83,9 @@ export interface JobTableOptions {
   startProcess: StartProcess;
   limits?: Partial<JobLimits>;
   now?: () => number;
-  /** Where a job's outputs go: `openSocketChannels` unless given; when it fails, pipes. */
+  /** Where a job's outputs go: `openSocketChannels` unless given; pipes while none are ready. */
   openOutput?: OpenOutputChannels;
 }
-
-type Decoders = readonly [OutputDecoder, OutputDecoder];
 
 interface Job {
   id: string;
@@ -143,6 +141,24 @@ export function createJobTable(options: JobTableOptions): JobTable {
   const openOutput = options.openOutput ?? (process.platform === 'win32' ? undefined : openSocketChannels);
   const jobs = new Map<string, Job>();
   let entered = 0;
+  // Channels for the next job, opened ahead so that a start hands them over at once.
+  let spare: OutputChannel[] | undefined;
+  let opening = false;
+
+  function openSpare(): void {
+    if (!openOutput || spare || opening) return;
+    opening = true;
+    openOutput(2).then(
+      (channels) => {
+        spare = channels;
+        opening = false;
+      },
+      () => {
+        opening = false;
+      },
+    );
+  }
+  openSpare();
 
   function find(jobId: unknown): Job {
     if (typeof jobId !== 'string' || jobId === '') throw new DeviceMethodError(NO_JOB_ID);
@@ -192,11 +208,9 @@ export function createJobTable(options: JobTableOptions): JobTable {
   function halt(job: Job, status: 'stopped' | 'timed_out'): void {
     const child = job.process;
     const stopping = job.stopping;
-    if (job.status !== 'running') return;
+    if (job.status !== 'running' || !child || !stopping) return;
     end(job, status);
     wake(job);
-    // A job still waiting for its outputs never starts.
-    if (!child || !stopping) return;
     stopping.polite();
     // The forced stop must not keep the app alive by itself.
     setTimeout(() => {
@@ -215,26 +229,10 @@ export function createJobTable(options: JobTableOptions): JobTable {
     return id;
   }
 
-  function launch(job: Job, prepared: PreparedCommand, decoders: Decoders, channels?: OutputChannel[]): void {
-    const writers = channels && ([channels[0]!.writer, channels[1]!.writer] as const);
-    let child: ChildProcess | undefined;
-    try {
-      if (job.status === 'running') child = startProcess(prepared, writers);
-    } catch (error) {
-      clearTimeout(job.runtimeLimit);
-      append(job, `${START_FAILURE}${textOf(error)}\n`);
-      end(job, 'failed');
-    } finally {
-      // The command holds copies of its own now.
-      for (const writer of writers ?? []) writer.destroy();
-    }
-    if (!child) return;
-    job.process = child;
-    job.stopping = commandStop(child, prepared);
-    watch(job, child, job.stopping, decoders, channels && Promise.all(channels.map((channel) => channel.ended)));
-  }
-
-  function watch(job: Job, child: ChildProcess, stopping: CommandStop, decoders: Decoders, outputEnded?: Promise<unknown>): void {
+  function watch(job: Job, child: ChildProcess, stopping: CommandStop, channels?: OutputChannel[]): void {
+    const decoders = [new OutputDecoder(job.output), new OutputDecoder(job.output)] as const;
+    channels?.forEach((channel, index) => channel.use((bytes) => take(job, decoders[index]!, bytes)));
+    const outputEnded = channels && Promise.all(channels.map((channel) => channel.ended));
     child.stdout?.on('data', (chunk: Buffer) => take(job, decoders[0], chunk));
     child.stderr?.on('data', (chunk: Buffer) => take(job, decoders[1], chunk));
 
@@ -299,20 +297,29 @@ export function createJobTable(options: JobTableOptions): JobTable {
       };
       jobs.set(job.id, job);
 
+      const channels = spare;
+      spare = undefined;
+      openSpare();
+      const writers = channels && ([channels[0]!.writer, channels[1]!.writer] as const);
+      let child: ChildProcess;
+      try {
+        child = startProcess(prepared, writers);
+      } catch (error) {
+        for (const channel of channels ?? []) channel.close();
+        append(job, `${START_FAILURE}${textOf(error)}\n`);
+        end(job, 'failed');
+        return job.id;
+      } finally {
+        // The command holds copies of its own now.
+        for (const writer of writers ?? []) writer.destroy();
+      }
+      job.process = child;
+      job.stopping = commandStop(child, prepared);
+      watch(job, child, job.stopping, channels);
       const limitMs = Math.min(runtimeMs ?? limits.defaultRuntimeMs, limits.maxRuntimeMs);
       job.runtimeLimit = setTimeout(() => halt(job, 'timed_out'), limitMs);
       // The child keeps the app busy while it runs; its limit need not.
       job.runtimeLimit.unref();
-
-      const decoders: Decoders = [new OutputDecoder(job.output), new OutputDecoder(job.output)];
-      if (openOutput) {
-        openOutput(decoders.map((decoder) => (bytes: Buffer) => take(job, decoder, bytes))).then(
-          (channels) => launch(job, prepared, decoders, channels),
-          () => launch(job, prepared, decoders),
-        );
-      } else {
-        launch(job, prepared, decoders);
-      }
       return job.id;
     },
 
@@ -352,6 +359,8 @@ export function createJobTable(options: JobTableOptions): JobTable {
 
     stopAll() {
       for (const job of jobs.values()) halt(job, 'stopped');
+      for (const channel of spare ?? []) channel.close();
+      spare = undefined;
     },
   };
 }

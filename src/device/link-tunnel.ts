@@ -124,7 +124,11 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
         noDelay: true,
         onread: {
           buffer: readBuffer,
-          callback: (size, buffer) => void step({ type: 'data', ch, serial, chunk: buffer.subarray(0, size) }),
+          callback: (size, buffer) => {
+            step({ type: 'data', ch, serial, chunk: buffer.subarray(0, size) });
+            // Reading stops only through pause(), for every peer at once.
+            return true;
+          },
         },
       });
     } catch (error) {

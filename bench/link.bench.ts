@@ -1,6 +1,7 @@
 // The device link against its baselines, in the same run:
 // - tunnel throughput: 256 MiB through "dial"/"pipe" frames to a loopback TCP
-//   echo peer, against the same bytes over a direct loopback TCP connection;
+//   echo peer, against the same bytes over a direct loopback TCP connection,
+//   in three rounds of one each;
 // - request round trip: 5,000 sequential "req" frames answered by a trivial
 //   executor, against 5,000 round trips of a bare `ws` echo.
 //
@@ -14,10 +15,12 @@ import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import { runDeviceSocket } from '../src/device/index.ts';
+import { median } from './timing.ts';
 import type { DeviceResult } from '../src/device/index.ts';
 
 const MiB = 1024 * 1024;
 const TUNNEL_BYTES = 256 * MiB;
+const TUNNEL_ROUNDS = 3;
 const CHUNK_BYTES = 64 * 1024;
 const ROUND_TRIPS = 5_000;
 const WARM_UP_ROUND_TRIPS = 500;
@@ -65,20 +68,27 @@ async function tunnelThroughput() {
   // A short first round of each warms the JIT before the measured ones.
   await directTcp(echoPort, 16 * MiB);
   await tunnel(echoPort, 16 * MiB, echo);
-  const directMs = await directTcp(echoPort, TUNNEL_BYTES);
-  const run = await tunnel(echoPort, TUNNEL_BYTES, echo);
+  // Each round pairs a direct run with a tunnel run right after it, so both
+  // meet the same load on the machine; the figure is the rounds' median.
+  const rounds: { directMs: number; run: TunnelRun }[] = [];
+  for (let round = 0; round < TUNNEL_ROUNDS; round += 1) {
+    const directMs = await directTcp(echoPort, TUNNEL_BYTES);
+    rounds.push({ directMs, run: await tunnel(echoPort, TUNNEL_BYTES, echo) });
+  }
+  const middle = (of: (round: (typeof rounds)[number]) => number) => median(rounds.map(of));
   const rate = (ms: number) => `${((TUNNEL_BYTES / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
-  const share = (cpuMs: number) => `${((100 * cpuMs) / run.ms).toFixed(0)}%`;
+  const share = (cpuMs: (run: TunnelRun) => number) => `${middle(({ run }) => (100 * cpuMs(run)) / run.ms).toFixed(0)}%`;
   console.log(
-    `tunnel throughput: ${(directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
-      `(link ${rate(run.ms)}, direct ${rate(directMs)}; goal: at least 0.35)`,
+    `tunnel throughput: ${middle(({ directMs, run }) => directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
+      `(link ${rate(middle(({ run }) => run.ms))}, direct ${rate(middle(({ directMs }) => directMs))}; ` +
+      `median of ${TUNNEL_ROUNDS} rounds; goal: at least 0.35)`,
   );
   // The three threads run at once, so the busiest sets the pace: a thread on
   // the CPU nearly all the time is the one the figure measures.
   console.log(
-    `  CPU while tunnelling, of the run's time: the link's thread ${share(run.linkCpuMs)} ` +
-      `(${(run.linkCpuMs / (TUNNEL_BYTES / MiB)).toFixed(1)} ms a MiB), ` +
-      `the stand-in worker ${share(run.workerCpuMs)}, the echo peer ${share(run.echoCpuMs)}`,
+    `  CPU while tunnelling, of the run's time: the link's thread ${share((run) => run.linkCpuMs)} ` +
+      `(${middle(({ run }) => run.linkCpuMs / (TUNNEL_BYTES / MiB)).toFixed(1)} ms a MiB), ` +
+      `the stand-in worker ${share((run) => run.workerCpuMs)}, the echo peer ${share((run) => run.echoCpuMs)}`,
   );
   echo.stop();
   await echo.done;

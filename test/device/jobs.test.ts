@@ -121,7 +121,8 @@ describe('the output on its way to the app', () => {
     return { seen, openOutput };
   }
 
-  const command = "printf 'caf\\xc3'; printf '\\xa9\\n'; echo err >&2; (sleep 0.3; echo late) & exit 5";
+  // The second read, longer than the first, overwrites a read buffer that is used again.
+  const command = "printf 'caf\\xc3'; sleep 0.1; printf '\\xa9 and more\\n'; echo err >&2; (sleep 0.3; echo late) & exit 5";
 
   it('reads through the sockets kept ready, and waits for what the command started to let go of its output', async () => {
     const { seen, openOutput } = watchedSockets();
@@ -131,7 +132,7 @@ describe('the output on its way to the app', () => {
     await new Promise((resolve) => setImmediate(resolve));
     const read = await settled(jobs, jobs.start('late', plain(command)));
     expect(seen.used).toBe(2);
-    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café\nerr\nlate\n', outputChars: 14 });
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café and more\nerr\nlate\n', outputChars: 23 });
   });
 
   it.each([
@@ -140,7 +141,7 @@ describe('the output on its way to the app', () => {
   ])('reads through pipes %s, with the same answers', async (_when, options) => {
     const jobs = table(options);
     const read = await settled(jobs, jobs.start('late', plain(command)));
-    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café\nerr\nlate\n', outputChars: 14 });
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café and more\nerr\nlate\n', outputChars: 23 });
   });
 });
 

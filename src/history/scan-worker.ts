@@ -3,6 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
 import type { ContextItem, PooledScan, ScanEnv } from './model.ts';
+import { packItems } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
@@ -10,7 +11,14 @@ const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Pro
   'claude-code-prompts': claudeSessionPrompts,
 };
 
+// Pieces run one after another, so the first one sent is answered first.
+let running: Promise<void> = Promise.resolve();
+
 parentPort?.on('message', (request: ScanRequest) => {
+  running = running.then(() => answer(request));
+});
+
+async function answer(request: ScanRequest): Promise<void> {
   const { facts } = request;
   const env = scanEnv({
     environment: { HOME: facts.home },
@@ -19,9 +27,10 @@ parentPort?.on('message', (request: ScanRequest) => {
     now: () => facts.now,
     roots: facts.roots,
   });
-  const pass = PASSES[request.scan];
-  void pass(env, request.files).then(
-    (items) => parentPort?.postMessage({ id: request.id, items } satisfies ScanReply),
-    (error: unknown) => parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply),
-  );
-});
+  try {
+    const items = packItems(await PASSES[request.scan](env, request.files));
+    parentPort?.postMessage({ id: request.id, items } satisfies ScanReply, [items.fields.buffer, items.lengths.buffer]);
+  } catch (error) {
+    parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);
+  }
+}

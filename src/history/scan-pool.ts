@@ -4,7 +4,7 @@
 // The results come back in file order, exactly as one thread gives them.
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ContextItem, FilePasses, PooledScan, ScanEnv } from './model.ts';
+import type { ContextItem, FileFindings, FilePasses, PooledScan, ScanEnv } from './model.ts';
 
 /** What a worker needs of the scan's environment; all of it crosses the thread boundary as plain data. */
 export interface ScanFacts {
@@ -23,7 +23,7 @@ export interface ScanRequest {
   files: readonly string[];
 }
 
-export type ScanReply = { id: number; items: PackedItems } | { id: number; error: string };
+export type ScanReply = { id: number; findings: PackedFindings } | { id: number; error: string };
 
 /**
  * Context items as a few columns: every text of a kind joined into one, with
@@ -87,6 +87,38 @@ export function unpackItems(packed: PackedItems): ContextItem[] {
   return items;
 }
 
+/** Findings of several files: their items packed together, with each file's count and time (NaN for none). */
+export interface PackedFindings {
+  items: PackedItems;
+  counts: Int32Array<ArrayBuffer>;
+  times: Float64Array<ArrayBuffer>;
+}
+
+export function packFindings(findings: readonly FileFindings[]): PackedFindings {
+  return {
+    items: packItems(findings.flatMap((found) => found.items)),
+    counts: Int32Array.from(findings, (found) => found.items.length),
+    times: Float64Array.from(findings, (found) => found.time ?? Number.NaN),
+  };
+}
+
+export function unpackFindings(packed: PackedFindings): FileFindings[] {
+  const items = unpackItems(packed.items);
+  const findings: FileFindings[] = [];
+  let from = 0;
+  packed.counts.forEach((count, index) => {
+    const time = packed.times[index];
+    findings.push({ time: Number.isNaN(time) ? null : time, items: items.slice(from, from + count) });
+    from += count;
+  });
+  return findings;
+}
+
+/** What a thread hands back whole: the buffers of the packed columns. */
+export function packedBuffers(packed: PackedFindings): ArrayBuffer[] {
+  return [packed.items.fields.buffer, packed.items.lengths.buffer, packed.counts.buffer, packed.times.buffer];
+}
+
 export interface ScanPool extends FilePasses {
   /** Threads running at most. */
   readonly size: number;
@@ -95,9 +127,9 @@ export interface ScanPool extends FilePasses {
     scan: PooledScan,
     env: ScanEnv,
     files: readonly string[],
-    runHere: (files: readonly string[]) => Promise<ContextItem[]>,
+    runHere: (files: readonly string[]) => Promise<FileFindings[]>,
     signal?: AbortSignal,
-  ): Promise<ContextItem[]>;
+  ): Promise<FileFindings[]>;
   /** Ends every thread; passes still running fail. */
   close(): Promise<void>;
 }
@@ -145,7 +177,7 @@ interface Thread {
   started: Promise<boolean>;
   idle?: NodeJS.Timeout;
   /** Pieces sent and not yet answered, by request id. */
-  current: Map<number, { resolve: (items: ContextItem[]) => void; reject: (error: Error) => void }>;
+  current: Map<number, { resolve: (findings: FileFindings[]) => void; reject: (error: Error) => void }>;
   onEnd: () => void;
 }
 
@@ -198,7 +230,16 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       if (!current) return;
       thread.current.delete(reply.id);
       if ('error' in reply) current.reject(new Error(reply.error));
-      else current.resolve(unpackItems(reply.items));
+      else {
+        let findings: FileFindings[];
+        try {
+          findings = unpackFindings(reply.findings);
+        } catch (error) {
+          current.reject(asError(error));
+          return;
+        }
+        current.resolve(findings);
+      }
     });
     worker.on('error', (error) => end(thread, error, true));
     worker.on('exit', (code) => end(thread, new Error(`the scan thread ended (${code})`), true));
@@ -236,8 +277,8 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     idleLater(thread);
   }
 
-  function runPiece(thread: Thread, request: ScanRequest): Promise<ContextItem[]> {
-    return new Promise<ContextItem[]>((resolve, reject) => {
+  function runPiece(thread: Thread, request: ScanRequest): Promise<FileFindings[]> {
+    return new Promise<FileFindings[]>((resolve, reject) => {
       if (!threads.has(thread)) {
         reject(new Error('the scan thread ended'));
         return;
@@ -265,7 +306,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       // This thread takes pieces too, so the pass starts before the threads have loaded.
       const hereToo = callerTakes || threadsOfPass.length === 0;
       const parts = pieces(files, (threadsOfPass.length + (hereToo ? 1 : 0)) * piecesPerThread);
-      const results: ContextItem[][] = new Array<ContextItem[]>(parts.length);
+      const results: FileFindings[][] = new Array<FileFindings[]>(parts.length);
       let handedOut = 0;
       // Pieces of threads that failed, to be taken again.
       const again: number[] = [];
@@ -294,8 +335,8 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
         const sent = new Set<Promise<void>>();
         const send = (index: number) => {
           const done: Promise<void> = runPiece(thread, { id: nextId++, scan, facts, files: parts[index] }).then(
-            (items) => {
-              results[index] = items;
+            (findings) => {
+              results[index] = findings;
               sent.delete(done);
               // Progress for the request; the loop need not wait for it.
               void env.tick();

@@ -2,12 +2,12 @@
 // given and answers with plain records.
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
-import type { ContextItem, PooledScan, ScanEnv } from './model.ts';
-import { packItems } from './scan-pool.ts';
+import type { FileFindings, PooledScan, ScanEnv } from './model.ts';
+import { packFindings, packedBuffers } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
-const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Promise<ContextItem[]>> = {
+const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Promise<FileFindings[]>> = {
   'claude-code-prompts': claudeSessionPrompts,
 };
 
@@ -28,8 +28,8 @@ async function answer(request: ScanRequest): Promise<void> {
     roots: facts.roots,
   });
   try {
-    const items = packItems(await PASSES[request.scan](env, request.files));
-    parentPort?.postMessage({ id: request.id, items } satisfies ScanReply, [items.fields.buffer, items.lengths.buffer]);
+    const findings = packFindings(await PASSES[request.scan](env, request.files));
+    parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
   } catch (error) {
     parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);
   }

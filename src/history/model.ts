@@ -33,6 +33,22 @@ export interface ContextItem {
   project: string | null;
   at: string;
   text: string;
+  /**
+   * For a prompt, how the corpus shows its text (null: never, being empty or
+   * noise once cleaned), when it was worked out where the prompt was read;
+   * absent, the corpus works it out itself.
+   */
+  form?: PromptForm | null;
+}
+
+/** What the corpus makes of one prompt's text. */
+export interface PromptForm {
+  /** Prompts with the same key count as one. */
+  key: string;
+  /** The length of the cleaned text: short prompts typed but once or twice are left out. */
+  length: number;
+  /** The text as its line shows it: line feeds as " / ", cut and redacted. */
+  shown: string;
 }
 
 export interface DiscoveredApp {

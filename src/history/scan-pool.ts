@@ -26,27 +26,33 @@ export interface ScanRequest {
 export type ScanReply = { id: number; findings: PackedFindings } | { id: number; error: string };
 
 /**
- * Context items as a few columns: every text of a kind joined into one, with
- * the lengths to cut it again, and the few distinct apps, kinds and projects
+ * Context items as a few columns: every text joined into one, with the
+ * lengths to cut it again, and the few distinct apps, kinds and projects
  * listed once. Copying one long text between threads costs far less than
  * copying thousands of small records.
  */
 export interface PackedItems {
   /** The distinct values of app, kind and project, in order of first use. */
   values: (string | null)[];
-  /** For each item: where its app, kind and project stand in `values`. */
+  /** For each item: where its app, kind and project stand in `values`, whether it has a form (FORM_*) and the form's length. */
   fields: Int32Array<ArrayBuffer>;
-  /** Every item's `at`, then its `text`, one after another. */
+  /** Every item's `at`, `text` and, with a form, its key and shown text, one after another. */
   texts: string;
-  /** For each item: the length of its `at` and of its `text` in `texts`. */
+  /** For each item: the lengths of its `at`, `text`, key and shown text in `texts` (0 for those it lacks). */
   lengths: Int32Array<ArrayBuffer>;
 }
+
+const FIELDS = 5;
+const TEXTS = 4;
+const FORM_ABSENT = 0;
+const FORM_NONE = 1;
+const FORM_GIVEN = 2;
 
 export function packItems(items: readonly ContextItem[]): PackedItems {
   const values: (string | null)[] = [];
   const seen = new Map<string | null, number>();
-  const fields = new Int32Array(items.length * 3);
-  const lengths = new Int32Array(items.length * 2);
+  const fields = new Int32Array(items.length * FIELDS);
+  const lengths = new Int32Array(items.length * TEXTS);
   const texts: string[] = [];
   const place = (value: string | null): number => {
     let at = seen.get(value);
@@ -58,12 +64,21 @@ export function packItems(items: readonly ContextItem[]): PackedItems {
     return at;
   };
   items.forEach((item, index) => {
-    fields[index * 3] = place(item.app);
-    fields[index * 3 + 1] = place(item.kind);
-    fields[index * 3 + 2] = place(item.project);
-    lengths[index * 2] = item.at.length;
-    lengths[index * 2 + 1] = item.text.length;
+    const field = index * FIELDS;
+    fields[field] = place(item.app);
+    fields[field + 1] = place(item.kind);
+    fields[field + 2] = place(item.project);
+    fields[field + 3] = item.form === undefined ? FORM_ABSENT : item.form === null ? FORM_NONE : FORM_GIVEN;
+    const text = index * TEXTS;
+    lengths[text] = item.at.length;
+    lengths[text + 1] = item.text.length;
     texts.push(item.at, item.text);
+    if (item.form) {
+      fields[field + 4] = item.form.length;
+      lengths[text + 2] = item.form.key.length;
+      lengths[text + 3] = item.form.shown.length;
+      texts.push(item.form.key, item.form.shown);
+    }
   });
   return { values, fields, texts: texts.join(''), lengths };
 }
@@ -72,17 +87,21 @@ export function unpackItems(packed: PackedItems): ContextItem[] {
   const { values, fields, texts, lengths } = packed;
   const items: ContextItem[] = [];
   let offset = 0;
-  for (let index = 0; index < fields.length / 3; index += 1) {
-    const atEnd = offset + lengths[index * 2];
-    const textEnd = atEnd + lengths[index * 2 + 1];
-    items.push({
-      app: values[fields[index * 3]] as string,
-      kind: values[fields[index * 3 + 1]] as ContextItem['kind'],
-      project: values[fields[index * 3 + 2]],
-      at: texts.slice(offset, atEnd),
-      text: texts.slice(atEnd, textEnd),
-    });
-    offset = textEnd;
+  const next = (length: number): string => texts.slice(offset, (offset += length));
+  for (let index = 0; index < fields.length / FIELDS; index += 1) {
+    const field = index * FIELDS;
+    const text = index * TEXTS;
+    const item: ContextItem = {
+      app: values[fields[field]] as string,
+      kind: values[fields[field + 1]] as ContextItem['kind'],
+      project: values[fields[field + 2]],
+      at: next(lengths[text]),
+      text: next(lengths[text + 1]),
+    };
+    const form = fields[field + 3];
+    if (form === FORM_NONE) item.form = null;
+    else if (form === FORM_GIVEN) item.form = { key: next(lengths[text + 2]), length: fields[field + 4], shown: next(lengths[text + 3]) };
+    items.push(item);
   }
   return items;
 }

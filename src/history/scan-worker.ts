@@ -2,7 +2,8 @@
 // given and answers with plain records.
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
-import type { FileFindings, PooledScan, ScanEnv } from './model.ts';
+import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
+import { withPromptForms } from './render.ts';
 import { packFindings, packedBuffers } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
@@ -28,7 +29,10 @@ async function answer(request: ScanRequest): Promise<void> {
     roots: facts.roots,
   });
   try {
-    const findings = packFindings(await PASSES[request.scan](env, request.files));
+    // What the corpus makes of each prompt is worked out here too, off the main thread.
+    const forms = new Map<string, PromptForm | null>();
+    const found = (await PASSES[request.scan](env, request.files)).map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
+    const findings = packFindings(found);
     parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
   } catch (error) {
     parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);

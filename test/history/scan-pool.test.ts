@@ -148,7 +148,13 @@ describe('items between threads', () => {
     project: fc.oneof(fc.constant(null), fc.constant(''), text),
     at: fc.oneof(fc.constant(''), fc.constant('2026-01-01T00:00:00.000Z'), text),
     text,
-  });
+  }).chain((plain) =>
+    fc.oneof(
+      fc.constant<ContextItem>(plain),
+      fc.constant<ContextItem>({ ...plain, form: null }),
+      fc.record({ key: text, length: fc.nat(), shown: text }).map((form): ContextItem => ({ ...plain, form })),
+    ),
+  );
 
   const finding = fc.record({ time: fc.oneof(fc.constant(null), fc.constant(0), fc.double({ noNaN: true })), items: fc.array(item, { maxLength: 5 }) });
 

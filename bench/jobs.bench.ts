@@ -1,13 +1,17 @@
 // A background job that prints 200 MB in 4 KiB lines while a reader polls
 // `jobs.read` as the agent would: the app's CPU time per MB against `cat` of
 // the same bytes to /dev/null in the same run, and how far the app's memory
-// grows at its peak against the job's 1,000,000-character output buffer.
+// grows at its peak against the job's 1,000,000-character output buffer. The
+// output comes through the sockets the table keeps ready, then once more
+// through pipes, as when no sockets can be had.
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { jobMethods } from '../src/device/jobs-methods.ts';
+import { openSocketChannels } from '../src/device/jobs-channel.ts';
+import type { OpenOutputChannels } from '../src/device/jobs-channel.ts';
 import { createJobTable, JOB_LIMITS } from '../src/device/jobs.ts';
 import { startDetached } from '../src/device/start-detached.ts';
 import type { JobRead } from '../src/device/jobs.ts';
@@ -44,8 +48,6 @@ try {
   const catRuns = [catSeconds(file), catSeconds(file), catSeconds(file)].sort((a, b) => a - b);
   const cat = catRuns[1]!;
 
-  const jobs = createJobTable({ startProcess: startDetached });
-  const methods = jobMethods(jobs);
   const context: MethodContext = {
     access: { roots: () => [folder], ask: async () => [] },
     onTick: () => {},
@@ -58,49 +60,66 @@ try {
     }),
   };
 
-  gc();
-  const before = process.memoryUsage();
-  let peakRss = before.rss;
-  let peakHeap = before.heapUsed + before.external;
-  const sampler = setInterval(() => {
-    const now = process.memoryUsage();
-    peakRss = Math.max(peakRss, now.rss);
-    peakHeap = Math.max(peakHeap, now.heapUsed + now.external);
-  }, 5);
+  async function measure(how: string, openOutput: OpenOutputChannels): Promise<void> {
+    let opened!: () => void;
+    const ready = new Promise<void>((resolve) => (opened = resolve));
+    const jobs = createJobTable({
+      startProcess: startDetached,
+      openOutput: (count) => openOutput(count).finally(opened),
+    });
+    // The app makes its table at start-up, long before the first job.
+    await ready;
+    await new Promise((resolve) => setImmediate(resolve));
+    const methods = jobMethods(jobs);
 
-  const cpuBefore = process.cpuUsage();
-  const started = performance.now();
-  const { jobId } = (await methods['jobs.start']!({ command: `cat ${file}`, cwd: folder }, context)) as { jobId: string };
-  let cursor = 0;
-  let readChars = 0;
-  let skipped = 0;
-  let reads = 0;
-  let read: JobRead;
-  do {
-    read = (await methods['jobs.read']!({ jobId, cursor, waitSeconds: 30 }, context)) as JobRead;
-    reads += 1;
-    readChars += read.output.length;
-    skipped += read.skippedChars ?? 0;
-    cursor = read.nextCursor;
-  } while (read.status === 'running' || read.moreOutput);
-  const elapsed = (performance.now() - started) / 1000;
-  const app = cpuSeconds(process.cpuUsage(cpuBefore));
-  clearInterval(sampler);
+    gc();
+    const before = process.memoryUsage();
+    let peakRss = before.rss;
+    let peakHeap = before.heapUsed + before.external;
+    const sampler = setInterval(() => {
+      const now = process.memoryUsage();
+      peakRss = Math.max(peakRss, now.rss);
+      peakHeap = Math.max(peakHeap, now.heapUsed + now.external);
+    }, 5);
 
-  if (read.status !== 'exited' || read.exitCode !== 0 || read.outputChars !== TOTAL_BYTES) {
-    throw new Error(`the job ended wrongly: ${JSON.stringify({ ...read, output: undefined })}`);
+    const cpuBefore = process.cpuUsage();
+    const started = performance.now();
+    const { jobId } = (await methods['jobs.start']!({ command: `cat ${file}`, cwd: folder }, context)) as { jobId: string };
+    let cursor = 0;
+    let readChars = 0;
+    let skipped = 0;
+    let reads = 0;
+    let read: JobRead;
+    do {
+      read = (await methods['jobs.read']!({ jobId, cursor, waitSeconds: 30 }, context)) as JobRead;
+      reads += 1;
+      readChars += read.output.length;
+      skipped += read.skippedChars ?? 0;
+      cursor = read.nextCursor;
+    } while (read.status === 'running' || read.moreOutput);
+    const elapsed = (performance.now() - started) / 1000;
+    const app = cpuSeconds(process.cpuUsage(cpuBefore));
+    clearInterval(sampler);
+    jobs.stopAll();
+
+    if (read.status !== 'exited' || read.exitCode !== 0 || read.outputChars !== TOTAL_BYTES) {
+      throw new Error(`the job ended wrongly: ${JSON.stringify({ ...read, output: undefined })}`);
+    }
+    // The buffer holds at most two bytes a character.
+    const bufferMb = (JOB_LIMITS.outputChars * 2) / 1e6;
+    const rssGrowth = (peakRss - before.rss) / 1e6;
+    const heapGrowth = (peakHeap - before.heapUsed - before.external) / 1e6;
+    console.log(`job output ${how}: ${TOTAL_BYTES / 2 ** 20} MiB (${MB.toFixed(1)} MB) in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
+    console.log(`job output CPU ${how}: ${((app / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB`);
+    console.log(`job output CPU ${how}: ${(app / cat).toFixed(1)} times cat to /dev/null`);
+    console.log(
+      `job output peak memory growth ${how}: ${rssGrowth.toFixed(1)} MB resident, ${heapGrowth.toFixed(1)} MB heap and buffers; ` +
+        `${(rssGrowth / bufferMb).toFixed(1)} and ${(heapGrowth / bufferMb).toFixed(1)} times the ${JOB_LIMITS.outputChars}-character buffer (${bufferMb} MB)`,
+    );
   }
-  // The buffer holds UTF-16 code units: two bytes a character.
-  const bufferMb = (JOB_LIMITS.outputChars * 2) / 1e6;
-  const rssGrowth = (peakRss - before.rss) / 1e6;
-  const heapGrowth = (peakHeap - before.heapUsed - before.external) / 1e6;
-  console.log(`job output: ${TOTAL_BYTES / 2 ** 20} MiB (${MB.toFixed(1)} MB) in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
-  console.log(`job output CPU: ${((app / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB`);
-  console.log(`job output CPU: ${(app / cat).toFixed(1)} times cat to /dev/null`);
-  console.log(
-    `job output peak memory growth: ${rssGrowth.toFixed(1)} MB resident, ${heapGrowth.toFixed(1)} MB heap and buffers; ` +
-      `${(rssGrowth / bufferMb).toFixed(1)} and ${(heapGrowth / bufferMb).toFixed(1)} times the ${JOB_LIMITS.outputChars}-character buffer (${bufferMb} MB)`,
-  );
+
+  await measure('through sockets', openSocketChannels);
+  await measure('through pipes', () => Promise.reject(new Error('no sockets, as where none can be had')));
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });
 }

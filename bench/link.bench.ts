@@ -21,7 +21,9 @@ const TUNNEL_BYTES = 256 * MiB;
 const CHUNK_BYTES = 64 * 1024;
 const ROUND_TRIPS = 5_000;
 const WARM_UP_ROUND_TRIPS = 500;
-const SEND_WINDOW = 8 * MiB;
+// The worker cannot be told to wait, and the app ends a channel whose TCP peer
+// is 8 MiB behind, so the stand-in worker keeps at most this much on its way.
+const IN_FLIGHT_BYTES = 4 * MiB;
 const REQUEST = { op: 'call', method: 'bench.nothing', params: { n: 1 } };
 
 type Task =
@@ -31,7 +33,16 @@ type Task =
   | { role: 'echo-worker'; count: number }
   | { role: 'request-worker'; count: number };
 
-type FarMessage = { ready: string } | { ms: number } | { medianUs: number };
+/** `activeMs`: how long the far side's own thread was busy over the measured span. */
+type FarMessage = { ready: string } | { ms: number; activeMs?: number } | { medianUs: number };
+
+/** One measured run through the tunnel, with how long each thread on the path was busy. */
+interface TunnelRun {
+  ms: number;
+  linkActiveMs: number;
+  workerActiveMs: number;
+  echoActiveMs: number;
+}
 
 // `node bench/link.bench.ts tunnel` (or `requests`) runs one half, for profiling.
 const only = process.argv[2];
@@ -47,13 +58,20 @@ async function tunnelThroughput() {
 
   // A short first round of each warms the JIT before the measured ones.
   await directTcp(echoPort, 16 * MiB);
-  await tunnel(echoPort, 16 * MiB);
+  await tunnel(echoPort, 16 * MiB, echo);
   const directMs = await directTcp(echoPort, TUNNEL_BYTES);
-  const tunnelMs = await tunnel(echoPort, TUNNEL_BYTES);
+  const run = await tunnel(echoPort, TUNNEL_BYTES, echo);
   const rate = (ms: number) => `${((TUNNEL_BYTES / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
+  const share = (activeMs: number) => `${((100 * activeMs) / run.ms).toFixed(0)}%`;
   console.log(
-    `tunnel throughput: ${(directMs / tunnelMs).toFixed(2)} of direct loopback TCP ` +
-      `(link ${rate(tunnelMs)}, direct ${rate(directMs)}; goal: at least 0.25)`,
+    `tunnel throughput: ${(directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
+      `(link ${rate(run.ms)}, direct ${rate(directMs)}; goal: at least 0.35)`,
+  );
+  // The three threads run at once, so the slowest sets the pace: a thread busy
+  // nearly all the time is the one the figure measures.
+  console.log(
+    `  busy while tunnelling: the link's thread ${share(run.linkActiveMs)}, ` +
+      `the stand-in worker ${share(run.workerActiveMs)}, the echo peer ${share(run.echoActiveMs)}`,
   );
   echo.stop();
   await echo.done;
@@ -85,7 +103,7 @@ function startFarSide(task: Task) {
     const message = messages.shift();
     return message ? Promise.resolve(message) : new Promise<FarMessage>((resolve) => waiting.push(resolve));
   };
-  return { next, done: once(thread, 'exit'), stop: () => void thread.terminate() };
+  return { next, done: once(thread, 'exit'), stop: () => void thread.terminate(), thread };
 }
 
 async function directTcp(port: number, bytes: number): Promise<number> {
@@ -106,8 +124,17 @@ async function overLink(task: Task): Promise<FarMessage> {
   return figure;
 }
 
-async function tunnel(echoPort: number, bytes: number): Promise<number> {
-  return ((await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number }).ms;
+async function tunnel(echoPort: number, bytes: number, echo: ReturnType<typeof startFarSide>): Promise<TunnelRun> {
+  const linkBefore = performance.eventLoopUtilization();
+  const echoBefore = echo.thread.performance.eventLoopUtilization();
+  const { ms, activeMs } = (await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number; activeMs: number };
+  return {
+    ms,
+    // The link's span also holds the far side's start, when the link's thread only waits.
+    linkActiveMs: performance.eventLoopUtilization(linkBefore).active,
+    workerActiveMs: activeMs,
+    echoActiveMs: echo.thread.performance.eventLoopUtilization(echoBefore).active,
+  };
 }
 
 async function bareEcho(count: number): Promise<number> {
@@ -137,7 +164,11 @@ async function farSide(task: Task) {
   const post = (message: FarMessage) => parentPort!.postMessage(message);
   switch (task.role) {
     case 'echo-peer': {
-      const server = net.createServer((socket) => socket.pipe(socket));
+      const server = net.createServer((socket) => {
+        // The link destroys its connection when it ends, which may reset the echo's last write.
+        socket.on('error', () => socket.destroy());
+        socket.pipe(socket);
+      });
       server.listen(0, '127.0.0.1');
       await once(server, 'listening');
       post({ ready: String((server.address() as AddressInfo).port) });
@@ -147,7 +178,7 @@ async function farSide(task: Task) {
       post({ ms: await tcpClient(task.port, task.bytes) });
       return;
     case 'tunnel-worker':
-      post({ ms: await tunnelWorker(task.echoPort, task.bytes, post) });
+      post(await tunnelWorker(task.echoPort, task.bytes, post));
       return;
     case 'echo-worker':
     case 'request-worker':
@@ -191,42 +222,45 @@ async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
 
 const PIPE_HEAD = Buffer.from('{"t":"pipe","ch":1,"b64":"');
 
-function base64Bytes(b64: string): number {
-  const padding = b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0;
+const EQUALS = 0x3d;
+
+function base64Bytes(b64: Buffer): number {
+  const padding = b64[b64.length - 1] !== EQUALS ? 0 : b64[b64.length - 2] === EQUALS ? 2 : 1;
   return (b64.length / 4) * 3 - padding;
 }
 
-async function tunnelWorker(echoPort: number, bytes: number, post: (message: FarMessage) => void): Promise<number> {
+async function tunnelWorker(
+  echoPort: number,
+  bytes: number,
+  post: (message: FarMessage) => void,
+): Promise<{ ms: number; activeMs: number }> {
   const { wss, url } = await listen();
   post({ ready: url });
   const [ws] = (await once(wss, 'connection')) as [WebSocket];
   const frameText = JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') });
   return new Promise((resolve) => {
     let started = 0;
+    let busyBefore = performance.eventLoopUtilization();
     let sent = 0;
     let received = 0;
-    let unwritten = 0;
     const pump = () => {
-      while (sent < bytes && unwritten < SEND_WINDOW) {
+      while (sent < bytes && sent - received < IN_FLIGHT_BYTES) {
         sent += CHUNK_BYTES;
-        unwritten += frameText.length;
-        ws.send(frameText, () => {
-          unwritten -= frameText.length;
-          pump();
-        });
+        ws.send(frameText);
       }
     };
     ws.on('message', (data: Buffer) => {
       // The stand-in worker counts piped bytes without parsing the frame, so
       // the figure is the link's, not the stand-in's JSON parser's.
       if (data.subarray(0, PIPE_HEAD.length).equals(PIPE_HEAD)) {
-        received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2).toString('latin1'));
+        received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2));
         if (received >= bytes) {
           const ms = performance.now() - started;
+          const activeMs = performance.eventLoopUtilization(busyBefore).active;
           ws.close();
           wss.close();
-          resolve(ms);
-        }
+          resolve({ ms, activeMs });
+        } else pump();
         return;
       }
       const frame = JSON.parse(data.toString('utf8'));
@@ -234,9 +268,12 @@ async function tunnelWorker(echoPort: number, bytes: number, post: (message: Far
         ws.send(JSON.stringify({ t: 'dial', ch: 1, host: '127.0.0.1', port: echoPort }));
       } else if (frame.t === 'dial-ok') {
         started = performance.now();
+        busyBefore = performance.eventLoopUtilization();
         pump();
       } else if (frame.t === 'dial-err') {
         throw new Error(`the tunnel did not open: ${frame.message}`);
+      } else if (frame.t === 'pipe-end') {
+        throw new Error(`the tunnel ended after ${received} of ${bytes} bytes`);
       }
     });
   });

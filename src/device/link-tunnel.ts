@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import type { LogError } from '../core/index.ts';
 import { TUNNEL_LIMITS, emptyChannelTable, stepChannels } from './link-channels.ts';
 import type { ChannelAction, ChannelEvent, TunnelLimits } from './link-channels.ts';
-import { encodePipeFrame } from './link-frames.ts';
+import { encodePipeMessage } from './link-frames.ts';
 import type { AppFrame } from './link-frames.ts';
 
 // Bytes of "pipe" messages handed to the link but not yet to the kernel.
@@ -19,8 +19,8 @@ export const PIPE_LOW_WATER = 2 * 1024 * 1024;
 export interface TunnelLink {
   /** Sends a frame to the worker while the link is open. */
   send(frame: AppFrame): void;
-  /** Sends one "pipe" message; false when the link is no longer open. `written` runs once it has gone out. */
-  sendPipe(text: string, written: () => void): boolean;
+  /** Sends one "pipe" message, UTF-8 text as bytes; false when the link is no longer open. `written` runs once it has gone out. */
+  sendPipe(message: Buffer, written: () => void): boolean;
   logError?: LogError;
 }
 
@@ -54,16 +54,17 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
   };
 
   const sendPipe = (ch: unknown, chunk: Uint8Array) => {
-    const text = encodePipeFrame(ch, chunk);
-    const sent = link.sendPipe(text, () => {
-      unwrittenPipeBytes -= text.length;
+    const message = encodePipeMessage(ch, chunk);
+    const bytes = message.length;
+    const sent = link.sendPipe(message, () => {
+      unwrittenPipeBytes -= bytes;
       if (paused && unwrittenPipeBytes <= PIPE_LOW_WATER) {
         paused = false;
         for (const connection of connections.values()) connection.resume();
       }
     });
     if (!sent) return;
-    unwrittenPipeBytes += text.length;
+    unwrittenPipeBytes += bytes;
     if (!paused && unwrittenPipeBytes > PIPE_HIGH_WATER) {
       paused = true;
       for (const connection of connections.values()) connection.pause();

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jobMethods } from '../../src/device/jobs-methods.ts';
+import { openSocketChannels, type OpenOutputChannels } from '../../src/device/jobs-channel.ts';
 import { createJobTable, jobsToForget, type KeptJob } from '../../src/device/jobs.ts';
 import type { JobTable, JobTableOptions } from '../../src/device/jobs.ts';
 import { startDetached } from '../../src/device/start-detached.ts';
@@ -98,6 +99,48 @@ describe('a job that runs to its end', () => {
     expect(read.status).toBe('failed');
     expect(read).not.toHaveProperty('exitCode');
     expect(read.output).toBe(`could not start the command: spawn ${path.join(folder, 'no-such-program')} ENOENT\n`);
+  });
+});
+
+describe('the output on its way to the app', () => {
+  /** Socket channels that say when the next job's are ready and how many a job has taken. */
+  function watchedSockets() {
+    let opened!: () => void;
+    const seen = { used: 0, ready: new Promise<void>((resolve) => (opened = resolve)) };
+    const openOutput: OpenOutputChannels = async (count) => {
+      const channels = await openSocketChannels(count);
+      opened();
+      return channels.map((channel) => ({
+        ...channel,
+        use: (receive: (bytes: Buffer) => void) => {
+          seen.used += 1;
+          channel.use(receive);
+        },
+      }));
+    };
+    return { seen, openOutput };
+  }
+
+  const command = "printf 'caf\\xc3'; printf '\\xa9\\n'; echo err >&2; (sleep 0.3; echo late) & exit 5";
+
+  it('reads through the sockets kept ready, and waits for what the command started to let go of its output', async () => {
+    const { seen, openOutput } = watchedSockets();
+    const jobs = table({ openOutput });
+    await seen.ready;
+    // The table takes them on the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    const read = await settled(jobs, jobs.start('late', plain(command)));
+    expect(seen.used).toBe(2);
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café\nerr\nlate\n', outputChars: 14 });
+  });
+
+  it.each([
+    ['before the first sockets are ready', {}],
+    ['when sockets cannot be had', { openOutput: () => Promise.reject(new Error('no sockets here')) }],
+  ])('reads through pipes %s, with the same answers', async (_when, options) => {
+    const jobs = table(options);
+    const read = await settled(jobs, jobs.start('late', plain(command)));
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café\nerr\nlate\n', outputChars: 14 });
   });
 });
 

@@ -21,7 +21,7 @@ export class OutputBuffer {
   #size: number;
   /** Two bytes a unit (UTF-16LE) instead of one (Latin-1). */
   #wide = false;
-  /** The stream position just past the newest appended unit above U+00FF. */
+  /** The end of the newest piece holding a unit above U+00FF: once dropped up to here, every kept unit fits one byte. */
   #wideUntil = 0;
   #dropped = 0;
   #total = 0;
@@ -110,8 +110,8 @@ export class OutputBuffer {
   #writeBytes(bytes: Buffer, position: number): void {
     const index = position % this.#size;
     const first = Math.min(bytes.length, this.#size - index);
-    this.#ring.set(bytes.subarray(0, first), index);
-    if (first < bytes.length) this.#ring.set(bytes.subarray(first), 0);
+    bytes.copy(this.#ring, index, 0, first);
+    if (first < bytes.length) bytes.copy(this.#ring, 0, first);
   }
 
   #widen(): void {

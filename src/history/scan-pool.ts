@@ -4,7 +4,7 @@
 // The results come back in file order, exactly as one thread gives them.
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ContextItem, FilePasses, PooledScan, ScanEnv } from './model.ts';
+import type { ContextItem, FileFindings, FilePasses, PooledScan, ScanEnv } from './model.ts';
 
 /** What a worker needs of the scan's environment; all of it crosses the thread boundary as plain data. */
 export interface ScanFacts {
@@ -23,30 +23,36 @@ export interface ScanRequest {
   files: readonly string[];
 }
 
-export type ScanReply = { id: number; items: PackedItems } | { id: number; error: string };
+export type ScanReply = { id: number; findings: PackedFindings } | { id: number; error: string };
 
 /**
- * Context items as a few columns: every text of a kind joined into one, with
- * the lengths to cut it again, and the few distinct apps, kinds and projects
+ * Context items as a few columns: every text joined into one, with the
+ * lengths to cut it again, and the few distinct apps, kinds and projects
  * listed once. Copying one long text between threads costs far less than
  * copying thousands of small records.
  */
 export interface PackedItems {
   /** The distinct values of app, kind and project, in order of first use. */
   values: (string | null)[];
-  /** For each item: where its app, kind and project stand in `values`. */
+  /** For each item: where its app, kind and project stand in `values`, whether it has a form (FORM_*) and the form's length. */
   fields: Int32Array<ArrayBuffer>;
-  /** Every item's `at`, then its `text`, one after another. */
+  /** Every item's `at`, `text` and, with a form, its key and shown text, one after another. */
   texts: string;
-  /** For each item: the length of its `at` and of its `text` in `texts`. */
+  /** For each item: the lengths of its `at`, `text`, key and shown text in `texts` (0 for those it lacks). */
   lengths: Int32Array<ArrayBuffer>;
 }
+
+const FIELDS = 5;
+const TEXTS = 4;
+const FORM_ABSENT = 0;
+const FORM_NONE = 1;
+const FORM_GIVEN = 2;
 
 export function packItems(items: readonly ContextItem[]): PackedItems {
   const values: (string | null)[] = [];
   const seen = new Map<string | null, number>();
-  const fields = new Int32Array(items.length * 3);
-  const lengths = new Int32Array(items.length * 2);
+  const fields = new Int32Array(items.length * FIELDS);
+  const lengths = new Int32Array(items.length * TEXTS);
   const texts: string[] = [];
   const place = (value: string | null): number => {
     let at = seen.get(value);
@@ -58,12 +64,21 @@ export function packItems(items: readonly ContextItem[]): PackedItems {
     return at;
   };
   items.forEach((item, index) => {
-    fields[index * 3] = place(item.app);
-    fields[index * 3 + 1] = place(item.kind);
-    fields[index * 3 + 2] = place(item.project);
-    lengths[index * 2] = item.at.length;
-    lengths[index * 2 + 1] = item.text.length;
+    const field = index * FIELDS;
+    fields[field] = place(item.app);
+    fields[field + 1] = place(item.kind);
+    fields[field + 2] = place(item.project);
+    fields[field + 3] = item.form === undefined ? FORM_ABSENT : item.form === null ? FORM_NONE : FORM_GIVEN;
+    const text = index * TEXTS;
+    lengths[text] = item.at.length;
+    lengths[text + 1] = item.text.length;
     texts.push(item.at, item.text);
+    if (item.form) {
+      fields[field + 4] = item.form.length;
+      lengths[text + 2] = item.form.key.length;
+      lengths[text + 3] = item.form.shown.length;
+      texts.push(item.form.key, item.form.shown);
+    }
   });
   return { values, fields, texts: texts.join(''), lengths };
 }
@@ -72,19 +87,55 @@ export function unpackItems(packed: PackedItems): ContextItem[] {
   const { values, fields, texts, lengths } = packed;
   const items: ContextItem[] = [];
   let offset = 0;
-  for (let index = 0; index < fields.length / 3; index += 1) {
-    const atEnd = offset + lengths[index * 2];
-    const textEnd = atEnd + lengths[index * 2 + 1];
-    items.push({
-      app: values[fields[index * 3]] as string,
-      kind: values[fields[index * 3 + 1]] as ContextItem['kind'],
-      project: values[fields[index * 3 + 2]],
-      at: texts.slice(offset, atEnd),
-      text: texts.slice(atEnd, textEnd),
-    });
-    offset = textEnd;
+  const next = (length: number): string => texts.slice(offset, (offset += length));
+  for (let index = 0; index < fields.length / FIELDS; index += 1) {
+    const field = index * FIELDS;
+    const text = index * TEXTS;
+    const item: ContextItem = {
+      app: values[fields[field]] as string,
+      kind: values[fields[field + 1]] as ContextItem['kind'],
+      project: values[fields[field + 2]],
+      at: next(lengths[text]),
+      text: next(lengths[text + 1]),
+    };
+    const form = fields[field + 3];
+    if (form === FORM_NONE) item.form = null;
+    else if (form === FORM_GIVEN) item.form = { key: next(lengths[text + 2]), length: fields[field + 4], shown: next(lengths[text + 3]) };
+    items.push(item);
   }
   return items;
+}
+
+/** Findings of several files: their items packed together, with each file's count and time (NaN for none). */
+export interface PackedFindings {
+  items: PackedItems;
+  counts: Int32Array<ArrayBuffer>;
+  times: Float64Array<ArrayBuffer>;
+}
+
+export function packFindings(findings: readonly FileFindings[]): PackedFindings {
+  return {
+    items: packItems(findings.flatMap((found) => found.items)),
+    counts: Int32Array.from(findings, (found) => found.items.length),
+    times: Float64Array.from(findings, (found) => found.time ?? Number.NaN),
+  };
+}
+
+export function unpackFindings(packed: PackedFindings): FileFindings[] {
+  const items = unpackItems(packed.items);
+  const findings: FileFindings[] = [];
+  let from = 0;
+  packed.counts.forEach((count, index) => {
+    const time = packed.times[index];
+    findings.push({ time: Number.isNaN(time) ? null : time, items: items.slice(from, from + count) });
+    from += count;
+  });
+  return findings;
+}
+
+/** What a thread hands back whole: the buffers of the packed columns. */
+export function packedBuffers(packed: PackedFindings): ArrayBuffer[] {
+  return [packed.items.fields.buffer, packed.items.lengths.buffer, packed.counts.buffer, packed.times.buffer];
 }
 
 export interface ScanPool extends FilePasses {
@@ -95,9 +146,9 @@ export interface ScanPool extends FilePasses {
     scan: PooledScan,
     env: ScanEnv,
     files: readonly string[],
-    runHere: (files: readonly string[]) => Promise<ContextItem[]>,
+    runHere: (files: readonly string[]) => Promise<FileFindings[]>,
     signal?: AbortSignal,
-  ): Promise<ContextItem[]>;
+  ): Promise<FileFindings[]>;
   /** Ends every thread; passes still running fail. */
   close(): Promise<void>;
 }
@@ -145,7 +196,7 @@ interface Thread {
   started: Promise<boolean>;
   idle?: NodeJS.Timeout;
   /** Pieces sent and not yet answered, by request id. */
-  current: Map<number, { resolve: (items: ContextItem[]) => void; reject: (error: Error) => void }>;
+  current: Map<number, { resolve: (findings: FileFindings[]) => void; reject: (error: Error) => void }>;
   onEnd: () => void;
 }
 
@@ -198,7 +249,16 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       if (!current) return;
       thread.current.delete(reply.id);
       if ('error' in reply) current.reject(new Error(reply.error));
-      else current.resolve(unpackItems(reply.items));
+      else {
+        let findings: FileFindings[];
+        try {
+          findings = unpackFindings(reply.findings);
+        } catch (error) {
+          current.reject(asError(error));
+          return;
+        }
+        current.resolve(findings);
+      }
     });
     worker.on('error', (error) => end(thread, error, true));
     worker.on('exit', (code) => end(thread, new Error(`the scan thread ended (${code})`), true));
@@ -236,8 +296,8 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     idleLater(thread);
   }
 
-  function runPiece(thread: Thread, request: ScanRequest): Promise<ContextItem[]> {
-    return new Promise<ContextItem[]>((resolve, reject) => {
+  function runPiece(thread: Thread, request: ScanRequest): Promise<FileFindings[]> {
+    return new Promise<FileFindings[]>((resolve, reject) => {
       if (!threads.has(thread)) {
         reject(new Error('the scan thread ended'));
         return;
@@ -265,7 +325,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       // This thread takes pieces too, so the pass starts before the threads have loaded.
       const hereToo = callerTakes || threadsOfPass.length === 0;
       const parts = pieces(files, (threadsOfPass.length + (hereToo ? 1 : 0)) * piecesPerThread);
-      const results: ContextItem[][] = new Array<ContextItem[]>(parts.length);
+      const results: FileFindings[][] = new Array<FileFindings[]>(parts.length);
       let handedOut = 0;
       // Pieces of threads that failed, to be taken again.
       const again: number[] = [];
@@ -294,8 +354,8 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
         const sent = new Set<Promise<void>>();
         const send = (index: number) => {
           const done: Promise<void> = runPiece(thread, { id: nextId++, scan, facts, files: parts[index] }).then(
-            (items) => {
-              results[index] = items;
+            (findings) => {
+              results[index] = findings;
               sent.delete(done);
               // Progress for the request; the loop need not wait for it.
               void env.tick();

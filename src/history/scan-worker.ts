@@ -2,12 +2,13 @@
 // given and answers with plain records.
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
-import type { ContextItem, PooledScan, ScanEnv } from './model.ts';
-import { packItems } from './scan-pool.ts';
+import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
+import { withPromptForms } from './render.ts';
+import { packFindings, packedBuffers } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
-const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Promise<ContextItem[]>> = {
+const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Promise<FileFindings[]>> = {
   'claude-code-prompts': claudeSessionPrompts,
 };
 
@@ -28,8 +29,11 @@ async function answer(request: ScanRequest): Promise<void> {
     roots: facts.roots,
   });
   try {
-    const items = packItems(await PASSES[request.scan](env, request.files));
-    parentPort?.postMessage({ id: request.id, items } satisfies ScanReply, [items.fields.buffer, items.lengths.buffer]);
+    // What the corpus makes of each prompt is worked out here too, off the main thread.
+    const forms = new Map<string, PromptForm | null>();
+    const found = (await PASSES[request.scan](env, request.files)).map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
+    const findings = packFindings(found);
+    parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
   } catch (error) {
     parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);
   }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeSession, writeSessions } from '../../bench/history-homes.ts';
 import type { MethodContext } from '../../src/device/index.ts';
 import { createSessionMethods } from '../../src/history/methods.ts';
-import { createScanPool, packItems, pieces, unpackItems, type ScanPool } from '../../src/history/scan-pool.ts';
+import { createScanPool, packFindings, pieces, unpackFindings, type ScanPool } from '../../src/history/scan-pool.ts';
 import { claudeSessionPrompts } from '../../src/history/sources/claude-code.ts';
 import type { ContextItem } from '../../src/history/model.ts';
 import { tempFolder } from '../support/temp.ts';
@@ -103,12 +103,12 @@ describe('the corpus over the scan pool', () => {
       `import { parentPort } from 'node:worker_threads';
        import { scanEnv } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/model.ts'))};
        import { claudeSessionPrompts } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/sources/claude-code.ts'))};
-       import { packItems } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/scan-pool.ts'))};
+       import { packFindings } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/scan-pool.ts'))};
        let answered = 0;
        parentPort.on('message', async (request) => {
          if (answered++ > 0) process.exit(3);
          const env = scanEnv({ environment: { HOME: request.facts.home }, platform: request.facts.platform, days: request.facts.days, now: () => request.facts.now, roots: request.facts.roots });
-         parentPort.postMessage({ id: request.id, items: packItems(await claudeSessionPrompts(env, request.files)) });
+         parentPort.postMessage({ id: request.id, findings: packFindings(await claudeSessionPrompts(env, request.files)) });
        });`,
     );
     const flaky = pool({ workerFile: dying, size: 2, callerTakes: false });
@@ -148,12 +148,20 @@ describe('items between threads', () => {
     project: fc.oneof(fc.constant(null), fc.constant(''), text),
     at: fc.oneof(fc.constant(''), fc.constant('2026-01-01T00:00:00.000Z'), text),
     text,
-  });
+  }).chain((plain) =>
+    fc.oneof(
+      fc.constant<ContextItem>(plain),
+      fc.constant<ContextItem>({ ...plain, form: null }),
+      fc.record({ key: text, length: fc.nat(), shown: text }).map((form): ContextItem => ({ ...plain, form })),
+    ),
+  );
 
-  it('come out of their packed form as they went in, in order', () => {
+  const finding = fc.record({ time: fc.oneof(fc.constant(null), fc.constant(0), fc.double({ noNaN: true })), items: fc.array(item, { maxLength: 5 }) });
+
+  it('come out of their packed form as they went in, file by file, in order', () => {
     fc.assert(
-      fc.property(fc.array(item, { maxLength: 30 }), (items) => {
-        expect(unpackItems(structuredClone(packItems(items)))).toEqual(items);
+      fc.property(fc.array(finding, { maxLength: 12 }), (findings) => {
+        expect(unpackFindings(structuredClone(packFindings(findings)))).toEqual(findings);
       }),
       { numRuns: 500 },
     );

@@ -16,10 +16,12 @@ import { createJobTable, JOB_LIMITS } from '../src/device/jobs.ts';
 import { startDetached } from '../src/device/start-detached.ts';
 import type { JobRead } from '../src/device/jobs.ts';
 import type { MethodContext } from '../src/device/types.ts';
+import { median } from './timing.ts';
 
 const LINE_BYTES = 4096;
 const TOTAL_BYTES = 200 * 1024 * 1024;
 const MB = TOTAL_BYTES / 1e6;
+const RUNS = 5;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-jobs-')));
@@ -45,9 +47,6 @@ try {
   for (let written = 0; written < TOTAL_BYTES; written += block.length) fs.writeSync(out, block);
   fs.closeSync(out);
 
-  const catRuns = [catSeconds(file), catSeconds(file), catSeconds(file)].sort((a, b) => a - b);
-  const cat = catRuns[1]!;
-
   const context: MethodContext = {
     access: { roots: () => [folder], ask: async () => [] },
     onTick: () => {},
@@ -60,7 +59,17 @@ try {
     }),
   };
 
-  async function measure(how: string, openOutput: OpenOutputChannels): Promise<void> {
+  interface Run {
+    cpu: number;
+    elapsed: number;
+    reads: number;
+    readChars: number;
+    skipped: number;
+    rssGrowth: number;
+    heapGrowth: number;
+  }
+
+  async function measure(openOutput: OpenOutputChannels): Promise<Run> {
     let opened!: () => void;
     const ready = new Promise<void>((resolve) => (opened = resolve));
     const jobs = createJobTable({
@@ -85,41 +94,55 @@ try {
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const { jobId } = (await methods['jobs.start']!({ command: `cat ${file}`, cwd: folder }, context)) as { jobId: string };
+    const run = { reads: 0, readChars: 0, skipped: 0 };
     let cursor = 0;
-    let readChars = 0;
-    let skipped = 0;
-    let reads = 0;
     let read: JobRead;
     do {
       read = (await methods['jobs.read']!({ jobId, cursor, waitSeconds: 30 }, context)) as JobRead;
-      reads += 1;
-      readChars += read.output.length;
-      skipped += read.skippedChars ?? 0;
+      run.reads += 1;
+      run.readChars += read.output.length;
+      run.skipped += read.skippedChars ?? 0;
       cursor = read.nextCursor;
     } while (read.status === 'running' || read.moreOutput);
     const elapsed = (performance.now() - started) / 1000;
-    const app = cpuSeconds(process.cpuUsage(cpuBefore));
+    const cpu = cpuSeconds(process.cpuUsage(cpuBefore));
     clearInterval(sampler);
     jobs.stopAll();
 
     if (read.status !== 'exited' || read.exitCode !== 0 || read.outputChars !== TOTAL_BYTES) {
       throw new Error(`the job ended wrongly: ${JSON.stringify({ ...read, output: undefined })}`);
     }
-    // The buffer holds at most two bytes a character.
-    const bufferMb = (JOB_LIMITS.outputChars * 2) / 1e6;
-    const rssGrowth = (peakRss - before.rss) / 1e6;
-    const heapGrowth = (peakHeap - before.heapUsed - before.external) / 1e6;
+    return { ...run, cpu, elapsed, rssGrowth: (peakRss - before.rss) / 1e6, heapGrowth: (peakHeap - before.heapUsed - before.external) / 1e6 };
+  }
+
+  const paths: [string, OpenOutputChannels][] = [
+    ['through sockets', openSocketChannels],
+    ['through pipes', () => Promise.reject(new Error('no sockets, as where none can be had'))],
+  ];
+  // Taken in turns, so that the machine's load weighs on each alike.
+  const catRuns: number[] = [];
+  const runs = new Map<string, Run[]>(paths.map(([how]) => [how, []]));
+  for (let round = 0; round < RUNS; round += 1) {
+    catRuns.push(catSeconds(file));
+    for (const [how, openOutput] of paths) runs.get(how)!.push(await measure(openOutput));
+  }
+  const cat = median(catRuns);
+  // The buffer holds at most two bytes a character.
+  const bufferMb = (JOB_LIMITS.outputChars * 2) / 1e6;
+  for (const [how] of paths) {
+    const taken = runs.get(how)!;
+    const cpu = median(taken.map((run) => run.cpu));
+    const { elapsed, reads, readChars, skipped } = taken[0]!;
+    const rssGrowth = Math.max(...taken.map((run) => run.rssGrowth));
+    const heapGrowth = Math.max(...taken.map((run) => run.heapGrowth));
     console.log(`job output ${how}: ${TOTAL_BYTES / 2 ** 20} MiB (${MB.toFixed(1)} MB) in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
-    console.log(`job output CPU ${how}: ${((app / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB`);
-    console.log(`job output CPU ${how}: ${(app / cat).toFixed(1)} times cat to /dev/null`);
+    console.log(`job output CPU ${how}: ${((cpu / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB (medians of ${RUNS})`);
+    console.log(`job output CPU ${how}: ${(cpu / cat).toFixed(1)} times cat to /dev/null`);
     console.log(
       `job output peak memory growth ${how}: ${rssGrowth.toFixed(1)} MB resident, ${heapGrowth.toFixed(1)} MB heap and buffers; ` +
         `${(rssGrowth / bufferMb).toFixed(1)} and ${(heapGrowth / bufferMb).toFixed(1)} times the ${JOB_LIMITS.outputChars}-character buffer (${bufferMb} MB)`,
     );
   }
-
-  await measure('through sockets', openSocketChannels);
-  await measure('through pipes', () => Promise.reject(new Error('no sockets, as where none can be had')));
 } finally {
   fs.rmSync(folder, { recursive: true, force: true });
 }

@@ -110,8 +110,8 @@ export class OutputBuffer {
   #writeBytes(bytes: Buffer, position: number): void {
     const index = position % this.#size;
     const first = Math.min(bytes.length, this.#size - index);
-    this.#ring.set(bytes.subarray(0, first), index);
-    if (first < bytes.length) this.#ring.set(bytes.subarray(first), 0);
+    bytes.copy(this.#ring, index, 0, first);
+    if (first < bytes.length) bytes.copy(this.#ring, 0, first);
   }
 
   #widen(): void {

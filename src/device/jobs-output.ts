@@ -21,7 +21,7 @@ export class OutputBuffer {
   #size: number;
   /** Two bytes a unit (UTF-16LE) instead of one (Latin-1). */
   #wide = false;
-  /** The stream position just past the newest appended unit above U+00FF. */
+  /** The end of the newest piece holding a unit above U+00FF: once dropped up to here, every kept unit fits one byte. */
   #wideUntil = 0;
   #dropped = 0;
   #total = 0;

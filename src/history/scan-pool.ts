@@ -37,14 +37,20 @@ export interface PackedItems {
   values: (string | null)[];
   /** For each item: where its app, kind and project stand in `values`, whether it has a form (FORM_*) and the form's length. */
   fields: Int32Array<ArrayBuffer>;
-  /** Every item's `at`, `text` and, with a form, its key and shown text, one after another. */
+  /**
+   * Every item's `at`, as a JSON array: parsed, they come out as strings of
+   * their own, which the corpus compares several times faster than cuts of
+   * one long text (it sorts and groups by them).
+   */
+  ats: string;
+  /** Every item's `text` and, with a form, its key and shown text, one after another. */
   texts: string;
-  /** For each item: the lengths of its `at`, `text`, key and shown text in `texts` (0 for those it lacks). */
+  /** For each item: the lengths of its `text`, key and shown text in `texts` (0 for those it lacks). */
   lengths: Int32Array<ArrayBuffer>;
 }
 
 const FIELDS = 5;
-const TEXTS = 4;
+const TEXTS = 3;
 const FORM_ABSENT = 0;
 const FORM_NONE = 1;
 const FORM_GIVEN = 2;
@@ -54,6 +60,7 @@ export function packItems(items: readonly ContextItem[]): PackedItems {
   const seen = new Map<string | null, number>();
   const fields = new Int32Array(items.length * FIELDS);
   const lengths = new Int32Array(items.length * TEXTS);
+  const ats: string[] = [];
   const texts: string[] = [];
   const place = (value: string | null): number => {
     let at = seen.get(value);
@@ -71,21 +78,22 @@ export function packItems(items: readonly ContextItem[]): PackedItems {
     fields[field + 2] = place(item.project);
     fields[field + 3] = item.form === undefined ? FORM_ABSENT : item.form === null ? FORM_NONE : FORM_GIVEN;
     const text = index * TEXTS;
-    lengths[text] = item.at.length;
-    lengths[text + 1] = item.text.length;
-    texts.push(item.at, item.text);
+    ats.push(item.at);
+    lengths[text] = item.text.length;
+    texts.push(item.text);
     if (item.form) {
       fields[field + 4] = item.form.length;
-      lengths[text + 2] = item.form.key.length;
-      lengths[text + 3] = item.form.shown.length;
+      lengths[text + 1] = item.form.key.length;
+      lengths[text + 2] = item.form.shown.length;
       texts.push(item.form.key, item.form.shown);
     }
   });
-  return { values, fields, texts: texts.join(''), lengths };
+  return { values, fields, ats: JSON.stringify(ats), texts: texts.join(''), lengths };
 }
 
 export function unpackItems(packed: PackedItems): ContextItem[] {
   const { values, fields, texts, lengths } = packed;
+  const ats = JSON.parse(packed.ats) as string[];
   const items: ContextItem[] = [];
   let offset = 0;
   const next = (length: number): string => texts.slice(offset, (offset += length));
@@ -96,12 +104,12 @@ export function unpackItems(packed: PackedItems): ContextItem[] {
       app: values[fields[field]] as string,
       kind: values[fields[field + 1]] as ContextItem['kind'],
       project: values[fields[field + 2]],
-      at: next(lengths[text]),
-      text: next(lengths[text + 1]),
+      at: ats[index],
+      text: next(lengths[text]),
     };
     const form = fields[field + 3];
     if (form === FORM_NONE) item.form = null;
-    else if (form === FORM_GIVEN) item.form = { key: next(lengths[text + 2]), length: fields[field + 4], shown: next(lengths[text + 3]) };
+    else if (form === FORM_GIVEN) item.form = { key: next(lengths[text + 1]), length: fields[field + 4], shown: next(lengths[text + 2]) };
     items.push(item);
   }
   return items;

@@ -44,12 +44,8 @@ function sessionOfLines(lines: string[], from: number, bytes: number): string {
 }
 
 interface Figures {
-  /** With the thread pool, as the app runs it after its first run: the threads' compile cache filled. */
+  /** With the thread pool, as the app runs it. */
   corpus: number;
-  /** With the thread pool and an empty compile cache, as in the app's first run. */
-  cold: number;
-  /** Whether the warm runs found the cache filled and the cold ones found it empty. */
-  cacheAsSaid: boolean;
   /** On the main thread alone. */
   single: number;
   threads: number;
@@ -68,19 +64,10 @@ interface CorpusResult {
   pages: number;
   leftOut: number;
   threads: number;
-  /** Files in the compile cache folder before the call; -1 without one. */
-  cached: number;
 }
 
-/** Files under `folder`, or 0 when it does not exist. */
-function filesIn(folder: string): number {
-  if (!fs.existsSync(folder)) return 0;
-  return (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((entry) => entry.isFile()).length;
-}
-
-function corpusChild(home: string, mode: 'pool' | 'single', cacheFolder?: string): CorpusResult {
-  const args = [import.meta.filename, '--corpus', home, mode, ...(cacheFolder ? [cacheFolder] : [])];
-  const child = spawnSync(process.execPath, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+function corpusChild(home: string, mode: 'pool' | 'single'): CorpusResult {
+  const child = spawnSync(process.execPath, [import.meta.filename, '--corpus', home, mode], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (child.status !== 0) throw new Error(`the corpus run failed: ${child.stderr}`);
   return JSON.parse(child.stdout) as CorpusResult;
 }
@@ -88,20 +75,12 @@ function corpusChild(home: string, mode: 'pool' | 'single', cacheFolder?: string
 /** The median times of the corpus with and without the pool (each run in a fresh process) and of grep over the same files. */
 function measure(home: string, files: string[]): Figures {
   const pooledTimes: number[] = [];
-  const coldTimes: number[] = [];
   const singleTimes: number[] = [];
   const grepTimes: number[] = [];
   const bytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-  const figures: Figures = { corpus: 0, cold: 0, cacheAsSaid: true, single: 0, threads: 0, grep: 0, peak: 0, before: 0, bytes, pages: 0, leftOut: 0 };
-  const caches = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-compile-cache-'));
-  const warmCache = path.join(caches, 'warm');
-  // The first run with the warm folder fills it.
-  corpusChild(home, 'pool', warmCache);
+  const figures: Figures = { corpus: 0, single: 0, threads: 0, grep: 0, peak: 0, before: 0, bytes, pages: 0, leftOut: 0 };
   for (let run = 0; run < RUNS; run += 1) {
-    const cold = corpusChild(home, 'pool', path.join(caches, `cold-${run}`));
-    coldTimes.push(cold.elapsed);
-    const pooled = corpusChild(home, 'pool', warmCache);
-    figures.cacheAsSaid &&= cold.cached === 0 && pooled.cached > 0;
+    const pooled = corpusChild(home, 'pool');
     pooledTimes.push(pooled.elapsed);
     figures.peak = Math.max(figures.peak, pooled.peak);
     figures.before = Math.max(figures.before, pooled.before);
@@ -116,16 +95,10 @@ function measure(home: string, files: string[]): Figures {
     execFileSync('grep', ['-c', '"type":"user"', ...files], { maxBuffer: 1 << 24 });
     grepTimes.push(performance.now() - start);
   }
-  fs.rmSync(caches, { recursive: true, force: true });
   figures.corpus = median(pooledTimes);
-  figures.cold = median(coldTimes);
   figures.single = median(singleTimes);
   figures.grep = median(grepTimes);
   return figures;
-}
-
-function cacheState(figures: Figures): string {
-  return figures.cacheAsSaid ? 'empty in the cold runs, filled in the warm ones' : 'NOT as stated (Node without a compile cache, or it was not written)';
 }
 
 /** The pool's thread module as the app loads it: the bundle when built, else the source. */
@@ -134,9 +107,8 @@ function workerFile(): string {
   return fs.existsSync(bundled) ? bundled : path.join(import.meta.dirname, '..', 'src', 'history', 'scan-worker.ts');
 }
 
-async function corpusRun(home: string, pooled: boolean, compileCacheFolder: string | undefined): Promise<void> {
-  const cached = compileCacheFolder === undefined ? -1 : filesIn(compileCacheFolder);
-  const scanPool = pooled ? createScanPool({ workerFile: workerFile(), ...(compileCacheFolder ? { compileCacheFolder } : {}) }) : undefined;
+async function corpusRun(home: string, pooled: boolean): Promise<void> {
+  const scanPool = pooled ? createScanPool({ workerFile: workerFile() }) : undefined;
   const methods = createSessionMethods({ environment: { HOME: home }, platform: 'linux', ...(scanPool ? { scanPool } : {}) });
   const context: MethodContext = {
     access: { roots: () => [path.join(home, '.claude')], ask: async () => [] },
@@ -150,12 +122,12 @@ async function corpusRun(home: string, pooled: boolean, compileCacheFolder: stri
   const result = (await methods['sessions.context']({ refresh: true }, context)) as { pages: number; left_out_pages: number };
   const elapsed = performance.now() - start;
   const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ elapsed, peak, before, pages: result.pages, leftOut: result.left_out_pages, threads: scanPool?.size ?? 0, cached }));
+  process.stdout.write(JSON.stringify({ elapsed, peak, before, pages: result.pages, leftOut: result.left_out_pages, threads: scanPool?.size ?? 0 }));
   await scanPool?.close();
 }
 
 if (process.argv[2] === '--corpus') {
-  await corpusRun(process.argv[3], process.argv[4] === 'pool', process.argv[5]);
+  await corpusRun(process.argv[3], process.argv[4] === 'pool');
 } else {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-'));
   const realHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-real-'));
@@ -172,8 +144,6 @@ if (process.argv[2] === '--corpus') {
     console.log(`sessions.context: ${figures.corpus.toFixed(0)} ms with ${figures.threads} threads, ${figures.single.toFixed(0)} ms on the main thread alone`);
     console.log(`grep -c over the same files: ${figures.grep.toFixed(0)} ms`);
     console.log(`history corpus: ${(figures.corpus / figures.grep).toFixed(2)} times grep -c (goal: at most 3)`);
-    console.log(`history corpus, threads' compile cache empty (the app's first run): ${(figures.cold / figures.grep).toFixed(2)} times grep -c (${figures.cold.toFixed(0)} ms)`);
-    console.log(`history corpus compile cache: ${cacheState(figures)}`);
     console.log(`history corpus on the main thread alone: ${(figures.single / figures.grep).toFixed(2)} times grep -c`);
     console.log(`history corpus peak memory (with the pool): ${(figures.peak / 1e6).toFixed(0)} MB for ${(figures.bytes / 1e6).toFixed(0)} MB of history`);
     console.log(`history corpus memory before the call: ${(figures.before / 1e6).toFixed(0)} MB`);
@@ -191,7 +161,6 @@ if (process.argv[2] === '--corpus') {
         (index) => sessionOfLines(realLines, index * 997, SESSION_BYTES),
       );
       const real = measure(realHome, realFiles);
-      console.log(`history corpus over real lines, compile cache empty: ${(real.cold / real.grep).toFixed(2)} times grep -c (${real.cold.toFixed(0)} ms); ${cacheState(real)}`);
       console.log(
         `history corpus over real lines (${(real.bytes / 1e6).toFixed(0)} MB): ${(real.corpus / real.grep).toFixed(2)} times grep -c (goal: at most 2.5; ${real.corpus.toFixed(0)} ms with ${real.threads} threads against ${real.grep.toFixed(0)} ms), ${(real.single / real.grep).toFixed(2)} on the main thread alone`,
       );

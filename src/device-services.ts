@@ -22,7 +22,7 @@ import {
   type JobTable,
   type MethodTable,
 } from './device/index.ts';
-import { createScanPool, createSessionMethods, probeDatabaseEngines, SCAN_POOL_COMPILE_CACHE } from './history/index.ts';
+import { createScanPool, createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
 import { createScreenHelper, screenControlMethods, type ScreenHelper } from './screen/index.ts';
 
@@ -67,10 +67,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
   const deviceJobs = createJobTable({ startProcess: startDetached });
   const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
-  // Threads keep their compiled code beside the app's data, so later runs start them sooner.
-  const scanPool = options.historyWorker
-    ? createScanPool({ workerFile: options.historyWorker, compileCacheFolder: path.join(facts.userDataFolder, SCAN_POOL_COMPILE_CACHE) })
-    : undefined;
+  const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
 
   const chromeBridge = createChromeBridge({
     platform,

@@ -4,5 +4,5 @@ export { probeDatabaseEngines } from './database.ts';
 export type { DatabaseEngines } from './database.ts';
 export { createSources } from './registry.ts';
 export { createSessionMethods } from './methods.ts';
-export { createScanPool, SCAN_POOL_COMPILE_CACHE } from './scan-pool.ts';
+export { createScanPool } from './scan-pool.ts';
 export type { SessionMethodsOptions } from './methods.ts';

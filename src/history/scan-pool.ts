@@ -2,7 +2,6 @@
 // parsing: the session files are spread over them and each sends back plain
 // prompt records, so a corpus over hundreds of megabytes uses several cores.
 // The results come back in file order, exactly as one thread gives them.
-import * as module from 'node:module';
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { ContextItem, FileFindings, FilePasses, PooledScan, ScanEnv } from './model.ts';
@@ -177,17 +176,9 @@ export interface ScanPoolOptions {
    * every piece they can.
    */
   callerTakes?: boolean;
-  /**
-   * A folder of the app's own where threads keep the compiled code of their
-   * module, so later starts of the app skip compiling it. Used only where
-   * Node has a compile cache.
-   */
-  compileCacheFolder?: string;
 }
 
 export const SCAN_POOL_MAX = 4;
-/** The compile cache's folder within the app's data folder. */
-export const SCAN_POOL_COMPILE_CACHE = 'History Compile Cache';
 export const SCAN_POOL_IDLE_MS = 10_000;
 
 export function defaultPoolSize(): number {
@@ -221,12 +212,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** Node reads the cache folder from a thread's environment as the thread starts. */
-function threadOptions(compileCacheFolder: string | undefined): { env?: NodeJS.ProcessEnv } {
-  if (compileCacheFolder === undefined || typeof module.enableCompileCache !== 'function') return {};
-  return { env: { ...process.env, NODE_COMPILE_CACHE: compileCacheFolder } };
-}
-
 /** Pieces a thread holds at once once it has answered: the next is there when it finishes one. */
 const IN_FLIGHT = 2;
 
@@ -235,7 +220,6 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
   const idleMs = options.idleMs ?? SCAN_POOL_IDLE_MS;
   const piecesPerThread = options.piecesPerThread ?? 8;
   const callerTakes = options.callerTakes ?? true;
-  const workerOptions = threadOptions(options.compileCacheFolder);
   const threads = new Set<Thread>();
   let nextId = 1;
   // Closed, or threads could not start: every pass runs on the calling thread.
@@ -256,7 +240,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
   function start(): Thread | undefined {
     let worker: Worker;
     try {
-      worker = new Worker(options.workerFile, workerOptions);
+      worker = new Worker(options.workerFile);
     } catch {
       unavailable = true;
       return undefined;

@@ -1,6 +1,5 @@
 // One thread of the scan pool: runs the passes it is sent over the files it is
 // given and answers with plain records.
-import * as module from 'node:module';
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
 import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
@@ -20,19 +19,6 @@ parentPort?.on('message', (request: ScanRequest) => {
   running = running.then(() => answer(request));
 });
 
-let codeSaved = false;
-
-/**
- * Threads are ended rather than left to exit, so the compile cache (when the
- * pool turned it on) is written once the first piece has compiled the code
- * scanning runs.
- */
-function savedCompiledCode(): void {
-  if (codeSaved) return;
-  codeSaved = true;
-  if (typeof module.flushCompileCache === 'function' && module.getCompileCacheDir?.() !== undefined) module.flushCompileCache();
-}
-
 async function answer(request: ScanRequest): Promise<void> {
   try {
     const { facts } = request;
@@ -48,7 +34,6 @@ async function answer(request: ScanRequest): Promise<void> {
     const found = (await PASSES[request.scan](env, request.files)).map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
     const findings = packFindings(found);
     parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
-    savedCompiledCode();
   } catch (error) {
     // Every piece is answered, so the pieces queued after it still run.
     parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);

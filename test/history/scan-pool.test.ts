@@ -80,18 +80,6 @@ describe('the corpus over the scan pool', () => {
     expect(fs.readFileSync(BUNDLED, 'utf8')).not.toMatch(/require\("(ws|net|tls|https?|child_process)"\)/);
   }, 60_000);
 
-  it.skipIf(!fs.existsSync(BUNDLED))('keeps the bundled module compiled in the given folder, and a later pool that loads it gives the same corpus', async () => {
-    const alone = await wholeCorpus();
-    const folder = path.join(tempFolder(), 'compile cache');
-    const options = { workerFile: BUNDLED, callerTakes: false, size: 1, compileCacheFolder: folder };
-    const first = pool(options);
-    expect(await wholeCorpus(first)).toEqual(alone);
-    await first.close();
-    const written = (fs.readdirSync(folder, { recursive: true, withFileTypes: true }) as fs.Dirent[]).filter((entry) => entry.isFile());
-    expect(written.length).toBeGreaterThan(0);
-    expect(await wholeCorpus(pool(options))).toEqual(alone);
-  }, 60_000);
-
   it('runs the pass on the calling thread when threads cannot start, with the same answer', async () => {
     const alone = await wholeCorpus();
     const missing = pool({ workerFile: path.join(tempFolder(), 'no-such-worker.js') });

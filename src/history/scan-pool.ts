@@ -4,7 +4,8 @@
 // The results come back in file order, exactly as one thread gives them.
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ContextItem, FileFindings, FilePasses, PooledScan, ScanEnv } from './model.ts';
+import type { ContextItem, FileFindings, FilePasses, PooledScan, PromptForm, ScanEnv } from './model.ts';
+import { withPromptForms } from './render.ts';
 
 /** What a worker needs of the scan's environment; all of it crosses the thread boundary as plain data. */
 export interface ScanFacts {
@@ -139,6 +140,16 @@ export function unpackFindings(packed: PackedFindings): FileFindings[] {
     from += count;
   });
   return findings;
+}
+
+/**
+ * Findings with each prompt's corpus form worked out, once per distinct text
+ * (`forms` remembers them), as the threads send them. The calling thread does
+ * the same for the pieces it takes, so the grouping after the scan has none
+ * left to do, and the threads take more pieces while it works.
+ */
+export function withFindingForms(found: readonly FileFindings[], forms: Map<string, PromptForm | null>): FileFindings[] {
+  return found.map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
 }
 
 /** What a thread hands back whole: the buffers of the packed columns. */
@@ -334,6 +345,8 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       const hereToo = callerTakes || threadsOfPass.length === 0;
       const parts = pieces(files, (threadsOfPass.length + (hereToo ? 1 : 0)) * piecesPerThread);
       const results: FileFindings[][] = new Array<FileFindings[]>(parts.length);
+      const forms = new Map<string, PromptForm | null>();
+      const takeHere = async (index: number) => (results[index] = withFindingForms(await runHere(parts[index]), forms));
       let handedOut = 0;
       // Pieces of threads that failed, to be taken again.
       const again: number[] = [];
@@ -352,7 +365,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       const here = async (): Promise<void> => {
         if (!hereToo) return;
         for (let index = nextPiece(); index !== undefined && !stopped; index = nextPiece()) {
-          results[index] = await runHere(parts[index]);
+          await takeHere(index);
           // Lets the threads' answers in, so they are handed their next pieces.
           await env.tick();
         }
@@ -397,7 +410,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       const work = async () => {
         await Promise.all([here(), ...threadsOfPass.map(feed)]);
         // What threads that failed left, and what none took: done here.
-        for (let index = nextPiece(); index !== undefined && !stopped; index = nextPiece()) results[index] = await runHere(parts[index]);
+        for (let index = nextPiece(); index !== undefined && !stopped; index = nextPiece()) await takeHere(index);
         if (stopped) throw stopped;
         return results.flat();
       };

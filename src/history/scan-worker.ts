@@ -3,8 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
 import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
-import { withPromptForms } from './render.ts';
-import { packFindings, packedBuffers } from './scan-pool.ts';
+import { packFindings, packedBuffers, withFindingForms } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
@@ -31,8 +30,7 @@ async function answer(request: ScanRequest): Promise<void> {
     });
     // What the corpus makes of each prompt is worked out here too, off the main thread.
     const forms = new Map<string, PromptForm | null>();
-    const found = (await PASSES[request.scan](env, request.files)).map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
-    const findings = packFindings(found);
+    const findings = packFindings(withFindingForms(await PASSES[request.scan](env, request.files), forms));
     parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
   } catch (error) {
     // Every piece is answered, so the pieces queued after it still run.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeSession, writeSessions } from '../../bench/history-homes.ts';
 import type { MethodContext } from '../../src/device/index.ts';
 import { createSessionMethods } from '../../src/history/methods.ts';
-import { createScanPool, packFindings, pieces, unpackFindings, type ScanPool } from '../../src/history/scan-pool.ts';
+import { createScanPool, packFindings, pieces, unpackFindings, withFindingForms, type ScanPool } from '../../src/history/scan-pool.ts';
 import { claudeSessionPrompts } from '../../src/history/sources/claude-code.ts';
 import type { ContextItem } from '../../src/history/model.ts';
 import { tempFolder } from '../support/temp.ts';
@@ -95,7 +95,8 @@ describe('the corpus over the scan pool', () => {
       .filter((name) => name.endsWith('.jsonl'))
       .sort()
       .map((name) => path.join(t.home, '.claude', 'projects', name));
-    const alone = await claudeSessionPrompts(env, files);
+    // Both sides work out the prompts' forms, as the app's threads do.
+    const alone = withFindingForms(await claudeSessionPrompts(env, files), new Map());
     // A worker that answers its first piece, then dies on the next.
     const dying = path.join(tempFolder(), 'dying-worker.mjs');
     fs.writeFileSync(
@@ -103,12 +104,12 @@ describe('the corpus over the scan pool', () => {
       `import { parentPort } from 'node:worker_threads';
        import { scanEnv } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/model.ts'))};
        import { claudeSessionPrompts } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/sources/claude-code.ts'))};
-       import { packFindings } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/scan-pool.ts'))};
+       import { packFindings, withFindingForms } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/scan-pool.ts'))};
        let answered = 0;
        parentPort.on('message', async (request) => {
          if (answered++ > 0) process.exit(3);
          const env = scanEnv({ environment: { HOME: request.facts.home }, platform: request.facts.platform, days: request.facts.days, now: () => request.facts.now, roots: request.facts.roots });
-         parentPort.postMessage({ id: request.id, findings: packFindings(await claudeSessionPrompts(env, request.files)) });
+         parentPort.postMessage({ id: request.id, findings: packFindings(withFindingForms(await claudeSessionPrompts(env, request.files), new Map())) });
        });`,
     );
     const flaky = pool({ workerFile: dying, size: 2, callerTakes: false });

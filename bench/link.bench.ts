@@ -1,6 +1,7 @@
 // The device link against its baselines, in the same run:
 // - tunnel throughput: 256 MiB through "dial"/"pipe" frames to a loopback TCP
-//   echo peer, against the same bytes over a direct loopback TCP connection;
+//   echo peer, against the same bytes over a direct loopback TCP connection,
+//   in three rounds of one each;
 // - request round trip: 5,000 sequential "req" frames answered by a trivial
 //   executor, against 5,000 round trips of a bare `ws` echo.
 //
@@ -14,10 +15,12 @@ import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import { runDeviceSocket } from '../src/device/index.ts';
+import { median } from './timing.ts';
 import type { DeviceResult } from '../src/device/index.ts';
 
 const MiB = 1024 * 1024;
 const TUNNEL_BYTES = 256 * MiB;
+const TUNNEL_ROUNDS = 3;
 const CHUNK_BYTES = 64 * 1024;
 const ROUND_TRIPS = 5_000;
 const WARM_UP_ROUND_TRIPS = 500;
@@ -33,15 +36,21 @@ type Task =
   | { role: 'echo-worker'; count: number }
   | { role: 'request-worker'; count: number };
 
-/** `activeMs`: how long the far side's own thread was busy over the measured span. */
-type FarMessage = { ready: string } | { ms: number; activeMs?: number } | { medianUs: number };
+/** `cpuMs`: the CPU time of the far side's own thread over the measured span. */
+type FarMessage = { ready: string } | { ms: number; cpuMs?: number } | { medianUs: number } | { cpuMs: number };
 
-/** One measured run through the tunnel, with how long each thread on the path was busy. */
+/** One measured run through the tunnel, with the CPU time of each thread on its path. */
 interface TunnelRun {
   ms: number;
-  linkActiveMs: number;
-  workerActiveMs: number;
-  echoActiveMs: number;
+  linkCpuMs: number;
+  workerCpuMs: number;
+  echoCpuMs: number;
+}
+
+/** The CPU time this thread has used so far, in milliseconds. */
+function threadCpuMs(): number {
+  const { user, system } = process.threadCpuUsage();
+  return (user + system) / 1000;
 }
 
 // `node bench/link.bench.ts tunnel` (or `requests`) runs one half, for profiling.
@@ -59,19 +68,27 @@ async function tunnelThroughput() {
   // A short first round of each warms the JIT before the measured ones.
   await directTcp(echoPort, 16 * MiB);
   await tunnel(echoPort, 16 * MiB, echo);
-  const directMs = await directTcp(echoPort, TUNNEL_BYTES);
-  const run = await tunnel(echoPort, TUNNEL_BYTES, echo);
+  // Each round pairs a direct run with a tunnel run right after it, so both
+  // meet the same load on the machine; the figure is the rounds' median.
+  const rounds: { directMs: number; run: TunnelRun }[] = [];
+  for (let round = 0; round < TUNNEL_ROUNDS; round += 1) {
+    const directMs = await directTcp(echoPort, TUNNEL_BYTES);
+    rounds.push({ directMs, run: await tunnel(echoPort, TUNNEL_BYTES, echo) });
+  }
+  const middle = (of: (round: (typeof rounds)[number]) => number) => median(rounds.map(of));
   const rate = (ms: number) => `${((TUNNEL_BYTES / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
-  const share = (activeMs: number) => `${((100 * activeMs) / run.ms).toFixed(0)}%`;
+  const share = (cpuMs: (run: TunnelRun) => number) => `${middle(({ run }) => (100 * cpuMs(run)) / run.ms).toFixed(0)}%`;
   console.log(
-    `tunnel throughput: ${(directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
-      `(link ${rate(run.ms)}, direct ${rate(directMs)}; goal: at least 0.35)`,
+    `tunnel throughput: ${middle(({ directMs, run }) => directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
+      `(link ${rate(middle(({ run }) => run.ms))}, direct ${rate(middle(({ directMs }) => directMs))}; ` +
+      `median of ${TUNNEL_ROUNDS} rounds; goal: at least 0.35)`,
   );
-  // The three threads run at once, so the slowest sets the pace: a thread busy
-  // nearly all the time is the one the figure measures.
+  // The three threads run at once, so the busiest sets the pace: a thread on
+  // the CPU nearly all the time is the one the figure measures.
   console.log(
-    `  busy while tunnelling: the link's thread ${share(run.linkActiveMs)}, ` +
-      `the stand-in worker ${share(run.workerActiveMs)}, the echo peer ${share(run.echoActiveMs)}`,
+    `  CPU while tunnelling, of the run's time: the link's thread ${share((run) => run.linkCpuMs)} ` +
+      `(${middle(({ run }) => run.linkCpuMs / (TUNNEL_BYTES / MiB)).toFixed(1)} ms a MiB), ` +
+      `the stand-in worker ${share((run) => run.workerCpuMs)}, the echo peer ${share((run) => run.echoCpuMs)}`,
   );
   echo.stop();
   await echo.done;
@@ -125,15 +142,19 @@ async function overLink(task: Task): Promise<FarMessage> {
 }
 
 async function tunnel(echoPort: number, bytes: number, echo: ReturnType<typeof startFarSide>): Promise<TunnelRun> {
-  const linkBefore = performance.eventLoopUtilization();
-  const echoBefore = echo.thread.performance.eventLoopUtilization();
-  const { ms, activeMs } = (await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number; activeMs: number };
+  const echoCpu = async () => {
+    echo.thread.postMessage('cpu');
+    return ((await echo.next()) as { cpuMs: number }).cpuMs;
+  };
+  const echoBefore = await echoCpu();
+  const linkBefore = threadCpuMs();
+  const { ms, cpuMs } = (await overLink({ role: 'tunnel-worker', echoPort, bytes })) as { ms: number; cpuMs: number };
   return {
     ms,
     // The link's span also holds the far side's start, when the link's thread only waits.
-    linkActiveMs: performance.eventLoopUtilization(linkBefore).active,
-    workerActiveMs: activeMs,
-    echoActiveMs: echo.thread.performance.eventLoopUtilization(echoBefore).active,
+    linkCpuMs: threadCpuMs() - linkBefore,
+    workerCpuMs: cpuMs,
+    echoCpuMs: (await echoCpu()) - echoBefore,
   };
 }
 
@@ -170,6 +191,7 @@ async function farSide(task: Task) {
         socket.pipe(socket);
       });
       server.listen(0, '127.0.0.1');
+      parentPort!.on('message', () => post({ cpuMs: threadCpuMs() }));
       await once(server, 'listening');
       post({ ready: String((server.address() as AddressInfo).port) });
       return;
@@ -215,7 +237,8 @@ async function tcpClient(port: number, bytes: number): Promise<number> {
 }
 
 async function listen(): Promise<{ wss: WebSocketServer; url: string }> {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 0 });
+  // The stand-in trusts the app's text to be UTF-8, as a worker may: a cheap peer leaves the figure to the link.
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 0, skipUTF8Validation: true });
   await once(wss, 'listening');
   return { wss, url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/device` };
 }
@@ -233,20 +256,21 @@ async function tunnelWorker(
   echoPort: number,
   bytes: number,
   post: (message: FarMessage) => void,
-): Promise<{ ms: number; activeMs: number }> {
+): Promise<{ ms: number; cpuMs: number }> {
   const { wss, url } = await listen();
   post({ ready: url });
   const [ws] = (await once(wss, 'connection')) as [WebSocket];
-  const frameText = JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') });
+  // Encoded once: the stand-in sends the same frame each time.
+  const frame = Buffer.from(JSON.stringify({ t: 'pipe', ch: 1, b64: chunk().toString('base64') }));
   return new Promise((resolve) => {
     let started = 0;
-    let busyBefore = performance.eventLoopUtilization();
+    let cpuBefore = threadCpuMs();
     let sent = 0;
     let received = 0;
     const pump = () => {
       while (sent < bytes && sent - received < IN_FLIGHT_BYTES) {
         sent += CHUNK_BYTES;
-        ws.send(frameText);
+        ws.send(frame, { binary: false });
       }
     };
     ws.on('message', (data: Buffer) => {
@@ -256,10 +280,10 @@ async function tunnelWorker(
         received += base64Bytes(data.subarray(PIPE_HEAD.length, data.length - 2));
         if (received >= bytes) {
           const ms = performance.now() - started;
-          const activeMs = performance.eventLoopUtilization(busyBefore).active;
+          const cpuMs = threadCpuMs() - cpuBefore;
           ws.close();
           wss.close();
-          resolve({ ms, activeMs });
+          resolve({ ms, cpuMs });
         } else pump();
         return;
       }
@@ -268,7 +292,7 @@ async function tunnelWorker(
         ws.send(JSON.stringify({ t: 'dial', ch: 1, host: '127.0.0.1', port: echoPort }));
       } else if (frame.t === 'dial-ok') {
         started = performance.now();
-        busyBefore = performance.eventLoopUtilization();
+        cpuBefore = threadCpuMs();
         pump();
       } else if (frame.t === 'dial-err') {
         throw new Error(`the tunnel did not open: ${frame.message}`);

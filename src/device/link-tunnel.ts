@@ -15,6 +15,10 @@ import type { AppFrame } from './link-frames.ts';
 export const PIPE_HIGH_WATER = 8 * 1024 * 1024;
 export const PIPE_LOW_WATER = 2 * 1024 * 1024;
 
+// Every TCP peer of a tunnel is read into one buffer: a chunk becomes its
+// "pipe" frame before the next read, so no buffer is made per read.
+const READ_CHUNK_BYTES = 64 * 1024;
+
 /** What the tunnel needs of its link. */
 export interface TunnelLink {
   /** Sends a frame to the worker while the link is open. */
@@ -45,6 +49,7 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
   const connections = new Map<number, net.Socket>();
   let unwrittenPipeBytes = 0;
   let paused = false;
+  let readBuffer: Buffer | undefined;
 
   const step = (event: ChannelEvent) => {
     if (closed) return;
@@ -112,7 +117,20 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
   const open = (serial: number, ch: unknown, host: string, port: number) => {
     let connection: net.Socket;
     try {
-      connection = net.connect({ host, port, noDelay: true });
+      readBuffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      connection = net.connect({
+        host,
+        port,
+        noDelay: true,
+        onread: {
+          buffer: readBuffer,
+          callback: (size, buffer) => {
+            step({ type: 'data', ch, serial, chunk: buffer.subarray(0, size) });
+            // Reading stops only through pause(), for every peer at once.
+            return true;
+          },
+        },
+      });
     } catch (error) {
       // Some hosts (one holding a null byte) are refused before any connection
       // starts; thrown here, that would escape the link's message handler.
@@ -129,7 +147,6 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
       clearTimeout(opening);
       step({ type: 'connected', ch, serial });
     });
-    connection.on('data', (chunk: Buffer) => step({ type: 'data', ch, serial, chunk }));
     connection.on('error', (error) => step({ type: 'failed', ch, serial, message: error.message }));
     connection.on('close', () => {
       clearTimeout(opening);

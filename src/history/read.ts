@@ -50,32 +50,67 @@ export type FileTest = (name: string, fullPath: string) => boolean;
  * the disk (a link in the way) contributes nothing.
  */
 export async function files(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<string[]> {
-  const found: string[] = [];
-  await walk(env, dir, test, depth, (full) => found.push(full));
-  return found;
+  return walk(env, dir, test, depth, (full) => full, new FolderSlots(FOLDERS_AT_ONCE));
 }
 
-/** A kept file: its full path, and where to reach it through its held folder. */
-type KeepFile = (full: string, place: string | Buffer) => void;
+/** What a walk keeps of a file, from its full path and where to reach it through its held folder. */
+type KeepFile<T> = (full: string, place: string | Buffer) => T;
 
-async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, keep: KeepFile): Promise<void> {
+// Folders one walk reads at once: each is a few round trips to the thread
+// pool, so reading them one by one spends most of a walk waiting.
+const FOLDERS_AT_ONCE = 16;
+
+/** Lets a walk read at most a few folders at once; a slot is held only while a folder is read. */
+class FolderSlots {
+  #free: number;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.#free = count;
+  }
+
+  async take(): Promise<void> {
+    if (this.#free > 0) {
+      this.#free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#free += 1;
+  }
+}
+
+/** What `keep` makes of every file found, in the order a walk of one folder after another gives them. */
+async function walk<T>(env: ScanEnv, dir: string, test: FileTest, depth: number, keep: KeepFile<T>, slots: FolderSlots): Promise<T[]> {
+  const kept: T[] = [];
   const folders: string[] = [];
+  await slots.take();
   try {
     const grants = await grantsOf(env);
     await withFolderWithin(dir, grants, async (entries, place) => {
       for (const entry of entries) {
         const full = path.join(dir, entry.name);
         if (entry.kind === 'file') {
-          if (test(entry.name, full)) keep(full, place(entry.name));
+          if (test(entry.name, full)) kept.push(keep(full, place(entry.name)));
         } else if (entry.kind === 'folder' && depth > 0 && entry.name !== 'subagents') {
           folders.push(full);
         }
       }
     });
   } catch {
-    return;
+    return kept;
+  } finally {
+    slots.give();
   }
-  for (const folder of folders) await walk(env, folder, test, depth - 1, keep);
+  // The folders below are read at once; what they hold still comes in order.
+  for (const below of await Promise.all(folders.map((folder) => walk(env, folder, test, depth - 1, keep, slots)))) {
+    for (const found of below) kept.push(found);
+  }
+  return kept;
 }
 
 /**
@@ -85,16 +120,22 @@ async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, ke
  * of each path.
  */
 export async function recentFiles(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<RecentFile[]> {
-  const stamped: RecentFile[] = [];
-  await walk(env, dir, test, depth, (full, place) => {
-    let mtime = 0;
-    try {
-      mtime = fs.lstatSync(place).mtimeMs;
-    } catch {
-      // Gone since the folder was read: no time, as `modified` gives it.
-    }
-    stamped.push({ path: full, mtime });
-  });
+  const stamped = await walk(
+    env,
+    dir,
+    test,
+    depth,
+    (full, place): RecentFile => {
+      let mtime = 0;
+      try {
+        mtime = fs.lstatSync(place).mtimeMs;
+      } catch {
+        // Gone since the folder was read: no time, as `modified` gives it.
+      }
+      return { path: full, mtime };
+    },
+    new FolderSlots(FOLDERS_AT_ONCE),
+  );
   return inWindow(env, stamped);
 }
 

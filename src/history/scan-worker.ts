@@ -20,21 +20,22 @@ parentPort?.on('message', (request: ScanRequest) => {
 });
 
 async function answer(request: ScanRequest): Promise<void> {
-  const { facts } = request;
-  const env = scanEnv({
-    environment: { HOME: facts.home },
-    platform: facts.platform,
-    days: facts.days,
-    now: () => facts.now,
-    roots: facts.roots,
-  });
   try {
+    const { facts } = request;
+    const env = scanEnv({
+      environment: { HOME: facts.home },
+      platform: facts.platform,
+      days: facts.days,
+      now: () => facts.now,
+      roots: facts.roots,
+    });
     // What the corpus makes of each prompt is worked out here too, off the main thread.
     const forms = new Map<string, PromptForm | null>();
     const found = (await PASSES[request.scan](env, request.files)).map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
     const findings = packFindings(found);
     parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
   } catch (error) {
+    // Every piece is answered, so the pieces queued after it still run.
     parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);
   }
 }

@@ -70,6 +70,23 @@ describe('directory walk', () => {
   it('gives nothing for a missing folder', async () => {
     expect(await files(granted(), path.join(home, 'nope'), () => true)).toEqual([]);
   });
+
+  it('gives the files in the order a walk of one folder after another gives, with many folders read at once', async () => {
+    for (let outer = 0; outer < 30; outer += 1) {
+      for (let inner = 0; inner < outer % 4; inner += 1) write(`wide/o${outer}/i${inner}/f${outer}-${inner}.jsonl`, '');
+      write(`wide/o${outer}/f${outer}.jsonl`, '');
+    }
+    // One folder after another, each listed in the order the system lists it.
+    const oneByOne = (dir: string, depth: number): string[] => {
+      const entries = fs.readdirSync(dir, { withFileTypes: true });
+      const here = entries.filter((entry) => entry.isFile() && jsonl(entry.name)).map((entry) => path.join(dir, entry.name));
+      const below = depth > 0 ? entries.filter((entry) => entry.isDirectory()).flatMap((entry) => oneByOne(path.join(dir, entry.name), depth - 1)) : [];
+      return [...here, ...below];
+    };
+    const wide = path.join(home, 'wide');
+    expect(await files(granted(), wide, jsonl, 2)).toEqual(oneByOne(wide, 2));
+    expect(await files(granted(), wide, jsonl, 1)).toEqual(oneByOne(wide, 1));
+  });
 });
 
 describe('recent files', () => {

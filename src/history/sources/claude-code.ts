@@ -5,6 +5,7 @@ import { LIST_CAP, cut, day, typedPrompt, windowStart } from '../model.ts';
 import type { ContextItem, FileFindings, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { MALFORMED, forEachElement, forEachMember, kindOf, skipSpace, stringEquals, valueEnd } from '../json-bytes.ts';
 import { doc, eachAtOnce, eachLine, eachLineOfRecentFiles, files, guardPath, readPrefix, recentFiles, text } from '../read.ts';
+import type { FileTest } from '../read.ts';
 
 const APP = 'Claude Code';
 /** Listing reads only this much of each session file. */
@@ -128,10 +129,6 @@ export async function claudeSessionPrompts(env: ScanEnv, sessions: readonly stri
 
 const isSessionFile = (name: string) => name.endsWith('.jsonl');
 
-function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
-  return files(env, path.join(folder, 'projects'), isSessionFile, 2);
-}
-
 /** Sessions summarized at once, so one file's opening and reading overlap another's. */
 const SUMMARIES_AT_ONCE = 8;
 
@@ -221,27 +218,27 @@ export const claudeCode: SessionSource = {
 
   async context(env: ScanEnv, granted: string[]) {
     const folder = granted[0];
+    // One walk finds the session files and the memory files.
+    const isMemory: FileTest = (name, full) => name === 'MEMORY.md' && full.includes(`${path.sep}memory${path.sep}`);
+    const found = await files(env, path.join(folder, 'projects'), (name, full) => isSessionFile(name) || isMemory(name, full), 2);
+    const sessions = found.filter((file) => isSessionFile(path.basename(file)));
+    // Each file's time is read where it is opened, so the scan begins at once
+    // and runs while the documents are read; the window leaves files out
+    // there, and the findings go newest first after.
+    const pass = { ...env, now: constant(env.now()) };
+    const runHere = (part: readonly string[]) => claudeSessionPrompts(pass, part);
+    const scanning = env.scanPool ? env.scanPool.scan('claude-code-prompts', pass, sessions, runHere) : runHere(sessions);
+    // Awaited below; this only keeps a failure meanwhile from counting as unhandled.
+    scanning.catch(() => {});
     const items: ContextItem[] = [];
     const push = (item: ContextItem | undefined) => item && items.push(item);
     push(await doc(APP, 'instructions', path.join(folder, 'CLAUDE.md'), env));
     for (const rule of await files(env, path.join(folder, 'rules'), (name) => name.endsWith('.md'), 1)) {
       push(await doc(APP, 'instructions', rule, env));
     }
-    const memories = await files(
-      env,
-      path.join(folder, 'projects'),
-      (name, full) => name === 'MEMORY.md' && full.includes(`${path.sep}memory${path.sep}`),
-      2,
-    );
-    for (const memory of memories) push(await doc(APP, 'memory', memory, env));
-    // Each file's time is read where it is opened, so the scan begins at once;
-    // the window leaves files out there, and the findings go newest first after.
-    const sessions = await sessionFiles(env, folder);
-    const pass = { ...env, now: constant(env.now()) };
-    const runHere = (part: readonly string[]) => claudeSessionPrompts(pass, part);
-    const findings = env.scanPool ? await env.scanPool.scan('claude-code-prompts', pass, sessions, runHere) : await runHere(sessions);
-    const kept = findings.filter((found): found is { time: number; items: ContextItem[] } => found.time !== null);
-    for (const found of kept.sort((a, b) => b.time - a.time)) for (const prompt of found.items) items.push(prompt);
+    for (const memory of found.filter((file) => isMemory(path.basename(file), file))) push(await doc(APP, 'memory', memory, env));
+    const kept = (await scanning).filter((finding): finding is { time: number; items: ContextItem[] } => finding.time !== null);
+    for (const finding of kept.sort((a, b) => b.time - a.time)) for (const prompt of finding.items) items.push(prompt);
     return items;
   },
 };

@@ -161,8 +161,8 @@ export class ChromiumWindow {
   #appLoads: string[] = [];
   /** Navigations that are reloads or history steps (by loader): never the page's own start, never held. */
   readonly #historySteps = new Set<string>();
-  /** A pop-up's first request was the opener's, already decided as a new window. */
-  #openerRequest = false;
+  /** The address a pop-up was opened with (without fragment): its first request, already decided as a new window. */
+  #openerRequest: string | undefined;
   #pendingPost: { url: string; post: PostBody } | undefined;
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly #statusByLoader = new Map<string, number>();
@@ -200,9 +200,10 @@ export class ChromiumWindow {
     return this.#crashed;
   }
 
-  /** Sets a target up before it runs its first script: bridge, interception, events; then lets it run. */
-  async setUp(paused: boolean): Promise<void> {
-    this.#openerRequest = this.kind === 'popup';
+  /** Sets a target up before it runs its first script: bridge, interception, events; then lets it run. A pop-up is given the address it was opened with. */
+  async setUp(paused: boolean, openedWith?: string): Promise<void> {
+    const opened = openedWith === undefined ? undefined : URL.parse(openedWith);
+    this.#openerRequest = this.kind === 'popup' && opened ? withoutFragment(opened.href) : undefined;
     const calls = this.#setUpCalls(this.#session, true);
     // Awaiting these before resuming deadlocks a pop-up that has no renderer yet.
     if (paused) calls.push(this.#session.send('Runtime.runIfWaitingForDebugger'));
@@ -288,7 +289,7 @@ export class ChromiumWindow {
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== this.targetId) return;
         this.#historySteps.clear();
-        if (frame.url !== 'about:blank') this.#openerRequest = false;
+        if (frame.url !== 'about:blank') this.#openerRequest = undefined;
         if (frame.url !== 'about:blank') this.#blankStart = false;
         const url = frame.url + (frame.urlFragment ?? '');
         // The browser's own error page: the failure was reported, and the window keeps the address that failed.
@@ -384,7 +385,7 @@ export class ChromiumWindow {
     const popup = this.#host.adoptPopup(targetId, session);
     // The shell hooks the pop-up before its first document runs.
     this.hooks.popupCreated?.(popup, request);
-    await popup.setUp(true);
+    await popup.setUp(true, request.url);
   }
 
   async #takeWindowOpen(): Promise<NewWindowRequest> {
@@ -507,10 +508,10 @@ export class ChromiumWindow {
         return void (await proceed());
       }
       const plain = withoutFragment(url);
-      if (this.#openerRequest) {
-        this.#openerRequest = false;
-        return void (await proceed());
-      }
+      // Only the request the pop-up was opened with; one its opener (or it) starts later is asked about, as any other.
+      const openedWith = this.#openerRequest;
+      this.#openerRequest = undefined;
+      if (openedWith === plain) return void (await proceed());
       if (event.networkId !== undefined && this.#historySteps.delete(event.networkId)) return void (await proceed());
       const asked = this.#appLoads.indexOf(plain);
       if (asked === -1) {

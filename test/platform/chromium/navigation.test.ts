@@ -280,6 +280,31 @@ describe('new windows', () => {
     await watched.window.close();
   });
 
+  // An OAuth window may be opened empty and sent on by its opener once it knows where to.
+  it.each([
+    ['empty', () => ''],
+    ['on an address', () => site.page('<title>first</title>', { other: true })],
+  ])('ask about every navigation of an allowed pop-up opened %s after the one it was opened with', async (_how, first) => {
+    const { watched, page, popups } = await opener('allow');
+    const asked: string[] = [];
+    watched.window.hooks.popupCreated = (popup) => {
+      popups.push(popup);
+      popup.hooks.willNavigate = (url) => (asked.push(url), 'cancel');
+    };
+    const opened = first();
+    await page.evaluate(`window.child = window.open(${JSON.stringify(opened)}, 'auth', 'width=420,height=500')`);
+    const popup = await eventually(() => popups[0], 'the pop-up');
+    if (opened) await eventually(() => popup.url === opened, 'the first page');
+    const later = site.page('<title>later</title>', { other: true });
+    await page.evaluate(`window.child.location.href = ${JSON.stringify(later)}`);
+    await eventually(() => asked.length === 1, 'the question about the later navigation');
+    await settle();
+    expect(asked).toEqual([later]);
+    expect(site.requests.some((r) => later.endsWith(r.url))).toBe(false);
+    await popup.close();
+    await watched.window.close();
+  });
+
   it('tell a plain new tab from a sized pop-up', async () => {
     const { watched, page, requests } = await opener('deny');
     await page.evaluate(`window.open(${JSON.stringify(`${site.url}/tab`)}, '_blank')`);

@@ -186,6 +186,26 @@ describe('the app’s own loads', () => {
   });
 });
 
+describe('the app’s user agent', () => {
+  it('is on every request of the page: its own, another site’s frame’s, and a worker’s', async () => {
+    const watched = await openWatched();
+    const frame = site.page(`<script>fetch('/ua/from-frame')</script>`, { other: true });
+    const worker = `fetch(${JSON.stringify(`${site.url}/ua/from-worker`)})`;
+    await loadAndWait(
+      watched,
+      site.page(
+        `<iframe src="${frame}"></iframe><script>fetch('/ua/from-page'); new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker)}], { type: 'text/javascript' })))</script>`,
+      ),
+    );
+    const from = (name: string) => site.requests.find((r) => r.url === `/ua/${name}`);
+    await eventually(() => from('from-page') && from('from-frame') && from('from-worker'), 'the three requests');
+    for (const name of ['from-page', 'from-frame', 'from-worker']) {
+      expect({ name, userAgent: from(name)?.headers['user-agent'] }).toEqual({ name, userAgent: expect.stringMatching(/^Mozilla\/5\.0 (?!.*Headless).* PelmorDesktop\/9\.9\.9 \(linux\)$/) });
+    }
+    await watched.window.close();
+  });
+});
+
 describe('history and in-page changes', () => {
   it('steps back and forward only where there are entries, not onto the blank start', async () => {
     const watched = await openWatched();

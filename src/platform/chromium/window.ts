@@ -436,7 +436,7 @@ export class ChromiumWindow {
       case 'fullscreen':
         if (sender.isMainFrame && typeof message.on === 'boolean') this.#setFullScreenSeen(message.on);
         return;
-      case 'resize':
+      case 'place':
         if (sender.isMainFrame) void this.#checkWindowState();
         return;
     }

@@ -163,6 +163,23 @@ describe('windows on a display with a window manager', () => {
     await window.close();
   });
 
+  it('reports moves and resizes made outside the app (by the user, through the window manager), so the place can be saved', async () => {
+    const window = await openAnswering(test, site.page('<title>moved</title>'));
+    let changes = 0;
+    window.hooks.boundsChanged = () => changes++;
+    const { windowId } = await test.browser.connection.send('Browser.getWindowForTarget', { targetId: window.targetId });
+    for (const [what, bounds] of [
+      ['a move', { left: 160, top: 120 }],
+      ['a resize', { width: 1000, height: 720 }],
+    ] as const) {
+      const before = changes;
+      await test.browser.connection.send('Browser.setWindowBounds', { windowId, bounds });
+      await eventually(() => changes > before, what, 5_000);
+    }
+    expect(await window.bounds()).toEqual({ x: 160, y: 120, width: 1000, height: 720, state: 'normal' });
+    await window.close();
+  });
+
   it('tells the page’s side about full screen, entered by the app or by the page', async () => {
     const window = await openAnswering(test, site.page('<title>full</title><button id="b">full</button>'));
     const changes: boolean[] = [];

@@ -41,6 +41,18 @@ export interface BridgeMessage {
   reply?: (value: unknown) => void;
 }
 
+/** A dialog the page itself opened (alert, confirm, prompt, or the question before leaving it). */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  promptText?: string;
+}
+
 export type GestureKind = 'pointer' | 'key' | 'tap';
 export type AppCommand = 'browser-backward' | 'browser-forward';
 
@@ -67,6 +79,8 @@ export interface WindowHooks {
   bridgeMessage?: (message: BridgeMessage) => void;
   gesture?: (kind: GestureKind) => void;
   appCommand?: (command: AppCommand) => void;
+  /** A dialog of the page where the browser shows none (headless); without a hook it is dismissed. */
+  pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
   fullScreenChange?: (on: boolean) => void;
   boundsChanged?: () => void;
   /** The page asked for an address of a scheme the browser hands to the system (such as the app's own). */
@@ -95,6 +109,8 @@ export interface WindowHost {
   /** Read for every new target: the app may change it once the browser runs. */
   readonly userAgent: string;
   readonly watchdogMs: number;
+  /** No display: the browser shows none of a page's dialogs. */
+  readonly headless: boolean;
   /** Makes a window of a paused pop-up target (still paused). */
   adoptPopup(targetId: string, session: CdpSession): ChromiumWindow;
   denyPopup(targetId: string, session: CdpSession): Promise<void>;
@@ -152,6 +168,8 @@ export class ChromiumWindow {
   #unresponsive = false;
   #watchdog: NodeJS.Timeout | undefined;
   #probing = false;
+  /** The page waits on a dialog of its own: it is not hung. */
+  #dialogOpen = false;
   /** Ends a probe that waits on a page whose process has gone. */
   #lost: (() => void) | undefined;
   #windowId: number | undefined;
@@ -344,6 +362,8 @@ export class ChromiumWindow {
       }),
     );
     on(s.on('Runtime.executionContextCreated', () => (this.#crashed = false)));
+    on(s.on('Page.javascriptDialogOpening', (event) => void this.#pageDialog(event)));
+    on(s.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false)));
     on(s.on('Target.attachedToTarget', (event) => void this.#childAttached(event)));
     on(
       s.on('Target.detachedFromTarget', ({ sessionId }) => {
@@ -717,6 +737,19 @@ export class ChromiumWindow {
     for (const resolve of this.#closedWaiters.splice(0)) resolve();
   }
 
+  async #pageDialog({ type, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    this.#dialogOpen = true;
+    // With a display the browser shows it and the user answers there; headless, it would wait for ever.
+    if (!this.#host.headless) return;
+    let answer: PageDialogAnswer = { accept: false };
+    try {
+      answer = (await this.hooks.pageDialog?.({ type, message, defaultPrompt: defaultPrompt ?? '' })) ?? answer;
+    } catch (error) {
+      this.#host.log('Asking about a page’s dialog failed', error);
+    }
+    await this.#session.send('Page.handleJavaScriptDialog', { accept: answer.accept, promptText: answer.promptText }).catch(() => {});
+  }
+
   /** A page that does not answer a trivial script within the limit is unresponsive until it answers again. */
   #startWatchdog(): void {
     const tick = () => {
@@ -728,7 +761,7 @@ export class ChromiumWindow {
   }
 
   async #probe(): Promise<void> {
-    if (this.#closed || this.#crashed || this.#probing) return;
+    if (this.#closed || this.#crashed || this.#probing || this.#dialogOpen) return;
     this.#probing = true;
     const answer = this.#session
       .send('Runtime.evaluate', { expression: '1', returnByValue: true }, { timeoutMs: 24 * 3_600_000 })
@@ -740,7 +773,8 @@ export class ChromiumWindow {
     const lost = new Promise<'lost'>((resolve) => (this.#lost = () => resolve('lost')));
     try {
       if ((await Promise.race([answer, late])) === 'late') {
-        if (this.#closed || this.#crashed) return;
+        // A dialog of the page's own holds its answer back; the probes go on once the dialog is closed.
+        if (this.#closed || this.#crashed || this.#dialogOpen) return;
         if (!this.#unresponsive) {
           this.#unresponsive = true;
           this.hooks.unresponsive?.();

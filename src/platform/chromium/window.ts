@@ -364,17 +364,22 @@ export class ChromiumWindow {
     on(s.on('Runtime.executionContextCreated', () => (this.#crashed = false)));
     on(s.on('Page.javascriptDialogOpening', (event) => void this.#pageDialog(event)));
     on(s.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false)));
-    on(s.on('Target.attachedToTarget', (event) => void this.#childAttached(event)));
-    on(
-      s.on('Target.detachedFromTarget', ({ sessionId }) => {
+    for (const off of this.#watchFrames(s)) on(off);
+  }
+
+  /** Cross-site frames attach to the session of the frame they are in: the page's, or a frame's of their own. */
+  #watchFrames(session: CdpSession): Array<() => void> {
+    return [
+      session.on('Target.attachedToTarget', (event) => void this.#childAttached(event)),
+      session.on('Target.detachedFromTarget', ({ sessionId }) => {
         if (!sessionId) return;
         this.#childSessions.delete(sessionId);
         this.#session.connection.forgetSession(sessionId);
       }),
-    );
+    ];
   }
 
-  /** A cross-site frame of this window's page, in a process of its own: the same bridge, no navigation rules. */
+  /** A cross-site frame of this window's page (at any depth), in a process of its own: the same bridge, no navigation rules. */
   async #childAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const session = this.#session.connection.session(sessionId);
     if (targetInfo.type !== 'iframe') {
@@ -384,6 +389,8 @@ export class ChromiumWindow {
     const frames = new FrameTracker(session, undefined);
     this.#childSessions.set(sessionId, { session, frames });
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(session, frames, event));
+    // A frame of another site inside this one waits, paused, for the same set-up.
+    this.#watchFrames(session);
     const calls = this.#setUpCalls(session, false);
     if (waitingForDebugger) calls.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(calls).catch((error: unknown) => this.#host.log('Setting up a frame failed', error));

@@ -183,6 +183,14 @@ describe('the object offered to the page', () => {
     );
   });
 
+  it('runs, with the object, in a frame of another site nested inside a frame of another site', async () => {
+    const innermost = site.page(`<title>innermost</title><script>pelmorDesktop.notify({ id: 6 })</script>`);
+    const middle = site.page(`<title>middle</title><iframe src="${innermost}"></iframe>`, { other: true });
+    await openWindow(site.page(`<title>outer</title><iframe src="${middle}"></iframe>`));
+    await eventually(() => messages.length === 1, 'the innermost frame’s call', 5_000);
+    expect(messages.map((m) => [m.channel, m.args, m.sender.url, m.sender.isMainFrame])).toEqual([['notify', [{ id: 6 }], innermost, false]]);
+  });
+
   it('knows the address after an in-page change of the sending frame', async () => {
     const page = await openWindow(site.page('<title>app</title>'));
     await page.evaluate(`history.pushState({}, '', '/somewhere/else?x=1#h')`);

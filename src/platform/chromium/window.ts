@@ -346,12 +346,7 @@ export class ChromiumWindow {
         }
       }),
     );
-    on(
-      s.on('Page.windowOpen', ({ url, windowName, windowFeatures, userGesture }) => {
-        const request: NewWindowRequest = { url, kind: newWindowKind(windowFeatures), features: windowFeatures.join(','), frameName: windowName, userGesture };
-        this.#windowOpens.push({ request, at: Date.now() });
-      }),
-    );
+    on(s.on('Page.windowOpen', (event) => this.#windowOpened(event)));
     on(
       s.on('Inspector.targetCrashed', () => {
         this.#crashed = true;
@@ -365,6 +360,12 @@ export class ChromiumWindow {
     on(s.on('Page.javascriptDialogOpening', (event) => void this.#pageDialog(event)));
     on(s.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false)));
     for (const off of this.#watchFrames(s)) on(off);
+  }
+
+  /** The page, or a frame in it, asks for a window: its target attaches (to the browser, with this page as opener) a moment later. */
+  #windowOpened({ url, windowName, windowFeatures, userGesture }: Protocol.Page.WindowOpenEvent): void {
+    const request: NewWindowRequest = { url, kind: newWindowKind(windowFeatures), features: windowFeatures.join(','), frameName: windowName, userGesture };
+    this.#windowOpens.push({ request, at: Date.now() });
   }
 
   /** Cross-site frames attach to the session of the frame they are in: the page's, or a frame's of their own. */
@@ -391,6 +392,7 @@ export class ChromiumWindow {
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(session, frames, event));
     // A frame of another site inside this one waits, paused, for the same set-up.
     this.#watchFrames(session);
+    session.on('Page.windowOpen', (event) => this.#windowOpened(event));
     const calls = this.#setUpCalls(session, false);
     if (waitingForDebugger) calls.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(calls).catch((error: unknown) => this.#host.log('Setting up a frame failed', error));

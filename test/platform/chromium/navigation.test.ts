@@ -325,6 +325,18 @@ describe('new windows', () => {
     await watched.window.close();
   });
 
+  it('from a frame of another site inside the page are the page’s to decide, as any of its own', async () => {
+    const { watched, page, requests } = await opener('deny');
+    const target = `${site.url}/from-frame`;
+    const framed = site.page(`<a id="out" target="_blank" href="${target}">out</a>`, { other: true });
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${framed}"></iframe>')`);
+    const frame = await eventually(() => page.frames().find((f) => f.url() === framed), 'the frame');
+    await frame.click('#out');
+    await eventually(() => requests.length === 1, 'the request', 5_000);
+    expect(requests[0]).toMatchObject({ url: target, kind: 'tab' });
+    await watched.window.close();
+  });
+
   it('tell a plain new tab from a sized pop-up', async () => {
     const { watched, page, requests } = await opener('deny');
     await page.evaluate(`window.open(${JSON.stringify(`${site.url}/tab`)}, '_blank')`);

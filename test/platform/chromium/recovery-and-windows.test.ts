@@ -147,6 +147,17 @@ describe('a page’s own dialogs', () => {
     await window.close();
   });
 
+  it('headless: a cross-site frame’s own dialog is asked too, and its answer reaches the frame', async () => {
+    const { window, page } = await opened(true);
+    const asked: unknown[] = [];
+    window.hooks.pageDialog = async (dialog) => (asked.push(dialog), { accept: true });
+    const framed = site.page(`<script>fetch('/framed-answer/' + confirm('From the frame?'))</script>`, { other: true });
+    await page.send('Runtime.evaluate', { expression: `document.body.insertAdjacentHTML('beforeend', '<iframe src="${framed}"></iframe>'); 1` });
+    await eventually(() => site.requests.some((r) => r.url === '/framed-answer/true'), 'the frame’s answer', 5_000);
+    expect(asked).toEqual([expect.objectContaining({ type: 'confirm', message: 'From the frame?' })]);
+    await window.close();
+  });
+
   it.each([
     ['confirm', `String(confirm('Discard the draft?'))`, 0, ['OK', 'Cancel'], 'true'],
     ['confirm', `String(confirm('Discard the draft?'))`, 1, ['OK', 'Cancel'], 'false'],

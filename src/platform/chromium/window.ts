@@ -393,7 +393,6 @@ export class ChromiumWindow {
     // A frame of another site inside this one waits, paused, for the same set-up.
     this.#watchFrames(session);
     session.on('Page.windowOpen', (event) => this.#windowOpened(event));
-    session.on('Page.javascriptDialogOpening', (event) => void this.#pageDialog(event, session));
     const calls = this.#setUpCalls(session, false);
     if (waitingForDebugger) calls.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(calls).catch((error: unknown) => this.#host.log('Setting up a frame failed', error));
@@ -747,9 +746,9 @@ export class ChromiumWindow {
     for (const resolve of this.#closedWaiters.splice(0)) resolve();
   }
 
-  /** A dialog of the page's, or of a cross-site frame's in its own process (which holds up only that frame). */
-  async #pageDialog({ type, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent, session = this.#session): Promise<void> {
-    if (session === this.#session) this.#dialogOpen = true;
+  /** A dialog of the page's, or of a frame's in it: the browser reports each on the page's own session. */
+  async #pageDialog({ type, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    this.#dialogOpen = true;
     // With a display the browser shows it and the user answers there; headless, it would wait for ever.
     if (!this.#host.headless) return;
     let answer: PageDialogAnswer = { accept: false };
@@ -758,7 +757,7 @@ export class ChromiumWindow {
     } catch (error) {
       this.#host.log('Asking about a page’s dialog failed', error);
     }
-    await session.send('Page.handleJavaScriptDialog', { accept: answer.accept, promptText: answer.promptText }).catch(() => {});
+    await this.#session.send('Page.handleJavaScriptDialog', { accept: answer.accept, promptText: answer.promptText }).catch(() => {});
   }
 
   /** A page that does not answer a trivial script within the limit is unresponsive until it answers again. */

@@ -4,7 +4,9 @@
 //   place, against the same start and page with neither;
 // - a navigation through the interception path against the same navigation
 //   in a window alike but with interception off (median over 200 loads of a
-//   loopback page);
+//   loopback page), beside the floor Chromium itself sets: a bare page with
+//   document interception on and every request let through at once, against
+//   the same bare page without;
 // - a bridge round trip (`isUserActive` from the page to the main side and
 //   back) against a bare `Runtime.evaluate` round trip;
 // - memory (PSS of all the browser's processes) of a main window, an app
@@ -20,12 +22,12 @@ import type { CdpConnection, CdpSession } from '../src/platform/chromium/cdp-con
 import { launchChromium, type ChromiumLaunchOptions, type LaunchedChromium } from '../src/platform/chromium/launch.ts';
 import { chromiumBridges } from '../src/platform/chromium/page-bridge-setup.ts';
 import type { ChromiumWindow, PageBridgeSetup } from '../src/platform/chromium/window.ts';
+import { median } from './timing.ts';
 
 const COLD_STARTS = 5;
 const NAVIGATIONS = 200;
 const ROUND_TRIPS = 300;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function launchOptions(): ChromiumLaunchOptions {
   return {
@@ -63,6 +65,15 @@ function nextEvent(session: CdpSession, frameId: string, names: string[]): Promi
       }
     });
   });
+}
+
+/** A load of a bare page, to its load event. */
+async function loadBare(page: { session: CdpSession; targetId: string }, url: string): Promise<number> {
+  const started = performance.now();
+  const loaded = nextEvent(page.session, page.targetId, ['load']);
+  await page.session.send('Page.navigate', { url });
+  await loaded;
+  return performance.now() - started;
 }
 
 async function coldStartWith(bridge: PageBridgeSetup, url: string): Promise<number> {
@@ -167,6 +178,26 @@ async function main() {
     console.log(
       `navigation through interception: ${(median(intercepted) / median(direct)).toFixed(2)} of the same navigation without ` +
         `(${median(intercepted).toFixed(1)} ms against ${median(direct).toFixed(1)} ms, median of ${NAVIGATIONS}; goal: at most 1.2)`,
+    );
+
+    // The floor: what document interception costs in Chromium itself, with no decision to wait for.
+    const bareHeld = await barePage(plainBrowser.connection);
+    const bareOpen = await barePage(plainBrowser.connection);
+    bareHeld.session.on('Fetch.requestPaused', ({ requestId }) => void bareHeld.session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
+    await bareHeld.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    for (let i = 0; i < 10; i++) {
+      await loadBare(bareHeld, `${pages.url}/warm-${i}`);
+      await loadBare(bareOpen, `${pages.url}/warm-${i}`);
+    }
+    const bareIntercepted: number[] = [];
+    const bareDirect: number[] = [];
+    for (let i = 0; i < NAVIGATIONS; i++) {
+      bareIntercepted.push(await loadBare(bareHeld, `${pages.url}/b-${i}`));
+      bareDirect.push(await loadBare(bareOpen, `${pages.url}/b-${i}`));
+    }
+    console.log(
+      `  Chromium's own interception floor: ${(median(bareIntercepted) / median(bareDirect)).toFixed(2)} of a bare page without ` +
+        `(${median(bareIntercepted).toFixed(1)} ms against ${median(bareDirect).toFixed(1)} ms, median of ${NAVIGATIONS}; reported, no goal)`,
     );
 
     // Round trips: the page's own timing of isUserActive, against evaluate round trips timed here.

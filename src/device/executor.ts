@@ -25,6 +25,7 @@ import {
   writeFileWithin,
 } from './guarded-files.ts';
 import type { FolderEntry } from './guarded-files.ts';
+import { isoTime } from './iso-time.ts';
 import { realRefusal } from './real-paths.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
@@ -114,23 +115,24 @@ async function fileOperation(
 const LIST_BATCH = 512;
 
 /** Every entry with its details, looked up through the held folder in batches. */
-async function listEntries(found: FolderEntry[], place: (name: string) => Buffer): Promise<ListEntry[]> {
-  const entries = found.map((entry): ListEntry => ({ name: entry.name, isDir: entry.kind === 'folder' }));
-  for (let start = 0; start < entries.length; start += LIST_BATCH) {
-    if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    for (const entry of entries.slice(start, start + LIST_BATCH)) {
-      let stats: fs.Stats | undefined;
-      try {
-        stats = fs.statSync(place(entry.name), { throwIfNoEntry: false });
-      } catch {
-        // Unreadable: it keeps its name and kind only.
-      }
-      // A broken link keeps its name and kind only.
-      if (!stats) continue;
-      entry.size = stats.size;
-      entry.modTime = stats.mtime.toISOString();
-      if (stats.isFile() && stats.size > 0 && stats.blocks === 0) entry.cloudOnly = true;
+async function listEntries(found: FolderEntry[], place: (name: string) => string | Buffer): Promise<ListEntry[]> {
+  const entries: ListEntry[] = new Array(found.length);
+  for (let index = 0; index < found.length; index += 1) {
+    if (index > 0 && index % LIST_BATCH === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const { name, kind } = found[index];
+    const entry: ListEntry = { name, isDir: kind === 'folder' };
+    entries[index] = entry;
+    let stats: fs.Stats | undefined;
+    try {
+      stats = fs.statSync(place(name), { throwIfNoEntry: false });
+    } catch {
+      // Unreadable: it keeps its name and kind only.
     }
+    // A broken link keeps its name and kind only.
+    if (!stats) continue;
+    entry.size = stats.size;
+    entry.modTime = isoTime(stats.mtimeMs);
+    if (stats.size > 0 && stats.blocks === 0 && stats.isFile()) entry.cloudOnly = true;
   }
   return entries;
 }

@@ -21,7 +21,7 @@ import * as path from 'node:path';
 import { getSystemErrorMessage, promisify } from 'node:util';
 import { writeFileAtomic } from '../core/index.ts';
 import { within } from './folders.ts';
-import { bytesOfName, textOfName } from './name-bytes.ts';
+import { bytesOfName, encodesPlainly, textOfName } from './name-bytes.ts';
 
 /** The kernel's limits: 4096 bytes for a whole path with its ending NUL, 255 for one name. */
 export const PATH_MAX_BYTES = 4095;
@@ -121,6 +121,18 @@ class HeldFolder {
   /** The folder's path with a separator after it, made once: a listing asks for it per entry. */
   #prefix: Buffer | undefined;
 
+  /**
+   * `at` for a name as a listing gives it: a text path where the folder's
+   * path and the name are plain UTF-8 (a listing asks for one per entry, and a
+   * text is cheaper to make and to hand to the system), else the bytes.
+   */
+  placeOf(name: string): string | Buffer {
+    this.#textBase ??= BY_DESCRIPTOR ? `/proc/self/fd/${this.fd}/` : encodesPlainly(this.real) ? `${this.real.replace(/\/$/, '')}/` : null;
+    return this.#textBase !== null && encodesPlainly(name) ? this.#textBase + name : this.at(bytesOfName(name));
+  }
+
+  #textBase: string | null | undefined;
+
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
     const base = BY_DESCRIPTOR ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
@@ -130,7 +142,7 @@ class HeldFolder {
   }
 
   async close(): Promise<void> {
-    if (this.fd >= 0) await closeFd(this.fd).catch(() => {});
+    closeLookingNow(this.fd);
   }
 }
 
@@ -260,7 +272,17 @@ async function lookByPath(folder: HeldFolder, name: Buffer, walk: Walk): Promise
 }
 
 async function closeLooking(fd: number): Promise<void> {
-  if (fd >= 0) await closeFd(fd).catch(() => {});
+  closeLookingNow(fd);
+}
+
+/** Closes a looking handle (`O_PATH`: nothing to flush, so closing it never waits). */
+function closeLookingNow(fd: number): void {
+  if (fd < 0) return;
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // Already gone: nothing to release.
+  }
 }
 
 async function release(entry: Entry): Promise<void> {
@@ -405,14 +427,16 @@ async function quickFind(target: string, walk: Walk): Promise<Found | undefined>
     let stats: fs.Stats;
     let real: string;
     try {
-      stats = await fstatFd(fd);
-      real = textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+      // Both look at the open descriptor alone, walking no path, so they never wait
+      // on the disk: done at once, they spare a reader two thread-pool round trips per file.
+      stats = fs.fstatSync(fd);
+      real = textOfName(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
     } catch {
-      await closeFd(fd).catch(() => {});
+      closeLookingNow(fd);
       return undefined;
     }
     if (stats.isSymbolicLink()) {
-      await closeFd(fd).catch(() => {});
+      closeLookingNow(fd);
       let leadsTo: string;
       try {
         leadsTo = textOfName(await fsp.readlink(bytesOfName(real), { encoding: 'buffer' }));
@@ -424,12 +448,12 @@ async function quickFind(target: string, walk: Walk): Promise<Found | undefined>
       continue;
     }
     if (!walk.inside(real)) {
-      await closeFd(fd).catch(() => {});
+      closeLookingNow(fd);
       throw new OutsideGrants(walk.shown);
     }
     if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
     if (stats.isFile()) return { kind: 'file', fd, stats, real };
-    await closeFd(fd).catch(() => {});
+    closeLookingNow(fd);
     return { kind: 'other', stats };
   }
 }
@@ -475,9 +499,11 @@ export async function openFileWithin(canonical: string, roots: GrantsGiven): Pro
   } finally {
     await closeLooking(found.fd);
   }
+  // Reopened through its descriptor, it is the very file that was judged.
+  if (found.fd >= 0) return handle;
   const stats = await handle.stat();
   if (stats.isFile() && stats.ino === found.stats.ino && stats.dev === found.stats.dev) return handle;
-  // Only where files are opened by name again: it changed between the look and the open.
+  // Opened by name again: it changed between the look and the open.
   await handle.close();
   throw new NotRegularFile(canonical);
 }
@@ -519,7 +545,7 @@ export interface FolderEntry {
 export async function withFolderWithin<T>(
   canonical: string,
   roots: GrantsGiven,
-  visit: (entries: FolderEntry[], place: (name: string) => Buffer) => Promise<T>,
+  visit: (entries: FolderEntry[], place: (name: string) => string | Buffer) => Promise<T>,
 ): Promise<T> {
   const walk = await judged(roots, canonical);
   const found = await find(canonical, walk);
@@ -529,20 +555,34 @@ export async function withFolderWithin<T>(
   }
   const { folder } = found;
   try {
-    let dirents: fs.Dirent<Buffer>[];
+    let entries: FolderEntry[];
     try {
-      dirents = await fsp.readdir(folder.at(), { withFileTypes: true, encoding: 'buffer' });
+      entries = await readEntries(folder);
     } catch (error) {
       throw renamed(error, canonical);
     }
-    const entries = dirents.map((dirent): FolderEntry => ({
-      name: textOfName(dirent.name),
-      kind: dirent.isFile() ? 'file' : dirent.isDirectory() ? 'folder' : dirent.isSymbolicLink() ? 'link' : 'other',
-    }));
-    return await visit(entries, (name) => folder.at(bytesOfName(name)));
+    return await visit(entries, (name) => folder.placeOf(name));
   } finally {
     await folder.close();
   }
+}
+
+function kindOf(dirent: fs.Dirent<string | Buffer>): FolderEntry['kind'] {
+  return dirent.isFile() ? 'file' : dirent.isDirectory() ? 'folder' : dirent.isSymbolicLink() ? 'link' : 'other';
+}
+
+/**
+ * A held folder's entries. Names are read as texts, which costs a fraction of
+ * reading them as bytes; a text holding U+FFFD may stand for bytes that are
+ * not UTF-8, so then the folder is read again as bytes.
+ */
+async function readEntries(folder: HeldFolder): Promise<FolderEntry[]> {
+  const dirents = await fsp.readdir(folder.at(), { withFileTypes: true });
+  if (!dirents.some((dirent) => dirent.name.includes('\ufffd'))) {
+    return dirents.map((dirent): FolderEntry => ({ name: dirent.name, kind: kindOf(dirent) }));
+  }
+  const byBytes = await fsp.readdir(folder.at(), { withFileTypes: true, encoding: 'buffer' });
+  return byBytes.map((dirent): FolderEntry => ({ name: textOfName(dirent.name), kind: kindOf(dirent) }));
 }
 
 /**

@@ -49,9 +49,14 @@ export function textOfName(bytes: Buffer): string {
   return text + bytes.toString('utf8', run, at);
 }
 
+/** True when a text names its plain UTF-8 encoding: it holds no escaped byte (nor any surrogate). */
+export function encodesPlainly(text: string): boolean {
+  return !SURROGATE.test(text);
+}
+
 /** The bytes a text names on the file system: the inverse of `textOfName`. */
 export function bytesOfName(text: string): Buffer {
-  if (!SURROGATE.test(text)) return Buffer.from(text, 'utf8');
+  if (encodesPlainly(text)) return Buffer.from(text, 'utf8');
   const parts: Buffer[] = [];
   let run = 0;
   for (let index = 0; index < text.length; index += 1) {

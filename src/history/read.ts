@@ -1,6 +1,7 @@
 // The reading routines every history source shares. They only ever read;
 // what cannot be read degrades to nothing, except a session file the line
 // reader cannot open, which fails the request.
+import { isAscii } from 'node:buffer';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord } from '../core/index.ts';
@@ -50,27 +51,51 @@ export type FileTest = (name: string, fullPath: string) => boolean;
  */
 export async function files(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<string[]> {
   const found: string[] = [];
-  await walk(env, dir, test, depth, found);
+  await walk(env, dir, test, depth, (full) => found.push(full));
   return found;
 }
 
-async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, found: string[]): Promise<void> {
+/** A kept file: its full path, and where to reach it through its held folder. */
+type KeepFile = (full: string, place: string | Buffer) => void;
+
+async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, keep: KeepFile): Promise<void> {
   const folders: string[] = [];
-  let entries: FolderEntry[];
   try {
-    entries = await folderEntries(env, dir);
+    const grants = await grantsOf(env);
+    await withFolderWithin(dir, grants, async (entries, place) => {
+      for (const entry of entries) {
+        const full = path.join(dir, entry.name);
+        if (entry.kind === 'file') {
+          if (test(entry.name, full)) keep(full, place(entry.name));
+        } else if (entry.kind === 'folder' && depth > 0 && entry.name !== 'subagents') {
+          folders.push(full);
+        }
+      }
+    });
   } catch {
     return;
   }
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.kind === 'file') {
-      if (test(entry.name, full)) found.push(full);
-    } else if (entry.kind === 'folder' && depth > 0 && entry.name !== 'subagents') {
-      folders.push(full);
+  for (const folder of folders) await walk(env, folder, test, depth - 1, keep);
+}
+
+/**
+ * What `recent(env, await files(env, dir, test, depth))` gives, with each
+ * file's time read while its folder is held: one lookup through the held
+ * folder, which never follows a link at the name, instead of a guarded open
+ * of each path.
+ */
+export async function recentFiles(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<RecentFile[]> {
+  const stamped: RecentFile[] = [];
+  await walk(env, dir, test, depth, (full, place) => {
+    let mtime = 0;
+    try {
+      mtime = fs.lstatSync(place).mtimeMs;
+    } catch {
+      // Gone since the folder was read: no time, as `modified` gives it.
     }
-  }
-  for (const folder of folders) await walk(env, folder, test, depth - 1, found);
+    stamped.push({ path: full, mtime });
+  });
+  return inWindow(env, stamped);
 }
 
 // The grants' real paths are found once for a whole scan.
@@ -112,7 +137,6 @@ export async function modified(env: ScanEnv, file: string): Promise<number> {
 
 /** The files changed within the window, newest first. */
 export async function recent(env: ScanEnv, paths: string[]): Promise<RecentFile[]> {
-  const since = windowStart(env);
   const stamped: RecentFile[] = [];
   const batch = 64;
   for (let start = 0; start < paths.length; start += batch) {
@@ -120,13 +144,33 @@ export async function recent(env: ScanEnv, paths: string[]): Promise<RecentFile[
     const times = await Promise.all(slice.map((file) => modified(env, file)));
     slice.forEach((file, index) => stamped.push({ path: file, mtime: times[index] }));
   }
+  return inWindow(env, stamped);
+}
+
+function inWindow(env: ScanEnv, stamped: RecentFile[]): RecentFile[] {
+  const since = windowStart(env);
   return stamped.filter((file) => file.mtime >= since).sort((a, b) => b.mtime - a.mtime);
+}
+
+/** `work` over every item, at most `atOnce` at a time, the results in the items' order. */
+export async function eachAtOnce<T, R>(items: readonly T[], atOnce: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
+  return results;
 }
 
 /**
  * Which lines the line reader parses: every line (absent), the lines holding
- * an exact text (found in the raw bytes, so other lines are never decoded),
- * the lines a test admits, or the lines holding a text that a test of the raw
+ * an exact text or any of several (found in the raw bytes, so other lines are
+ * never decoded), the lines a test admits, or the lines holding a text that a test of the raw
  * bytes does not rule out. That test sees the line without its line feed (a
  * carriage return or byte-order mark still there) only for the moment of the
  * call; it may rule out only lines whose parsed value the visitor ignores.
@@ -134,6 +178,7 @@ export async function recent(env: ScanEnv, paths: string[]): Promise<RecentFile[
 export type LineKeep =
   | undefined
   | string
+  | readonly string[]
   | ((line: string) => boolean)
   | { holding: string; ruledOut: (line: Buffer) => boolean };
 
@@ -194,6 +239,41 @@ class TextFinder {
     }
     return -1;
   }
+}
+
+/**
+ * Finds the first of several exact texts in bytes. Each text's next place is
+ * kept and searched for again only once the search has passed it, so each
+ * byte is searched once per text.
+ */
+class AnyTextFinder {
+  readonly #finders: TextFinder[];
+  readonly #next: number[];
+  #bytes: Buffer | undefined;
+  #from = 0;
+
+  constructor(texts: readonly string[]) {
+    this.#finders = texts.map((text) => new TextFinder(text));
+    this.#next = texts.map(() => -1);
+  }
+
+  /** Where the first of the texts begins at or after `from`; -1 when none does. */
+  find(bytes: Buffer, from: number): number {
+    const fresh = bytes !== this.#bytes || from < this.#from;
+    this.#bytes = bytes;
+    this.#from = from;
+    let first = -1;
+    for (let index = 0; index < this.#finders.length; index += 1) {
+      let at = this.#next[index];
+      if (fresh || (at >= 0 && at < from)) this.#next[index] = at = this.#finders[index].find(bytes, from);
+      if (at >= 0 && (first < 0 || at < first)) first = at;
+    }
+    return first;
+  }
+}
+
+function isTextList(keep: LineKeep): keep is readonly string[] {
+  return Array.isArray(keep);
 }
 
 // Read buffers are kept between files: a scan reads hundreds of files in a row.
@@ -314,10 +394,10 @@ export async function eachLineOfFiles(
 }
 
 async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
-  const holding = typeof keep === 'string' ? keep : typeof keep === 'object' ? keep.holding : undefined;
-  const finder = holding === undefined ? undefined : new TextFinder(holding);
+  const holding = typeof keep === 'string' || isTextList(keep) ? keep : typeof keep === 'object' ? keep.holding : undefined;
+  const finder = holding === undefined ? undefined : typeof holding === 'string' ? new TextFinder(holding) : new AnyTextFinder(holding);
   const test = typeof keep === 'function' ? keep : undefined;
-  const ruledOut = typeof keep === 'object' ? keep.ruledOut : undefined;
+  const ruledOut = typeof keep === 'object' && !isTextList(keep) ? keep.ruledOut : undefined;
   let lineNumber = 0;
   let pending: Buffer[] = [];
 
@@ -405,15 +485,24 @@ export async function readPrefix(env: ScanEnv, file: string, units: number): Pro
   let handle: fs.promises.FileHandle | undefined;
   try {
     handle = await openWithinGrants(env, file);
+    // A byte gives at most one code unit, so this never reads past the cut.
+    const buffer = Buffer.allocUnsafe(units);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, units - filled, null);
+      filled += bytesRead;
+      if (bytesRead === 0 || filled === units) break;
+    }
+    // Mostly the case: one byte is one code unit.
+    if (isAscii(buffer.subarray(0, filled))) return buffer.toString('latin1', 0, filled);
     const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    const parts: string[] = [];
-    let have = 0;
-    while (have < units) {
-      // A byte gives at most one code unit, so this never reads far past the cut.
+    const parts = [decoder.decode(buffer.subarray(0, filled), { stream: filled > 0 })];
+    let have = parts[0].length;
+    while (have < units && filled > 0) {
       const want = Math.max(units - have, 4096);
-      const buffer = Buffer.allocUnsafe(want);
-      const { bytesRead } = await handle.read(buffer, 0, want, null);
-      const part = decoder.decode(buffer.subarray(0, bytesRead), { stream: bytesRead > 0 });
+      const more = Buffer.allocUnsafe(want);
+      const { bytesRead } = await handle.read(more, 0, want, null);
+      const part = decoder.decode(more.subarray(0, bytesRead), { stream: bytesRead > 0 });
       parts.push(part);
       have += part.length;
       if (bytesRead === 0) break;

@@ -179,6 +179,19 @@ describe('list', () => {
     expect(byName['notes.txt']).not.toHaveProperty('cloudOnly');
   });
 
+  it('writes times with sub-millisecond parts, and before 1970, as the system gives them', async () => {
+    const times = ['2026-01-01 00:00:00.123999999Z', '2024-02-29 23:59:59.999600000Z', '1969-12-31 23:59:59.123400000Z', '1969-12-31 23:59:59.123600000Z'];
+    times.forEach((time, index) => {
+      fs.writeFileSync(path.join(project, `t${index}`), '');
+      execFileSync('touch', ['-d', time, path.join(project, `t${index}`)]);
+    });
+    const { entries } = resultOf(await run({ op: 'list', path: 'project' })).list;
+    const byName = Object.fromEntries(entries.map((entry: { name: string; modTime: string }) => [entry.name, entry.modTime]));
+    for (const index of times.keys()) {
+      expect(byName[`t${index}`]).toBe(fs.statSync(path.join(project, `t${index}`)).mtime.toISOString());
+    }
+  });
+
   it('answers a missing folder with 404', async () => {
     expect(errorOf(await run({ op: 'list', path: 'project/nowhere' }))).toMatchObject({ status: 404, code: 'ENOENT' });
   });

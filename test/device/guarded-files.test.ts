@@ -9,8 +9,10 @@ import {
   removeWithin,
   statWithin,
   useDescriptors,
+  withFolderWithin,
   writeFileWithin,
 } from '../../src/device/guarded-files.ts';
+import { textOfName } from '../../src/device/name-bytes.ts';
 import { realPath } from '../../src/device/real-paths.ts';
 
 let base: string;
@@ -85,6 +87,29 @@ describe.each([
     await writeFileWithin(at(link), [grant], Buffer.from('written'));
     expect(fs.lstatSync(at(link)).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(at(target), 'utf8')).toBe('written');
+  });
+
+  it('lists names of every form and reaches each through the held folder', async () => {
+    const folder = path.join(base, `names-${descriptors}`);
+    fs.mkdirSync(folder);
+    const names = [
+      Buffer.from('plain.txt'),
+      Buffer.from('emoji-\u{1f600}.txt'),
+      // Valid UTF-8 that holds U+FFFD itself, which a decode of bad bytes also gives.
+      Buffer.from('replacement-\ufffd.txt'),
+      Buffer.concat([Buffer.from('bad-'), Buffer.from([0xff, 0xc3]), Buffer.from('.txt')]),
+    ];
+    names.forEach((name, index) => fs.writeFileSync(Buffer.concat([Buffer.from(`${folder}/`), name]), 'x'.repeat(index + 1)));
+    const listed = await withFolderWithin(folder, [base], async (entries, place) =>
+      entries.map((entry) => ({ name: entry.name, kind: entry.kind, size: fs.statSync(place(entry.name)).size })),
+    );
+    const expected = fs.readdirSync(folder, { encoding: 'buffer' }).map((name) => ({
+      name: textOfName(name),
+      kind: 'file',
+      size: names.findIndex((written) => written.equals(name)) + 1,
+    }));
+    expect(listed).toEqual(expected);
+    expect(listed.map((entry) => entry.name)).toContain('bad-\udcff\udcc3.txt');
   });
 
   it('gives up on a loop of links with ELOOP', async () => {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { doc, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, text } from '../../src/history/read.ts';
+import { doc, eachAtOnce, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, recentFiles, text } from '../../src/history/read.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -88,8 +88,49 @@ describe('recent files', () => {
   });
 });
 
+describe('recent files found by a walk', () => {
+  it('gives what recent gives for the walked paths: window, order, ties, no links', async () => {
+    const now = Date.UTC(2025, 5, 1);
+    const day = 86_400_000;
+    write('top-old.jsonl', '', now - 366 * day);
+    write('a/tie-1.jsonl', '', now - day);
+    write('a/tie-2.jsonl', '', now - day);
+    write('a/b/deep.jsonl', '', now - 2 * day);
+    write('a/subagents/agent.jsonl', '', now);
+    write('top-edge.jsonl', '', now - 365 * day);
+    write('a/skipped.txt', '', now);
+    fs.symlinkSync(path.join(home, 'a', 'tie-1.jsonl'), path.join(home, 'linked.jsonl'));
+    const env = scanEnv({ environment: { HOME: home }, roots: [home], now: () => now });
+    const jsonl = (name: string) => name.endsWith('.jsonl');
+    for (const depth of [0, 1, 6]) {
+      const walked = await recentFiles(env, home, jsonl, depth);
+      expect(walked).toEqual(await recent(env, await files(env, home, jsonl, depth)));
+    }
+    const walked = (await recentFiles(env, home, jsonl)).map((file) => path.relative(home, file.path));
+    expect(walked.slice(0, 2).sort()).toEqual(['a/tie-1.jsonl', 'a/tie-2.jsonl']);
+    expect(walked.slice(2)).toEqual(['a/b/deep.jsonl', 'top-edge.jsonl']);
+  });
+});
+
+describe('work at once', () => {
+  it('keeps the items\' order whatever order the work ends in, with no more than the limit under way', async () => {
+    let running = 0;
+    let most = 0;
+    const results = await eachAtOnce([30, 5, 20, 1, 10, 0], 3, async (wait) => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      running -= 1;
+      return wait * 2;
+    });
+    expect(results).toEqual([60, 10, 40, 2, 20, 0]);
+    expect(most).toBe(3);
+    expect(await eachAtOnce([], 4, async () => 1)).toEqual([]);
+  });
+});
+
 describe('line reader', () => {
-  async function read(file: string, keep?: string | ((line: string) => boolean)) {
+  async function read(file: string, keep?: string | readonly string[] | ((line: string) => boolean)) {
     let ticks = 0;
     const env = scanEnv({ environment: { HOME: home }, roots: [home], onTick: () => (ticks += 1) });
     const seen: unknown[] = [];
@@ -114,6 +155,21 @@ describe('line reader', () => {
     const file = write('big.jsonl', lines.join('\n') + '\n');
     const { seen } = await read(file, '"type":"user"');
     expect(seen.map((value) => (value as { n: number }).n)).toEqual([1, 3]);
+  });
+
+  it('parses the lines holding any of several texts, in order, even across read chunks', async () => {
+    const big = 'x'.repeat(1_500_000);
+    const lines = [
+      JSON.stringify({ n: 1, kind: 'alpha', pad: big }),
+      JSON.stringify({ n: 2, kind: 'neither' }),
+      JSON.stringify({ n: 3, pad: big, kind: 'beta' }),
+      JSON.stringify({ n: 4, kinds: ['beta', 'alpha'] }),
+      JSON.stringify({ n: 5, kind: 'alph' }),
+      JSON.stringify({ n: 6, kind: 'alpha' }),
+    ];
+    const file = write('any.jsonl', lines.join('\n'));
+    const { seen } = await read(file, ['"alpha"', '"beta"']);
+    expect(seen.map((value) => (value as { n: number }).n)).toEqual([1, 3, 4, 6]);
   });
 
   it('does not take a text that only ends like the wanted one', async () => {
@@ -179,6 +235,24 @@ describe('file heads', () => {
 
   it('gives the empty text for a missing file', async () => {
     expect(await readPrefix(granted(), path.join(home, 'none'), 10)).toBe('');
+  });
+
+  // What a streaming decode of the whole file gives, cut: a byte-order mark kept, bad bytes as U+FFFD.
+  const decodedHead = (bytes: Buffer, units: number) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes).slice(0, units);
+  it.each([
+    ['plain ASCII shorter than the cut', Buffer.from('{"a":1}\n{"b":2}'), 100],
+    ['plain ASCII longer than the cut', Buffer.from('x'.repeat(9000)), 5000],
+    ['plain ASCII exactly the cut', Buffer.from('y'.repeat(5000)), 5000],
+    ['ASCII, then a letter of two bytes just inside the cut', Buffer.from(`${'a'.repeat(4999)}\u00e9${'b'.repeat(100)}`), 5000],
+    ['ASCII, then a letter of three bytes straddling the cut', Buffer.from(`${'a'.repeat(4998)}\u4e2d${'b'.repeat(10)}`), 5000],
+    ['a byte-order mark', Buffer.from('\ufeff{"a":1}'), 100],
+    ['a cut-off sequence at the end', Buffer.concat([Buffer.from('abc'), Buffer.from([0xe4, 0xb8])]), 100],
+    ['bad bytes inside', Buffer.concat([Buffer.from('ab'), Buffer.from([0xff]), Buffer.from('cd')]), 100],
+    ['an empty file', Buffer.alloc(0), 100],
+  ])('reads a head with %s as a streaming decode does', async (_what, bytes, units) => {
+    const file = path.join(home, 'bytes.txt');
+    fs.writeFileSync(file, bytes);
+    expect(await readPrefix(granted(), file, units)).toBe(decodedHead(bytes, units));
   });
 });
 

@@ -4,7 +4,7 @@ import { isRecord } from '../../core/index.ts';
 import { LIST_CAP, cut, day, typedPrompt } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { MALFORMED, forEachElement, forEachMember, kindOf, skipSpace, stringEquals, valueEnd } from '../json-bytes.ts';
-import { doc, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, text } from '../read.ts';
+import { doc, eachAtOnce, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, recentFiles, text } from '../read.ts';
 
 const APP = 'Claude Code';
 /** Listing reads only this much of each session file. */
@@ -118,24 +118,42 @@ export async function claudeSessionPrompts(env: ScanEnv, sessions: readonly stri
   return prompts;
 }
 
+const isSessionFile = (name: string) => name.endsWith('.jsonl');
+
 function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
-  return files(env, path.join(folder, 'projects'), (name) => name.endsWith('.jsonl'), 2);
+  return files(env, path.join(folder, 'projects'), isSessionFile, 2);
 }
 
+/** Sessions summarized at once, so one file's opening and reading overlap another's. */
+const SUMMARIES_AT_ONCE = 8;
+
 async function summarize(env: ScanEnv, file: string, mtime: number): Promise<SessionSummary> {
+  const { title, project } = summaryOfHead(await readPrefix(env, file, TITLE_SCAN_CHARS));
+  return { source: 'claude-code', app: APP, id: file, title, project, updatedAt: day(mtime) };
+}
+
+/**
+ * The title and project of a session from the head of its file, every line
+ * parsed as JSON in turn. Once the project is known, only a line holding one
+ * of a few texts can change the summary, and the others are stepped over
+ * unparsed: the user's record holds "user" and an "ai-title" record that
+ * text, each written out or escaped (a JSON escape of a letter is always \u).
+ */
+export function summaryOfHead(head: string): { title: string; project: string | null } {
   let title = '';
   let project: string | null = null;
-  const head = await readPrefix(env, file, TITLE_SCAN_CHARS);
-  for (const line of head.split('\n')) {
-    // Once the project and a title are known, only an "ai-title" record can
-    // change the summary, and its line holds that text, written out or escaped.
-    if (project !== null && title !== '' && !line.includes('ai-title') && !line.includes('\\u')) continue;
-    let record: unknown;
-    try {
-      record = JSON.parse(line);
-    } catch {
-      continue;
+  const next = new NextText(head);
+  let start = 0;
+  while (start <= head.length) {
+    if (project !== null) {
+      const hit = Math.min(next.at('ai-title', start), next.at('\\u', start), title === '' ? next.at('"user"', start) : Infinity);
+      if (hit === Infinity) break;
+      start = Math.max(start, head.lastIndexOf('\n', hit) + 1);
     }
+    let end = head.indexOf('\n', start);
+    if (end < 0) end = head.length;
+    const record = parsed(head.slice(start, end));
+    start = end + 1;
     if (!isRecord(record)) continue;
     if (record.type === 'ai-title' && typeof record.aiTitle === 'string') title = record.aiTitle;
     if (project === null && typeof record.cwd === 'string') project = record.cwd;
@@ -144,7 +162,36 @@ async function summarize(env: ScanEnv, file: string, mtime: number): Promise<Ses
       if (prompt) title = cut(prompt.text, 80);
     }
   }
-  return { source: 'claude-code', app: APP, id: file, title, project, updatedAt: day(mtime) };
+  return { title, project };
+}
+
+function parsed(line: string): unknown {
+  try {
+    return JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where texts next occur in one text, each searched for again only once passed. */
+class NextText {
+  readonly #text: string;
+  readonly #found = new Map<string, number>();
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  /** Where `wanted` next begins at or after `from`; Infinity when it does not. */
+  at(wanted: string, from: number): number {
+    let found = this.#found.get(wanted) ?? -1;
+    if (found < from && found !== Infinity) {
+      const index = this.#text.indexOf(wanted, from);
+      found = index < 0 ? Infinity : index;
+      this.#found.set(wanted, found);
+    }
+    return found;
+  }
 }
 
 export const claudeCode: SessionSource = {
@@ -153,10 +200,8 @@ export const claudeCode: SessionSource = {
   folders: (env) => [path.join(env.home, '.claude')],
 
   async sessions(env, granted) {
-    const listed = (await recent(env, await sessionFiles(env, granted[0]))).slice(0, LIST_CAP);
-    const summaries: SessionSummary[] = [];
-    for (const file of listed) summaries.push(await summarize(env, file.path, file.mtime));
-    return summaries;
+    const listed = (await recentFiles(env, path.join(granted[0], 'projects'), isSessionFile, 2)).slice(0, LIST_CAP);
+    return eachAtOnce(listed, SUMMARIES_AT_ONCE, (file) => summarize(env, file.path, file.mtime));
   },
 
   async transcript(env, granted, id) {

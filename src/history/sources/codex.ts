@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { isRecord } from '../../core/index.ts';
 import { LIST_CAP, cut, day, typedPrompt } from '../model.ts';
 import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
-import { doc, eachLine, files, guardPath, recent, text } from '../read.ts';
+import { doc, eachAtOnce, eachLine, files, guardPath, recent, recentFiles, text } from '../read.ts';
 
 const APP = 'Codex';
 
@@ -60,26 +60,30 @@ export async function readCodexSession(env: ScanEnv, file: string): Promise<Code
   return session;
 }
 
-/** Lines that can change a listing's summary: the session's facts and the owner's messages. */
+/**
+ * Lines that can change a listing's summary: the session's facts and the
+ * owner's messages. A record of either kind holds its token as written, since
+ * rollouts never escape a letter.
+ */
 const SUMMARY_TOKENS = ['"session_meta"', '"user"'];
 const SUMMARIES_AT_ONCE = 4;
 
 /**
  * What a listing shows of a session: its facts and its user turns, in order.
- * Only lines holding one of those tokens are parsed (rollouts are written as
- * compact JSON, so a record of either kind always holds its token as written);
- * the long tool outputs in between are stepped over as bytes.
+ * Only lines holding one of those tokens are parsed; the long tool outputs
+ * in between are stepped over as bytes.
  */
 export async function readCodexSummary(env: ScanEnv, file: string): Promise<CodexSession> {
   const session: CodexSession = { cwd: null, scripted: false, turns: [] };
-  const ruledOut = (line: Buffer) => !SUMMARY_TOKENS.some((token) => line.includes(token));
-  await eachLine(env, file, { holding: '"type":"', ruledOut }, (record) => codexRecord(session, record));
+  await eachLine(env, file, SUMMARY_TOKENS, (record) => codexRecord(session, record));
   session.turns = session.turns.filter((turn) => turn.role === 'user');
   return session;
 }
 
+const isSessionFile = (name: string) => name.endsWith('.jsonl');
+
 function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
-  return files(env, path.join(folder, 'sessions'), (name) => name.endsWith('.jsonl'), 6);
+  return files(env, path.join(folder, 'sessions'), isSessionFile, 6);
 }
 
 export const codex: SessionSource = {
@@ -88,14 +92,10 @@ export const codex: SessionSource = {
   folders: (env) => [path.join(env.home, '.codex')],
 
   async sessions(env, granted) {
-    const listed = (await recent(env, await sessionFiles(env, granted[0]))).slice(0, LIST_CAP);
+    const listed = (await recentFiles(env, path.join(granted[0], 'sessions'), isSessionFile, 6)).slice(0, LIST_CAP);
     const summaries: SessionSummary[] = [];
     // A few files at once, so one file's reads overlap another's scan.
-    const sessions: CodexSession[] = [];
-    for (let start = 0; start < listed.length; start += SUMMARIES_AT_ONCE) {
-      const batch = listed.slice(start, start + SUMMARIES_AT_ONCE);
-      sessions.push(...(await Promise.all(batch.map((file) => readCodexSummary(env, file.path)))));
-    }
+    const sessions = await eachAtOnce(listed, SUMMARIES_AT_ONCE, (file) => readCodexSummary(env, file.path));
     for (const [index, file] of listed.entries()) {
       const session = sessions[index]!;
       if (session.scripted) continue;

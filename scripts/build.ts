@@ -4,7 +4,7 @@
 import { builtinModules } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Metafile } from 'esbuild';
+import { build, type Metafile, type Plugin } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 import { buildScreenHelper } from './build-computer.ts';
@@ -35,11 +35,28 @@ function requiredOutside(result: { metafile: Metafile }, loadable: ReadonlySet<s
   return [...new Set(required)];
 }
 
-async function bundleMain(): Promise<void> {
-  const result = await build({
+/**
+ * Lets a bundle leave out our own modules whose exports it never uses. Our
+ * modules do nothing when imported but define things, so what a thread does
+ * not call (the device link and its WebSocket client, say) is not loaded by it.
+ */
+const unusedSourcesLeftOut: Plugin = {
+  name: 'unused-sources-left-out',
+  setup(bundler) {
+    const sources = path.join(root, 'src') + path.sep;
+    bundler.onResolve({ filter: /^\./ }, async (args) => {
+      if (args.pluginData === 'resolving') return undefined;
+      const resolved = await bundler.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, pluginData: 'resolving' });
+      return resolved.path.startsWith(sources) ? { ...resolved, sideEffects: false } : resolved;
+    });
+  },
+};
+
+/** One bundle of main-process code, checked afterwards for what it requires. */
+function bundleForNode(entryPoints: Record<string, string>, plugins: Plugin[] = []) {
+  return build({
     absWorkingDir: root,
-    // The history pool's threads load their own bundle, beside the main one.
-    entryPoints: { main: 'src/main.ts', 'history-worker': 'src/history/scan-worker.ts' },
+    entryPoints,
     outdir: 'dist',
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -52,8 +69,16 @@ async function bundleMain(): Promise<void> {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'warning',
+    plugins,
   });
-  const unloadable = requiredOutside(result, loadable);
+}
+
+async function bundleMain(): Promise<void> {
+  const main = await bundleForNode({ main: 'src/main.ts' });
+  // The history pool's threads load their own bundle, beside the main one,
+  // holding only what scanning needs, so a thread starts sooner.
+  const worker = await bundleForNode({ 'history-worker': 'src/history/scan-worker.ts' }, [unusedSourcesLeftOut]);
+  const unloadable = [...new Set([...requiredOutside(main, loadable), ...requiredOutside(worker, loadable)])];
   if (unloadable.length > 0) {
     throw new Error(`dist/main.cjs or dist/history-worker.cjs requires modules Electron cannot load: ${unloadable.join(', ')}`);
   }

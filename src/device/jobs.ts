@@ -2,10 +2,13 @@
 // table holds each job's kept output, its status and its waiting reads; the
 // agent reads the output piece by piece with a cursor into the whole stream.
 import type { ChildProcess } from 'node:child_process';
+import type { Stream } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { KILL_GRACE_MS, SIGNALLED_EXIT_CODE, START_FAILURE } from './commands.ts';
 import { textOf } from './executor-answers.ts';
-import { OutputBuffer } from './jobs-output.ts';
+import { openSocketChannels } from './jobs-channel.ts';
+import type { OpenOutputChannels, OutputChannel } from './jobs-channel.ts';
+import { OutputBuffer, OutputDecoder } from './jobs-output.ts';
 import { commandStop } from './stopping.ts';
 import type { CommandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
@@ -68,17 +71,20 @@ export interface JobTable {
   read(jobId: unknown, request?: ReadRequest): Promise<JobRead>;
   stop(jobId: unknown): JobSummary;
   list(): JobSummary[];
-  /** Politely stops every running job, as the app quits. */
+  /** Politely stops every running job, as the app quits, and closes the channels kept for the next one. */
   stopAll(): void;
 }
 
-export type StartProcess = (prepared: PreparedCommand) => ChildProcess;
+/** Starts a prepared command with its outputs into the two streams given, or into pipes of its own when none are. */
+export type StartProcess = (prepared: PreparedCommand, output?: readonly [Stream, Stream]) => ChildProcess;
 
 export interface JobTableOptions {
   /** Starts a job's process: `startDetached` in the app. */
   startProcess: StartProcess;
   limits?: Partial<JobLimits>;
   now?: () => number;
+  /** Where a job's outputs go: `openSocketChannels` unless given; pipes while none are ready. */
+  openOutput?: OpenOutputChannels;
 }
 
 interface Job {
@@ -132,8 +138,27 @@ export function createJobTable(options: JobTableOptions): JobTable {
   const limits: JobLimits = { ...JOB_LIMITS, ...options.limits };
   const now = options.now ?? Date.now;
   const { startProcess } = options;
+  const openOutput = options.openOutput ?? (process.platform === 'win32' ? undefined : openSocketChannels);
   const jobs = new Map<string, Job>();
   let entered = 0;
+  // Channels for the next job, opened ahead so that a start hands them over at once.
+  let spare: OutputChannel[] | undefined;
+  let opening = false;
+
+  function openSpare(): void {
+    if (!openOutput || spare || opening) return;
+    opening = true;
+    openOutput(2).then(
+      (channels) => {
+        spare = channels;
+        opening = false;
+      },
+      () => {
+        opening = false;
+      },
+    );
+  }
+  openSpare();
 
   function find(jobId: unknown): Job {
     if (typeof jobId !== 'string' || jobId === '') throw new DeviceMethodError(NO_JOB_ID);
@@ -167,6 +192,13 @@ export function createJobTable(options: JobTableOptions): JobTable {
     wake(job);
   }
 
+  function take(job: Job, decoder: OutputDecoder, chunk: Buffer): void {
+    const before = job.output.total;
+    decoder.write(chunk);
+    // A chunk that only starts a character adds nothing yet, and wakes no one.
+    if (job.output.total !== before) wake(job);
+  }
+
   function end(job: Job, status: JobStatus, exitCode?: number): void {
     job.status = status;
     if (exitCode !== undefined) job.exitCode = exitCode;
@@ -197,10 +229,12 @@ export function createJobTable(options: JobTableOptions): JobTable {
     return id;
   }
 
-  function watch(job: Job, child: ChildProcess, stopping: CommandStop): void {
-    const decoders = [new TextDecoder('utf-8'), new TextDecoder('utf-8')] as const;
-    child.stdout?.on('data', (chunk: Buffer) => append(job, decoders[0].decode(chunk, { stream: true })));
-    child.stderr?.on('data', (chunk: Buffer) => append(job, decoders[1].decode(chunk, { stream: true })));
+  function watch(job: Job, child: ChildProcess, stopping: CommandStop, channels?: OutputChannel[]): void {
+    const decoders = [new OutputDecoder(job.output), new OutputDecoder(job.output)] as const;
+    channels?.forEach((channel, index) => channel.use((bytes) => take(job, decoders[index]!, bytes)));
+    const outputEnded = channels && Promise.all(channels.map((channel) => channel.ended));
+    child.stdout?.on('data', (chunk: Buffer) => take(job, decoders[0], chunk));
+    child.stderr?.on('data', (chunk: Buffer) => take(job, decoders[1], chunk));
 
     let started = false;
     child.on('spawn', () => {
@@ -215,15 +249,21 @@ export function createJobTable(options: JobTableOptions): JobTable {
       if (job.status === 'running') end(job, 'failed');
       wake(job);
     });
-    child.on('close', (code, signal) => {
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       if (job.process !== child) return;
       clearTimeout(job.runtimeLimit);
       job.process = undefined;
-      append(job, decoders[0].decode() + decoders[1].decode());
+      decoders[0].end();
+      decoders[1].end();
       const status = stopping.exitStatus(code, signal);
       if (job.status === 'running') end(job, 'exited', status ?? SIGNALLED_EXIT_CODE);
       else if (status !== undefined) job.exitCode = status;
       wake(job);
+    };
+    // Like the close of pipes: once the command has ended and whatever it started has let go of its outputs.
+    child.on('close', (code, signal) => {
+      if (outputEnded) void outputEnded.then(() => finish(code, signal));
+      else finish(code, signal);
     });
   }
 
@@ -257,17 +297,25 @@ export function createJobTable(options: JobTableOptions): JobTable {
       };
       jobs.set(job.id, job);
 
+      const channels = spare;
+      spare = undefined;
+      openSpare();
+      const writers = channels && ([channels[0]!.writer, channels[1]!.writer] as const);
       let child: ChildProcess;
       try {
-        child = startProcess(prepared);
+        child = startProcess(prepared, writers);
       } catch (error) {
+        for (const channel of channels ?? []) channel.close();
         append(job, `${START_FAILURE}${textOf(error)}\n`);
         end(job, 'failed');
         return job.id;
+      } finally {
+        // The command holds copies of its own now.
+        for (const writer of writers ?? []) writer.destroy();
       }
       job.process = child;
       job.stopping = commandStop(child, prepared);
-      watch(job, child, job.stopping);
+      watch(job, child, job.stopping, channels);
       const limitMs = Math.min(runtimeMs ?? limits.defaultRuntimeMs, limits.maxRuntimeMs);
       job.runtimeLimit = setTimeout(() => halt(job, 'timed_out'), limitMs);
       // The child keeps the app busy while it runs; its limit need not.
@@ -311,6 +359,8 @@ export function createJobTable(options: JobTableOptions): JobTable {
 
     stopAll() {
       for (const job of jobs.values()) halt(job, 'stopped');
+      for (const channel of spare ?? []) channel.close();
+      spare = undefined;
     },
   };
 }

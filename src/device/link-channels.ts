@@ -47,6 +47,7 @@ export type ChannelEvent =
   | { type: 'worker-pipe'; ch: unknown; bytes: Uint8Array }
   | { type: 'worker-end'; ch: unknown }
   | { type: 'connected'; ch: unknown; serial: number }
+  /** `chunk` may be a read buffer used again for the next read: its bytes are good only until this step's actions are carried out. */
   | { type: 'data'; ch: unknown; serial: number; chunk: Uint8Array }
   | { type: 'failed'; ch: unknown; serial: number; message: string }
   | { type: 'closed'; ch: unknown; serial: number }

@@ -83,10 +83,22 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const CLOSING_BRACE = 0x7d;
 
-/** The "pipe" frame for a chunk, exactly as encodeFrame writes it. */
-export function encodePipeFrame(ch: unknown, chunk: Uint8Array): string {
+/**
+ * The "pipe" frame for a chunk as the bytes of a text message: exactly the
+ * UTF-8 of what encodeFrame writes. Built as bytes, the frame is never one
+ * long string that the WebSocket would have to measure and encode again.
+ */
+export function encodePipeMessage(ch: unknown, chunk: Uint8Array): Buffer {
   const b64 = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('base64');
-  return `{"t":"pipe","ch":${JSON.stringify(ch)},"b64":"${b64}"}`;
+  const head = `{"t":"pipe","ch":${JSON.stringify(ch)},"b64":"`;
+  const headBytes = Buffer.byteLength(head);
+  const message = Buffer.allocUnsafe(headBytes + b64.length + 2);
+  message.write(head, 0, 'utf8');
+  // Base64 is ASCII, so one byte a character.
+  message.write(b64, headBytes, 'latin1');
+  message[message.length - 2] = QUOTE;
+  message[message.length - 1] = CLOSING_BRACE;
+  return message;
 }
 
 /** A worker's "pipe" message written the plain way, read without parsing it as a whole. */

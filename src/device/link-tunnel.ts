@@ -6,7 +6,7 @@ import * as net from 'node:net';
 import type { LogError } from '../core/index.ts';
 import { TUNNEL_LIMITS, emptyChannelTable, stepChannels } from './link-channels.ts';
 import type { ChannelAction, ChannelEvent, TunnelLimits } from './link-channels.ts';
-import { encodePipeFrame } from './link-frames.ts';
+import { encodePipeMessage } from './link-frames.ts';
 import type { AppFrame } from './link-frames.ts';
 
 // Bytes of "pipe" messages handed to the link but not yet to the kernel.
@@ -15,12 +15,16 @@ import type { AppFrame } from './link-frames.ts';
 export const PIPE_HIGH_WATER = 8 * 1024 * 1024;
 export const PIPE_LOW_WATER = 2 * 1024 * 1024;
 
+// Every TCP peer of a tunnel is read into one buffer: a chunk becomes its
+// "pipe" frame before the next read, so no buffer is made per read.
+const READ_CHUNK_BYTES = 64 * 1024;
+
 /** What the tunnel needs of its link. */
 export interface TunnelLink {
   /** Sends a frame to the worker while the link is open. */
   send(frame: AppFrame): void;
-  /** Sends one "pipe" message; false when the link is no longer open. `written` runs once it has gone out. */
-  sendPipe(text: string, written: () => void): boolean;
+  /** Sends one "pipe" message, UTF-8 text as bytes; false when the link is no longer open. `written` runs once it has gone out. */
+  sendPipe(message: Buffer, written: () => void): boolean;
   logError?: LogError;
 }
 
@@ -45,6 +49,7 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
   const connections = new Map<number, net.Socket>();
   let unwrittenPipeBytes = 0;
   let paused = false;
+  let readBuffer: Buffer | undefined;
 
   const step = (event: ChannelEvent) => {
     if (closed) return;
@@ -54,16 +59,17 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
   };
 
   const sendPipe = (ch: unknown, chunk: Uint8Array) => {
-    const text = encodePipeFrame(ch, chunk);
-    const sent = link.sendPipe(text, () => {
-      unwrittenPipeBytes -= text.length;
+    const message = encodePipeMessage(ch, chunk);
+    const bytes = message.length;
+    const sent = link.sendPipe(message, () => {
+      unwrittenPipeBytes -= bytes;
       if (paused && unwrittenPipeBytes <= PIPE_LOW_WATER) {
         paused = false;
         for (const connection of connections.values()) connection.resume();
       }
     });
     if (!sent) return;
-    unwrittenPipeBytes += text.length;
+    unwrittenPipeBytes += bytes;
     if (!paused && unwrittenPipeBytes > PIPE_HIGH_WATER) {
       paused = true;
       for (const connection of connections.values()) connection.pause();
@@ -111,7 +117,20 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
   const open = (serial: number, ch: unknown, host: string, port: number) => {
     let connection: net.Socket;
     try {
-      connection = net.connect({ host, port, noDelay: true });
+      readBuffer ??= Buffer.allocUnsafe(READ_CHUNK_BYTES);
+      connection = net.connect({
+        host,
+        port,
+        noDelay: true,
+        onread: {
+          buffer: readBuffer,
+          callback: (size, buffer) => {
+            step({ type: 'data', ch, serial, chunk: buffer.subarray(0, size) });
+            // Reading stops only through pause(), for every peer at once.
+            return true;
+          },
+        },
+      });
     } catch (error) {
       // Some hosts (one holding a null byte) are refused before any connection
       // starts; thrown here, that would escape the link's message handler.
@@ -128,7 +147,6 @@ export function createTcpTunnel(link: TunnelLink, limits: TunnelLimits = TUNNEL_
       clearTimeout(opening);
       step({ type: 'connected', ch, serial });
     });
-    connection.on('data', (chunk: Buffer) => step({ type: 'data', ch, serial, chunk }));
     connection.on('error', (error) => step({ type: 'failed', ch, serial, message: error.message }));
     connection.on('close', () => {
       clearTimeout(opening);

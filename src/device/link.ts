@@ -40,6 +40,9 @@ export interface DeviceSocketOptions {
   logError?: LogError;
 }
 
+// Frames built as bytes still go out as text messages.
+const TEXT_MESSAGE = { binary: false };
+
 /** The close code of a link the app ended on purpose. */
 export const NORMAL_CLOSE = 1000;
 
@@ -108,9 +111,9 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
     const tunnel = createTcpTunnel(
       {
         send,
-        sendPipe(text, written) {
+        sendPipe(message, written) {
           if (!isOpen()) return false;
-          socket.send(text, written);
+          socket.send(message, TEXT_MESSAGE, written);
           return true;
         },
         logError: options.logError,

@@ -9,7 +9,7 @@ import type { ContextItem, DiscoveredApp, FilePasses, ScanEnv, ScanEnvOptions, S
 import { redact } from './redact.ts';
 import { createSources } from './registry.ts';
 import { probeDatabaseEngines, type DatabaseEngines } from './database.ts';
-import { MAX_PAGES, PAGE_CHARS, TOOL_CHARS, handoffText, page, paginate, renderCorpus, renderTurns } from './render.ts';
+import { MAX_PAGES, PAGE_CHARS, TOOL_CHARS, corpusPages, handoffText, page, paginate, renderTurns } from './render.ts';
 
 export const DEFAULT_LIST_LIMIT = 50;
 
@@ -118,8 +118,9 @@ export async function contextCorpus(env: ScanEnv, roots: string[], sources: read
     if (found.length > 0) apps.push(source.app);
     for (const item of found) items.push(item);
   }
-  const pages = paginate(renderCorpus(items), PAGE_CHARS);
-  return { pages: pages.slice(0, MAX_PAGES), leftOutPages: Math.max(0, pages.length - MAX_PAGES), apps, needsAccess };
+  // Only the pages the answer carries are made; the rest are only counted.
+  const { pages, count } = corpusPages(items, PAGE_CHARS, MAX_PAGES);
+  return { pages, leftOutPages: Math.max(0, count - MAX_PAGES), apps, needsAccess };
 }
 
 export interface SessionMethodsOptions {

@@ -33,6 +33,22 @@ export interface ContextItem {
   project: string | null;
   at: string;
   text: string;
+  /**
+   * For a prompt, how the corpus shows its text (null: never, being empty or
+   * noise once cleaned), when it was worked out where the prompt was read;
+   * absent, the corpus works it out itself.
+   */
+  form?: PromptForm | null;
+}
+
+/** What the corpus makes of one prompt's text. */
+export interface PromptForm {
+  /** Prompts with the same key count as one. */
+  key: string;
+  /** The length of the cleaned text: short prompts typed but once or twice are left out. */
+  length: number;
+  /** The text as its line shows it: line feeds as " / ", cut and redacted. */
+  shown: string;
 }
 
 export interface DiscoveredApp {
@@ -62,7 +78,14 @@ export interface ScanEnv {
 /** The file passes that may run on other threads; each thread holds the same table. */
 export type PooledScan = 'claude-code-prompts';
 
-/** Runs a named pass over files on other threads, in file order; `runHere` is the same pass on this thread. */
+/** What a file pass found in one file. */
+export interface FileFindings {
+  /** The file's modification time in milliseconds, as the pass saw the file it read; null when the file was left out. */
+  time: number | null;
+  items: ContextItem[];
+}
+
+/** Runs a named pass over files on other threads, one finding per file in file order; `runHere` is the same pass on this thread. */
 export interface FilePasses {
   /** Starts the threads ahead of a pass, so they load while the caller is still finding the files. */
   warm(): void;
@@ -70,8 +93,8 @@ export interface FilePasses {
     scan: PooledScan,
     env: ScanEnv,
     files: readonly string[],
-    runHere: (files: readonly string[]) => Promise<ContextItem[]>,
-  ): Promise<ContextItem[]>;
+    runHere: (files: readonly string[]) => Promise<FileFindings[]>,
+  ): Promise<FileFindings[]>;
 }
 
 export interface SessionSource {

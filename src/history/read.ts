@@ -50,32 +50,67 @@ export type FileTest = (name: string, fullPath: string) => boolean;
  * the disk (a link in the way) contributes nothing.
  */
 export async function files(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<string[]> {
-  const found: string[] = [];
-  await walk(env, dir, test, depth, (full) => found.push(full));
-  return found;
+  return walk(env, dir, test, depth, (full) => full, new FolderSlots(FOLDERS_AT_ONCE));
 }
 
-/** A kept file: its full path, and where to reach it through its held folder. */
-type KeepFile = (full: string, place: string | Buffer) => void;
+/** What a walk keeps of a file, from its full path and where to reach it through its held folder. */
+type KeepFile<T> = (full: string, place: string | Buffer) => T;
 
-async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, keep: KeepFile): Promise<void> {
+// Folders one walk reads at once: each is a few round trips to the thread
+// pool, so reading them one by one spends most of a walk waiting.
+const FOLDERS_AT_ONCE = 16;
+
+/** Lets a walk read at most a few folders at once; a slot is held only while a folder is read. */
+class FolderSlots {
+  #free: number;
+  readonly #waiting: (() => void)[] = [];
+
+  constructor(count: number) {
+    this.#free = count;
+  }
+
+  async take(): Promise<void> {
+    if (this.#free > 0) {
+      this.#free -= 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#free += 1;
+  }
+}
+
+/** What `keep` makes of every file found, in the order a walk of one folder after another gives them. */
+async function walk<T>(env: ScanEnv, dir: string, test: FileTest, depth: number, keep: KeepFile<T>, slots: FolderSlots): Promise<T[]> {
+  const kept: T[] = [];
   const folders: string[] = [];
+  await slots.take();
   try {
     const grants = await grantsOf(env);
     await withFolderWithin(dir, grants, async (entries, place) => {
       for (const entry of entries) {
         const full = path.join(dir, entry.name);
         if (entry.kind === 'file') {
-          if (test(entry.name, full)) keep(full, place(entry.name));
+          if (test(entry.name, full)) kept.push(keep(full, place(entry.name)));
         } else if (entry.kind === 'folder' && depth > 0 && entry.name !== 'subagents') {
           folders.push(full);
         }
       }
     });
   } catch {
-    return;
+    return kept;
+  } finally {
+    slots.give();
   }
-  for (const folder of folders) await walk(env, folder, test, depth - 1, keep);
+  // The folders below are read at once; what they hold still comes in order.
+  for (const below of await Promise.all(folders.map((folder) => walk(env, folder, test, depth - 1, keep, slots)))) {
+    for (const found of below) kept.push(found);
+  }
+  return kept;
 }
 
 /**
@@ -85,16 +120,22 @@ async function walk(env: ScanEnv, dir: string, test: FileTest, depth: number, ke
  * of each path.
  */
 export async function recentFiles(env: ScanEnv, dir: string, test: FileTest, depth = 6): Promise<RecentFile[]> {
-  const stamped: RecentFile[] = [];
-  await walk(env, dir, test, depth, (full, place) => {
-    let mtime = 0;
-    try {
-      mtime = fs.lstatSync(place).mtimeMs;
-    } catch {
-      // Gone since the folder was read: no time, as `modified` gives it.
-    }
-    stamped.push({ path: full, mtime });
-  });
+  const stamped = await walk(
+    env,
+    dir,
+    test,
+    depth,
+    (full, place): RecentFile => {
+      let mtime = 0;
+      try {
+        mtime = fs.lstatSync(place).mtimeMs;
+      } catch {
+        // Gone since the folder was read: no time, as `modified` gives it.
+      }
+      return { path: full, mtime };
+    },
+    new FolderSlots(FOLDERS_AT_ONCE),
+  );
   return inWindow(env, stamped);
 }
 
@@ -285,20 +326,35 @@ const SPARE_BUFFERS = 6;
  * A file's bytes in chunks, read through two buffers in turn so the next read
  * runs while this chunk is scanned (a read stream costs several times more
  * per byte). Opening and the first read begin as soon as it is made; their
- * failures surface at `next`.
+ * failures surface at `next`. Made with the start of a window, it first looks
+ * at the time of the file it opened and reads nothing of one changed before.
  */
 class ChunkReader {
   readonly #opened: Promise<fs.promises.FileHandle>;
+  readonly #time: Promise<number> | undefined;
   // Taken when first read into, by when the file before has usually given its own back.
   readonly #buffers: Buffer[] = [];
   #current = 0;
   #reading: Promise<number> | undefined;
 
-  constructor(opened: Promise<fs.promises.FileHandle>) {
+  constructor(opened: Promise<fs.promises.FileHandle>, since?: number) {
     this.#opened = opened;
     // Awaited through the reads; this only keeps a failure seen before then from being reported as unhandled.
     opened.catch(() => {});
-    this.#reading = this.#read(0);
+    if (since === undefined) {
+      this.#reading = this.#read(0);
+    } else {
+      const time = opened.then(async (handle) => (await handle.stat()).mtimeMs);
+      time.catch(() => {});
+      this.#time = time;
+      this.#reading = time.then((mtime) => (mtime >= since ? this.#read(0) : 0));
+      this.#reading.catch(() => {});
+    }
+  }
+
+  /** The modification time of the file opened; only for a reader made with a window. */
+  time(): Promise<number> {
+    return this.#time ?? Promise.reject(new Error('made without a window'));
   }
 
   #read(index: number): Promise<number> {
@@ -315,9 +371,13 @@ class ChunkReader {
   async next(): Promise<Buffer> {
     if (!this.#reading) return Buffer.alloc(0);
     const bytesRead = await this.#reading;
+    if (bytesRead === 0) {
+      this.#reading = undefined;
+      return Buffer.alloc(0);
+    }
     const chunk = this.#buffers[this.#current].subarray(0, bytesRead);
     this.#current = 1 - this.#current;
-    this.#reading = bytesRead === 0 ? undefined : this.#read(this.#current);
+    this.#reading = this.#read(this.#current);
     return chunk;
   }
 
@@ -358,29 +418,34 @@ function notGranted(file: string): DeviceMethodError {
 const FILES_AHEAD = 2;
 
 /**
- * The line reader over several files, one after another, each as `eachLine`
- * reads it; the next files are opened and read while this one is scanned,
- * and files are closed while the next is scanned. Every file is closed before
- * it returns.
+ * The line reader over those of several files changed at or after `since`
+ * (milliseconds), one after another, each as `eachLine` reads it, each judged
+ * by the time of the file it opens; `visit` hears which file a value is from.
+ * Gives each file's modification time, or null for one left out: changed
+ * before `since`, lying outside the grants on the disk, or one that cannot be
+ * opened nor looked at (as `recent` leaves out what it cannot look at). The
+ * next files are opened and read while this one is scanned, and files are
+ * closed while the next is scanned; every file is closed before it returns.
  */
-export async function eachLineOfFiles(
+export async function eachLineOfRecentFiles(
   env: ScanEnv,
   files: readonly string[],
+  since: number,
   keep: LineKeep,
-  visit: (value: unknown, file: string) => void,
-): Promise<void> {
+  visit: (value: unknown, index: number) => void,
+): Promise<(number | null)[]> {
+  const times: (number | null)[] = [];
   const closing: Promise<void>[] = [];
-  const readerOf = (file: string) => new ChunkReader(openWithinGrants(env, file));
+  const readerOf = (file: string) => new ChunkReader(openWithinGrants(env, file), since);
   const ahead = files.slice(0, FILES_AHEAD).map(readerOf);
   try {
     for (let index = 0; index < files.length; index += 1) {
       const reader = ahead.shift() as ChunkReader;
       if (index + FILES_AHEAD < files.length) ahead.push(readerOf(files[index + FILES_AHEAD]));
       try {
-        await scanLines(env, reader, keep, (value) => visit(value, files[index]));
-      } catch (error) {
-        // A file that lies outside the grants on the disk is left out of the scan.
-        if (!(error instanceof OutsideGrants)) throw error;
+        const time = await timeOf(env, reader, files[index], since);
+        times.push(time);
+        if (time !== null) await scanLines(env, reader, keep, (value) => visit(value, index));
       } finally {
         closing.push(reader.close());
       }
@@ -391,6 +456,21 @@ export async function eachLineOfFiles(
     throw error;
   }
   await Promise.all(closing);
+  return times;
+}
+
+/** The time of the file a reader opened, or null when the file is left out of a window pass. */
+async function timeOf(env: ScanEnv, reader: ChunkReader, file: string, since: number): Promise<number | null> {
+  try {
+    const time = await reader.time();
+    return time >= since ? time : null;
+  } catch (error) {
+    // A file that lies outside the grants on the disk is left out of the scan.
+    if (error instanceof OutsideGrants) return null;
+    // One that cannot be looked at either is left out as `recent` leaves it out; otherwise its failure stands.
+    if ((await modified(env, file)) < since) return null;
+    throw error;
+  }
 }
 
 async function scanLines(env: ScanEnv, reader: ChunkReader, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {

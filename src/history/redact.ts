@@ -244,8 +244,23 @@ function redactWebTokens(text: string): string {
   return out.text();
 }
 
+// Where any rule could begin, told in one scan: every rule's start with its
+// word boundaries dropped and letter case ignored, so it matches wherever one
+// of them does. A text it finds nothing in comes through every rule unchanged.
+const ANY_RULE_START = new RegExp(
+  [BEGIN, SECRET_WORD.source, BEARER.start.source, TWO_LETTER_KEY.start.source, ...TOKEN_FORMS.map((form) => form.start.source), 'eyJ']
+    .map((start) => start.replaceAll('\\b', ''))
+    .join('|'),
+  'i',
+);
+
 /** The text with private keys, secret assignments, bearer tokens and known key forms replaced. */
 export function redact(text: string): string {
+  return ANY_RULE_START.test(text) ? redactByRules(text) : text;
+}
+
+/** Every rule in turn, each over the whole output of the one before. */
+export function redactByRules(text: string): string {
   let out = redactPrivateKeys(text);
   out = redactAssignments(out);
   out = replaceTokens(out, BEARER);

@@ -2,7 +2,7 @@
 // context corpus. Pure functions over turns and context items; every length
 // counts UTF-16 code units.
 import { TextSplice, isNoise, newestFirst, typedPrompt } from './model.ts';
-import type { ContextItem, Turn } from './model.ts';
+import type { ContextItem, PromptForm, Turn } from './model.ts';
 import { redact } from './redact.ts';
 
 export const PAGE_CHARS = 28_000;
@@ -135,7 +135,7 @@ export function handoffText(app: string, title: string, project: string | undefi
 const byAt = (item: { at: string }): string => item.at;
 
 interface DistinctPrompt {
-  text: string;
+  form: PromptForm;
   count: number;
   at: string;
 }
@@ -147,26 +147,79 @@ interface PromptGroup {
   prompts: Map<string, DistinctPrompt>;
 }
 
-function documentSection(item: ContextItem): string {
-  const project = item.project ? item.project : 'settings';
-  const content = redact(clip(cleanPrompt(item.text), DOC_CHARS));
-  return `=== ${item.app} ${item.kind}: ${project} (${item.at.slice(0, 10)})\n${content}\n`;
+/** How the corpus shows a prompt's text; null when it never enters the corpus (empty or noise once cleaned). */
+export function promptForm(text: string): PromptForm | null {
+  const cleaned = cleanPrompt(text);
+  if (cleaned === '' || isNoise(cleaned)) return null;
+  return { key: collapseSpace(cleaned.toLowerCase()), length: cleaned.length, shown: redact(clip(cleaned.replace(/\n+/g, ' / '), PROMPT_CHARS)) };
 }
 
-function groupSection(group: PromptGroup): string | undefined {
-  const kept = newestFirst([...group.prompts.values()].filter((prompt) => prompt.text.length >= 20 || prompt.count >= 3), byAt);
-  if (kept.length === 0) return undefined;
-  const more = kept.length > PROMPTS_PER_PROJECT ? `, newest ${PROMPTS_PER_PROJECT} shown` : '';
-  const header = `=== ${group.app} prompts in ${group.project ? group.project : 'unknown folder'} (${kept.length} distinct, last ${group.at.slice(0, 10)}${more})`;
-  const lines = kept.slice(0, PROMPTS_PER_PROJECT).map((prompt) => {
-    const count = prompt.count > 1 ? ` x${prompt.count}` : '';
-    return `- [${prompt.at.slice(0, 10)}${count}] ${redact(clip(prompt.text.replace(/\n+/g, ' / '), PROMPT_CHARS))}`;
+/**
+ * Each prompt item with its form, worked out once for each distinct text
+ * (`forms` remembers them between calls); scratch work gets none, being never shown.
+ */
+export function withPromptForms(items: readonly ContextItem[], forms = new Map<string, PromptForm | null>()): ContextItem[] {
+  return items.map((item) => {
+    if (item.kind !== 'prompt' || item.form !== undefined || isScratch(item.project)) return item;
+    let form = forms.get(item.text);
+    if (form === undefined) {
+      form = promptForm(item.text);
+      forms.set(item.text, form);
+    }
+    return { ...item, form };
   });
-  return `${header}\n${lines.join('\n')}\n`;
 }
 
-/** The owner's standing context as one text: documents first, then prompts by app and folder. */
-export function renderCorpus(items: ContextItem[]): string {
+/**
+ * Cuts lines into pages as `paginate` cuts a text, but keeps the text of the
+ * first `keep` pages only and counts the rest, so a line of a later page is
+ * asked only for its length.
+ */
+class Pager {
+  readonly #pageChars: number;
+  readonly #keep: number;
+  readonly pages: string[] = [];
+  #current: string[] = [];
+  #length = 0;
+  /** Pages closed, kept or not. */
+  #closed = 0;
+
+  constructor(pageChars: number, keep: number) {
+    this.#pageChars = pageChars;
+    this.#keep = keep;
+  }
+
+  /** Adds one line, given whole or, for a page that is only counted, by its length and how to make it. */
+  line(length: number, make: () => string): void {
+    if (this.#length > 0 && this.#length + length + 1 > this.#pageChars) this.#close();
+    const kept = Math.min(length, this.#pageChars);
+    if (this.#closed < this.#keep) {
+      const text = make();
+      this.#current.push(length > this.#pageChars ? text.slice(0, this.#pageChars) : text, '\n');
+    }
+    this.#length += kept + 1;
+  }
+
+  text(line: string): void {
+    this.line(line.length, () => line);
+  }
+
+  #close(): void {
+    if (this.#closed < this.#keep) this.pages.push(this.#current.join(''));
+    this.#closed += 1;
+    this.#current = [];
+    this.#length = 0;
+  }
+
+  /** Closes the last page; gives the count of every page. */
+  end(): number {
+    if (this.#length > 0) this.#close();
+    return this.#closed;
+  }
+}
+
+/** The corpus's documents, newest first within instructions and then all others, and its prompt groups in order of first use. */
+function corpusParts(items: readonly ContextItem[]): { documents: ContextItem[]; groups: PromptGroup[] } {
   const documents = items.filter((item) => item.kind !== 'prompt' && item.text.trim() !== '');
   const instructions = newestFirst(documents.filter((item) => item.kind === 'instructions'), byAt);
   const others = newestFirst(documents.filter((item) => item.kind !== 'instructions'), byAt);
@@ -175,17 +228,18 @@ export function renderCorpus(items: ContextItem[]): string {
   const groups: PromptGroup[] = [];
   const groupsByApp = new Map<string, Map<string, PromptGroup>>();
   // The same prompt typed again is cleaned and keyed once.
-  const prepared = new Map<string, { cleaned: string; distinctKey: string } | null>();
+  const forms = new Map<string, PromptForm | null>();
   for (const item of items) {
     if (item.kind !== 'prompt' || isScratch(item.project)) continue;
-    let prompt = prepared.get(item.text);
-    if (prompt === undefined) {
-      const cleaned = cleanPrompt(item.text);
-      prompt = cleaned === '' || isNoise(cleaned) ? null : { cleaned, distinctKey: collapseSpace(cleaned.toLowerCase()) };
-      prepared.set(item.text, prompt);
+    let form = item.form;
+    if (form === undefined) {
+      form = forms.get(item.text);
+      if (form === undefined) {
+        form = promptForm(item.text);
+        forms.set(item.text, form);
+      }
     }
-    if (prompt === null) continue;
-    const { cleaned, distinctKey } = prompt;
+    if (form === null) continue;
     let ofApp = groupsByApp.get(item.app);
     if (!ofApp) groupsByApp.set(item.app, (ofApp = new Map()));
     let group = ofApp.get(item.project ?? '');
@@ -195,19 +249,78 @@ export function renderCorpus(items: ContextItem[]): string {
       groups.push(group);
     }
     if (item.at > group.at) group.at = item.at;
-    const known = group.prompts.get(distinctKey);
+    const known = group.prompts.get(form.key);
     if (known) {
       known.count += 1;
       if (item.at > known.at) known.at = item.at;
     } else {
-      group.prompts.set(distinctKey, { text: cleaned, count: 1, at: item.at });
+      group.prompts.set(form.key, { form, count: 1, at: item.at });
     }
   }
+  return { documents: [...instructions, ...others], groups: newestFirst(groups, byAt) };
+}
 
-  const sections = [...instructions, ...others].map(documentSection);
-  for (const group of newestFirst(groups, byAt)) {
-    const section = groupSection(group);
-    if (section !== undefined) sections.push(section);
+function documentSection(item: ContextItem): string {
+  const project = item.project ? item.project : 'settings';
+  const content = redact(clip(cleanPrompt(item.text), DOC_CHARS));
+  return `=== ${item.app} ${item.kind}: ${project} (${item.at.slice(0, 10)})\n${content}\n`;
+}
+
+/** A group's header line and its shown prompts, newest first; nothing when no prompt of it is kept. */
+function groupLines(group: PromptGroup): { header: string; shown: DistinctPrompt[] } | undefined {
+  const kept = newestFirst([...group.prompts.values()].filter((prompt) => prompt.form.length >= 20 || prompt.count >= 3), byAt);
+  if (kept.length === 0) return undefined;
+  const more = kept.length > PROMPTS_PER_PROJECT ? `, newest ${PROMPTS_PER_PROJECT} shown` : '';
+  const header = `=== ${group.app} prompts in ${group.project ? group.project : 'unknown folder'} (${kept.length} distinct, last ${group.at.slice(0, 10)}${more})`;
+  return { header, shown: kept.slice(0, PROMPTS_PER_PROJECT) };
+}
+
+function promptLinePrefix(prompt: DistinctPrompt): string {
+  return `- [${prompt.at.slice(0, 10)}${prompt.count > 1 ? ` x${prompt.count}` : ''}] `;
+}
+
+/** The owner's standing context as one text: documents first, then prompts by app and folder. */
+export function renderCorpus(items: ContextItem[]): string {
+  const { documents, groups } = corpusParts(items);
+  const sections = documents.map(documentSection);
+  for (const group of groups) {
+    const lines = groupLines(group);
+    if (lines === undefined) continue;
+    const shown = lines.shown.map((prompt) => promptLinePrefix(prompt) + prompt.form.shown);
+    sections.push(`${lines.header}\n${shown.join('\n')}\n`);
   }
   return sections.join('\n');
+}
+
+/**
+ * The corpus cut into pages of `pageChars`, as `paginate(renderCorpus(items))`
+ * gives them, but with only the first `keep` pages made: the lines of later
+ * pages are only measured. Gives those pages and the count of all pages.
+ */
+export function corpusPages(items: ContextItem[], pageChars: number, keep: number): { pages: string[]; count: number } {
+  const { documents, groups } = corpusParts(items);
+  const pager = new Pager(pageChars, keep);
+  // Sections are joined by a line feed and each ends with one: a blank line between two, and one after the last.
+  let sections = 0;
+  const beginSection = () => {
+    if (sections > 0) pager.text('');
+    sections += 1;
+  };
+  for (const item of documents) {
+    beginSection();
+    for (const line of documentSection(item).slice(0, -1).split('\n')) pager.text(line);
+  }
+  for (const group of groups) {
+    const lines = groupLines(group);
+    if (lines === undefined) continue;
+    beginSection();
+    pager.text(lines.header);
+    for (const prompt of lines.shown) {
+      const prefix = promptLinePrefix(prompt);
+      pager.line(prefix.length + prompt.form.shown.length, () => prefix + prompt.form.shown);
+    }
+  }
+  // The text's last line: after the last section's line feed, or the whole of an empty text.
+  pager.text('');
+  return { pages: pager.pages, count: pager.end() };
 }

@@ -4,7 +4,7 @@
 // The results come back in file order, exactly as one thread gives them.
 import * as os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { ContextItem, FilePasses, PooledScan, ScanEnv } from './model.ts';
+import type { ContextItem, FileFindings, FilePasses, PooledScan, ScanEnv } from './model.ts';
 
 /** What a worker needs of the scan's environment; all of it crosses the thread boundary as plain data. */
 export interface ScanFacts {
@@ -23,7 +23,120 @@ export interface ScanRequest {
   files: readonly string[];
 }
 
-export type ScanReply = { id: number; items: ContextItem[] } | { id: number; error: string };
+export type ScanReply = { id: number; findings: PackedFindings } | { id: number; error: string };
+
+/**
+ * Context items as a few columns: every text joined into one, with the
+ * lengths to cut it again, and the few distinct apps, kinds and projects
+ * listed once. Copying one long text between threads costs far less than
+ * copying thousands of small records.
+ */
+export interface PackedItems {
+  /** The distinct values of app, kind and project, in order of first use. */
+  values: (string | null)[];
+  /** For each item: where its app, kind and project stand in `values`, whether it has a form (FORM_*) and the form's length. */
+  fields: Int32Array<ArrayBuffer>;
+  /** Every item's `at`, `text` and, with a form, its key and shown text, one after another. */
+  texts: string;
+  /** For each item: the lengths of its `at`, `text`, key and shown text in `texts` (0 for those it lacks). */
+  lengths: Int32Array<ArrayBuffer>;
+}
+
+const FIELDS = 5;
+const TEXTS = 4;
+const FORM_ABSENT = 0;
+const FORM_NONE = 1;
+const FORM_GIVEN = 2;
+
+export function packItems(items: readonly ContextItem[]): PackedItems {
+  const values: (string | null)[] = [];
+  const seen = new Map<string | null, number>();
+  const fields = new Int32Array(items.length * FIELDS);
+  const lengths = new Int32Array(items.length * TEXTS);
+  const texts: string[] = [];
+  const place = (value: string | null): number => {
+    let at = seen.get(value);
+    if (at === undefined) {
+      at = values.length;
+      values.push(value);
+      seen.set(value, at);
+    }
+    return at;
+  };
+  items.forEach((item, index) => {
+    const field = index * FIELDS;
+    fields[field] = place(item.app);
+    fields[field + 1] = place(item.kind);
+    fields[field + 2] = place(item.project);
+    fields[field + 3] = item.form === undefined ? FORM_ABSENT : item.form === null ? FORM_NONE : FORM_GIVEN;
+    const text = index * TEXTS;
+    lengths[text] = item.at.length;
+    lengths[text + 1] = item.text.length;
+    texts.push(item.at, item.text);
+    if (item.form) {
+      fields[field + 4] = item.form.length;
+      lengths[text + 2] = item.form.key.length;
+      lengths[text + 3] = item.form.shown.length;
+      texts.push(item.form.key, item.form.shown);
+    }
+  });
+  return { values, fields, texts: texts.join(''), lengths };
+}
+
+export function unpackItems(packed: PackedItems): ContextItem[] {
+  const { values, fields, texts, lengths } = packed;
+  const items: ContextItem[] = [];
+  let offset = 0;
+  const next = (length: number): string => texts.slice(offset, (offset += length));
+  for (let index = 0; index < fields.length / FIELDS; index += 1) {
+    const field = index * FIELDS;
+    const text = index * TEXTS;
+    const item: ContextItem = {
+      app: values[fields[field]] as string,
+      kind: values[fields[field + 1]] as ContextItem['kind'],
+      project: values[fields[field + 2]],
+      at: next(lengths[text]),
+      text: next(lengths[text + 1]),
+    };
+    const form = fields[field + 3];
+    if (form === FORM_NONE) item.form = null;
+    else if (form === FORM_GIVEN) item.form = { key: next(lengths[text + 2]), length: fields[field + 4], shown: next(lengths[text + 3]) };
+    items.push(item);
+  }
+  return items;
+}
+
+/** Findings of several files: their items packed together, with each file's count and time (NaN for none). */
+export interface PackedFindings {
+  items: PackedItems;
+  counts: Int32Array<ArrayBuffer>;
+  times: Float64Array<ArrayBuffer>;
+}
+
+export function packFindings(findings: readonly FileFindings[]): PackedFindings {
+  return {
+    items: packItems(findings.flatMap((found) => found.items)),
+    counts: Int32Array.from(findings, (found) => found.items.length),
+    times: Float64Array.from(findings, (found) => found.time ?? Number.NaN),
+  };
+}
+
+export function unpackFindings(packed: PackedFindings): FileFindings[] {
+  const items = unpackItems(packed.items);
+  const findings: FileFindings[] = [];
+  let from = 0;
+  packed.counts.forEach((count, index) => {
+    const time = packed.times[index];
+    findings.push({ time: Number.isNaN(time) ? null : time, items: items.slice(from, from + count) });
+    from += count;
+  });
+  return findings;
+}
+
+/** What a thread hands back whole: the buffers of the packed columns. */
+export function packedBuffers(packed: PackedFindings): ArrayBuffer[] {
+  return [packed.items.fields.buffer, packed.items.lengths.buffer, packed.counts.buffer, packed.times.buffer];
+}
 
 export interface ScanPool extends FilePasses {
   /** Threads running at most. */
@@ -33,9 +146,9 @@ export interface ScanPool extends FilePasses {
     scan: PooledScan,
     env: ScanEnv,
     files: readonly string[],
-    runHere: (files: readonly string[]) => Promise<ContextItem[]>,
+    runHere: (files: readonly string[]) => Promise<FileFindings[]>,
     signal?: AbortSignal,
-  ): Promise<ContextItem[]>;
+  ): Promise<FileFindings[]>;
   /** Ends every thread; passes still running fail. */
   close(): Promise<void>;
 }
@@ -49,6 +162,12 @@ export interface ScanPoolOptions {
   idleMs?: number;
   /** Pieces per thread a pass is cut into, so a thread that finishes early takes another. */
   piecesPerThread?: number;
+  /**
+   * Whether the calling thread takes pieces too (by default it does): it can
+   * begin at once, while the threads are still loading. Off, the threads do
+   * every piece they can.
+   */
+  callerTakes?: boolean;
 }
 
 export const SCAN_POOL_MAX = 4;
@@ -73,21 +192,27 @@ interface Thread {
   busy: boolean;
   /** Whether it has answered once: a thread that fails before that means threads cannot run here. */
   answered: boolean;
+  /** Settles once the thread runs code (true) or has ended without (false). */
+  started: Promise<boolean>;
   idle?: NodeJS.Timeout;
-  current?: { id: number; resolve: (items: ContextItem[]) => void; reject: (error: Error) => void };
+  /** Pieces sent and not yet answered, by request id. */
+  current: Map<number, { resolve: (findings: FileFindings[]) => void; reject: (error: Error) => void }>;
+  onEnd: () => void;
 }
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
+/** Pieces a thread holds at once once it has answered: the next is there when it finishes one. */
+const IN_FLIGHT = 2;
+
 export function createScanPool(options: ScanPoolOptions): ScanPool {
   const size = Math.max(1, options.size ?? defaultPoolSize());
   const idleMs = options.idleMs ?? SCAN_POOL_IDLE_MS;
-  const piecesPerThread = options.piecesPerThread ?? 3;
+  const piecesPerThread = options.piecesPerThread ?? 8;
+  const callerTakes = options.callerTakes ?? true;
   const threads = new Set<Thread>();
-  // Pieces waiting for a thread; given none when they are to run on this thread.
-  const waiting: ((thread: Thread | undefined) => void)[] = [];
   let nextId = 1;
   // Closed, or threads could not start: every pass runs on the calling thread.
   let unavailable = false;
@@ -97,13 +222,11 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     if (!threads.delete(thread)) return;
     clearTimeout(thread.idle);
     if (failed && !thread.answered) unavailable = true;
-    thread.current?.reject(error);
-    thread.current = undefined;
+    const pending = [...thread.current.values()];
+    thread.current.clear();
+    for (const piece of pending) piece.reject(error);
+    thread.onEnd();
     void thread.worker.terminate();
-    // A waiting piece would otherwise wait for a thread that is gone; once
-    // threads cannot run, every waiting piece runs on the calling thread.
-    if (unavailable) for (const next of waiting.splice(0)) next(undefined);
-    else waiting.shift()?.(take());
   }
 
   function start(): Thread | undefined {
@@ -116,14 +239,26 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     }
     // A pool of idle threads never keeps the app alive.
     worker.unref();
-    const thread: Thread = { worker, busy: false, answered: false };
+    let settle: (running: boolean) => void = () => {};
+    const started = new Promise<boolean>((resolve) => (settle = resolve));
+    const thread: Thread = { worker, busy: false, answered: false, started, current: new Map(), onEnd: () => settle(false) };
+    worker.once('online', () => settle(true));
     worker.on('message', (reply: ScanReply) => {
       thread.answered = true;
-      const current = thread.current;
-      if (!current || current.id !== reply.id) return;
-      thread.current = undefined;
+      const current = thread.current.get(reply.id);
+      if (!current) return;
+      thread.current.delete(reply.id);
       if ('error' in reply) current.reject(new Error(reply.error));
-      else current.resolve(reply.items);
+      else {
+        let findings: FileFindings[];
+        try {
+          findings = unpackFindings(reply.findings);
+        } catch (error) {
+          current.reject(asError(error));
+          return;
+        }
+        current.resolve(findings);
+      }
     });
     worker.on('error', (error) => end(thread, error, true));
     worker.on('exit', (code) => end(thread, new Error(`the scan thread ended (${code})`), true));
@@ -131,49 +266,43 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     return thread;
   }
 
-  /** A free thread, a new one while there is room, or none when passes are to run here. */
-  function take(): Thread | undefined {
-    if (unavailable) return undefined;
-    for (const thread of threads) {
-      if (!thread.busy) {
-        clearTimeout(thread.idle);
-        thread.busy = true;
-        return thread;
-      }
-    }
-    if (threads.size >= size) return undefined;
-    const thread = start();
-    if (thread) thread.busy = true;
-    return thread;
-  }
-
-  function acquire(): Promise<Thread | undefined> {
-    const thread = take();
-    if (thread || unavailable) return Promise.resolve(thread);
-    return new Promise((resolve) => waiting.push(resolve));
-  }
-
-  function release(thread: Thread): void {
-    if (!threads.has(thread)) return;
-    const next = waiting.shift();
-    if (next) {
-      next(thread);
-      return;
-    }
-    thread.busy = false;
+  function idleLater(thread: Thread): void {
     thread.idle = setTimeout(() => end(thread, new Error('idle')), idleMs);
     thread.idle.unref();
   }
 
-  function runPiece(thread: Thread, request: ScanRequest, stop: AbortSignal): Promise<ContextItem[]> {
-    return new Promise<ContextItem[]>((resolve, reject) => {
-      const onStop = () => reject(asError(stop.reason));
-      stop.addEventListener('abort', onStop, { once: true });
-      thread.current = {
-        id: request.id,
-        resolve: (items) => (stop.removeEventListener('abort', onStop), resolve(items)),
-        reject: (error) => (stop.removeEventListener('abort', onStop), reject(error)),
-      };
+  /** Every free thread, starting new ones while there is room. */
+  function takeFree(): Thread[] {
+    const taken: Thread[] = [];
+    if (unavailable) return taken;
+    for (const thread of threads) {
+      if (thread.busy) continue;
+      clearTimeout(thread.idle);
+      thread.busy = true;
+      taken.push(thread);
+    }
+    while (!unavailable && threads.size < size) {
+      const thread = start();
+      if (!thread) break;
+      thread.busy = true;
+      taken.push(thread);
+    }
+    return taken;
+  }
+
+  function release(thread: Thread): void {
+    if (!threads.has(thread)) return;
+    thread.busy = false;
+    idleLater(thread);
+  }
+
+  function runPiece(thread: Thread, request: ScanRequest): Promise<FileFindings[]> {
+    return new Promise<FileFindings[]>((resolve, reject) => {
+      if (!threads.has(thread)) {
+        reject(new Error('the scan thread ended'));
+        return;
+      }
+      thread.current.set(request.id, { resolve, reject });
       thread.worker.postMessage(request);
     });
   }
@@ -184,53 +313,103 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
       while (!unavailable && threads.size < size) {
         const thread = start();
         if (!thread) break;
-        thread.idle = setTimeout(() => end(thread, new Error('idle')), idleMs);
-        thread.idle.unref();
+        idleLater(thread);
       }
     },
     async scan(scan, env, files, runHere, signal) {
       if (files.length === 0) return [];
       if (unavailable) return runHere(files);
+      signal?.throwIfAborted();
       const facts: ScanFacts = { home: env.home, platform: env.platform, days: env.days, now: env.now(), roots: env.roots };
-      const stop = new AbortController();
-      const onAbort = () => stop.abort(signal?.reason);
-      if (signal?.aborted) onAbort();
+      const threadsOfPass = takeFree();
+      // This thread takes pieces too, so the pass starts before the threads have loaded.
+      const hereToo = callerTakes || threadsOfPass.length === 0;
+      const parts = pieces(files, (threadsOfPass.length + (hereToo ? 1 : 0)) * piecesPerThread);
+      const results: FileFindings[][] = new Array<FileFindings[]>(parts.length);
+      let handedOut = 0;
+      // Pieces of threads that failed, to be taken again.
+      const again: number[] = [];
+      const nextPiece = (): number | undefined => (again.length > 0 ? again.shift() : handedOut < parts.length ? handedOut++ : undefined);
+      let stopped: Error | undefined;
+      let stopPass: (error: Error) => void = () => {};
+      const stopping = new Promise<never>((_resolve, reject) => (stopPass = reject));
+      stopping.catch(() => {});
+      const halt = (error: Error) => {
+        stopped ??= error;
+        stopPass(stopped);
+      };
+      const onAbort = () => halt(asError(signal?.reason));
       signal?.addEventListener('abort', onAbort, { once: true });
-      const used = new Set<Thread>();
-      const piece = async (part: readonly string[]): Promise<ContextItem[]> => {
-        stop.signal.throwIfAborted();
-        const thread = await acquire();
-        stop.signal.throwIfAborted();
-        if (!thread) return runHere(part);
-        used.add(thread);
-        try {
-          const items = await runPiece(thread, { id: nextId++, scan, facts, files: part }, stop.signal);
+
+      const here = async (): Promise<void> => {
+        if (!hereToo) return;
+        for (let index = nextPiece(); index !== undefined && !stopped; index = nextPiece()) {
+          results[index] = await runHere(parts[index]);
+          // Lets the threads' answers in, so they are handed their next pieces.
           await env.tick();
-          return items;
-        } catch (error) {
-          if (stop.signal.aborted) throw error;
-          // The thread failed: this piece runs here instead.
-          end(thread, asError(error));
-          return runHere(part);
-        } finally {
-          used.delete(thread);
-          release(thread);
         }
       };
+      const feed = async (thread: Thread): Promise<void> => {
+        if (!(await thread.started)) return;
+        const sent = new Set<Promise<void>>();
+        const send = (index: number) => {
+          const done: Promise<void> = runPiece(thread, { id: nextId++, scan, facts, files: parts[index] }).then(
+            (findings) => {
+              results[index] = findings;
+              sent.delete(done);
+              // Progress for the request; the loop need not wait for it.
+              void env.tick();
+            },
+            (error: unknown) => {
+              sent.delete(done);
+              again.push(index);
+              throw error;
+            },
+          );
+          sent.add(done);
+        };
+        try {
+          for (;;) {
+            // One piece until the thread has answered once: until then it may still be loading.
+            while (!stopped && sent.size < (thread.answered ? IN_FLIGHT : 1)) {
+              const index = nextPiece();
+              if (index === undefined) break;
+              send(index);
+            }
+            if (sent.size === 0 || stopped) break;
+            await Promise.race(sent);
+          }
+          await Promise.all(sent);
+        } catch (error) {
+          // The thread failed: its pieces are taken again, here or by another thread.
+          for (const piece of sent) piece.catch(() => {});
+          end(thread, asError(error));
+        }
+      };
+      const work = async () => {
+        await Promise.all([here(), ...threadsOfPass.map(feed)]);
+        // What threads that failed left, and what none took: done here.
+        for (let index = nextPiece(); index !== undefined && !stopped; index = nextPiece()) results[index] = await runHere(parts[index]);
+        if (stopped) throw stopped;
+        return results.flat();
+      };
+      const working = work();
+      // Settled by the race below; a failure after a stop is already answered.
+      working.catch(() => {});
       try {
-        return (await Promise.all(pieces(files, size * piecesPerThread).map(piece))).flat();
+        return await Promise.race([working, stopping]);
       } catch (error) {
-        stop.abort(error);
+        halt(asError(error));
         // A pass asked to stop takes its threads' unfinished work with it.
-        for (const thread of used) end(thread, asError(error));
+        for (const thread of threadsOfPass) if (thread.current.size > 0) end(thread, asError(error));
         throw error;
       } finally {
         signal?.removeEventListener('abort', onAbort);
+        for (const thread of threadsOfPass) release(thread);
       }
     },
     async close() {
       unavailable = true;
-      for (const next of waiting.splice(0)) next(undefined);
       const ending = [...threads].map((thread) => thread.worker.terminate());
       for (const thread of [...threads]) end(thread, new Error('the scan pool closed'));
       await Promise.allSettled(ending);

@@ -2,26 +2,40 @@
 // given and answers with plain records.
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
-import type { ContextItem, PooledScan, ScanEnv } from './model.ts';
+import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
+import { withPromptForms } from './render.ts';
+import { packFindings, packedBuffers } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
-const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Promise<ContextItem[]>> = {
+const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Promise<FileFindings[]>> = {
   'claude-code-prompts': claudeSessionPrompts,
 };
 
+// Pieces run one after another, so the first one sent is answered first.
+let running: Promise<void> = Promise.resolve();
+
 parentPort?.on('message', (request: ScanRequest) => {
-  const { facts } = request;
-  const env = scanEnv({
-    environment: { HOME: facts.home },
-    platform: facts.platform,
-    days: facts.days,
-    now: () => facts.now,
-    roots: facts.roots,
-  });
-  const pass = PASSES[request.scan];
-  void pass(env, request.files).then(
-    (items) => parentPort?.postMessage({ id: request.id, items } satisfies ScanReply),
-    (error: unknown) => parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply),
-  );
+  running = running.then(() => answer(request));
 });
+
+async function answer(request: ScanRequest): Promise<void> {
+  try {
+    const { facts } = request;
+    const env = scanEnv({
+      environment: { HOME: facts.home },
+      platform: facts.platform,
+      days: facts.days,
+      now: () => facts.now,
+      roots: facts.roots,
+    });
+    // What the corpus makes of each prompt is worked out here too, off the main thread.
+    const forms = new Map<string, PromptForm | null>();
+    const found = (await PASSES[request.scan](env, request.files)).map(({ time, items }) => ({ time, items: withPromptForms(items, forms) }));
+    const findings = packFindings(found);
+    parentPort?.postMessage({ id: request.id, findings } satisfies ScanReply, packedBuffers(findings));
+  } catch (error) {
+    // Every piece is answered, so the pieces queued after it still run.
+    parentPort?.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies ScanReply);
+  }
+}

@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jobMethods } from '../../src/device/jobs-methods.ts';
+import { openSocketChannels, type OpenOutputChannels } from '../../src/device/jobs-channel.ts';
 import { createJobTable, jobsToForget, type KeptJob } from '../../src/device/jobs.ts';
 import type { JobTable, JobTableOptions } from '../../src/device/jobs.ts';
 import { startDetached } from '../../src/device/start-detached.ts';
@@ -20,9 +21,18 @@ function plain(command: string, env: Record<string, string> = {}): PreparedComma
   return { file: '/bin/bash', args: ['-c', command], env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, cwd: folder };
 }
 
-function table(options: Partial<JobTableOptions> = {}): JobTable {
-  const made = createJobTable({ startProcess: startDetached, ...options });
+/** A table as the app has it: its first sockets ready, unless the options say where output goes. */
+async function table(options: Partial<JobTableOptions> = {}): Promise<JobTable> {
+  let opened!: () => void;
+  const ready = new Promise<void>((resolve) => (opened = resolve));
+  const openOutput: OpenOutputChannels = options.openOutput ?? ((count) => openSocketChannels(count).finally(opened));
+  const made = createJobTable({ startProcess: startDetached, ...options, openOutput });
   tables.push(made);
+  if (!options.openOutput) {
+    await ready;
+    // The table takes them on the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return made;
 }
 
@@ -59,7 +69,7 @@ afterEach(() => {
 
 describe('a job that runs to its end', () => {
   it('ends "exited" with the exit status and both outputs in the order they came', async () => {
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('three', plain('echo out; sleep 0.1; echo err >&2; exit 3'));
     expect(id).toMatch(/^job_[0-9a-f]{8}$/);
     const read = await settled(jobs, id);
@@ -71,13 +81,13 @@ describe('a job that runs to its end', () => {
   });
 
   it('ends "exited" with 128 when a signal from outside ends it', async () => {
-    const jobs = table();
+    const jobs = await table();
     const read = await settled(jobs, jobs.start('suicide', plain('kill -KILL $$')));
     expect(read).toMatchObject({ status: 'exited', exitCode: 128 });
   });
 
   it('decodes UTF-8 split across writes and counts UTF-16 code units', async () => {
-    const jobs = table();
+    const jobs = await table();
     // é is c3 a9; 😀 is f0 9f 98 80, two UTF-16 code units.
     const id = jobs.start('split', plain("printf '\\xc3'; sleep 0.2; printf '\\xa9\\xf0\\x9f'; sleep 0.2; printf '\\x98\\x80'"));
     const read = await settled(jobs, id);
@@ -86,13 +96,13 @@ describe('a job that runs to its end', () => {
   });
 
   it('starts with no input and in the prepared folder with exactly the prepared environment', async () => {
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('env', plain('pwd; echo "[$ONLY]" "[$HOME]"; cat; echo read-done', { ONLY: 'given' }));
     expect((await settled(jobs, id)).output).toBe(`${folder}\n[given] []\nread-done\n`);
   });
 
   it('ends "failed" with the reason in its output when the program cannot start', async () => {
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('missing', { ...plain(''), file: path.join(folder, 'no-such-program') });
     const read = await settled(jobs, id);
     expect(read.status).toBe('failed');
@@ -101,9 +111,80 @@ describe('a job that runs to its end', () => {
   });
 });
 
+describe('the output on its way to the app', () => {
+  /** Socket channels that say when the next job's are ready and how many a job has taken. */
+  function watchedSockets() {
+    let opened!: () => void;
+    const seen = { used: 0, ready: new Promise<void>((resolve) => (opened = resolve)) };
+    const openOutput: OpenOutputChannels = async (count) => {
+      const channels = await openSocketChannels(count);
+      opened();
+      return channels.map((channel) => ({
+        ...channel,
+        use: (receive: (bytes: Buffer) => void) => {
+          seen.used += 1;
+          channel.use(receive);
+        },
+      }));
+    };
+    return { seen, openOutput };
+  }
+
+  // The second read, longer than the first, overwrites a read buffer that is used again.
+  const command = "printf 'caf\\xc3'; sleep 0.1; printf '\\xa9 and more\\n'; echo err >&2; (sleep 0.3; echo late) & exit 5";
+
+  it('reads through the sockets kept ready, and waits for what the command started to let go of its output', async () => {
+    const { seen, openOutput } = watchedSockets();
+    const jobs = await table({ openOutput });
+    await seen.ready;
+    // The table takes them on the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    const read = await settled(jobs, jobs.start('late', plain(command)));
+    expect(seen.used).toBe(2);
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café and more\nerr\nlate\n', outputChars: 23 });
+  });
+
+  it('reads megabytes of ASCII and mixed UTF-8 in many pieces as one decode of the bytes gives them', async () => {
+    const jobs = await table({ limits: { outputChars: 100_000 } });
+    // Long ASCII stretches between mixed ones (two-, three- and four-byte characters, stray bytes),
+    // so the kept tail wraps round while it turns wide and back.
+    const mixed = ['line!\n', 'é', '€', '😀', '\r\n', '\xff'].map((text) => Buffer.from(text, text === '\xff' ? 'latin1' : 'utf8'));
+    const stretch = (index: number) =>
+      index % 2 === 0
+        ? Buffer.from('plain ascii output\n'.repeat(7_000 + index * 300))
+        : Buffer.concat(Array.from({ length: 20_000 }, (_, at) => mixed[(at * 7919 + index) % mixed.length]!));
+    const bytes = Buffer.concat(Array.from({ length: 24 }, (_, index) => stretch(index)));
+    const file = path.join(folder, 'mixed.txt');
+    fs.writeFileSync(file, bytes);
+    const id = jobs.start('mixed', plain(`cat ${file}`));
+    const text = new TextDecoder('utf-8').decode(bytes);
+    // Read as the agent does, piece by piece while it runs, then the kept tail at the end.
+    let cursor = 0;
+    let read;
+    do {
+      read = await jobs.read(id, { cursor, limit: 7_000, waitMs: 5_000 });
+      expect(read.output === text.slice(read.cursor, read.nextCursor)).toBe(true);
+      cursor = read.nextCursor;
+    } while (read.status === 'running' || read.moreOutput);
+    expect(read.outputChars).toBe(text.length);
+    const tail = await jobs.read(id, { tail: 100_000, limit: 100_000 });
+    expect(tail.output === text.slice(-100_000)).toBe(true);
+  });
+
+  it.each([
+    ['before the first sockets are ready', () => createJobTable({ startProcess: startDetached })],
+    ['when sockets cannot be had', () => createJobTable({ startProcess: startDetached, openOutput: () => Promise.reject(new Error('no sockets here')) })],
+  ])('reads through pipes %s, with the same answers', async (_when, made) => {
+    const jobs = made();
+    tables.push(jobs);
+    const read = await settled(jobs, jobs.start('late', plain(command)));
+    expect(read).toMatchObject({ status: 'exited', exitCode: 5, output: 'café and more\nerr\nlate\n', outputChars: 23 });
+  });
+});
+
 describe('reading', () => {
   it('skips what was dropped: 1,500,000 characters read from 0 give 30,000 from 500,000', async () => {
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('big', plain("head -c 1500000 /dev/zero | tr '\\0' a"));
     await settled(jobs, id);
     const read = await jobs.read(id, { cursor: 0 });
@@ -122,7 +203,7 @@ describe('reading', () => {
     ['a limit of none', { cursor: 20, limit: 0 }, 20, 0],
     ['a cursor past the end', { cursor: 80 }, 50, 0],
   ])('reads with %s', async (_what, request, cursor, length) => {
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('fifty', plain("printf '%050d' 0"));
     await settled(jobs, id);
     const read = await jobs.read(id, request);
@@ -131,7 +212,7 @@ describe('reading', () => {
   });
 
   it('wakes a waiting read when output arrives, and one that waits on a job that ends', async () => {
-    const jobs = table();
+    const jobs = await table();
     const talker = jobs.start('talker', plain('sleep 0.3; echo hi; sleep 30'));
     const news = await jobs.read(talker, { cursor: 0, waitMs: 20_000 });
     expect(news).toMatchObject({ status: 'running', output: 'hi\n', nextCursor: 3 });
@@ -143,7 +224,7 @@ describe('reading', () => {
 
   it('waits at most the asked time, and never more than 30 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('silent', plain('sleep 60'));
     let five: unknown;
     void jobs.read(id, { cursor: 0, waitMs: 5000 }).then((read) => (five = read));
@@ -160,7 +241,7 @@ describe('reading', () => {
   });
 
   it('does not wait when output lies after the position already', async () => {
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('early', plain('echo early; sleep 30'));
     await vi.waitFor(async () => expect((await jobs.read(id)).outputChars).toBe(6));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -173,7 +254,7 @@ describe('reading', () => {
     ['no job id', undefined, 400, 'pass jobId, the id that starting the job answered, as a text'],
     ['an empty job id', '', 400, 'pass jobId, the id that starting the job answered, as a text'],
   ])('refuses %s', async (_case, jobId, status, message) => {
-    const jobs = table();
+    const jobs = await table();
     await expect(jobs.read(jobId)).rejects.toEqual(new DeviceMethodError(message, status));
     expect(() => jobs.stop(jobId)).toThrow(new DeviceMethodError(message, status));
   });
@@ -182,7 +263,7 @@ describe('reading', () => {
 describe('stopping', () => {
   it('leaves a job that traps SIGTERM and exits 0 "stopped" with exit code 0', async () => {
     let clock = 1_000_000;
-    const jobs = table({ now: () => clock });
+    const jobs = await table({ now: () => clock });
     const id = jobs.start('trap', plain("trap 'exit 0' TERM; echo ready; while true; do sleep 0.05; done"));
     await vi.waitFor(async () => expect((await jobs.read(id)).output).toBe('ready\n'));
     clock += 2400;
@@ -194,7 +275,7 @@ describe('stopping', () => {
 
   it('forces a job that ignores SIGTERM after 3 s and records no exit code', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const jobs = table();
+    const jobs = await table();
     const id = jobs.start('stubborn', plain("trap '' TERM; echo $$; sleep 60"));
     await vi.waitFor(async () => expect((await jobs.read(id)).output).toMatch(/^\d+\n$/), { timeout: 5000 });
     const pid = Number((await jobs.read(id)).output.trim());
@@ -232,7 +313,7 @@ describe('stopping', () => {
 
   it('stops a job at its time limit as "timed_out": 24 h at most, 4 h when none is given', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const jobs = table();
+    const jobs = await table();
     const capped = jobs.start('capped', plain('sleep 60'), 100_000 * 1000);
     const unlimited = jobs.start('default', plain('sleep 60'));
     await vi.advanceTimersByTimeAsync(4 * HOUR - 1);
@@ -246,7 +327,7 @@ describe('stopping', () => {
   });
 
   it('stops every running job at once with stopAll, leaving ended ones alone', async () => {
-    const jobs = table();
+    const jobs = await table();
     const done = jobs.start('done', plain('true'));
     await settled(jobs, done);
     jobs.start('a', plain('sleep 60'));
@@ -262,7 +343,7 @@ describe('stopping', () => {
 
 describe('the table', () => {
   it('refuses a ninth running job with 429 and takes one again once a job stops', async () => {
-    const jobs = table();
+    const jobs = await table();
     const ids = Array.from({ length: 8 }, (_, index) => jobs.start(`sleep ${index}`, plain('sleep 60')));
     const refusal = (() => {
       try {
@@ -282,7 +363,7 @@ describe('the table', () => {
 
   it('keeps at most 50 jobs, forgetting the finished ones that ended first, and forgets finished ones after an hour', async () => {
     let clock = 0;
-    const jobs = table({ now: () => clock });
+    const jobs = await table({ now: () => clock });
     const running = jobs.start('runner', plain('sleep 60'));
     const finished: string[] = [];
     for (let index = 0; index < 60; index += 1) {
@@ -324,7 +405,7 @@ describe('the jobs methods', () => {
   });
 
   it('starts, reads, lists and stops a job through the preparer', async () => {
-    const methods = jobMethods(table());
+    const methods = jobMethods(await table());
     const { jobId } = (await methods['jobs.start']!(
       { command: 'echo $GREETING; sleep 60', cwd: '~/work', env: { GREETING: 'hello' }, maxRuntimeSeconds: 0 },
       context,
@@ -345,7 +426,7 @@ describe('the jobs methods', () => {
     [100_000, 24 * HOUR],
   ])('gives a job with maxRuntimeSeconds %j a time limit of %d ms', async (maxRuntimeSeconds, limitMs) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const methods = jobMethods(table());
+    const methods = jobMethods(await table());
     const { jobId } = (await methods['jobs.start']!({ command: 'sleep 60', cwd: folder, maxRuntimeSeconds }, context)) as {
       jobId: string;
     };
@@ -356,7 +437,7 @@ describe('the jobs methods', () => {
   });
 
   it('passes env to the preparer only when it is an object', async () => {
-    const methods = jobMethods(table());
+    const methods = jobMethods(await table());
     await methods['jobs.start']!({ command: 'true', cwd: 'a', env: 'PATH=/x' }, context);
     expect(prepared).toEqual([['true', 'a', undefined]]);
   });
@@ -370,14 +451,14 @@ describe('the jobs methods', () => {
     ['an env value holding a NUL', { command: 'ls', cwd: 'a', env: { A: 'x\0y' } }, 'env names and values must not hold a NUL character'],
     ['a command holding a NUL', { command: 'ls \0', cwd: 'a' }, 'cmd must not hold a NUL character'],
   ])('refuses %s with 400 before preparing anything', async (_what, params, message) => {
-    const jobs = table();
+    const jobs = await table();
     await expect(jobMethods(jobs)['jobs.start']!(params, context)).rejects.toEqual(new DeviceMethodError(message, 400));
     expect(prepared).toEqual([]);
     expect(jobs.list()).toEqual([]);
   });
 
   it('passes the preparer’s refusal through and creates no job', async () => {
-    const jobs = table();
+    const jobs = await table();
     await expect(jobMethods(jobs)['jobs.start']!({ command: 'refuse me', cwd: 'a' }, context)).rejects.toEqual(
       new DeviceMethodError('no sandbox here', 403),
     );

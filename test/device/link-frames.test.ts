@@ -5,7 +5,7 @@ import type { ChannelEvent, ChannelStep, ChannelTable } from '../../src/device/l
 import {
   decodeFrame,
   encodeFrame,
-  encodePipeFrame,
+  encodePipeMessage,
   helloFrame,
   keepaliveStep,
   readPipeMessage,
@@ -112,7 +112,8 @@ describe('readWorkerFrame', () => {
 });
 
 describe('pipe frames', () => {
-  const channelIds = fc.oneof(fc.string(), fc.integer(), fc.double({ noNaN: true }), fc.boolean(), fc.jsonValue());
+  // Texts of any code units, lone surrogates and characters JSON escapes among them.
+  const channelIds = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.integer(), fc.double({ noNaN: true }), fc.boolean(), fc.jsonValue());
   const bytes = fc.uint8Array({ maxLength: 300 });
 
   /** What the general path makes of a message. */
@@ -122,10 +123,11 @@ describe('pipe frames', () => {
     return read?.kind === 'pipe' ? { ch: read.ch, bytes: read.bytes } : undefined;
   };
 
-  it('writes exactly what encodeFrame writes', () => {
+  it('writes exactly the UTF-8 of what encodeFrame writes', () => {
     fc.assert(
       fc.property(channelIds, bytes, (ch, chunk) => {
-        expect(encodePipeFrame(ch, chunk)).toBe(encodeFrame({ t: 'pipe', ch, b64: Buffer.from(chunk).toString('base64') }));
+        const expected = Buffer.from(encodeFrame({ t: 'pipe', ch, b64: Buffer.from(chunk).toString('base64') }));
+        expect(encodePipeMessage(ch, chunk).equals(expected)).toBe(true);
       }),
     );
   });
@@ -133,7 +135,7 @@ describe('pipe frames', () => {
   it('reads a plain pipe message as the general path does', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.integer(), fc.boolean()), bytes, (ch, chunk) => {
-        const message = Buffer.from(encodePipeFrame(ch, chunk));
+        const message = encodePipeMessage(ch, chunk);
         expect(readPipeMessage(message)).toEqual(generally(message));
         expect(readPipeMessage(message)).toEqual({ ch, bytes: Buffer.from(chunk) });
       }),
@@ -145,7 +147,7 @@ describe('pipe frames', () => {
     const texts = fc.oneof(
       fc.array(pieces, { maxLength: 12 }).map((parts) => parts.join('')),
       fc.tuple(channelIds, bytes, fc.string()).map(([ch, chunk, extra]) => {
-        const plain = encodePipeFrame(ch, chunk);
+        const plain = encodePipeMessage(ch, chunk).toString('utf8');
         const at = plain.length > 0 ? extra.length % plain.length : 0;
         return plain.slice(0, at) + extra + plain.slice(at);
       }),

@@ -29,9 +29,9 @@ function heldLink() {
   let open = true;
   const link: TunnelLink = {
     send: (frame) => frames.push(frame),
-    sendPipe(text, written) {
+    sendPipe(message, written) {
       if (!open) return false;
-      piped += text.length;
+      piped += message.length;
       held.push(written);
       return true;
     },

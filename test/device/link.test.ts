@@ -340,15 +340,25 @@ describe('requests', () => {
 });
 
 describe('TCP channels', () => {
-  it('relays bytes both ways in order', async () => {
+  it('relays bytes both ways in order, on two channels at once', async () => {
     const echo = await tcpPeer(true);
     const { conn } = await openLink();
     expect(await conn.dial(7, '127.0.0.1', echo.port)).toEqual({ t: 'dial-ok', ch: 7 });
-    const bytes = Buffer.alloc(3 * 1024 * 1024);
-    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7919) % 251;
-    for (let at = 0; at < bytes.length; at += 100_000) conn.pipe(7, bytes.subarray(at, at + 100_000));
-    await until(() => conn.piped(7).length >= bytes.length, 'the echo');
-    expect(conn.piped(7).equals(bytes)).toBe(true);
+    expect(await conn.dial('b', '127.0.0.1', echo.port)).toEqual({ t: 'dial-ok', ch: 'b' });
+    // Different bytes on each, sent turn about, so one channel's bytes showing up in the other's would tell.
+    const bytesOf = (seed: number) => {
+      const bytes = Buffer.alloc(3 * 1024 * 1024);
+      for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7919 + seed) % 251;
+      return bytes;
+    };
+    const sent = { 7: bytesOf(0), b: bytesOf(101) };
+    for (let at = 0; at < sent[7].length; at += 100_000) {
+      conn.pipe(7, sent[7].subarray(at, at + 100_000));
+      conn.pipe('b', sent.b.subarray(at, at + 100_000));
+    }
+    await until(() => conn.piped(7).length >= sent[7].length && conn.piped('b').length >= sent.b.length, 'the echoes');
+    expect(conn.piped(7).equals(sent[7])).toBe(true);
+    expect(conn.piped('b').equals(sent.b)).toBe(true);
   });
 
   it('holds bytes piped before the connection opens and sends them once it does', async () => {

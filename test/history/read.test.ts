@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { doc, eachAtOnce, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, recentFiles, text } from '../../src/history/read.ts';
+import { doc, eachAtOnce, eachLine, eachLineOfRecentFiles, files, guardPath, readPrefix, recent, recentFiles, text } from '../../src/history/read.ts';
 import { scanEnv } from '../../src/history/model.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -69,6 +69,23 @@ describe('directory walk', () => {
 
   it('gives nothing for a missing folder', async () => {
     expect(await files(granted(), path.join(home, 'nope'), () => true)).toEqual([]);
+  });
+
+  it('gives the files in the order a walk of one folder after another gives, with many folders read at once', async () => {
+    for (let outer = 0; outer < 30; outer += 1) {
+      for (let inner = 0; inner < outer % 4; inner += 1) write(`wide/o${outer}/i${inner}/f${outer}-${inner}.jsonl`, '');
+      write(`wide/o${outer}/f${outer}.jsonl`, '');
+    }
+    // One folder after another, each listed in the order the system lists it.
+    const oneByOne = (dir: string, depth: number): string[] => {
+      const entries = fs.readdirSync(dir, { withFileTypes: true });
+      const here = entries.filter((entry) => entry.isFile() && jsonl(entry.name)).map((entry) => path.join(dir, entry.name));
+      const below = depth > 0 ? entries.filter((entry) => entry.isDirectory()).flatMap((entry) => oneByOne(path.join(dir, entry.name), depth - 1)) : [];
+      return [...here, ...below];
+    };
+    const wide = path.join(home, 'wide');
+    expect(await files(granted(), wide, jsonl, 2)).toEqual(oneByOne(wide, 2));
+    expect(await files(granted(), wide, jsonl, 1)).toEqual(oneByOne(wide, 1));
   });
 });
 
@@ -191,21 +208,33 @@ describe('line reader', () => {
     expect(seen).toEqual([{ type: 'user', n: 1 }]);
   });
 
-  it('reads several files in order, ticking within each, and fails at one that cannot be opened', async () => {
+  it('reads several files in order with their times, ticking within each, and leaves out those it cannot look at or that are too old', async () => {
     const a = write('a.jsonl', '{"n":1}\n'.repeat(2500));
     const b = write('b.jsonl', '{"n":2}\n'.repeat(1999) + '{"n":3}');
+    const old = write('old.jsonl', '{"n":4}\n');
+    fs.utimesSync(old, new Date(Date.UTC(2020, 0, 1)), new Date(Date.UTC(2020, 0, 1)));
     let ticks = 0;
     const env = scanEnv({ environment: { HOME: home }, roots: [home], onTick: () => (ticks += 1) });
-    const seen: [unknown, string][] = [];
-    await eachLineOfFiles(env, [a, b, a], undefined, (value, file) => seen.push([value, path.basename(file)]));
+    const since = Date.UTC(2024, 0, 1);
+    const seen: [unknown, number][] = [];
+    const times = await eachLineOfRecentFiles(env, [a, b, old, path.join(home, 'gone.jsonl'), a], since, undefined, (value, index) => seen.push([value, index]));
+    expect(times).toEqual([fs.statSync(a).mtimeMs, fs.statSync(b).mtimeMs, null, null, fs.statSync(a).mtimeMs]);
     expect(seen.length).toBe(7000);
-    expect(seen[2499]).toEqual([{ n: 1 }, 'a.jsonl']);
-    expect(seen.slice(2500, 4500).map(([, file]) => file)).toEqual(Array(2000).fill('b.jsonl'));
-    expect(seen[4499]).toEqual([{ n: 3 }, 'b.jsonl']);
+    expect(seen[2499]).toEqual([{ n: 1 }, 0]);
+    expect(seen.slice(2500, 4500).map(([, index]) => index)).toEqual(Array(2000).fill(1));
+    expect(seen[4499]).toEqual([{ n: 3 }, 1]);
+    expect(seen[4500]).toEqual([{ n: 1 }, 4]);
     expect(ticks).toBe(3);
+  });
+
+  it('fails at a file within the window that it can look at but not read', async () => {
+    const b = write('b.jsonl', '{"n":2}\n'.repeat(10));
+    const folder = path.join(home, 'folder.jsonl');
+    fs.mkdirSync(folder, { recursive: true });
+    const env = scanEnv({ environment: { HOME: home }, roots: [home] });
     const partial: unknown[] = [];
-    await expect(eachLineOfFiles(env, [b, path.join(home, 'gone.jsonl'), a], undefined, (value) => partial.push(value))).rejects.toThrow(/ENOENT/);
-    expect(partial.length).toBe(2000);
+    await expect(eachLineOfRecentFiles(env, [b, folder, b], 0, undefined, (value) => partial.push(value))).rejects.toThrow(/EISDIR/);
+    expect(partial.length).toBe(10);
   });
 
   it('applies a test function to decoded lines', async () => {

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { redact } from '../../src/history/redact.ts';
+import { redact, redactByRules } from '../../src/history/redact.ts';
 
 const R = '[REDACTED]';
 
@@ -64,5 +65,24 @@ describe('redact', () => {
     ['bearer token of megabytes', `bearer ${'b'.repeat(5_000_000)}`, 'Bearer [REDACTED]'],
   ])('scans a %s once (a backtracking pattern would not finish)', (_name, text, expected) => {
     expect(redact(text)).toBe(expected);
+  });
+
+  // The quick check must find every place a rule could begin: texts built from
+  // pieces of every rule's start, in any letter case, with separators and
+  // values around them, come out as the rules alone give them.
+  const piece = fc.constantFrom(
+    '-----BEGIN ', 'RSA ', 'PRIVATE KEY-----', '-----END ', 'secret', 'Token', 'PASSWD', 'password', 'pwd', 'api_key', 'Api-Key', 'apikey',
+    'private_key', 'PrivateKey', 'access-key', 'AccessKey', 'credential', 'Credentials', 'bearer', 'BEARER', 'sk-', 'rk_', 'pk-', 'ghp_', 'gho_',
+    'ghu_', 'ghs_', 'ghr_', 'github_pat_', 'AKIA', 'xoxa-', 'xoxs-', 'hf_', 'eyJ', 'eyJhbGciOi', '.', '=', ': ', '"', "'", '`', ' ', '\n', 'x',
+    'ABCDEFGHIJKLMNOP', 'abcdefghij0123456789', '-_-_', '\u00a0',
+  );
+  it('changes exactly what the rules alone change', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), fc.boolean(), (pieces, lower) => {
+        const text = lower ? pieces.join('').toLowerCase() : pieces.join('');
+        expect(redact(text)).toBe(redactByRules(text));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

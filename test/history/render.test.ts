@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanPrompt, clip, handoffText, page, paginate, renderCorpus, renderTurns } from '../../src/history/render.ts';
+import { cleanPrompt, clip, corpusPages, handoffText, page, paginate, renderCorpus, renderTurns, withPromptForms } from '../../src/history/render.ts';
 import type { ContextItem, Turn } from '../../src/history/index.ts';
 
 const EMOJI = '\ud83d\ude00'; // two code units
@@ -207,5 +207,43 @@ describe('renderCorpus', () => {
     const line = corpus.split('\n')[1];
     expect(line.startsWith('- [2025-01-01] token: [REDACTED] / next www')).toBe(true);
     expect(line.endsWith(' chars cut]')).toBe(true);
+  });
+
+  // Documents with long lines and line feeds, groups large and small, prompts
+  // repeated, cut, redacted and left out: the pages made while counting the
+  // rest are those of the whole text, for any page size and count kept.
+  const mixed: ContextItem[] = [
+    { app: 'Claude Code', kind: 'instructions', project: '~/.claude/CLAUDE.md', at: '2025-03-01T00:00:00.000Z', text: `rules\n${'r'.repeat(300)}\n\nend` },
+    { app: 'Codex', kind: 'memory', project: null, at: '2025-02-01T00:00:00.000Z', text: 'm'.repeat(5000) },
+    ...Array.from({ length: 150 }, (_, index) =>
+      prompt(
+        index % 7 === 0 ? 'ok' : `prompt ${index % 40} ${'word '.repeat(index % 23)}\n${index % 5 === 0 ? 'password = hunter22' : ''}`,
+        `2025-01-${String((index % 28) + 1).padStart(2, '0')}T00:00:00.000Z`,
+        `/src/p${index % 9}`,
+        index % 3 === 0 ? 'Claude Code' : 'Codex',
+      ),
+    ),
+  ];
+
+  it.each([
+    [[], 28000, 12],
+    [mixed, 28000, 12],
+    [mixed, 400, 0],
+    [mixed, 400, 1],
+    [mixed, 400, 5],
+    [mixed, 97, 3],
+    [mixed, 5, 2],
+    [mixed, 400, 1000],
+  ])('makes the first pages of %#, as cutting the whole text would, and counts them all', (items, size, keep) => {
+    const whole = paginate(renderCorpus(items), size);
+    expect(corpusPages(items, size, keep)).toEqual({ pages: whole.slice(0, keep), count: whole.length });
+  });
+
+  it('gives the same corpus from prompts whose forms were worked out before', () => {
+    const forms = new Map();
+    const prepared = [...withPromptForms(mixed.slice(0, 70), forms), ...withPromptForms(mixed.slice(70), forms)];
+    expect(prepared.filter((item) => item.form !== undefined).length).toBe(150);
+    expect(renderCorpus(prepared)).toBe(renderCorpus(mixed));
+    expect(corpusPages(prepared, 400, 3)).toEqual(corpusPages(mixed, 400, 3));
   });
 });

@@ -2,16 +2,20 @@
 // over real and generated history, and a pool that degrades instead of failing.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { claudeSession, writeSessions } from '../../bench/history-homes.ts';
 import type { MethodContext } from '../../src/device/index.ts';
 import { createSessionMethods } from '../../src/history/methods.ts';
-import { createScanPool, pieces, type ScanPool } from '../../src/history/scan-pool.ts';
+import { createScanPool, packFindings, pieces, unpackFindings, type ScanPool } from '../../src/history/scan-pool.ts';
 import { claudeSessionPrompts } from '../../src/history/sources/claude-code.ts';
+import type { ContextItem } from '../../src/history/model.ts';
 import { tempFolder } from '../support/temp.ts';
 import { tempHome, type TempHome } from './temp-home.ts';
 
 const WORKER = path.resolve(import.meta.dirname, '../../src/history/scan-worker.ts');
+// What the app's threads load; the build makes it before the tests run.
+const BUNDLED = path.resolve(import.meta.dirname, '../../dist/history-worker.cjs');
 const REAL = '/work/shared/fixtures/history/claude-code';
 
 let t: TempHome;
@@ -63,9 +67,17 @@ describe('the corpus over the scan pool', () => {
   it('gives exactly the single-thread corpus over real and generated sessions, again on a warm pool', async () => {
     const alone = await wholeCorpus();
     expect(JSON.stringify(alone)).toContain('=== Claude Code prompts in ');
-    const threads = pool();
+    // The threads alone, cold and warm, then sharing the pieces with this thread.
+    const threads = pool({ callerTakes: false });
     expect(await wholeCorpus(threads)).toEqual(alone);
     expect(await wholeCorpus(threads)).toEqual(alone);
+    expect(await wholeCorpus(pool())).toEqual(alone);
+  }, 60_000);
+
+  it.skipIf(!fs.existsSync(BUNDLED))('gives the same corpus from the bundled thread module, which holds only what scanning needs', async () => {
+    const alone = await wholeCorpus();
+    expect(await wholeCorpus(pool({ workerFile: BUNDLED, callerTakes: false }))).toEqual(alone);
+    expect(fs.readFileSync(BUNDLED, 'utf8')).not.toMatch(/require\("(ws|net|tls|https?|child_process)"\)/);
   }, 60_000);
 
   it('runs the pass on the calling thread when threads cannot start, with the same answer', async () => {
@@ -91,14 +103,15 @@ describe('the corpus over the scan pool', () => {
       `import { parentPort } from 'node:worker_threads';
        import { scanEnv } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/model.ts'))};
        import { claudeSessionPrompts } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/sources/claude-code.ts'))};
+       import { packFindings } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/scan-pool.ts'))};
        let answered = 0;
        parentPort.on('message', async (request) => {
          if (answered++ > 0) process.exit(3);
          const env = scanEnv({ environment: { HOME: request.facts.home }, platform: request.facts.platform, days: request.facts.days, now: () => request.facts.now, roots: request.facts.roots });
-         parentPort.postMessage({ id: request.id, items: await claudeSessionPrompts(env, request.files) });
+         parentPort.postMessage({ id: request.id, findings: packFindings(await claudeSessionPrompts(env, request.files)) });
        });`,
     );
-    const flaky = pool({ workerFile: dying, size: 2 });
+    const flaky = pool({ workerFile: dying, size: 2, callerTakes: false });
     const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
     expect(await flaky.scan('claude-code-prompts', env, files, runHere)).toEqual(alone);
   }, 60_000);
@@ -124,5 +137,33 @@ describe('pieces', () => {
   ])('cuts %j into %i runs in order', (files, count, expected) => {
     expect(pieces(files, count)).toEqual(expected);
     expect(pieces(files, count).flat()).toEqual(files);
+  });
+});
+
+describe('items between threads', () => {
+  const text = fc.string({ unit: fc.constantFrom('a', ' ', '\n', '\u0000', '\u00e9', '\ud83d\ude00', '\ud800') });
+  const item = fc.record({
+    app: fc.constantFrom('Claude Code', 'Codex'),
+    kind: fc.constantFrom('prompt', 'memory') as fc.Arbitrary<ContextItem['kind']>,
+    project: fc.oneof(fc.constant(null), fc.constant(''), text),
+    at: fc.oneof(fc.constant(''), fc.constant('2026-01-01T00:00:00.000Z'), text),
+    text,
+  }).chain((plain) =>
+    fc.oneof(
+      fc.constant<ContextItem>(plain),
+      fc.constant<ContextItem>({ ...plain, form: null }),
+      fc.record({ key: text, length: fc.nat(), shown: text }).map((form): ContextItem => ({ ...plain, form })),
+    ),
+  );
+
+  const finding = fc.record({ time: fc.oneof(fc.constant(null), fc.constant(0), fc.double({ noNaN: true })), items: fc.array(item, { maxLength: 5 }) });
+
+  it('come out of their packed form as they went in, file by file, in order', () => {
+    fc.assert(
+      fc.property(fc.array(finding, { maxLength: 12 }), (findings) => {
+        expect(unpackFindings(structuredClone(packFindings(findings)))).toEqual(findings);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

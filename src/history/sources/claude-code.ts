@@ -1,16 +1,22 @@
 // Claude Code: one JSON Lines file per session under ~/.claude/projects.
 import * as path from 'node:path';
 import { isRecord } from '../../core/index.ts';
-import { LIST_CAP, cut, day, typedPrompt } from '../model.ts';
-import type { ContextItem, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
+import { LIST_CAP, cut, day, typedPrompt, windowStart } from '../model.ts';
+import type { ContextItem, FileFindings, ScanEnv, SessionSource, SessionSummary, Turn } from '../model.ts';
 import { MALFORMED, forEachElement, forEachMember, kindOf, skipSpace, stringEquals, valueEnd } from '../json-bytes.ts';
-import { doc, eachAtOnce, eachLine, eachLineOfFiles, files, guardPath, readPrefix, recent, recentFiles, text } from '../read.ts';
+import { doc, eachAtOnce, eachLine, eachLineOfRecentFiles, files, guardPath, readPrefix, recentFiles, text } from '../read.ts';
+import type { FileTest } from '../read.ts';
 
 const APP = 'Claude Code';
 /** Listing reads only this much of each session file. */
 const TITLE_SCAN_CHARS = 200_000;
 /** Only lines holding this exact text can be user records; the corpus parses no others. */
 const USER_LINE = '"type":"user"';
+
+/** The same time on every call: one pass judges every file against one window. */
+function constant(time: number): () => number {
+  return () => time;
+}
 
 function truthy(value: unknown): boolean {
   return Boolean(value);
@@ -109,20 +115,19 @@ function isText(line: Buffer, value: number, end: number, expected: string): boo
   return kindOf(line, value) === 'string' && end !== MALFORMED && stringEquals(line, value, end, expected);
 }
 
-/** The prompts of these session files, in file order: the corpus pass's heavy part, run here or on a pool's threads. */
-export async function claudeSessionPrompts(env: ScanEnv, sessions: readonly string[]): Promise<ContextItem[]> {
-  const prompts: ContextItem[] = [];
-  await eachLineOfFiles(env, sessions, { holding: USER_LINE, ruledOut: givesNoPrompt }, (record) => {
-    for (const prompt of claudePrompts(record)) prompts.push(prompt);
+/**
+ * The prompts of each of these session files changed within the window, with
+ * its time: the corpus pass's heavy part, run here or on a pool's threads.
+ */
+export async function claudeSessionPrompts(env: ScanEnv, sessions: readonly string[]): Promise<FileFindings[]> {
+  const prompts = sessions.map((): ContextItem[] => []);
+  const times = await eachLineOfRecentFiles(env, sessions, windowStart(env), { holding: USER_LINE, ruledOut: givesNoPrompt }, (record, index) => {
+    for (const prompt of claudePrompts(record)) prompts[index].push(prompt);
   });
-  return prompts;
+  return times.map((time, index) => ({ time, items: prompts[index] }));
 }
 
 const isSessionFile = (name: string) => name.endsWith('.jsonl');
-
-function sessionFiles(env: ScanEnv, folder: string): Promise<string[]> {
-  return files(env, path.join(folder, 'projects'), isSessionFile, 2);
-}
 
 /** Sessions summarized at once, so one file's opening and reading overlap another's. */
 const SUMMARIES_AT_ONCE = 8;
@@ -213,23 +218,27 @@ export const claudeCode: SessionSource = {
 
   async context(env: ScanEnv, granted: string[]) {
     const folder = granted[0];
+    // One walk finds the session files and the memory files.
+    const isMemory: FileTest = (name, full) => name === 'MEMORY.md' && full.includes(`${path.sep}memory${path.sep}`);
+    const found = await files(env, path.join(folder, 'projects'), (name, full) => isSessionFile(name) || isMemory(name, full), 2);
+    const sessions = found.filter((file) => isSessionFile(path.basename(file)));
+    // Each file's time is read where it is opened, so the scan begins at once
+    // and runs while the documents are read; the window leaves files out
+    // there, and the findings go newest first after.
+    const pass = { ...env, now: constant(env.now()) };
+    const runHere = (part: readonly string[]) => claudeSessionPrompts(pass, part);
+    const scanning = env.scanPool ? env.scanPool.scan('claude-code-prompts', pass, sessions, runHere) : runHere(sessions);
+    // Awaited below; this only keeps a failure meanwhile from counting as unhandled.
+    scanning.catch(() => {});
     const items: ContextItem[] = [];
     const push = (item: ContextItem | undefined) => item && items.push(item);
     push(await doc(APP, 'instructions', path.join(folder, 'CLAUDE.md'), env));
     for (const rule of await files(env, path.join(folder, 'rules'), (name) => name.endsWith('.md'), 1)) {
       push(await doc(APP, 'instructions', rule, env));
     }
-    const memories = await files(
-      env,
-      path.join(folder, 'projects'),
-      (name, full) => name === 'MEMORY.md' && full.includes(`${path.sep}memory${path.sep}`),
-      2,
-    );
-    for (const memory of memories) push(await doc(APP, 'memory', memory, env));
-    const sessions = (await recent(env, await sessionFiles(env, folder))).map((file) => file.path);
-    const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
-    const prompts = env.scanPool ? await env.scanPool.scan('claude-code-prompts', env, sessions, runHere) : await runHere(sessions);
-    for (const prompt of prompts) items.push(prompt);
+    for (const memory of found.filter((file) => isMemory(path.basename(file), file))) push(await doc(APP, 'memory', memory, env));
+    const kept = (await scanning).filter((finding): finding is { time: number; items: ContextItem[] } => finding.time !== null);
+    for (const finding of kept.sort((a, b) => b.time - a.time)) for (const prompt of finding.items) items.push(prompt);
     return items;
   },
 };

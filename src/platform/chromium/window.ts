@@ -83,8 +83,8 @@ export interface WindowHooks {
   pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
   fullScreenChange?: (on: boolean) => void;
   boundsChanged?: () => void;
-  /** The page asked for an address of a scheme the browser hands to the system (such as the app's own). */
-  externalLink?: (url: string) => void;
+  /** The page asked for an address of a scheme the browser hands to the system (such as the app's own, or mailto:), by a navigation or a redirect. */
+  externalLink?: (url: string, how: 'navigation' | 'redirect') => void;
   closed?: () => void;
 }
 
@@ -264,7 +264,7 @@ export class ChromiumWindow {
     on(s.on('Fetch.requestPaused', (event) => void this.#requestPaused(event)));
     on(
       s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-        if (frameId === this.targetId && isExternalScheme(url)) this.#externalLink(url);
+        if (frameId === this.targetId && isExternalScheme(url)) this.#externalLink(url, 'navigation');
       }),
     );
     on(
@@ -276,7 +276,7 @@ export class ChromiumWindow {
       s.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
         if (type !== 'Document' || !frameId) return;
         // A server redirect to the app's own scheme shows only here.
-        if (frameId === this.targetId && isExternalScheme(request.url)) this.#externalLink(request.url);
+        if (frameId === this.targetId && isExternalScheme(request.url)) this.#externalLink(request.url, 'redirect');
         this.#documentRequests.set(requestId, { frameId, url: request.url + (request.urlFragment ?? '') });
       }),
     );
@@ -474,11 +474,11 @@ export class ChromiumWindow {
   #lastExternal = { url: '', at: 0 };
 
   /** The same link can show as a requested navigation and as a request; it is handed on once. */
-  #externalLink(url: string): void {
+  #externalLink(url: string, how: 'navigation' | 'redirect'): void {
     const now = Date.now();
     if (this.#lastExternal.url === url && now - this.#lastExternal.at < 1_000) return;
     this.#lastExternal = { url, at: now };
-    this.hooks.externalLink?.(url);
+    this.hooks.externalLink?.(url, how);
   }
 
   /** Clicks the first element the selector finds in the window's page, with the pointer, as the user would; false when there is none. */

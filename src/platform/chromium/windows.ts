@@ -188,6 +188,8 @@ class ChromiumAppWindow implements AppWindow {
     const hooks = window.hooks;
     hooks.willNavigate = (url) => this.#decide(this.#willNavigate, url);
     hooks.willRedirect = (url) => this.#decide(this.#willRedirect, url);
+    // The browser hands these to the system itself and never loads them, so a cancel changes nothing; the listeners still hear of them (a mailto: link is the shell's to pass on).
+    hooks.externalLink = (url, how) => void this.#decide(how === 'redirect' ? this.#willRedirect : this.#willNavigate, url);
     hooks.navigatedInPage = (url) => this.#inPage.emit(url, true);
     hooks.navigated = (url, httpStatus) => this.#didNavigate.emit({ url, httpStatus });
     hooks.loadFailed = (failure) => this.#loadFailed.emit(failure);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform } from '../../../src/platform/chromium/index.ts';
 import type { ChromiumWindow, LoadFailure, NavigationDecision, NewWindowRequest } from '../../../src/platform/chromium/window.ts';
 import { closedPort, eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
@@ -186,6 +187,35 @@ describe('the app’s own loads', () => {
   });
 });
 
+describe('addresses of schemes the browser hands to the system', () => {
+  it('reach the window’s navigation listeners, as a page’s navigation or as a redirect', async () => {
+    const platform = createChromiumPlatform({ root: tempFolder(), headless: true, exit: () => {}, say: () => {}, log: () => {} });
+    await platform.lifecycle.whenReady();
+    try {
+      const window = platform.windows.create({ width: 800, height: 600, show: true, bridge: undefined });
+      const asked: Array<[string, string]> = [];
+      window.onWillNavigate((event) => asked.push(['navigate', event.url]));
+      window.onWillRedirect((event) => asked.push(['redirect', event.url]));
+      const stopped = new Promise<void>((resolve) => window.onLoadStopped(resolve));
+      const redirect = site.redirect('mailto:owner@example.com?subject=redirected');
+      window.load(site.page(`<a id="mail" href="mailto:owner@example.com">mail</a> <a id="away" href="${redirect}">away</a>`));
+      await stopped;
+      await platform.click(window, '#mail');
+      await eventually(() => asked.length === 1, 'the mail link');
+      await platform.click(window, '#away');
+      await eventually(() => asked.length === 3, 'the link and its redirect');
+      expect(asked).toEqual([
+        ['navigate', 'mailto:owner@example.com'],
+        ['navigate', redirect],
+        ['redirect', 'mailto:owner@example.com?subject=redirected'],
+      ]);
+    } finally {
+      platform.lifecycle.quit();
+      await platform.closed();
+    }
+  });
+});
+
 describe('the app’s user agent', () => {
   it('is on every request of the page: its own, another site’s frame’s, and a worker’s', async () => {
     const watched = await openWatched();
@@ -300,26 +330,26 @@ describe('new windows', () => {
     await watched.window.close();
   });
 
-  // An OAuth window may be opened empty and sent on by its opener once it knows where to.
+  // An OAuth window may be opened empty and sent on by its opener once it knows where to, or go on by itself.
   it.each([
-    ['empty', () => ''],
-    ['on an address', () => site.page('<title>first</title>', { other: true })],
-  ])('ask about every navigation of an allowed pop-up opened %s after the one it was opened with', async (_how, first) => {
+    ['empty, then sent on by its opener', false],
+    ['on an address that goes on by itself', true],
+  ])('ask about every navigation of an allowed pop-up opened %s, after the one it was opened with', async (_how, onAddress) => {
     const { watched, page, popups } = await opener('allow');
     const asked: string[] = [];
     watched.window.hooks.popupCreated = (popup) => {
       popups.push(popup);
       popup.hooks.willNavigate = (url) => (asked.push(url), 'cancel');
     };
-    const opened = first();
+    const later = site.page('<title>later</title>', { other: true });
+    const opened = onAddress ? site.page(`<title>first</title><script>setTimeout(() => { location.href = ${JSON.stringify(later)} }, 200)</script>`, { other: true }) : '';
     await page.evaluate(`window.child = window.open(${JSON.stringify(opened)}, 'auth', 'width=420,height=500')`);
     const popup = await eventually(() => popups[0], 'the pop-up');
-    if (opened) await eventually(() => popup.url === opened, 'the first page');
-    const later = site.page('<title>later</title>', { other: true });
-    await page.evaluate(`window.child.location.href = ${JSON.stringify(later)}`);
+    if (!onAddress) await page.evaluate(`window.child.location.href = ${JSON.stringify(later)}`);
     await eventually(() => asked.length === 1, 'the question about the later navigation');
     await settle();
     expect(asked).toEqual([later]);
+    if (onAddress) expect(popup.url).toBe(opened);
     expect(site.requests.some((r) => later.endsWith(r.url))).toBe(false);
     await popup.close();
     await watched.window.close();

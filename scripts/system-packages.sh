@@ -5,6 +5,8 @@ wanted=(
   chromium bubblewrap
   # what the sandbox tests reach sockets with and run inside as a common tool
   python3
+  # a file system image without entry types in its folders, for the listing tests
+  e2fsprogs
   # an X display with a window manager, for windows and screen control
   xvfb xauth openbox x11-utils
   # the keyboard map as X clients see it, for the screen helper tests

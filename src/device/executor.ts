@@ -25,7 +25,7 @@ import {
   writeFileWithin,
 } from './guarded-files.ts';
 import type { FolderEntry } from './guarded-files.ts';
-import { isoTime } from './iso-time.ts';
+import { isDated, isoTime } from './iso-time.ts';
 import { realRefusal } from './real-paths.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
@@ -131,7 +131,8 @@ async function listEntries(found: FolderEntry[], place: (name: string) => string
     // A broken link keeps its name and kind only.
     if (!stats) continue;
     entry.size = stats.size;
-    entry.modTime = isoTime(stats.mtimeMs);
+    // A time past what a date can hold (tmpfs keeps any 64-bit second) has no text, like one that cannot be read.
+    if (isDated(stats.mtimeMs)) entry.modTime = isoTime(stats.mtimeMs);
     if (stats.size > 0 && stats.blocks === 0 && stats.isFile()) entry.cloudOnly = true;
   }
   return entries;

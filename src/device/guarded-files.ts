@@ -574,11 +574,14 @@ function kindOf(dirent: fs.Dirent<string | Buffer>): FolderEntry['kind'] {
 /**
  * A held folder's entries. Names are read as texts, which costs a fraction of
  * reading them as bytes; a text holding U+FFFD may stand for bytes that are
- * not UTF-8, so then the folder is read again as bytes.
+ * not UTF-8, so then the folder is read again as bytes. So it is too where
+ * the text read fails: on a file system that gives no entry types, Node looks
+ * each entry up by joining the folder's path, bytes here, with the name, and
+ * cannot join bytes with a text (nor look up a name that is not UTF-8).
  */
 async function readEntries(folder: HeldFolder): Promise<FolderEntry[]> {
-  const dirents = await fsp.readdir(folder.at(), { withFileTypes: true });
-  if (!dirents.some((dirent) => dirent.name.includes('\ufffd'))) {
+  const dirents = await fsp.readdir(folder.at(), { withFileTypes: true }).catch(() => undefined);
+  if (dirents && !dirents.some((dirent) => dirent.name.includes('\ufffd'))) {
     return dirents.map((dirent): FolderEntry => ({ name: dirent.name, kind: kindOf(dirent) }));
   }
   const byBytes = await fsp.readdir(folder.at(), { withFileTypes: true, encoding: 'buffer' });

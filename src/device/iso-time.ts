@@ -12,6 +12,14 @@ const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).pa
 let lastDays = Number.NaN;
 let lastDate = '';
 
+// The furthest a date reaches either side of 1970.
+const DATE_LIMIT_MS = 8.64e15;
+
+/** Whether `isoTime` can write this time: a date holds it. */
+export function isDated(ms: number): boolean {
+  return Math.abs(Math.round(ms)) <= DATE_LIMIT_MS;
+}
+
 /** `new Date(Math.round(ms)).toISOString()`, for milliseconds as `Stats#mtimeMs` gives them. */
 export function isoTime(ms: number): string {
   const whole = Math.round(ms);

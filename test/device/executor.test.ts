@@ -192,6 +192,24 @@ describe('list', () => {
     }
   });
 
+  it('lists a file whose time lies past what a date can hold, without that time', async (test) => {
+    // tmpfs keeps 64-bit seconds; most disk file systems clamp such a time to one they can hold.
+    const folder = fs.mkdtempSync('/dev/shm/executor-far-');
+    try {
+      fs.writeFileSync(path.join(folder, 'far'), 'abc');
+      fs.writeFileSync(path.join(folder, 'near'), '');
+      fs.utimesSync(path.join(folder, 'far'), 0, 8.64e12 + 100);
+      if (fs.statSync(path.join(folder, 'far')).mtimeMs <= 8.64e15) test.skip('this file system clamps far times');
+      roots.push(folder);
+      const { entries } = resultOf(await run({ op: 'list', path: folder })).list;
+      const byName = Object.fromEntries(entries.map((entry: { name: string }) => [entry.name, entry]));
+      expect(byName.far).toEqual({ name: 'far', isDir: false, size: 3 });
+      expect(byName.near.modTime).toBe(fs.statSync(path.join(folder, 'near')).mtime.toISOString());
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('answers a missing folder with 404', async () => {
     expect(errorOf(await run({ op: 'list', path: 'project/nowhere' }))).toMatchObject({ status: 404, code: 'ENOENT' });
   });

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -145,5 +146,61 @@ describe('realPath', () => {
 
   it('gives the root for the root', async () => {
     expect(await realPath(path.parse(base).root)).toBe(path.parse(base).root);
+  });
+});
+
+// Some file systems (ext2 without its filetype feature, XFS without ftype, many
+// network and FUSE ones) give no entry types in a folder listing, so each
+// entry's kind must be looked up: a loop-mounted ext2 image made so, where
+// this may mount one.
+function mountWithoutTypes(): { mount: string; done: () => void } | undefined {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return undefined;
+  const place = fs.mkdtempSync(path.join(os.tmpdir(), 'no-entry-types-'));
+  const image = path.join(place, 'ext2.img');
+  const mount = path.join(place, 'mount');
+  fs.mkdirSync(mount);
+  fs.writeFileSync(image, '');
+  fs.truncateSync(image, 4 * 1024 * 1024);
+  const made = spawnSync('mkfs.ext2', ['-q', '-F', '-O', '^filetype', image]);
+  const mounted = made.status === 0 && spawnSync('mount', ['-o', 'loop', image, mount]).status === 0;
+  const done = () => {
+    if (mounted) spawnSync('umount', [mount]);
+    fs.rmSync(place, { recursive: true, force: true });
+  };
+  if (!mounted) {
+    done();
+    return undefined;
+  }
+  return { mount, done };
+}
+
+const typeless = mountWithoutTypes();
+if (!typeless) console.warn('listing without entry types skipped: no ext2 image could be mounted here');
+afterAll(() => typeless?.done());
+
+describe.skipIf(!typeless).each([
+  ['through descriptors', true],
+  ['by real paths, as where there is no /proc', false],
+])('a folder whose file system gives no entry types, %s', (_how, descriptors) => {
+  it('lists every entry with its kind, names that are not UTF-8 among them', async () => {
+    const before = useDescriptors(descriptors);
+    try {
+      const folder = path.join(typeless!.mount, `listed-${descriptors}`);
+      fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(folder, 'plain.txt'), 'x');
+      fs.writeFileSync(Buffer.from(`${folder}/bad-\xff.txt`, 'latin1'), 'xy');
+      fs.symlinkSync('plain.txt', path.join(folder, 'link'));
+      const listed = await withFolderWithin(folder, [typeless!.mount], async (entries, place) =>
+        entries.map((entry) => ({ name: entry.name, kind: entry.kind, size: fs.lstatSync(place(entry.name)).isFile() ? fs.statSync(place(entry.name)).size : -1 })),
+      );
+      expect(listed.sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
+        { name: 'bad-\udcff.txt', kind: 'file', size: 2 },
+        { name: 'link', kind: 'link', size: -1 },
+        { name: 'plain.txt', kind: 'file', size: 1 },
+        { name: 'sub', kind: 'folder', size: -1 },
+      ]);
+    } finally {
+      useDescriptors(before);
+    }
   });
 });

@@ -1,7 +1,8 @@
 // One running app per data folder, over a Unix socket in that folder that only
 // the owner can open: the first launch listens; a later launch finds it, hands
 // over its command line, and quits. The lock itself is a file holding the
-// owner's process id, so a launch can tell synchronously whether one runs.
+// owner's process id and start time, so a launch can tell synchronously
+// whether one runs.
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -27,18 +28,37 @@ function alive(pid: number): boolean {
   }
 }
 
+/** When the process started, in the system's clock ticks since boot; undefined where the system does not say. */
+function startTimeOf(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the command's name, which is in parentheses and may hold spaces; the start time is the 22nd.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the lock's holder still runs: a live process of that id which started when the holder did (ids are given again). */
+function holderRuns(lock: string): boolean {
+  const [pidText, started] = lock.trim().split(/\s+/);
+  const holder = Number(pidText);
+  if (!Number.isInteger(holder) || holder <= 0 || holder === process.pid || !alive(holder)) return false;
+  const now = startTimeOf(holder);
+  return started === undefined || now === undefined || now === started;
+}
+
 /** Takes the lock file when no live process holds it. */
 function takeLock(file: string): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx', 0o600);
-      fs.writeSync(fd, String(process.pid));
+      fs.writeSync(fd, `${process.pid} ${startTimeOf(process.pid) ?? ''}`.trim());
       fs.closeSync(fd);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number(fs.readFileSync(file, 'utf8').trim());
-      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && alive(holder)) return false;
+      if (holderRuns(fs.readFileSync(file, 'utf8'))) return false;
       // Left behind by a run that ended without cleaning up.
       fs.rmSync(file, { force: true });
     }

@@ -77,6 +77,7 @@ export class ChromiumBrowser {
         return browser.#userAgent;
       },
       watchdogMs: options.watchdogMs ?? WATCHDOG_MS,
+      headless: options.launch.headless,
       adoptPopup: (targetId, session) => browser.#adoptPopup(targetId, session),
       denyPopup: (targetId, session) => browser.#denyPopup(targetId, session),
       closeTarget: async (targetId) => {

@@ -11,6 +11,8 @@
 // - a close the user makes cannot be cancelled (one the app asks for can);
 // - tray, application menu, native notifications, dialogs: the in-memory ones
 //   (dialogs are asked on the terminal by the composition root);
+// - a page's own dialogs (alert, confirm, prompt, the question before leaving):
+//   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the
 //   app through its single-instance channel, delivered by the browser windows
 //   that play the system's browser;
@@ -94,6 +96,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return bridges;
     },
     log,
+    pageDialogs: headless ? memory.dialogs : undefined,
   });
   const base = createMemoryLifecycle({
     ready: false,

@@ -41,6 +41,18 @@ export interface BridgeMessage {
   reply?: (value: unknown) => void;
 }
 
+/** A dialog the page itself opened (alert, confirm, prompt, or the question before leaving it). */
+export interface PageDialog {
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+  message: string;
+  defaultPrompt: string;
+}
+
+export interface PageDialogAnswer {
+  accept: boolean;
+  promptText?: string;
+}
+
 export type GestureKind = 'pointer' | 'key' | 'tap';
 export type AppCommand = 'browser-backward' | 'browser-forward';
 
@@ -67,10 +79,12 @@ export interface WindowHooks {
   bridgeMessage?: (message: BridgeMessage) => void;
   gesture?: (kind: GestureKind) => void;
   appCommand?: (command: AppCommand) => void;
+  /** A dialog of the page where the browser shows none (headless); without a hook it is dismissed. */
+  pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
   fullScreenChange?: (on: boolean) => void;
   boundsChanged?: () => void;
-  /** The page asked for an address of a scheme the browser hands to the system (such as the app's own). */
-  externalLink?: (url: string) => void;
+  /** The page asked for an address of a scheme the browser hands to the system (such as the app's own, or mailto:), by a navigation or a redirect. */
+  externalLink?: (url: string, how: 'navigation' | 'redirect') => void;
   closed?: () => void;
 }
 
@@ -95,6 +109,8 @@ export interface WindowHost {
   /** Read for every new target: the app may change it once the browser runs. */
   readonly userAgent: string;
   readonly watchdogMs: number;
+  /** No display: the browser shows none of a page's dialogs. */
+  readonly headless: boolean;
   /** Makes a window of a paused pop-up target (still paused). */
   adoptPopup(targetId: string, session: CdpSession): ChromiumWindow;
   denyPopup(targetId: string, session: CdpSession): Promise<void>;
@@ -152,6 +168,8 @@ export class ChromiumWindow {
   #unresponsive = false;
   #watchdog: NodeJS.Timeout | undefined;
   #probing = false;
+  /** The page waits on a dialog of its own: it is not hung. */
+  #dialogOpen = false;
   /** Ends a probe that waits on a page whose process has gone. */
   #lost: (() => void) | undefined;
   #windowId: number | undefined;
@@ -161,8 +179,8 @@ export class ChromiumWindow {
   #appLoads: string[] = [];
   /** Navigations that are reloads or history steps (by loader): never the page's own start, never held. */
   readonly #historySteps = new Set<string>();
-  /** A pop-up's first request was the opener's, already decided as a new window. */
-  #openerRequest = false;
+  /** The address a pop-up was opened with (without fragment): its first request, already decided as a new window. */
+  #openerRequest: string | undefined;
   #pendingPost: { url: string; post: PostBody } | undefined;
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly #statusByLoader = new Map<string, number>();
@@ -200,9 +218,10 @@ export class ChromiumWindow {
     return this.#crashed;
   }
 
-  /** Sets a target up before it runs its first script: bridge, interception, events; then lets it run. */
-  async setUp(paused: boolean): Promise<void> {
-    this.#openerRequest = this.kind === 'popup';
+  /** Sets a target up before it runs its first script: bridge, interception, events; then lets it run. A pop-up is given the address it was opened with. */
+  async setUp(paused: boolean, openedWith?: string): Promise<void> {
+    const opened = openedWith === undefined ? undefined : URL.parse(openedWith);
+    this.#openerRequest = this.kind === 'popup' && opened ? withoutFragment(opened.href) : undefined;
     const calls = this.#setUpCalls(this.#session, true);
     // Awaiting these before resuming deadlocks a pop-up that has no renderer yet.
     if (paused) calls.push(this.#session.send('Runtime.runIfWaitingForDebugger'));
@@ -245,7 +264,7 @@ export class ChromiumWindow {
     on(s.on('Fetch.requestPaused', (event) => void this.#requestPaused(event)));
     on(
       s.on('Page.frameRequestedNavigation', ({ frameId, url }) => {
-        if (frameId === this.targetId && isExternalScheme(url)) this.#externalLink(url);
+        if (frameId === this.targetId && isExternalScheme(url)) this.#externalLink(url, 'navigation');
       }),
     );
     on(
@@ -257,7 +276,7 @@ export class ChromiumWindow {
       s.on('Network.requestWillBeSent', ({ requestId, type, frameId, request }) => {
         if (type !== 'Document' || !frameId) return;
         // A server redirect to the app's own scheme shows only here.
-        if (frameId === this.targetId && isExternalScheme(request.url)) this.#externalLink(request.url);
+        if (frameId === this.targetId && isExternalScheme(request.url)) this.#externalLink(request.url, 'redirect');
         this.#documentRequests.set(requestId, { frameId, url: request.url + (request.urlFragment ?? '') });
       }),
     );
@@ -288,7 +307,7 @@ export class ChromiumWindow {
       s.on('Page.frameNavigated', ({ frame }) => {
         if (frame.id !== this.targetId) return;
         this.#historySteps.clear();
-        if (frame.url !== 'about:blank') this.#openerRequest = false;
+        if (frame.url !== 'about:blank') this.#openerRequest = undefined;
         if (frame.url !== 'about:blank') this.#blankStart = false;
         const url = frame.url + (frame.urlFragment ?? '');
         // The browser's own error page: the failure was reported, and the window keeps the address that failed.
@@ -327,12 +346,7 @@ export class ChromiumWindow {
         }
       }),
     );
-    on(
-      s.on('Page.windowOpen', ({ url, windowName, windowFeatures, userGesture }) => {
-        const request: NewWindowRequest = { url, kind: newWindowKind(windowFeatures), features: windowFeatures.join(','), frameName: windowName, userGesture };
-        this.#windowOpens.push({ request, at: Date.now() });
-      }),
-    );
+    on(s.on('Page.windowOpen', (event) => this.#windowOpened(event)));
     on(
       s.on('Inspector.targetCrashed', () => {
         this.#crashed = true;
@@ -343,17 +357,30 @@ export class ChromiumWindow {
       }),
     );
     on(s.on('Runtime.executionContextCreated', () => (this.#crashed = false)));
-    on(s.on('Target.attachedToTarget', (event) => void this.#childAttached(event)));
-    on(
-      s.on('Target.detachedFromTarget', ({ sessionId }) => {
+    on(s.on('Page.javascriptDialogOpening', (event) => void this.#pageDialog(event)));
+    on(s.on('Page.javascriptDialogClosed', () => (this.#dialogOpen = false)));
+    for (const off of this.#watchFrames(s)) on(off);
+  }
+
+  /** The page, or a frame in it, asks for a window: its target attaches (to the browser, with this page as opener) a moment later. */
+  #windowOpened({ url, windowName, windowFeatures, userGesture }: Protocol.Page.WindowOpenEvent): void {
+    const request: NewWindowRequest = { url, kind: newWindowKind(windowFeatures), features: windowFeatures.join(','), frameName: windowName, userGesture };
+    this.#windowOpens.push({ request, at: Date.now() });
+  }
+
+  /** Cross-site frames attach to the session of the frame they are in: the page's, or a frame's of their own. */
+  #watchFrames(session: CdpSession): Array<() => void> {
+    return [
+      session.on('Target.attachedToTarget', (event) => void this.#childAttached(event)),
+      session.on('Target.detachedFromTarget', ({ sessionId }) => {
         if (!sessionId) return;
         this.#childSessions.delete(sessionId);
         this.#session.connection.forgetSession(sessionId);
       }),
-    );
+    ];
   }
 
-  /** A cross-site frame of this window's page, in a process of its own: the same bridge, no navigation rules. */
+  /** A cross-site frame of this window's page (at any depth), in a process of its own: the same bridge, no navigation rules. */
   async #childAttached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const session = this.#session.connection.session(sessionId);
     if (targetInfo.type !== 'iframe') {
@@ -363,6 +390,9 @@ export class ChromiumWindow {
     const frames = new FrameTracker(session, undefined);
     this.#childSessions.set(sessionId, { session, frames });
     session.on('Runtime.bindingCalled', (event) => this.#bindingCalled(session, frames, event));
+    // A frame of another site inside this one waits, paused, for the same set-up.
+    this.#watchFrames(session);
+    session.on('Page.windowOpen', (event) => this.#windowOpened(event));
     const calls = this.#setUpCalls(session, false);
     if (waitingForDebugger) calls.push(session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(calls).catch((error: unknown) => this.#host.log('Setting up a frame failed', error));
@@ -384,7 +414,7 @@ export class ChromiumWindow {
     const popup = this.#host.adoptPopup(targetId, session);
     // The shell hooks the pop-up before its first document runs.
     this.hooks.popupCreated?.(popup, request);
-    await popup.setUp(true);
+    await popup.setUp(true, request.url);
   }
 
   async #takeWindowOpen(): Promise<NewWindowRequest> {
@@ -435,7 +465,7 @@ export class ChromiumWindow {
       case 'fullscreen':
         if (sender.isMainFrame && typeof message.on === 'boolean') this.#setFullScreenSeen(message.on);
         return;
-      case 'resize':
+      case 'place':
         if (sender.isMainFrame) void this.#checkWindowState();
         return;
     }
@@ -444,11 +474,11 @@ export class ChromiumWindow {
   #lastExternal = { url: '', at: 0 };
 
   /** The same link can show as a requested navigation and as a request; it is handed on once. */
-  #externalLink(url: string): void {
+  #externalLink(url: string, how: 'navigation' | 'redirect'): void {
     const now = Date.now();
     if (this.#lastExternal.url === url && now - this.#lastExternal.at < 1_000) return;
     this.#lastExternal = { url, at: now };
-    this.hooks.externalLink?.(url);
+    this.hooks.externalLink?.(url, how);
   }
 
   /** Clicks the first element the selector finds in the window's page, with the pointer, as the user would; false when there is none. */
@@ -507,10 +537,10 @@ export class ChromiumWindow {
         return void (await proceed());
       }
       const plain = withoutFragment(url);
-      if (this.#openerRequest) {
-        this.#openerRequest = false;
-        return void (await proceed());
-      }
+      // Only the request the pop-up was opened with; one its opener (or it) starts later is asked about, as any other.
+      const openedWith = this.#openerRequest;
+      this.#openerRequest = undefined;
+      if (openedWith === plain) return void (await proceed());
       if (event.networkId !== undefined && this.#historySteps.delete(event.networkId)) return void (await proceed());
       const asked = this.#appLoads.indexOf(plain);
       if (asked === -1) {
@@ -716,6 +746,20 @@ export class ChromiumWindow {
     for (const resolve of this.#closedWaiters.splice(0)) resolve();
   }
 
+  /** A dialog of the page's, or of a frame's in it: the browser reports each on the page's own session. */
+  async #pageDialog({ type, message, defaultPrompt }: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    this.#dialogOpen = true;
+    // With a display the browser shows it and the user answers there; headless, it would wait for ever.
+    if (!this.#host.headless) return;
+    let answer: PageDialogAnswer = { accept: false };
+    try {
+      answer = (await this.hooks.pageDialog?.({ type, message, defaultPrompt: defaultPrompt ?? '' })) ?? answer;
+    } catch (error) {
+      this.#host.log('Asking about a page’s dialog failed', error);
+    }
+    await this.#session.send('Page.handleJavaScriptDialog', { accept: answer.accept, promptText: answer.promptText }).catch(() => {});
+  }
+
   /** A page that does not answer a trivial script within the limit is unresponsive until it answers again. */
   #startWatchdog(): void {
     const tick = () => {
@@ -727,7 +771,7 @@ export class ChromiumWindow {
   }
 
   async #probe(): Promise<void> {
-    if (this.#closed || this.#crashed || this.#probing) return;
+    if (this.#closed || this.#crashed || this.#probing || this.#dialogOpen) return;
     this.#probing = true;
     const answer = this.#session
       .send('Runtime.evaluate', { expression: '1', returnByValue: true }, { timeoutMs: 24 * 3_600_000 })
@@ -739,7 +783,8 @@ export class ChromiumWindow {
     const lost = new Promise<'lost'>((resolve) => (this.#lost = () => resolve('lost')));
     try {
       if ((await Promise.race([answer, late])) === 'late') {
-        if (this.#closed || this.#crashed) return;
+        // A dialog of the page's own holds its answer back; the probes go on once the dialog is closed.
+        if (this.#closed || this.#crashed || this.#dialogOpen) return;
         if (!this.#unresponsive) {
           this.#unresponsive = true;
           this.hooks.unresponsive?.();

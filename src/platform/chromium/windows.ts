@@ -12,6 +12,7 @@ import type {
   BridgeKind,
   CloseEvent,
   CompletedNavigation,
+  Dialogs,
   LoadFailureEvent,
   MouseNavigationButtonEvent,
   NavigationEvent,
@@ -25,7 +26,7 @@ import type {
   WindowStates,
 } from '../port.ts';
 import type { ChromiumBrowser } from './browser.ts';
-import type { ChromiumWindow, NavigationDecision, PageBridgeSetup } from './window.ts';
+import type { ChromiumWindow, NavigationDecision, PageBridgeSetup, PageDialog, PageDialogAnswer } from './window.ts';
 
 class Listeners<T extends unknown[]> {
   readonly #set = new Set<(...args: T) => void>();
@@ -44,6 +45,27 @@ export interface ChromiumWindowsOptions {
   /** The bridge of each kind, as this platform puts it ahead of a page. */
   bridges: () => Record<BridgeKind, PageBridgeSetup>;
   log: (message: string, detail?: unknown) => void;
+  /** Where a page's own dialogs are asked when the browser shows none (headless). */
+  pageDialogs?: Dialogs;
+}
+
+/** A page's alert, confirm, prompt or leave question as a message box; a prompt takes the text it suggests. */
+async function askPageDialog(dialogs: Dialogs, dialog: PageDialog, window: AppWindow): Promise<PageDialogAnswer> {
+  if (dialog.type === 'alert') {
+    await dialogs.showMessageBox({ type: 'info', message: dialog.message, buttons: ['OK'], window });
+    return { accept: true };
+  }
+  const leaving = dialog.type === 'beforeunload';
+  const choice = await dialogs.showMessageBox({
+    type: 'question',
+    message: leaving ? 'Leave this page?' : dialog.message,
+    detail: leaving ? 'Changes you made may not be saved.' : dialog.type === 'prompt' ? `The answer will be: ${dialog.defaultPrompt}` : undefined,
+    buttons: leaving ? ['Leave', 'Stay'] : ['OK', 'Cancel'],
+    defaultId: 0,
+    cancelId: 1,
+    window,
+  });
+  return choice === 0 ? { accept: true, promptText: dialog.defaultPrompt } : { accept: false };
 }
 
 export interface ChromiumWindows extends Windows {
@@ -63,6 +85,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   let nextId = 1;
   const registry = {
     log: options.log,
+    pageDialogs: options.pageDialogs,
     closing(work: Promise<unknown>) {
       closing.add(work);
       void work.finally(() => closing.delete(work));
@@ -100,6 +123,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 
 interface Registry {
   log: (message: string, detail?: unknown) => void;
+  pageDialogs?: Dialogs;
   /** A close the app asked for, still under way. */
   closing(work: Promise<unknown>): void;
   added(window: ChromiumAppWindow): void;
@@ -164,6 +188,8 @@ class ChromiumAppWindow implements AppWindow {
     const hooks = window.hooks;
     hooks.willNavigate = (url) => this.#decide(this.#willNavigate, url);
     hooks.willRedirect = (url) => this.#decide(this.#willRedirect, url);
+    // The browser hands these to the system itself and never loads them, so a cancel changes nothing; the listeners still hear of them (a mailto: link is the shell's to pass on).
+    hooks.externalLink = (url, how) => void this.#decide(how === 'redirect' ? this.#willRedirect : this.#willNavigate, url);
     hooks.navigatedInPage = (url) => this.#inPage.emit(url, true);
     hooks.navigated = (url, httpStatus) => this.#didNavigate.emit({ url, httpStatus });
     hooks.loadFailed = (failure) => this.#loadFailed.emit(failure);
@@ -180,6 +206,8 @@ class ChromiumAppWindow implements AppWindow {
     hooks.fullScreenChange = (on) => this.#fullScreen.emit(on);
     hooks.boundsChanged = () => this.#boundsChanged.emit();
     hooks.closed = () => this.#markDestroyed();
+    const { pageDialogs } = this.#registry;
+    if (pageDialogs) hooks.pageDialog = (dialog) => askPageDialog(pageDialogs, dialog, this);
     const pendingChildren: Array<(child: AppWindow) => void> = [];
     hooks.newWindow = (request) => {
       const answer = this.#newWindowHandler?.({ url: request.url, kind: request.kind }) ?? { allow: false };

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumPlatform } from '../../../src/platform/chromium/index.ts';
 import type { ChromiumWindow, LoadFailure, NavigationDecision, NewWindowRequest } from '../../../src/platform/chromium/window.ts';
 import { closedPort, eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
@@ -186,6 +187,55 @@ describe('the app’s own loads', () => {
   });
 });
 
+describe('addresses of schemes the browser hands to the system', () => {
+  it('reach the window’s navigation listeners, as a page’s navigation or as a redirect', async () => {
+    const platform = createChromiumPlatform({ root: tempFolder(), headless: true, exit: () => {}, say: () => {}, log: () => {} });
+    await platform.lifecycle.whenReady();
+    try {
+      const window = platform.windows.create({ width: 800, height: 600, show: true, bridge: undefined });
+      const asked: Array<[string, string]> = [];
+      window.onWillNavigate((event) => asked.push(['navigate', event.url]));
+      window.onWillRedirect((event) => asked.push(['redirect', event.url]));
+      const stopped = new Promise<void>((resolve) => window.onLoadStopped(resolve));
+      const redirect = site.redirect('mailto:owner@example.com?subject=redirected');
+      window.load(site.page(`<a id="mail" href="mailto:owner@example.com">mail</a> <a id="away" href="${redirect}">away</a>`));
+      await stopped;
+      await platform.click(window, '#mail');
+      await eventually(() => asked.length === 1, 'the mail link');
+      await platform.click(window, '#away');
+      await eventually(() => asked.length === 3, 'the link and its redirect');
+      expect(asked).toEqual([
+        ['navigate', 'mailto:owner@example.com'],
+        ['navigate', redirect],
+        ['redirect', 'mailto:owner@example.com?subject=redirected'],
+      ]);
+    } finally {
+      platform.lifecycle.quit();
+      await platform.closed();
+    }
+  });
+});
+
+describe('the app’s user agent', () => {
+  it('is on every request of the page: its own, another site’s frame’s, and a worker’s', async () => {
+    const watched = await openWatched();
+    const frame = site.page(`<script>fetch('/ua/from-frame')</script>`, { other: true });
+    const worker = `fetch(${JSON.stringify(`${site.url}/ua/from-worker`)})`;
+    await loadAndWait(
+      watched,
+      site.page(
+        `<iframe src="${frame}"></iframe><script>fetch('/ua/from-page'); new Worker(URL.createObjectURL(new Blob([${JSON.stringify(worker)}], { type: 'text/javascript' })))</script>`,
+      ),
+    );
+    const from = (name: string) => site.requests.find((r) => r.url === `/ua/${name}`);
+    await eventually(() => from('from-page') && from('from-frame') && from('from-worker'), 'the three requests');
+    for (const name of ['from-page', 'from-frame', 'from-worker']) {
+      expect({ name, userAgent: from(name)?.headers['user-agent'] }).toEqual({ name, userAgent: expect.stringMatching(/^Mozilla\/5\.0 (?!.*Headless).* PelmorDesktop\/9\.9\.9 \(linux\)$/) });
+    }
+    await watched.window.close();
+  });
+});
+
 describe('history and in-page changes', () => {
   it('steps back and forward only where there are entries, not onto the blank start', async () => {
     const watched = await openWatched();
@@ -277,6 +327,43 @@ describe('new windows', () => {
     expect(Math.abs(innerHeight - 500)).toBeLessThanOrEqual(1);
     await popup.close();
     expect(popup.isClosed).toBe(true);
+    await watched.window.close();
+  });
+
+  // An OAuth window may be opened empty and sent on by its opener once it knows where to, or go on by itself.
+  it.each([
+    ['empty, then sent on by its opener', false],
+    ['on an address that goes on by itself', true],
+  ])('ask about every navigation of an allowed pop-up opened %s, after the one it was opened with', async (_how, onAddress) => {
+    const { watched, page, popups } = await opener('allow');
+    const asked: string[] = [];
+    watched.window.hooks.popupCreated = (popup) => {
+      popups.push(popup);
+      popup.hooks.willNavigate = (url) => (asked.push(url), 'cancel');
+    };
+    const later = site.page('<title>later</title>', { other: true });
+    const opened = onAddress ? site.page(`<title>first</title><script>setTimeout(() => { location.href = ${JSON.stringify(later)} }, 200)</script>`, { other: true }) : '';
+    await page.evaluate(`window.child = window.open(${JSON.stringify(opened)}, 'auth', 'width=420,height=500')`);
+    const popup = await eventually(() => popups[0], 'the pop-up');
+    if (!onAddress) await page.evaluate(`window.child.location.href = ${JSON.stringify(later)}`);
+    await eventually(() => asked.length === 1, 'the question about the later navigation');
+    await settle();
+    expect(asked).toEqual([later]);
+    if (onAddress) expect(popup.url).toBe(opened);
+    expect(site.requests.some((r) => later.endsWith(r.url))).toBe(false);
+    await popup.close();
+    await watched.window.close();
+  });
+
+  it('from a frame of another site inside the page are the page’s to decide, as any of its own', async () => {
+    const { watched, page, requests } = await opener('deny');
+    const target = `${site.url}/from-frame`;
+    const framed = site.page(`<a id="out" target="_blank" href="${target}">out</a>`, { other: true });
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${framed}"></iframe>')`);
+    const frame = await eventually(() => page.frames().find((f) => f.url() === framed), 'the frame');
+    await frame.click('#out');
+    await eventually(() => requests.length === 1, 'the request', 5_000);
+    expect(requests[0]).toMatchObject({ url: target, kind: 'tab' });
     await watched.window.close();
   });
 

@@ -164,6 +164,33 @@ describe('the object offered to the page', () => {
     expect(await frame.evaluate('window.got')).toEqual([]);
   });
 
+  it('names the new document as the sender of the first calls it makes, right after the page it replaced', async () => {
+    // Each page calls at once, from its first script, then sends the window on to the next.
+    const chain = [site.page('<title>4</title>', { other: true })];
+    for (let at = 3; at >= 1; at--) {
+      const next = chain[0];
+      const other = at % 2 === 0;
+      chain.unshift(site.page(`<script>pelmorDesktop.notify({ id: ${at} }); pelmorDesktop.isUserActive(); location.href = ${JSON.stringify(next)}</script>`, { other }));
+    }
+    await openWindow(chain[0]);
+    await eventually(() => window.url === chain[3], 'the last page');
+    await eventually(() => messages.length === 6, 'two calls from each of three pages');
+    expect(messages.map((m) => [m.channel, m.sender.url])).toEqual(
+      [0, 1, 2].flatMap((at) => [
+        ['notify', chain[at]],
+        ['is-user-active', chain[at]],
+      ]),
+    );
+  });
+
+  it('runs, with the object, in a frame of another site nested inside a frame of another site', async () => {
+    const innermost = site.page(`<title>innermost</title><script>pelmorDesktop.notify({ id: 6 })</script>`);
+    const middle = site.page(`<title>middle</title><iframe src="${innermost}"></iframe>`, { other: true });
+    await openWindow(site.page(`<title>outer</title><iframe src="${middle}"></iframe>`));
+    await eventually(() => messages.length === 1, 'the innermost frame’s call', 5_000);
+    expect(messages.map((m) => [m.channel, m.args, m.sender.url, m.sender.isMainFrame])).toEqual([['notify', [{ id: 6 }], innermost, false]]);
+  });
+
   it('knows the address after an in-page change of the sending frame', async () => {
     const page = await openWindow(site.page('<title>app</title>'));
     await page.evaluate(`history.pushState({}, '', '/somewhere/else?x=1#h')`);

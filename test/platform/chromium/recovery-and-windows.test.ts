@@ -1,6 +1,8 @@
 // Lost and hung pages, window states on a real display with a window manager,
 // and the end of the browser itself, on real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumBrowser } from '../../../src/platform/chromium/browser.ts';
+import { createChromiumPlatform } from '../../../src/platform/chromium/index.ts';
 import type { ChromiumWindow, PageGone } from '../../../src/platform/chromium/window.ts';
 import { eventually, startTestBrowser, startTestDisplay, startTestSite, type TestBrowser, type TestDisplay, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
@@ -100,6 +102,108 @@ describe('lost and hung pages', () => {
   });
 });
 
+describe('a page’s own dialogs', () => {
+  // Without the test's viewer, which would answer every dialog itself.
+  const browsers: ChromiumBrowser[] = [];
+  let display: TestDisplay;
+  beforeAll(async () => {
+    display = await startTestDisplay();
+  });
+  afterAll(async () => {
+    for (const browser of browsers) await browser.close();
+    await display?.close();
+  });
+
+  async function opened(headless: boolean) {
+    const launch = { profileFolder: tempFolder(), headless, runningAsRoot: process.getuid?.() === 0, env: headless ? process.env : display.env };
+    const browser = await ChromiumBrowser.start({ launch });
+    browsers.push(browser);
+    const window = await browser.openWindow({ bounds: { width: 800, height: 600 } });
+    const stopped = new Promise<void>((resolve) => (window.hooks.loadStopped = resolve));
+    await window.load(site.page('<title>waiting</title>'));
+    await stopped;
+    const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId: window.targetId, flatten: true });
+    const page = browser.connection.session(sessionId);
+    const title = async () => (await browser.connection.send('Target.getTargets')).targetInfos.find((target) => target.targetId === window.targetId)?.title;
+    return { window, page, title };
+  }
+  // The owner takes longer to answer than a page may take to answer the watchdog.
+  const owner = () => new Promise((resolve) => setTimeout(resolve, 2_500));
+
+  it.each([
+    ['confirm', `String(confirm('Discard the draft?'))`, { accept: true }, 'true'],
+    ['prompt', `String(prompt('Name?', 'draft'))`, { accept: true, promptText: 'mine' }, 'mine'],
+    ['alert', `String(alert('Saved.'))`, { accept: true }, 'undefined'],
+  ])('headless: waiting on its %s is not a hang, and the answer given reaches it', async (type, call, answer, shown) => {
+    const { window, page, title } = await opened(true);
+    let unresponsive = 0;
+    window.hooks.unresponsive = () => unresponsive++;
+    const asked: unknown[] = [];
+    window.hooks.pageDialog = async (dialog) => (asked.push(dialog), await owner(), answer);
+    await page.send('Runtime.evaluate', { expression: `setTimeout(() => { document.title = ${call}; }, 0); 1` });
+    await eventually(async () => (await title()) === shown, 'the answer in the page', 8_000);
+    expect(asked).toEqual([expect.objectContaining({ type })]);
+    expect(unresponsive).toBe(0);
+    await window.close();
+  });
+
+  it('headless: a cross-site frame’s own dialog is asked too, and its answer reaches the frame', async () => {
+    const { window, page } = await opened(true);
+    const asked: unknown[] = [];
+    window.hooks.pageDialog = async (dialog) => (asked.push(dialog), { accept: true });
+    const framed = site.page(`<script>fetch('/framed-answer/' + confirm('From the frame?'))</script>`, { other: true });
+    await page.send('Runtime.evaluate', { expression: `document.body.insertAdjacentHTML('beforeend', '<iframe src="${framed}"></iframe>'); 1` });
+    await eventually(() => site.requests.some((r) => r.url === '/framed-answer/true'), 'the frame’s answer', 5_000);
+    expect(asked).toEqual([expect.objectContaining({ type: 'confirm', message: 'From the frame?' })]);
+    await window.close();
+  });
+
+  it.each([
+    ['confirm', `String(confirm('Discard the draft?'))`, 0, ['OK', 'Cancel'], 'true'],
+    ['confirm', `String(confirm('Discard the draft?'))`, 1, ['OK', 'Cancel'], 'false'],
+    ['prompt', `String(prompt('Name?', 'draft'))`, 0, ['OK', 'Cancel'], 'draft'],
+    ['alert', `String(alert('Saved.'))`, 0, ['OK'], 'undefined'],
+  ])('headless, through the platform: its %s is asked as a message box of the window, and the answer reaches it', async (_type, call, choice, buttons, shown) => {
+    const platform = createChromiumPlatform({ root: tempFolder(), headless: true, exit: () => {}, say: () => {}, log: () => {} });
+    await platform.lifecycle.whenReady();
+    try {
+      const window = platform.windows.create({ width: 800, height: 600, show: true, bridge: undefined });
+      const stopped = new Promise<void>((resolve) => window.onLoadStopped(resolve));
+      window.load(site.page('<title>waiting</title>'));
+      await stopped;
+      const browser = platform.browser() as ChromiumBrowser;
+      const [target] = browser.windows;
+      const { sessionId } = await browser.connection.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+      await browser.connection.send('Runtime.evaluate', { expression: `setTimeout(() => { document.title = ${call}; }, 0); 1` }, { sessionId });
+      const box = await platform.dialogs.nextBox();
+      expect(box.options).toMatchObject({ buttons, window });
+      box.answer(choice);
+      const title = async () => (await browser.connection.send('Target.getTargets')).targetInfos.find((info) => info.targetId === target.targetId)?.title;
+      await eventually(async () => (await title()) === shown, 'the answer in the page');
+    } finally {
+      platform.lifecycle.quit();
+      await platform.closed();
+    }
+  });
+
+  it('with a display: the browser shows it, and waiting on the user is not a hang', async () => {
+    const { window, page, title } = await opened(false);
+    let unresponsive = 0;
+    window.hooks.unresponsive = () => unresponsive++;
+    window.hooks.pageDialog = () => Promise.reject(new Error('the browser shows this one'));
+    await page.send('Page.enable');
+    const shownByBrowser = new Promise<void>((resolve) => page.on('Page.javascriptDialogOpening', () => resolve()));
+    await page.send('Runtime.evaluate', { expression: `setTimeout(() => { document.title = String(confirm('Discard the draft?')); }, 0); 1` });
+    await shownByBrowser;
+    await owner();
+    // The user presses OK.
+    await page.send('Page.handleJavaScriptDialog', { accept: true });
+    await eventually(async () => (await title()) === 'true', 'the answer in the page', 8_000);
+    expect(unresponsive).toBe(0);
+    await window.close();
+  });
+});
+
 describe('the browser’s end', () => {
   it('closes every window and is reported once, when nobody asked for it', async () => {
     const test = await startTestBrowser(tempFolder());
@@ -160,6 +264,23 @@ describe('windows on a display with a window manager', () => {
       const { width, height, state } = await window.bounds();
       return width === 1200 && height === 800 && state === 'normal';
     }, 'the size before maximising');
+    await window.close();
+  });
+
+  it('reports moves and resizes made outside the app (by the user, through the window manager), so the place can be saved', async () => {
+    const window = await openAnswering(test, site.page('<title>moved</title>'));
+    let changes = 0;
+    window.hooks.boundsChanged = () => changes++;
+    const { windowId } = await test.browser.connection.send('Browser.getWindowForTarget', { targetId: window.targetId });
+    for (const [what, bounds] of [
+      ['a move', { left: 160, top: 120 }],
+      ['a resize', { width: 1000, height: 720 }],
+    ] as const) {
+      const before = changes;
+      await test.browser.connection.send('Browser.setWindowBounds', { windowId, bounds });
+      await eventually(() => changes > before, what, 5_000);
+    }
+    expect(await window.bounds()).toEqual({ x: 160, y: 120, width: 1000, height: 720, state: 'normal' });
     await window.close();
   });
 

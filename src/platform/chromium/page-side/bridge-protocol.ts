@@ -34,7 +34,8 @@ export type IsolatedMessage =
   | { k: 'gesture'; kind: 'pointer' | 'key' | 'tap' }
   | { k: 'command'; command: 'browser-backward' | 'browser-forward' }
   | { k: 'fullscreen'; on: boolean }
-  | { k: 'resize' };
+  /** The window may have moved or changed size. */
+  | { k: 'place' };
 
 /** What the main side delivers into the isolated world. */
 export type DeliveredMessage = { k: 'event'; ch: string; payload: unknown } | { k: 'reply'; id: number | string; value: unknown };

@@ -1,7 +1,7 @@
 // The platform's part of the isolated world of every frame: the transport to
 // the main side over the binding (which only this world can see), the hand-over
 // of a port to the stub in the page's own world, and the page's gestures, extra
-// mouse buttons, full screen and resizes.
+// mouse buttons, full screen, and moves and resizes of the window.
 import type { DeliveredMessage, IsolatedConfig } from './bridge-protocol.ts';
 
 export function run(config: IsolatedConfig): void {
@@ -111,7 +111,15 @@ export function run(config: IsolatedConfig): void {
     let resizing: ReturnType<typeof setTimeout> | undefined;
     window.addEventListener('resize', () => {
       clearTimeout(resizing);
-      resizing = setTimeout(() => post({ k: 'resize' }), 150);
+      resizing = setTimeout(() => post({ k: 'place' }), 150);
     });
+    // A move fires no event in the page: its place on the screen is looked at now and then.
+    let at = `${window.screenX},${window.screenY}`;
+    setInterval(() => {
+      const now = `${window.screenX},${window.screenY}`;
+      if (now === at) return;
+      at = now;
+      post({ k: 'place' });
+    }, 500);
   }
 }

@@ -226,7 +226,16 @@ export class ChromiumWindow {
     // Awaiting these before resuming deadlocks a pop-up that has no renderer yet.
     if (paused) calls.push(this.#session.send('Runtime.runIfWaitingForDebugger'));
     await Promise.all(calls);
+    // A pop-up without a renderer yet may commit its first document before its page events are on.
+    if (this.#url === 'about:blank') await this.#readShownAddress();
     this.#startWatchdog();
+  }
+
+  async #readShownAddress(): Promise<void> {
+    const tree = await this.#session.send('Page.getFrameTree').catch(() => undefined);
+    const frame = tree?.frameTree.frame;
+    if (!frame || this.#url !== 'about:blank' || frame.url === 'about:blank' || frame.url.startsWith('chrome-error://')) return;
+    this.#url = frame.url + (frame.urlFragment ?? '');
   }
 
   #setUpCalls(session: CdpSession, isPage: boolean): Array<Promise<unknown>> {

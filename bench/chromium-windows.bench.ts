@@ -76,6 +76,21 @@ async function loadBare(page: { session: CdpSession; targetId: string }, url: st
   return performance.now() - started;
 }
 
+/** Times of NAVIGATIONS loads by each of two ways, taken in turns after ten warm-up loads each, so neither meets a quieter moment. */
+async function alternateLoads(first: (url: string) => Promise<number>, second: (url: string) => Promise<number>, prefix: string): Promise<[number[], number[]]> {
+  for (let i = 0; i < 10; i++) {
+    await first(`${prefix}-warm-${i}`);
+    await second(`${prefix}-warm-${i}`);
+  }
+  const firstTimes: number[] = [];
+  const secondTimes: number[] = [];
+  for (let i = 0; i < NAVIGATIONS; i++) {
+    firstTimes.push(await first(`${prefix}-${i}`));
+    secondTimes.push(await second(`${prefix}-${i}`));
+  }
+  return [firstTimes, secondTimes];
+}
+
 async function coldStartWith(bridge: PageBridgeSetup, url: string): Promise<number> {
   const started = performance.now();
   const browser = await ChromiumBrowser.start({ launch: launchOptions() });
@@ -165,16 +180,11 @@ async function main() {
     const window = await browser.openWindow({ bounds: { width: 1280, height: 860 }, bridge });
     const unheld = await browser.openWindow({ bounds: { width: 1280, height: 860 }, bridge, holdNavigations: false });
     const plain = await barePage(plainBrowser.connection);
-    for (let i = 0; i < 10; i++) {
-      await loadThroughWindow(window, `${pages.url}/warm-${i}`);
-      await loadThroughWindow(unheld, `${pages.url}/warm-${i}`);
-    }
-    const intercepted: number[] = [];
-    const direct: number[] = [];
-    for (let i = 0; i < NAVIGATIONS; i++) {
-      intercepted.push(await loadThroughWindow(window, `${pages.url}/n-${i}`));
-      direct.push(await loadThroughWindow(unheld, `${pages.url}/n-${i}`));
-    }
+    const [intercepted, direct] = await alternateLoads(
+      (url) => loadThroughWindow(window, url),
+      (url) => loadThroughWindow(unheld, url),
+      `${pages.url}/n`,
+    );
     console.log(
       `navigation through interception: ${(median(intercepted) / median(direct)).toFixed(2)} of the same navigation without ` +
         `(${median(intercepted).toFixed(1)} ms against ${median(direct).toFixed(1)} ms, median of ${NAVIGATIONS}; goal: at most 1.2)`,
@@ -185,16 +195,11 @@ async function main() {
     const bareOpen = await barePage(plainBrowser.connection);
     bareHeld.session.on('Fetch.requestPaused', ({ requestId }) => void bareHeld.session.send('Fetch.continueRequest', { requestId }).catch(() => {}));
     await bareHeld.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
-    for (let i = 0; i < 10; i++) {
-      await loadBare(bareHeld, `${pages.url}/warm-${i}`);
-      await loadBare(bareOpen, `${pages.url}/warm-${i}`);
-    }
-    const bareIntercepted: number[] = [];
-    const bareDirect: number[] = [];
-    for (let i = 0; i < NAVIGATIONS; i++) {
-      bareIntercepted.push(await loadBare(bareHeld, `${pages.url}/b-${i}`));
-      bareDirect.push(await loadBare(bareOpen, `${pages.url}/b-${i}`));
-    }
+    const [bareIntercepted, bareDirect] = await alternateLoads(
+      (url) => loadBare(bareHeld, url),
+      (url) => loadBare(bareOpen, url),
+      `${pages.url}/b`,
+    );
     console.log(
       `  Chromium's own interception floor: ${(median(bareIntercepted) / median(bareDirect)).toFixed(2)} of a bare page without ` +
         `(${median(bareIntercepted).toFixed(1)} ms against ${median(bareDirect).toFixed(1)} ms, median of ${NAVIGATIONS}; reported, no goal)`,

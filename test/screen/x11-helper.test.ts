@@ -322,7 +322,9 @@ describe('the X11 helper acts as the owner would', () => {
     await until(() => page.inputValue('#name'), (value) => value === 'x', 'select all then type');
     await call('screen.act', { action: 'key', keys: 'ctrl+shift+Left' });
     await call('screen.act', { action: 'key', keys: 'Enter' });
-    const keys = (await seen()).filter((event) => event.type === 'keydown' && !['Control', 'Shift'].includes(event.key));
+    // X hands the keys to Chromium and on to the page a moment after the helper has sent them.
+    const events = await eventsUntil((list) => list.some((event) => event.type === 'keydown' && event.key === 'Enter'), 'the Enter key');
+    const keys = events.filter((event) => event.type === 'keydown' && !['Control', 'Shift'].includes(event.key));
     expect(keys.map((event) => [event.key, event.ctrl, event.shift, event.trusted])).toEqual([
       ['a', true, false, true],
       ['x', false, false, true],

@@ -1,7 +1,6 @@
 // Real Chromium for the window platform's tests: the app's browser on its pipe,
 // with a loopback debugging port beside it so playwright-core can look at the
 // pages, and a small loopback site whose pages each test writes itself.
-import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -170,38 +169,3 @@ export async function eventually<T>(check: () => T | Promise<T>, message: string
   }
 }
 
-export interface TestDisplay {
-  env: NodeJS.ProcessEnv;
-  close(): Promise<void>;
-}
-
-/** An X display of our own (Xvfb) with the openbox window manager, for window states. */
-export async function startTestDisplay(): Promise<TestDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    xvfb.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: `:${display}` };
-  delete env.WAYLAND_DISPLAY;
-  const openbox: ChildProcess = spawn('openbox', [], { env, stdio: 'ignore' });
-  // openbox takes the display's window-manager selection shortly after it starts.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const end = (child: ChildProcess) =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    });
-  return {
-    env,
-    async close() {
-      await end(openbox);
-      await end(xvfb);
-    },
-  };
-}

@@ -2,7 +2,7 @@
 // openbox window manager, and on request a private D-Bus session whose
 // accessibility bus (started on demand by D-Bus) lives in a temp folder.
 // Every process is started here in its own group and ended by its id.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -58,12 +58,6 @@ async function endGroup(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-function rootProperty(env: NodeJS.ProcessEnv, name: string): Promise<string> {
-  return new Promise((resolve) => {
-    execFile('xprop', ['-root', name], { env }, (error, stdout) => resolve(error ? '' : stdout));
-  });
-}
-
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -105,8 +99,12 @@ export async function startXDesktop(options: XDesktopOptions = {}): Promise<XDes
   delete env.DBUS_SESSION_BUS_ADDRESS;
   delete env.WAYLAND_DISPLAY;
 
-  start('openbox', ['--config-file', '/etc/xdg/openbox/rc.xml'], env, ['ignore', 'ignore', 'ignore']);
-  await until(async () => (await rootProperty(env, '_NET_SUPPORTING_WM_CHECK')).includes('window id'), 'openbox start');
+  // openbox names itself on the root window before it takes over mapping, so a
+  // window mapped in between is never managed; its startup command runs once
+  // it manages windows.
+  const ready = path.join(folder, 'wm-ready');
+  start('openbox', ['--config-file', '/etc/xdg/openbox/rc.xml', '--startup', `touch '${ready}'`], env, ['ignore', 'ignore', 'ignore']);
+  await until(async () => fs.existsSync(ready), 'openbox start');
 
   if (options.sessionBus) {
     const bus = start('dbus-daemon', ['--session', '--nofork', '--print-address=1'], env, ['ignore', 'pipe', 'ignore']);

@@ -4,8 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from '../../../src/platform/chromium/browser.ts';
 import { createChromiumPlatform } from '../../../src/platform/chromium/index.ts';
 import type { ChromiumWindow, PageGone } from '../../../src/platform/chromium/window.ts';
-import { eventually, startTestBrowser, startTestDisplay, startTestSite, type TestBrowser, type TestDisplay, type TestSite } from '../../support/chromium-windows.ts';
+import { eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
+import { startXDesktop, type XDesktop } from '../../support/x-desktop.ts';
 
 const BRIDGE = {
   exposed: {
@@ -105,13 +106,13 @@ describe('lost and hung pages', () => {
 describe('a page’s own dialogs', () => {
   // Without the test's viewer, which would answer every dialog itself.
   const browsers: ChromiumBrowser[] = [];
-  let display: TestDisplay;
+  let display: XDesktop;
   beforeAll(async () => {
-    display = await startTestDisplay();
+    display = await startXDesktop({ width: 1600, height: 1000 });
   });
   afterAll(async () => {
     for (const browser of browsers) await browser.close();
-    await display?.close();
+    await display?.stop();
   });
 
   async function opened(headless: boolean) {
@@ -235,15 +236,15 @@ describe('the browser’s end', () => {
 });
 
 describe('windows on a display with a window manager', () => {
-  let display: TestDisplay;
+  let display: XDesktop;
   let test: TestBrowser;
   beforeAll(async () => {
-    display = await startTestDisplay();
+    display = await startXDesktop({ width: 1600, height: 1000 });
     test = await startTestBrowser(tempFolder(), { env: display.env, headless: false });
   });
   afterAll(async () => {
     await test?.close();
-    await display?.close();
+    await display?.stop();
   });
 
   it('opens where asked, moves and resizes exactly, and goes through its states', async () => {

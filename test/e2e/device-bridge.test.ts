@@ -107,13 +107,18 @@ describe('the device bridge end to end', () => {
     };
     expect(started.ok).toBe(true);
     const jobId = started.result.call.value.jobId;
-    let read: { ok: boolean; result?: { call: { value: { status: string; output: string } } } } | undefined;
+    // A read waits only from the end of what was read, so the cursor moves on.
+    let read: { ok: boolean; result?: { call: { value: { status: string; output: string; nextCursor: number } } } } | undefined;
+    let output = '';
+    let cursor = 0;
     for (let attempt = 0; attempt < 20; attempt++) {
-      read = (await link.request({ op: 'call', method: 'jobs.read', params: { jobId, waitSeconds: 2 } })) as typeof read;
+      read = (await link.request({ op: 'call', method: 'jobs.read', params: { jobId, cursor, waitSeconds: 2 } })) as typeof read;
+      output += read?.result?.call.value.output ?? '';
+      cursor = read?.result?.call.value.nextCursor ?? cursor;
       if (read?.result?.call.value.status !== 'running') break;
     }
     expect(read?.result?.call.value).toMatchObject({ status: 'exited' });
-    expect(read?.result?.call.value.output).toContain('job-output');
+    expect(output).toContain('job-output');
     expect(fs.readFileSync(path.join(project, 'build.txt'), 'utf8')).toBe('built\nmore\n');
   });
 

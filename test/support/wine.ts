@@ -49,8 +49,13 @@ export function finished(child: ChildProcessWithoutNullStreams): Promise<WineRes
 }
 
 export async function createWinePrefix(): Promise<WinePrefix> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-wine-'));
-  const env = { ...process.env, WINEPREFIX: folder, WINEDEBUG: '-all' };
+  // Wine's server makes its socket folder under TMPDIR: one of the suite's own,
+  // so that no suite's clean-up can touch another's server while it starts.
+  const own = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-wine-'));
+  const folder = path.join(own, 'prefix');
+  const temp = path.join(own, 'tmp');
+  fs.mkdirSync(temp);
+  const env = { ...process.env, WINEPREFIX: folder, TMPDIR: temp, WINEDEBUG: '-all' };
   const started: ChildProcessWithoutNullStreams[] = [];
   const start = (program: string, args: readonly string[]) => {
     const child = spawn('wine', [program, ...args], { env });
@@ -72,21 +77,8 @@ export async function createWinePrefix(): Promise<WinePrefix> {
     },
     async dispose() {
       prefix.stopStarted();
-      // The server's socket folder is named after the prefix's device and inode.
-      const { dev, ino } = fs.statSync(folder);
-      const serverName = `server-${dev.toString(16)}-${ino.toString(16)}`;
       spawnSync('wineserver', ['-k'], { env, stdio: 'ignore' });
-      fs.rmSync(folder, { recursive: true, force: true });
-      for (const entry of fs.readdirSync(os.tmpdir())) {
-        if (!entry.startsWith('wine-') && !entry.startsWith('.wine-')) continue;
-        const parent = path.join(os.tmpdir(), entry);
-        fs.rmSync(path.join(parent, serverName), { recursive: true, force: true });
-        try {
-          fs.rmdirSync(parent); // only when nothing else uses it
-        } catch {
-          // Another prefix's server lives there.
-        }
-      }
+      fs.rmSync(own, { recursive: true, force: true });
     },
   };
   const boot = await prefix.run('wineboot', ['-i']);

@@ -16,7 +16,19 @@ export interface MessageBoxOptions {
   window?: AppWindow;
 }
 
+export interface FolderPickerOptions {
+  title: string;
+  /** The line shown above the list (macOS). */
+  message?: string;
+  /** The confirm button's label. */
+  buttonLabel: string;
+  /** The window the picker is attached to; none: a picker of its own. */
+  window?: AppWindow;
+}
+
 export interface Dialogs {
+  /** Lets the owner choose one folder (and make new ones); undefined when cancelled. */
+  pickFolder(options: FolderPickerOptions): Promise<string | undefined>;
   /**
    * Shows a message box, attached to `window` when one is given, else
    * belonging to no window, so it shows even when none is open. Completes with the index of the chosen button; closing the box

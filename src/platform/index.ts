@@ -1,3 +1,14 @@
 export type * from './port.ts';
 // The bridge's channel names are values both sides of a window share.
-export { MAIN_TO_PAGE, PAGE_TO_MAIN, REQUEST_CHANNELS } from './page-bridge.ts';
+export {
+  BRIDGE_CHANNELS,
+  COMPUTER_ACCESS_TO_MAIN,
+  GUIDE_TO_MAIN,
+  MAIN_TO_COMPUTER_ACCESS,
+  MAIN_TO_PAGE,
+  MAIN_TO_VOICE,
+  PAGE_TO_MAIN,
+  REQUEST_CHANNELS,
+  VOICE_TO_MAIN,
+} from './page-bridge.ts';
+export { BRIDGE_KINDS } from './windows.ts';

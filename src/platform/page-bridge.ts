@@ -1,6 +1,7 @@
 // The channels between the page bridge (the script loaded ahead of a window's
 // pages) and the main side. One list, so a misspelt channel is a type error on
 // either side. Every implementation's bridge speaks these names.
+import type { AppWindow, BridgeKind } from './windows.ts';
 
 /** From the page to the main side. */
 export const PAGE_TO_MAIN = {
@@ -24,11 +25,67 @@ export const MAIN_TO_PAGE = {
   fullScreenChange: 'pelmor:full-screen-change',
 } as const;
 
-export type PageToMainChannel = (typeof PAGE_TO_MAIN)[keyof typeof PAGE_TO_MAIN];
-export type MainToPageChannel = (typeof MAIN_TO_PAGE)[keyof typeof MAIN_TO_PAGE];
+/** The Computer Access window's page to the main side. */
+export const COMPUTER_ACCESS_TO_MAIN = {
+  getState: 'pelmor:access-get-state',
+  addFolder: 'pelmor:access-add-folder',
+  removeFolder: 'pelmor:access-remove-folder',
+  setCommands: 'pelmor:access-set-commands',
+  setMeetings: 'pelmor:access-set-meetings',
+  turnOn: 'pelmor:access-turn-on',
+  changeBrowserPolicy: 'pelmor:access-change-browser-policy',
+  setUpChrome: 'pelmor:access-set-up-chrome',
+  done: 'pelmor:access-done',
+} as const;
+
+export const MAIN_TO_COMPUTER_ACCESS = {
+  state: 'pelmor:access-state',
+} as const;
+
+/** The permission guide's page to the main side. */
+export const GUIDE_TO_MAIN = {
+  back: 'pelmor:guide-back',
+  reveal: 'pelmor:guide-reveal',
+  drag: 'pelmor:guide-drag',
+} as const;
+
+/** The call voice's audio page to the main side. */
+export const VOICE_TO_MAIN = {
+  pickDevices: 'pelmor:voice-pick-devices',
+  ready: 'pelmor:voice-ready',
+  failed: 'pelmor:voice-failed',
+  played: 'pelmor:voice-played',
+} as const;
+
+export const MAIN_TO_VOICE = {
+  play: 'pelmor:voice-play',
+} as const;
+
+type ValueOf<T> = T[keyof T];
+
+export type PageToMainChannel =
+  | ValueOf<typeof PAGE_TO_MAIN>
+  | ValueOf<typeof COMPUTER_ACCESS_TO_MAIN>
+  | ValueOf<typeof GUIDE_TO_MAIN>
+  | ValueOf<typeof VOICE_TO_MAIN>;
+export type MainToPageChannel = ValueOf<typeof MAIN_TO_PAGE> | ValueOf<typeof MAIN_TO_COMPUTER_ACCESS> | ValueOf<typeof MAIN_TO_VOICE>;
 
 /** The channels the page asks on and waits for an answer. */
-export const REQUEST_CHANNELS: readonly PageToMainChannel[] = [PAGE_TO_MAIN.isUserActive];
+export const REQUEST_CHANNELS: readonly PageToMainChannel[] = [
+  PAGE_TO_MAIN.isUserActive,
+  COMPUTER_ACCESS_TO_MAIN.getState,
+  COMPUTER_ACCESS_TO_MAIN.addFolder,
+  COMPUTER_ACCESS_TO_MAIN.changeBrowserPolicy,
+  VOICE_TO_MAIN.pickDevices,
+];
+
+/** What each kind of bridge may say and hear: a page's bridge carries only its own kind's channels. */
+export const BRIDGE_CHANNELS = {
+  page: { toMain: Object.values(PAGE_TO_MAIN), toPage: Object.values(MAIN_TO_PAGE) },
+  'computer-access': { toMain: Object.values(COMPUTER_ACCESS_TO_MAIN), toPage: Object.values(MAIN_TO_COMPUTER_ACCESS) },
+  guide: { toMain: Object.values(GUIDE_TO_MAIN), toPage: [] },
+  voice: { toMain: Object.values(VOICE_TO_MAIN), toPage: Object.values(MAIN_TO_VOICE) },
+} as const satisfies Record<BridgeKind, { toMain: readonly PageToMainChannel[]; toPage: readonly MainToPageChannel[] }>;
 
 /** The frame a bridge message came from, as the platform saw it (never as the page claims). */
 export interface SenderFrame {
@@ -38,6 +95,9 @@ export interface SenderFrame {
 }
 
 export interface BridgeMessage {
+  /** The window whose page sent it, and the bridge kind that window's pages load. */
+  window: AppWindow;
+  bridge: BridgeKind;
   channel: string;
   /** The arguments as the page passed them: plain data, unchecked. */
   args: unknown[];
@@ -45,8 +105,8 @@ export interface BridgeMessage {
 }
 
 /**
- * Handles one message of a window's bridge. For a request channel the result
+ * Handles one message of any window's bridge. For a request channel the result
  * (or what its promise completes with) is the page's answer; for the others it
- * is ignored.
+ * is ignored. A channel outside the window's bridge kind never reaches it.
  */
 export type BridgeHandler = (message: BridgeMessage) => unknown;

@@ -5,8 +5,17 @@
 // own events onto these and decides nothing.
 import type { BridgeHandler, MainToPageChannel } from './page-bridge.ts';
 
-/** The bridges a window can load ahead of its pages; each implementation knows its own script for each. */
-export type BridgeKind = 'page';
+/**
+ * The bridges a window can load ahead of its pages; each implementation knows
+ * its own script for each. `page`: the web app's `pelmorDesktop` and the local
+ * screens' wiring; `computer-access` and `guide`: the owner's settings window
+ * and the permission guide; `voice`: the call voice's audio page.
+ */
+export type BridgeKind = 'page' | 'computer-access' | 'guide' | 'voice';
+export const BRIDGE_KINDS: readonly BridgeKind[] = ['page', 'computer-access', 'guide', 'voice'];
+
+/** `normal`: a window of its own in the task bar; `panel`: a floating panel (on macOS a non-activating panel). */
+export type WindowKind = 'normal' | 'panel';
 
 export interface WindowOptions {
   width: number;
@@ -24,6 +33,28 @@ export interface WindowOptions {
   /** The bridge loaded ahead of every page the window shows, or none. */
   bridge: BridgeKind | undefined;
   spellcheck?: boolean;
+  /** `normal` unless said. */
+  kind?: WindowKind;
+  /** False: no frame or title bar (the page draws all of it). */
+  frame?: boolean;
+  /** A fully transparent background, so only what the page paints shows. */
+  transparent?: boolean;
+  /** Without the system's shadow. */
+  hasShadow?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullScreenable?: boolean;
+  /** Above ordinary windows, at the floating level. */
+  alwaysOnTop?: boolean;
+  /** Not shown in the task bar or the window switcher. */
+  skipTaskbar?: boolean;
+  /** On every virtual desktop (elsewhere than macOS, where a panel joins every Space by itself). */
+  allWorkspaces?: boolean;
+  /** False: the page keeps its timers and rendering at full speed while hidden. */
+  backgroundThrottling?: boolean;
+  /** The web session the page runs in, by name; the app's default session when absent. */
+  partition?: string;
 }
 
 export interface NavigationEvent {
@@ -78,6 +109,20 @@ export interface CloseEvent {
   cancel(): void;
 }
 
+/** What a find in page found; `final` once the search is done. */
+export interface FindResult {
+  activeMatch: number;
+  matches: number;
+  final: boolean;
+}
+
+export interface FindOptions {
+  /** False: towards the start of the page. */
+  forward: boolean;
+  /** True: the next match of the same text, not a new search. */
+  findNext: boolean;
+}
+
 export interface HistoryPosition {
   index: number;
   length: number;
@@ -106,7 +151,11 @@ export interface AppWindow {
   isLoading(): boolean;
 
   // Navigation, in the order the engine reports it.
-  /** A navigation the page itself starts (link, form, script assignment), never one of the app's loads above; cancellable. */
+  /**
+   * A navigation the page itself starts (link, form, script assignment), never
+   * one of the app's loads above; cancellable. Deny by default: a main-frame
+   * navigation or redirect of a window with no listener for it is cancelled.
+   */
   onWillNavigate(listener: (event: NavigationEvent) => void): Unsubscribe;
   /** A server redirect during a navigation; cancellable. */
   onWillRedirect(listener: (event: NavigationEvent) => void): Unsubscribe;
@@ -146,10 +195,28 @@ export interface AppWindow {
   /** Goes this many entries back (negative) or forward; nothing when there is no such entry. */
   goToOffset(offset: number): void;
 
+  // Find in page.
+  /** Starts or continues a search of the page's text; results arrive through `onFoundInPage`. */
+  findInPage(text: string, options: FindOptions): void;
+  /** Ends the search, keeping the active match selected or clearing the selection. */
+  stopFindInPage(action: 'keep-selection' | 'clear-selection'): void;
+  onFoundInPage(listener: (result: FindResult) => void): Unsubscribe;
+
   // The window itself.
   show(): void;
+  /** Shows the window without taking the focus from whatever has it. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
+  isFocused(): boolean;
+  onFocus(listener: () => void): Unsubscribe;
+  onBlur(listener: () => void): Unsubscribe;
+  /** The window's place and size on screen, in screen points. */
+  bounds(): Required<WindowBounds>;
+  setBounds(bounds: Partial<WindowBounds>): void;
+  setAlwaysOnTop(onTop: boolean): void;
+  /** True: mouse events pass through the window to whatever lies under it (moves still reach the page). */
+  setMousePassThrough(passThrough: boolean): void;
   /** Brings a minimised window back. */
   restore(): void;
   isMinimized(): boolean;
@@ -160,15 +227,15 @@ export interface AppWindow {
   onClosed(listener: () => void): Unsubscribe;
   isDestroyed(): boolean;
 
-  // The bridge.
-  /** The one handler of the bridge's messages from this window's pages; a new one replaces the old. */
-  setBridgeHandler(handler: BridgeHandler): void;
+  // The bridge (its messages reach the one handler of `Windows`).
   /** Sends a message to the main frame's bridge, whatever page it shows. */
   send(channel: MainToPageChannel, payload: unknown): void;
 }
 
 export interface Windows {
   create(options: WindowOptions): AppWindow;
+  /** The one handler of every window's bridge messages (the composition's router); until it is set, messages are dropped. */
+  setBridgeHandler(handler: BridgeHandler): void;
   /** Every window not yet destroyed, oldest first (allowed pop-ups included). */
   all(): AppWindow[];
 }

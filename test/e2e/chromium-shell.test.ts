@@ -211,7 +211,7 @@ describe('the navigation policy through the real engine', () => {
       await page.click('#app');
       const appWindow = await eventually(() => run.app.platform.windows.all().find((w) => w !== run.main() && w.url() === `${run.service.url}/app/chat`), 'the app window');
       const browserWindow = await eventually(async () => run.app.platform.browser()?.windows.find((w) => w.url === `${run.service.url}/app/chat`), 'its browser window');
-      const { width, height } = await browserWindow.bounds();
+      const { width, height } = await browserWindow.readBounds();
       expect([width, height]).toEqual([1200, 800]);
       expect(appWindow.isDestroyed()).toBe(false);
 

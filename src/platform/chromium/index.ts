@@ -22,12 +22,14 @@
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
+import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebPermissions, WebSession, WindowStates } from '../port.ts';
 import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
+import { createChromiumDisplays, type ChromiumDisplays } from './displays.ts';
 import { hasDisplay } from './launch.ts';
 import { chromiumBridges } from './page-bridge-setup.ts';
+import { createChromiumPermissions } from './permissions.ts';
 import { createSystemBrowser } from './system-browser.ts';
 import { createChromiumWebSession } from './web-session.ts';
 import { createChromiumWindows, createChromiumWindowStates, type ChromiumWindows } from './windows.ts';
@@ -56,8 +58,10 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform
-  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
+  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener' | 'displays' | 'permissions'> {
   readonly windows: ChromiumWindows;
+  readonly displays: ChromiumDisplays;
+  readonly permissions: WebPermissions;
   readonly windowStates: WindowStates;
   readonly webSession: WebSession;
   readonly lifecycle: AppLifecycle;
@@ -86,6 +90,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let bridges: Awaited<ReturnType<typeof chromiumBridges>> | undefined;
   let gpuOff = false;
 
+  const displays = createChromiumDisplays(memory.displays);
+  const permissions = createChromiumPermissions({
+    connection: () => browser?.connection,
+    browserContextOf: (partition) => windows.browserContextOf(partition),
+    log,
+  });
   const windows = createChromiumWindows({
     browser: () => {
       if (!browser) throw new Error('the platform is not ready');
@@ -97,6 +107,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     log,
     pageDialogs: headless ? memory.dialogs : undefined,
+    documentShown: (window, partition, url, isMainFrame) => permissions.documentShown(window, partition, url, isMainFrame),
+    windowGone: (window) => permissions.windowGone(window),
+    screenSeen: (screen) => displays.screenSeen(screen),
+    pointerSeen: (x, y) => displays.pointerSeen(x, y),
   });
   const base = createMemoryLifecycle({
     ready: false,
@@ -187,6 +201,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const platform: ChromiumPlatform = {
     ...memory,
     windows,
+    displays,
+    permissions,
     windowStates: createChromiumWindowStates(info.userDataFolder, log),
     lifecycle,
     instance,

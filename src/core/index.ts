@@ -9,6 +9,8 @@ export { isFolder, realPathOrSelf } from './file-facts.ts';
 export { createFoundation } from './foundation.ts';
 export type { Foundation } from './foundation.ts';
 export { isRecord, parseJson } from './json.ts';
+export { Listeners } from './listeners.ts';
+export type { Unsubscribe } from './listeners.ts';
 export type { ErrorLog, LogError } from './error-log.ts';
 export type { CallVoiceMode, PreferenceChanges, Preferences, PreferencesFile } from './preferences.ts';
 export { canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, PROTOCOL, sentByApp } from './urls.ts';

@@ -1,24 +1,138 @@
-import type { BrowserOpener, BrowserProgram, Clipboard, FileManager, NotificationContent, Notifications } from '../port.ts';
+import { Listeners } from '../../core/index.ts';
+import type {
+  Badge,
+  BrowserOpener,
+  BrowserProgram,
+  Clipboard,
+  Display,
+  Displays,
+  FileManager,
+  NotificationContent,
+  NotificationHandle,
+  Notifications,
+  Point,
+  SystemIdle,
+} from '../port.ts';
+
+/** A notification as the system holds it; the test plays the system and the user. */
+export interface MemoryNotification extends NotificationContent {
+  /** False once clicked, closed or failed. */
+  readonly live: boolean;
+  click(): void;
+  dismiss(): void;
+  /** The system shows it (the default for a supported system, see `MemoryNotifications.refuse`). */
+  appear(): void;
+  fail(error: string): void;
+}
 
 export interface MemoryNotifications extends Notifications {
   /** Every notification shown, oldest first. */
-  readonly shown: NotificationContent[];
+  readonly shown: MemoryNotification[];
   /** Whether the system supports notifications (true unless a test says otherwise). */
   supported: boolean;
+  /** While true, the system refuses every notification as it is shown (turned off for the app). */
+  refuse: boolean;
 }
 
 export function createMemoryNotifications(): MemoryNotifications {
-  const shown: NotificationContent[] = [];
-  return {
+  const shown: MemoryNotification[] = [];
+  const notifications: MemoryNotifications = {
     shown,
     supported: true,
+    refuse: false,
     isSupported() {
-      return this.supported;
+      return notifications.supported;
     },
     show(content) {
-      if (this.supported) shown.push({ ...content });
+      if (!notifications.supported) return undefined;
+      const clicked = new Listeners<[]>();
+      const closed = new Listeners<[]>();
+      const appeared = new Listeners<[]>();
+      const failed = new Listeners<[string]>();
+      let live = true;
+      const end = (then: () => void) => {
+        if (!live) return;
+        live = false;
+        then();
+      };
+      const shownOne: MemoryNotification = {
+        title: content.title,
+        body: content.body,
+        get live() {
+          return live;
+        },
+        click: () => end(() => clicked.emit()),
+        dismiss: () => end(() => closed.emit()),
+        appear: () => live && appeared.emit(),
+        fail: (error) => end(() => failed.emit(error)),
+      };
+      shown.push(shownOne);
+      const handle: NotificationHandle = {
+        onClick: (listener) => void clicked.add(listener),
+        onClose: (listener) => void closed.add(listener),
+        onShow: (listener) => void appeared.add(listener),
+        onFailed: (listener) => void failed.add(listener),
+        close: () => end(() => closed.emit()),
+      };
+      // The system answers after the app has its listeners on, as a real one does.
+      queueMicrotask(() => (notifications.refuse ? shownOne.fail('notifications are turned off for this app') : shownOne.appear()));
+      return handle;
     },
   };
+  return notifications;
+}
+
+export interface MemoryBadge extends Badge {
+  /** The count shown now; 0 at start. */
+  readonly count: number;
+}
+
+export function createMemoryBadge(): MemoryBadge {
+  let count = 0;
+  return {
+    get count() {
+      return count;
+    },
+    setCount(next) {
+      count = next;
+    },
+  };
+}
+
+export interface MemorySystemIdle extends SystemIdle {
+  /** What the system reports; a test sets it. */
+  seconds: number;
+}
+
+export function createMemorySystemIdle(): MemorySystemIdle {
+  const idle: MemorySystemIdle = { seconds: 0, idleSeconds: () => idle.seconds };
+  return idle;
+}
+
+export interface MemoryDisplays extends Displays {
+  /** The screens, the primary first; one 1440 by 900 screen unless a test says otherwise. */
+  screens: Display[];
+  pointerAt: Point;
+}
+
+export function createMemoryDisplays(): MemoryDisplays {
+  const displays: MemoryDisplays = {
+    screens: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 }, scaleFactor: 2 }],
+    pointerAt: { x: 720, y: 450 },
+    all: () => displays.screens.map((display) => structuredClone(display)),
+    primary: () => structuredClone(displays.screens[0]),
+    nearest(point) {
+      const distance = ({ bounds }: Display) => {
+        const dx = Math.max(bounds.x - point.x, 0, point.x - (bounds.x + bounds.width - 1));
+        const dy = Math.max(bounds.y - point.y, 0, point.y - (bounds.y + bounds.height - 1));
+        return dx * dx + dy * dy;
+      };
+      const [closest] = [...displays.screens].sort((a, b) => distance(a) - distance(b));
+      return structuredClone(closest);
+    },
+    pointer: () => ({ ...displays.pointerAt }),
+  };
+  return displays;
 }
 
 export interface MemoryClipboard extends Clipboard {

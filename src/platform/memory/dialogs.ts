@@ -1,4 +1,4 @@
-import type { Dialogs, MessageBoxOptions } from '../port.ts';
+import type { Dialogs, FolderPickerOptions, MessageBoxOptions } from '../port.ts';
 
 /** A message box the app has shown and that no one has answered yet. */
 export interface OpenMessageBox {
@@ -19,6 +19,10 @@ export interface MemoryDialogs extends Dialogs {
   respondWith(responder: MessageBoxResponder | undefined): void;
   /** Completes when a box is next shown (or at once with the oldest open one). */
   nextBox(): Promise<OpenMessageBox>;
+  /** Every folder picker shown, oldest first. */
+  readonly folderPickers: FolderPickerOptions[];
+  /** How the folder picker answers: a folder, or undefined for a cancel (the default). */
+  respondToFolderPicker(responder: ((options: FolderPickerOptions) => string | undefined | Promise<string | undefined>) | undefined): void;
 }
 
 export function createMemoryDialogs(): MemoryDialogs {
@@ -26,10 +30,20 @@ export function createMemoryDialogs(): MemoryDialogs {
   const open: OpenMessageBox[] = [];
   const waiting: Array<(box: OpenMessageBox) => void> = [];
   let responder: MessageBoxResponder | undefined;
+  const folderPickers: FolderPickerOptions[] = [];
+  let folderResponder: ((options: FolderPickerOptions) => string | undefined | Promise<string | undefined>) | undefined;
 
   return {
     shown,
     open,
+    folderPickers,
+    respondToFolderPicker(next) {
+      folderResponder = next;
+    },
+    async pickFolder(options) {
+      folderPickers.push(options);
+      return folderResponder?.(options);
+    },
     respondWith(next) {
       responder = next;
     },

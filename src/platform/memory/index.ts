@@ -16,19 +16,25 @@ import {
 } from './app-instance.ts';
 import { createMemoryActivation, createMemoryDialogs, type MemoryActivation, type MemoryDialogs } from './dialogs.ts';
 import {
+  createMemoryBadge,
   createMemoryBrowserOpener,
   createMemoryClipboard,
+  createMemoryDisplays,
   createMemoryFileManager,
   createMemoryNotifications,
+  createMemorySystemIdle,
+  type MemoryBadge,
   type MemoryBrowserOpener,
   type MemoryClipboard,
+  type MemoryDisplays,
   type MemoryFileManager,
   type MemoryNotifications,
+  type MemorySystemIdle,
 } from './desktop-services.ts';
 import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
 import { createMemoryTrays, type MemoryTrays } from './tray.ts';
-import { createMemoryWebSession, type MemoryWebSession } from './web-session.ts';
+import { createMemoryPermissions, createMemoryWebSession, type MemoryPermissions, type MemoryWebSession } from './web-session.ts';
 import { createMemoryWindows, createMemoryWindowStates, type MemoryWindows, type MemoryWindowStates } from './windows.ts';
 
 export type {
@@ -41,22 +47,28 @@ export type {
 } from './app-instance.ts';
 export { MEMORY_BASE_USER_AGENT } from './app-instance.ts';
 export { answerByFetching } from './windows.ts';
-export type { LoadAnswer, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
+export type { FindRequest, LoadAnswer, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 export type {
+  MemoryBadge,
   MemoryBrowserOpener,
   MemoryClipboard,
+  MemoryDisplays,
   MemoryFileManager,
+  MemoryNotification,
   MemoryNotifications,
+  MemorySystemIdle,
   OpenedAddress,
 } from './desktop-services.ts';
+// The Chromium platform is composed with these too.
+export { createMemoryBadge, createMemoryDisplays, createMemorySystemIdle } from './desktop-services.ts';
 export type { MemoryLifecycle } from './lifecycle.ts';
 // The Chromium platform is composed with these.
 export { createMemoryLifecycle } from './lifecycle.ts';
 export { createMemoryWebSession } from './web-session.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
 export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
-export type { MemoryWebSession } from './web-session.ts';
+export type { MemoryPermissions, MemoryWebSession } from './web-session.ts';
 
 export interface MemoryPlatformOptions {
   /** Folder under which the data and logs folders are placed (a temp folder in tests). */
@@ -74,6 +86,10 @@ export interface MemoryPlatform extends Platform {
   readonly dialogs: MemoryDialogs;
   readonly activation: MemoryActivation;
   readonly notifications: MemoryNotifications;
+  readonly badge: MemoryBadge;
+  readonly idle: MemorySystemIdle;
+  readonly displays: MemoryDisplays;
+  readonly permissions: MemoryPermissions;
   readonly clipboard: MemoryClipboard;
   readonly fileManager: MemoryFileManager;
   readonly browserOpener: MemoryBrowserOpener;
@@ -115,6 +131,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dialogs: createMemoryDialogs(),
     activation: createMemoryActivation(),
     notifications: createMemoryNotifications(),
+    badge: createMemoryBadge(),
+    idle: createMemorySystemIdle(),
+    displays: createMemoryDisplays(),
+    permissions: createMemoryPermissions(),
     clipboard: createMemoryClipboard(),
     fileManager: createMemoryFileManager(),
     browserOpener: createMemoryBrowserOpener(),

@@ -1,5 +1,5 @@
 import { CookieJar } from 'tough-cookie';
-import type { WebSession } from '../port.ts';
+import type { DisplayMediaAnswer, DisplayMediaRequest, PermissionCheck, PermissionRequest, PermissionRules, WebPermissions, WebSession } from '../port.ts';
 
 export interface MemoryWebSession extends WebSession {
   readonly cookies: CookieJar;
@@ -47,5 +47,47 @@ export function createMemoryWebSession(options: { userAgent?: string } = {}): Me
     cookies,
     cookieHeaderFor: (url) => cookies.getCookieString(url),
     fetch: (url, init = {}) => send(url, init, MAX_REDIRECTS),
+  };
+}
+
+type DisplayMediaRule = Parameters<WebPermissions['setDisplayMediaRule']>[0];
+
+/** The web sessions' permission rules; a test plays the page asking. */
+export interface MemoryPermissions extends WebPermissions {
+  /** A page asks; refused where no rules are set. */
+  request(request: PermissionRequest, partition?: string): Promise<boolean>;
+  check(check: PermissionCheck, partition?: string): boolean;
+  displayMedia(request: DisplayMediaRequest, partition?: string): Promise<DisplayMediaAnswer>;
+  /** How many times the app said its rules' answers changed. */
+  readonly changes: number;
+}
+
+export function createMemoryPermissions(): MemoryPermissions {
+  const DEFAULT = '';
+  const rules = new Map<string, PermissionRules>();
+  const displayRules = new Map<string, DisplayMediaRule>();
+  let changes = 0;
+  return {
+    setRules(next, partition = DEFAULT) {
+      rules.set(partition, next);
+    },
+    setDisplayMediaRule(rule, partition = DEFAULT) {
+      displayRules.set(partition, rule);
+    },
+    rulesChanged() {
+      changes += 1;
+    },
+    get changes() {
+      return changes;
+    },
+    async request(request, partition = DEFAULT) {
+      return (await rules.get(partition)?.request(request)) === true;
+    },
+    check(check, partition = DEFAULT) {
+      return rules.get(partition)?.check(check) === true;
+    },
+    async displayMedia(request, partition = DEFAULT) {
+      return (await displayRules.get(partition)?.(request)) ?? { allow: false };
+    },
   };
 }

@@ -1,9 +1,14 @@
 // Windows without an engine: each keeps an address, a history and its
 // listeners, and a test plays the page and the user (follow a link, redirect,
 // lose the page process, hang, press the back button, send a bridge message).
+import { Listeners } from '../../core/index.ts';
+import { BRIDGE_CHANNELS } from '../page-bridge.ts';
 import type {
   AppWindow,
   BridgeHandler,
+  FindOptions,
+  FindResult,
+  PageToMainChannel,
   CloseEvent,
   CompletedNavigation,
   HistoryPosition,
@@ -45,6 +50,12 @@ export interface SentMessage {
   page: string;
 }
 
+/** One find in page the app asked for. */
+export interface FindRequest {
+  text: string;
+  options: FindOptions;
+}
+
 export interface MemoryWindow extends AppWindow {
   readonly options: WindowOptions;
   /** The window whose page opened this one (allowed pop-ups). */
@@ -53,9 +64,12 @@ export interface MemoryWindow extends AppWindow {
   readonly sent: readonly SentMessage[];
   /** Committed history entries, oldest first. */
   readonly history: readonly string[];
-  readonly focused: boolean;
   readonly fullScreen: boolean;
-  readonly bounds: WindowBounds;
+  readonly alwaysOnTop: boolean;
+  readonly mousePassThrough: boolean;
+  /** Every find the app asked for, and the stop that ended the last search (undefined while one runs or none did). */
+  readonly finds: readonly FindRequest[];
+  readonly findStopped: 'keep-selection' | 'clear-selection' | undefined;
   /** How the page's loads are answered; by default every address 200 and every file 0. */
   respondWith(responder: LoadResponder | undefined): void;
   /** Answers the load left pending. */
@@ -81,12 +95,20 @@ export interface MemoryWindow extends AppWindow {
   swipe(direction: 'left' | 'right' | 'up' | 'down'): void;
   setFullScreen(fullScreen: boolean): void;
   minimize(): void;
+  /** The user moves or resizes the window. */
   moveTo(bounds: WindowBounds): void;
+  /** Another app takes the focus. */
+  blur(): void;
+  /** The page's search answers. */
+  foundInPage(result: FindResult): void;
+  /** Told of every change of the window's bounds, the user's and the app's. */
+  onBoundsChange(listener: (bounds: Required<WindowBounds>) => void): Unsubscribe;
   /** The page asks for a new window; the child when allowed. */
   requestNewWindow(url: string, kind: NewWindowEvent['kind']): MemoryWindow | undefined;
   /**
    * The page's bridge sends a message, from the main frame unless a frame is
-   * given; the handler's answer. Pages of a window without a bridge cannot send.
+   * given; the handler's answer. Pages of a window without a bridge cannot
+   * send, and a bridge carries only its own kind's channels.
    */
   fromPage(channel: string, args?: unknown[], frame?: Partial<SenderFrame>): Promise<unknown>;
 }
@@ -99,20 +121,6 @@ export interface MemoryWindows extends Windows {
   onAllClosed(listener: () => void): void;
   /** How the loads of windows made from now on are answered (each window can still change its own). */
   respondAllWith(responder: LoadResponder | undefined): void;
-}
-
-class Listeners<T extends unknown[]> {
-  private readonly list: Array<(...args: T) => void> = [];
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.list.push(listener);
-    return () => {
-      const at = this.list.indexOf(listener);
-      if (at >= 0) this.list.splice(at, 1);
-    };
-  }
-  fire(...args: T): void {
-    for (const listener of [...this.list]) listener(...args);
-  }
 }
 
 function cancellable(url: string, isMainFrame: boolean): NavigationEvent & { cancelled: boolean } {
@@ -133,6 +141,23 @@ export function createMemoryWindows(): MemoryWindows {
   const created: MemoryWindow[] = [];
   const allClosed = new Listeners<[]>();
   let nextId = 1;
+  let bridgeHandler: BridgeHandler | undefined;
+  // One window has the focus at a time; showing or focusing another takes it.
+  let focusedWindow: MemoryWindow | undefined;
+  const focusEvents = new Map<MemoryWindow, { gained: Listeners<[]>; lost: Listeners<[]> }>();
+
+  function loseFocus(window: MemoryWindow): void {
+    if (focusedWindow !== window) return;
+    focusedWindow = undefined;
+    focusEvents.get(window)?.lost.emit();
+  }
+
+  function takeFocus(window: MemoryWindow): void {
+    if (focusedWindow === window) return;
+    if (focusedWindow) loseFocus(focusedWindow);
+    focusedWindow = window;
+    focusEvents.get(window)?.gained.emit();
+  }
   let answerNewWindows: LoadResponder = defaultAnswer;
 
   function make(options: WindowOptions, parent: MemoryWindow | undefined): MemoryWindow {
@@ -152,22 +177,32 @@ export function createMemoryWindows(): MemoryWindows {
     const swipes = new Listeners<['left' | 'right' | 'up' | 'down']>();
     const fullScreenChanges = new Listeners<[boolean]>();
     const closing = new Listeners<[CloseEvent]>();
+    const focusGained = new Listeners<[]>();
+    const focusLost = new Listeners<[]>();
+    const found = new Listeners<[FindResult]>();
+    const boundsChanged = new Listeners<[Required<WindowBounds>]>();
+    const finds: FindRequest[] = [];
+    let findStopped: 'keep-selection' | 'clear-selection' | undefined;
+    let alwaysOnTop = options.alwaysOnTop === true;
+    let mousePassThrough = false;
     const closed = new Listeners<[]>();
     const loads: LoadRequest[] = [];
     const sent: SentMessage[] = [];
     const history: string[] = [];
     let index = -1;
     let newWindowHandler: ((request: NewWindowEvent) => NewWindowAnswer) | undefined;
-    let bridgeHandler: BridgeHandler | undefined;
     let responder: LoadResponder = answerNewWindows;
     let pending: LoadRequest | undefined;
     let destroyed = false;
     let visible = options.show;
     let minimized = false;
-    let focused = options.show;
     let fullScreen = false;
     let painted = false;
-    let bounds: WindowBounds = { x: options.x, y: options.y, width: options.width, height: options.height };
+    let bounds: Required<WindowBounds> = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    const placeAt = (next: Partial<WindowBounds>) => {
+      bounds = { ...bounds, ...next };
+      boundsChanged.emit({ ...bounds });
+    };
 
     const alive = () => !destroyed;
 
@@ -175,17 +210,17 @@ export function createMemoryWindows(): MemoryWindows {
       history.splice(index + 1);
       history.push(url);
       index = history.length - 1;
-      didNavigate.fire({ url, httpStatus: status });
+      didNavigate.emit({ url, httpStatus: status });
       if (!painted) {
         painted = true;
-        readyToShow.fire();
+        readyToShow.emit();
       }
-      loadStopped.fire();
+      loadStopped.emit();
     }
 
     function fail(url: string, code: number, description: string) {
-      loadFailed.fire({ code, description, url, isMainFrame: true });
-      loadStopped.fire();
+      loadFailed.emit({ code, description, url, isMainFrame: true });
+      loadStopped.emit();
     }
 
     /** Runs the server's redirects of a navigation; false when the window cancelled one. */
@@ -193,7 +228,9 @@ export function createMemoryWindows(): MemoryWindows {
       let at: string | undefined;
       for (const hop of redirects) {
         const event = cancellable(hop, true);
-        willRedirect.fire(event);
+        // Deny by default: a window nobody guards goes nowhere.
+        if (willRedirect.size === 0) event.cancel();
+        willRedirect.emit(event);
         if (event.cancelled || destroyed) return undefined;
         at = hop;
       }
@@ -248,14 +285,18 @@ export function createMemoryWindows(): MemoryWindows {
       loads,
       sent,
       history,
-      get focused() {
-        return focused;
-      },
       get fullScreen() {
         return fullScreen;
       },
-      get bounds() {
-        return bounds;
+      get alwaysOnTop() {
+        return alwaysOnTop;
+      },
+      get mousePassThrough() {
+        return mousePassThrough;
+      },
+      finds,
+      get findStopped() {
+        return findStopped;
       },
       load(url) {
         start({ kind: 'url', url });
@@ -288,7 +329,7 @@ export function createMemoryWindows(): MemoryWindows {
       onUnresponsive: (listener) => unresponsive.add(listener),
       onResponsive: (listener) => responsive.add(listener),
       endPageProcess() {
-        if (alive()) processGone.fire({ reason: 'killed', exitCode: 9 });
+        if (alive()) processGone.emit({ reason: 'killed', exitCode: 9 });
       },
       onUserGesture: (listener) => userGesture.add(listener),
       onAppCommand: (listener) => appCommands.add(listener),
@@ -300,21 +341,46 @@ export function createMemoryWindows(): MemoryWindows {
         const target = index + offset;
         if (destroyed || offset === 0 || target < 0 || target >= history.length) return;
         index = target;
-        didNavigate.fire({ url: history[index], httpStatus: 200 });
-        loadStopped.fire();
+        didNavigate.emit({ url: history[index], httpStatus: 200 });
+        loadStopped.emit();
       },
+      findInPage(text, findOptions) {
+        if (!alive()) return;
+        findStopped = undefined;
+        finds.push({ text, options: { ...findOptions } });
+      },
+      stopFindInPage(action) {
+        if (alive()) findStopped = action;
+      },
+      onFoundInPage: (listener) => found.add(listener),
       show() {
         if (!alive()) return;
         visible = true;
-        focused = true;
+        takeFocus(window);
+      },
+      showInactive() {
+        if (alive()) visible = true;
       },
       hide() {
         if (!alive()) return;
         visible = false;
-        focused = false;
+        loseFocus(window);
       },
       focus() {
-        if (alive()) focused = true;
+        if (alive() && visible) takeFocus(window);
+      },
+      isFocused: () => focusedWindow === window,
+      onFocus: (listener) => focusGained.add(listener),
+      onBlur: (listener) => focusLost.add(listener),
+      bounds: () => ({ ...bounds }),
+      setBounds(next) {
+        if (alive()) placeAt(next);
+      },
+      setAlwaysOnTop(onTop) {
+        if (alive()) alwaysOnTop = onTop;
+      },
+      setMousePassThrough(passThrough) {
+        if (alive()) mousePassThrough = passThrough;
       },
       restore() {
         if (alive()) minimized = false;
@@ -324,20 +390,18 @@ export function createMemoryWindows(): MemoryWindows {
       close() {
         if (destroyed) return;
         const event = cancellable('', true);
-        closing.fire(event);
+        closing.emit(event);
         if (event.cancelled) return;
+        loseFocus(window);
         destroyed = true;
         visible = false;
-        closed.fire();
+        closed.emit();
         for (const child of created.filter((candidate) => candidate.parent === window)) child.close();
-        if (created.every((candidate) => candidate.isDestroyed())) allClosed.fire();
+        if (created.every((candidate) => candidate.isDestroyed())) allClosed.emit();
       },
       onClose: (listener) => closing.add(listener),
       onClosed: (listener) => closed.add(listener),
       isDestroyed: () => destroyed,
-      setBridgeHandler(handler) {
-        bridgeHandler = handler;
-      },
       send(channel, payload) {
         if (alive()) sent.push({ channel, payload: structuredClone(payload), page: window.url() });
       },
@@ -352,7 +416,8 @@ export function createMemoryWindows(): MemoryWindows {
       followLink(url, result = {}) {
         if (destroyed) return false;
         const event = cancellable(url, true);
-        willNavigate.fire(event);
+        if (willNavigate.size === 0) event.cancel();
+        willNavigate.emit(event);
         if (event.cancelled || destroyed) return false;
         const redirects = result.redirects ?? [];
         const last = redirected(redirects);
@@ -365,49 +430,55 @@ export function createMemoryWindows(): MemoryWindows {
         history.splice(index + 1);
         history.push(url);
         index = history.length - 1;
-        inPage.fire(url, true);
+        inPage.emit(url, true);
       },
       failLoad(failure) {
-        loadFailed.fire({ ...failure, url: failure.url ?? window.url() });
+        loadFailed.emit({ ...failure, url: failure.url ?? window.url() });
       },
       loseProcess(gone) {
-        if (alive()) processGone.fire(gone);
+        if (alive()) processGone.emit(gone);
       },
       hang() {
-        if (alive()) unresponsive.fire();
+        if (alive()) unresponsive.emit();
       },
       recover() {
-        if (alive()) responsive.fire();
+        if (alive()) responsive.emit();
       },
       gesture() {
-        if (alive()) userGesture.fire();
+        if (alive()) userGesture.emit();
       },
       appCommand(command) {
-        if (alive()) appCommands.fire(command);
+        if (alive()) appCommands.emit(command);
       },
       pressMouseButton(button) {
         const seen = (phase: 'press' | 'release') => {
           let withheld = false;
-          mouseButtons.fire({ button, phase, withhold: () => (withheld = true) });
+          mouseButtons.emit({ button, phase, withhold: () => (withheld = true) });
           return !withheld;
         };
         return { pressSeen: seen('press'), releaseSeen: seen('release') };
       },
       swipe(direction) {
-        if (alive()) swipes.fire(direction);
+        if (alive()) swipes.emit(direction);
       },
       setFullScreen(next) {
         if (destroyed || next === fullScreen) return;
         fullScreen = next;
-        fullScreenChanges.fire(next);
+        fullScreenChanges.emit(next);
       },
       minimize() {
         if (alive()) minimized = true;
       },
       moveTo(next) {
-        bounds = { ...next };
-        keepers.get(window)?.(bounds);
+        if (alive()) placeAt(next);
       },
+      blur() {
+        loseFocus(window);
+      },
+      foundInPage(result) {
+        if (alive()) found.emit({ ...result });
+      },
+      onBoundsChange: (listener) => boundsChanged.add(listener),
       requestNewWindow(url, kind) {
         if (destroyed) return undefined;
         const decision = newWindowHandler?.({ url, kind }) ?? { allow: false };
@@ -418,17 +489,25 @@ export function createMemoryWindows(): MemoryWindows {
         return child;
       },
       async fromPage(channel, args = [], frame = {}) {
-        if (destroyed || options.bridge === undefined) return undefined;
-        return bridgeHandler?.({ channel, args: structuredClone(args), frame: { url: window.url(), isMainFrame: true, ...frame } });
+        const bridge = options.bridge;
+        if (destroyed || bridge === undefined) return undefined;
+        if (!(BRIDGE_CHANNELS[bridge].toMain as readonly string[]).includes(channel as PageToMainChannel)) return undefined;
+        return bridgeHandler?.({ window, bridge, channel, args: structuredClone(args), frame: { url: window.url(), isMainFrame: true, ...frame } });
       },
     };
+    focusEvents.set(window, { gained: focusGained, lost: focusLost });
     created.push(window);
+    // A window shown at once has the focus, as a new window does.
+    if (options.show) takeFocus(window);
     return window;
   }
 
   return {
     created,
     create: (options) => make({ ...options }, undefined),
+    setBridgeHandler(handler) {
+      bridgeHandler = handler;
+    },
     all: () => created.filter((window) => !window.isDestroyed()),
     onAllClosed(listener) {
       allClosed.add(listener);
@@ -475,9 +554,6 @@ export function answerByFetching(fetchWith: (url: string, init?: RequestInit) =>
   };
 }
 
-/** Bounds each kept window reports as it moves; filled by the window states below. */
-const keepers = new WeakMap<AppWindow, (bounds: WindowBounds) => void>();
-
 export interface MemoryWindowStates extends WindowStates {
   /** What is saved now, by name. */
   readonly saved: Map<string, WindowBounds>;
@@ -492,7 +568,8 @@ export function createMemoryWindowStates(): MemoryWindowStates {
       return {
         bounds: { ...bounds },
         keep(window) {
-          keepers.set(window, (next) => saved.set(name, { ...next }));
+          // Only the in-memory platform's windows report their moves here.
+          (window as Partial<MemoryWindow>).onBoundsChange?.((next) => saved.set(name, { ...next }));
         },
       };
     },

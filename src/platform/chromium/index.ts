@@ -49,6 +49,8 @@ export interface ChromiumPlatformOptions {
   executable?: string;
   /** A loopback debugging port beside the pipe, so tests can look at the pages. Never in the product. */
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** Where addresses handed to the system go; by default browser windows of their own. */
   systemOpener?: SystemOpener;
   /** Called once the app has quit and the browser is closed; by default ends the process. */
@@ -132,6 +134,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           headless,
           runningAsRoot: process.getuid?.() === 0,
           testDebuggingPort: options.testDebuggingPort,
+          testFakeMediaDevices: options.testFakeMediaDevices,
           disableGpu: gpuOff,
           env,
         },

@@ -5,7 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../../core/index.ts';
+import { Listeners, writeFileAtomic } from '../../core/index.ts';
 import { BRIDGE_CHANNELS } from '../index.ts';
 import type {
   AppWindow,
@@ -31,20 +31,6 @@ import type {
 import type { ChromiumBrowser } from './browser.ts';
 import type { ScreenSeen } from './page-scripts.ts';
 import type { ChromiumWindow, NavigationDecision, PageBridgeSetup, PageDialog, PageDialogAnswer } from './window.ts';
-
-class Listeners<T extends unknown[]> {
-  readonly #set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.#set.add(listener);
-    return () => this.#set.delete(listener);
-  }
-  get size(): number {
-    return this.#set.size;
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.#set]) listener(...args);
-  }
-}
 
 export interface ChromiumWindowsOptions {
   /** The running browser; windows are made only once the platform is ready. */

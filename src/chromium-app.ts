@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { createFoundation, type LogError } from './core/index.ts';
 import { createDeviceServices, type DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
-import { answerQuestions, terminalAnswers } from './headless.ts';
+import { answerQuestions, terminalAnswers, terminalFolderPicker } from './headless.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
@@ -123,6 +123,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   }
   let running = true;
   void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say));
   await platform.lifecycle.whenReady();
   const services = createDeviceServices({
     platform,

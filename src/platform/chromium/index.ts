@@ -3,14 +3,64 @@
 // in-memory platform, shown in the terminal as the headless run does.
 //
 // What this platform cannot do, and what the shell gets instead, in one place:
-// - frameless and transparent windows: not possible over the protocol (a
-//   transparent page renders white); floating panels are plain small windows;
+// - frameless, transparent and shadowless windows: not possible over the
+//   protocol (a transparent page renders white); a panel is a plain small
+//   window with the browser's frame;
+// - always on top, skip-taskbar and all-workspaces: no protocol call or
+//   window-manager hint does it; the window stays an ordinary one
+//   (`setAlwaysOnTop` does nothing);
+// - mouse pass-through: not possible; the window keeps taking the mouse;
+// - `backgroundThrottling: false`: there is no switch per window; a minimised
+//   window's page is slowed as the browser slows any hidden page;
 // - a hidden window: there is none, so `hide()` minimises, and a window made
-//   with `show: false` is on screen from the start;
+//   with `show: false` is on screen from the start; `showInactive()` brings a
+//   minimised window back without raising it, though a window manager may
+//   still give it the focus;
+// - focus and blur: as the page's document reports them; headless (and while
+//   a debugging client that emulates focus is attached) every page counts as
+//   focused;
+// - `partition`: a browser context of its own per name, kept in memory only,
+//   so its cookies and storage end with the run; the web session's requests
+//   carry the default session's cookies;
+// - find in page: a text search of the top document in the bridge's isolated
+//   world, each match marked with a highlight and the active one selected;
+//   frames and form fields are not searched, matches across elements are not
+//   found, and each answer is final at once;
+// - displays: only the screen the app's pages report (its bounds, work area
+//   and scale), as one display; before any page has reported, and for other
+//   screens, the in-memory displays; the pointer is where it was last seen
+//   over one of the app's pages;
+// - badge and idle time: the in-memory ones (the browser gives neither);
+// - web permissions: the browser asks the app nothing per request, so the
+//   rules are asked ahead, for each origin a window is about to show (before
+//   its document commits) and again on `rulesChanged()`, and their answers
+//   set per origin with `Browser.setPermission`; every permission named is
+//   refused for all origins first. What that cannot decide per request:
+//   - which media types one request asks for: the microphone and the camera
+//     are asked as separate requests of one type each, and the browser gives
+//     audio and video together only when it may give each;
+//   - the requesting frame: rules get no frame, and Chromium answers a frame
+//     with its top page's origin's setting where the frame's permissions
+//     policy lets it;
+//   - the window: one setting holds for an origin in a whole browser context,
+//     so it is granted only while every window showing it there is granted
+//     (the recorder's window refused means the main window refused too, on
+//     the same origin and session);
+//   - questions the rules ask (the microphone question of macOS) come when
+//     the origin is shown, not when the page asks;
+//   - pages without a web origin (`file:`, `data:`) get only the refusals;
+//   - checks are the request rule for the media types and the check rule for
+//     the rest, answered ahead in the same way;
+//   - full screen on a user's gesture and the screen picker are the
+//     browser's own: a grant leaves them to it, a refusal refuses them;
+//   - the display-media rule is asked once per origin for a screen without
+//     audio: what is shared is chosen in the browser's own picker (none
+//     headless), and the system's audio is never offered;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
-// - tray, application menu, native notifications, dialogs: the in-memory ones
-//   (dialogs are asked on the terminal by the composition root);
+// - tray, application menu, native notifications (handles whose events
+//   never fire unless played), dialogs and the folder picker: the in-memory
+//   ones (dialogs are asked on the terminal by the composition root);
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the

@@ -25,7 +25,6 @@ afterAll(async () => {
 
 interface Running {
   platform: ChromiumPlatform;
-  viewer: Browser;
   messages: BridgeMessage[];
   /** Opens a window that lets its pages go anywhere, unless told otherwise. */
   open(options?: Partial<WindowOptions> & { guarded?: boolean }): AppWindow;
@@ -48,7 +47,10 @@ async function startPlatform(options: { env?: NodeJS.ProcessEnv; headless?: bool
     log: () => {},
   });
   await platform.lifecycle.whenReady();
-  const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPortOf(path.join(platform.info.userDataFolder, 'Chromium Profile'))}`);
+  // Connected only when a test looks at a page: the viewer makes every page it attaches to count as focused.
+  let viewer: Promise<Browser> | undefined;
+  const viewerNow = async () =>
+    (viewer ??= debuggingPortOf(path.join(platform.info.userDataFolder, 'Chromium Profile')).then((port) => chromium.connectOverCDP(`http://127.0.0.1:${port}`)));
   const messages: BridgeMessage[] = [];
   platform.windows.setBridgeHandler((message) => {
     messages.push(message);
@@ -56,7 +58,6 @@ async function startPlatform(options: { env?: NodeJS.ProcessEnv; headless?: bool
   });
   return {
     platform,
-    viewer,
     messages,
     open(options = {}) {
       const { guarded, ...windowOptions } = options;
@@ -81,10 +82,10 @@ async function startPlatform(options: { env?: NodeJS.ProcessEnv; headless?: bool
     async pageOf(window) {
       const browser = platform.browser();
       const shown = await eventually(() => browser?.windows.find((target) => target.url === window.url()), 'the window’s page');
-      return pageOfTarget(viewer, shown.targetId);
+      return pageOfTarget(await viewerNow(), shown.targetId);
     },
     async stop() {
-      await viewer.close().catch(() => {});
+      if (viewer) await (await viewer).close().catch(() => {});
       platform.lifecycle.quit();
       await platform.closed();
     },
@@ -108,7 +109,7 @@ describe('bridges of each kind', () => {
     fs.writeFileSync(file, LOCAL_PAGE);
     return file;
   };
-  const globalsOf = (page: Page) => page.evaluate((names) => names.filter((name) => name in window), GLOBALS);
+  const globalsOf = (page: Page) => page.evaluate(`${JSON.stringify(GLOBALS)}.filter((name) => name in window)`);
 
   it.each([
     ['computer-access', 'pelmorComputerAccess', 'pelmorComputerAccess.getState()', 'pelmor:access-get-state', true],
@@ -272,11 +273,11 @@ describe('the window and the screen', () => {
     expect(window.bounds()).toEqual({ x: 60, y: 40, width: 700, height: 500 });
     await run.show(window, site.page('<title>place</title>'));
     expect(window.bounds()).toEqual({ x: 60, y: 40, width: 700, height: 500 });
-    let changes = 0;
-    window.onBoundsChanged(() => changes++);
     window.setBounds({ x: 120, width: 640 });
     expect(window.bounds()).toEqual({ x: 120, y: 40, width: 640, height: 500 });
-    await eventually(() => changes > 0, 'the place read back');
+    const shown = run.platform.browser()?.windows.find((target) => target.url === window.url());
+    await eventually(async () => (await shown?.readBounds())?.x === 120, 'the browser window moved');
+    expect(await shown?.readBounds()).toEqual({ x: 120, y: 40, width: 640, height: 500, state: 'normal' });
     expect(window.bounds()).toEqual({ x: 120, y: 40, width: 640, height: 500 });
     window.close();
   });
@@ -290,7 +291,7 @@ describe('the window and the screen', () => {
     expect(run.platform.displays.nearest({ x: 5000, y: 5000 })).toEqual(display);
     const page = await run.pageOf(window);
     await page.mouse.move(100, 80);
-    const [x, y] = await eventually(() => page.evaluate('window.seen') as Promise<[number, number] | undefined>, 'the move in the page');
+    const [x, y] = await eventually(async () => (await page.evaluate('window.seen')) as [number, number] | undefined, 'the move in the page');
     await eventually(() => run.platform.displays.pointer().x === x && run.platform.displays.pointer().y === y, 'the pointer where the page saw it');
     window.close();
   });

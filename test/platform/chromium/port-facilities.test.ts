@@ -255,7 +255,7 @@ describe('find in page', () => {
     window.stopFindInPage(action);
     const page = await run.pageOf(window);
     await eventually(() => page.evaluate(`!CSS.highlights.has('pelmor-find')`), 'the marks gone');
-    expect((await page.evaluate('String(getSelection())')).toLowerCase()).toBe(selected);
+    expect(String(await page.evaluate('String(getSelection())')).toLowerCase()).toBe(selected);
   });
 });
 

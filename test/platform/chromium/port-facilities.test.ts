@@ -14,12 +14,16 @@ import { tempFolder } from '../../support/temp.ts';
 import { startXDesktop, type XDesktop } from '../../support/x-desktop.ts';
 
 let site: TestSite;
+/** One headless platform for every test that needs no display. */
+let run: Running;
 
 beforeAll(async () => {
   site = await startTestSite();
+  run = await startPlatform();
 });
 
 afterAll(async () => {
+  await run?.stop();
   await site?.close();
 });
 
@@ -96,14 +100,6 @@ const LOCAL_PAGE = '<!doctype html><title>local</title><p>local page</p>';
 const GLOBALS = ['pelmorDesktop', 'pelmorComputerAccess', 'pelmorGuide', 'pelmorVoice'];
 
 describe('bridges of each kind', () => {
-  let run: Running;
-  beforeAll(async () => {
-    run = await startPlatform();
-  });
-  afterAll(async () => {
-    await run?.stop();
-  });
-
   const localFile = (name: string) => {
     const file = path.join(tempFolder(), name);
     fs.writeFileSync(file, LOCAL_PAGE);
@@ -179,14 +175,6 @@ describe('bridges of each kind', () => {
 });
 
 describe('navigation the page starts', () => {
-  let run: Running;
-  beforeAll(async () => {
-    run = await startPlatform();
-  });
-  afterAll(async () => {
-    await run?.stop();
-  });
-
   it.each([
     ['no listener: the page stays', { navigate: false, redirect: false }, 'start'],
     ['a navigation listener only: the redirect is cancelled', { navigate: true, redirect: false }, 'start'],
@@ -213,20 +201,16 @@ describe('navigation the page starts', () => {
 });
 
 describe('find in page', () => {
-  let run: Running;
   let window: AppWindow;
   const results: FindResult[] = [];
   beforeAll(async () => {
-    run = await startPlatform();
     window = run.open();
     window.onFoundInPage((result) => results.push(result));
     // A strict policy: the search and its marks need nothing of the page's.
     const body = '<title>find</title><p>Apple pie, apple tart</p><div hidden>apple hidden</div><p>and one more APPLE</p><script>1</script><textarea>apple</textarea>';
     await run.show(window, site.page(body, { csp: "default-src 'none'" }));
   });
-  afterAll(async () => {
-    await run?.stop();
-  });
+  afterAll(() => window.close());
 
   async function find(text: string, forward: boolean, findNext: boolean): Promise<FindResult> {
     const count = results.length;
@@ -260,14 +244,6 @@ describe('find in page', () => {
 });
 
 describe('the window and the screen', () => {
-  let run: Running;
-  beforeAll(async () => {
-    run = await startPlatform();
-  });
-  afterAll(async () => {
-    await run?.stop();
-  });
-
   it('knows its place at once, and after a change as the browser reads it back', async () => {
     const window = run.open({ x: 60, y: 40, width: 700, height: 500 });
     expect(window.bounds()).toEqual({ x: 60, y: 40, width: 700, height: 500 });
@@ -315,27 +291,27 @@ describe('the window and the screen', () => {
 
 describe('focus on a display with a window manager', () => {
   let display: XDesktop;
-  let run: Running;
+  let desk: Running;
   beforeAll(async () => {
     display = await startXDesktop({ width: 1600, height: 1000 });
-    run = await startPlatform({ env: display.env, headless: false });
+    desk = await startPlatform({ env: display.env, headless: false });
   });
   afterAll(async () => {
-    await run?.stop();
+    await desk?.stop();
     await display?.stop();
   });
 
   it('moves the focus between windows, telling each', async () => {
     const seen: string[] = [];
     const windows = ['one', 'two'].map((name, index) => {
-      const window = run.open({ x: 40 + index * 700, y: 40, width: 600, height: 400 });
+      const window = desk.open({ x: 40 + index * 700, y: 40, width: 600, height: 400 });
       window.onFocus(() => seen.push(`${name} focus`));
       window.onBlur(() => seen.push(`${name} blur`));
       return window;
     });
     const [one, two] = windows;
-    await run.show(one, site.page('<title>one</title>'));
-    await run.show(two, site.page('<title>two</title>'));
+    await desk.show(one, site.page('<title>one</title>'));
+    await desk.show(two, site.page('<title>two</title>'));
     one.focus();
     await eventually(() => one.isFocused() && !two.isFocused(), 'the first focused');
     seen.length = 0;
@@ -347,10 +323,8 @@ describe('focus on a display with a window manager', () => {
 });
 
 describe('web permissions', () => {
-  let run: Running;
   let microphone = true;
-  beforeAll(async () => {
-    run = await startPlatform();
+  beforeAll(() => {
     // The microphone and notifications for one origin; the camera and the location for none; nothing for another origin.
     const rules: PermissionRules = {
       request: ({ permission, requestingUrl, mediaTypes }) =>
@@ -358,9 +332,6 @@ describe('web permissions', () => {
       check: ({ permission, requestingOrigin }) => requestingOrigin === site.url && ['media', 'notifications'].includes(permission),
     };
     run.platform.permissions.setRules(rules);
-  });
-  afterAll(async () => {
-    await run?.stop();
   });
 
   const ASK = {

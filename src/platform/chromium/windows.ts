@@ -532,11 +532,13 @@ export function createChromiumWindowStates(folder: string, log: (message: string
       const file = path.join(folder, `${name}-window-state.json`);
       let bounds: WindowBounds = { ...defaults };
       try {
-        const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<WindowBounds>;
-        const whole = (value: unknown) => typeof value === 'number' && Number.isInteger(value);
-        if (whole(saved.width) && whole(saved.height) && (saved.width as number) > 0 && (saved.height as number) > 0) {
-          bounds = { width: saved.width as number, height: saved.height as number };
-          if (whole(saved.x) && whole(saved.y)) Object.assign(bounds, { x: saved.x, y: saved.y });
+        const saved: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        const field = (name: keyof WindowBounds): unknown => (saved && typeof saved === 'object' ? (saved as Partial<Record<string, unknown>>)[name] : undefined);
+        const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+        const [x, y, width, height] = [field('x'), field('y'), field('width'), field('height')];
+        if (whole(width) && whole(height) && width > 0 && height > 0) {
+          bounds = { width, height };
+          if (whole(x) && whole(y)) Object.assign(bounds, { x, y });
         }
       } catch {
         // none saved yet, or damaged: the defaults

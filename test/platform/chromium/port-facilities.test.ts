@@ -320,6 +320,19 @@ describe('focus on a display with a window manager', () => {
     expect(seen.sort()).toEqual(['one blur', 'two focus']);
     for (const window of windows) window.close();
   });
+
+  it('brings a minimised window back when shown without focus', async () => {
+    const [one, two] = [0, 1].map((index) => desk.open({ x: 40 + index * 700, y: 40, width: 600, height: 400 }));
+    await desk.show(one, site.page('<title>stays</title>'));
+    await desk.show(two, site.page('<title>comes back</title>'));
+    two.hide();
+    await eventually(() => two.isMinimized() && !two.isVisible(), 'minimised');
+    // Whether the window manager then gives it the focus is its own affair (openbox takes it from the other window).
+    two.showInactive();
+    await eventually(() => !two.isMinimized() && two.isVisible(), 'back');
+    one.close();
+    two.close();
+  });
 });
 
 describe('web permissions', () => {

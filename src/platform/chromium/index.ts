@@ -39,9 +39,10 @@
 //   - which media types one request asks for: the microphone and the camera
 //     are asked as separate requests of one type each, and the browser gives
 //     audio and video together only when it may give each;
-//   - the requesting frame: rules get no frame, and Chromium answers a frame
-//     with its top page's origin's setting where the frame's permissions
-//     policy lets it;
+//   - the requesting frame: rules get no frame; Chromium decides a frame's
+//     request by its top page's origin, so a frame of another origin that the
+//     page lets ask (`allow="microphone"`) gets what the page's origin gets,
+//     and one it does not let ask gets nothing;
 //   - the window: one setting holds for an origin in a whole browser context,
 //     so it is granted only while every window showing it there is granted
 //     (the recorder's window refused means the main window refused too, on
@@ -51,11 +52,13 @@
 //   - pages without a web origin (`file:`, `data:`) get only the refusals;
 //   - checks are the request rule for the media types and the check rule for
 //     the rest, answered ahead in the same way;
-//   - full screen on a user's gesture and the screen picker are the
-//     browser's own: a grant leaves them to it, a refusal refuses them;
-//   - the display-media rule is asked once per origin for a screen without
-//     audio: what is shared is chosen in the browser's own picker (none
-//     headless), and the system's audio is never offered;
+//   - full screen on a user's gesture: always the browser's own (a refusal
+//     refuses only full screen without a gesture, which it never gives);
+// - screen capture (`getDisplayMedia`): the protocol cannot answer it, and
+//   `display-capture` set either way changes nothing; with a display the
+//   browser's own picker asks the owner, headless the request never settles;
+//   the display-media rule is not asked, and the system's audio is never
+//   offered;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
 // - tray, application menu, native notifications (handles whose events

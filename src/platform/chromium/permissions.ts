@@ -7,17 +7,15 @@
 // so an origin never set up (an opaque one, a frame the app never saw) gets
 // none of them.
 import type { Protocol } from 'devtools-protocol';
-import type { AppWindow, DisplayMediaAnswer, DisplayMediaRequest, MediaType, PermissionRules, WebPermission, WebPermissions } from '../port.ts';
+import type { AppWindow, MediaType, PermissionRules, WebPermission, WebPermissions } from '../port.ts';
 import type { CdpConnection } from './cdp-connection.ts';
-
-type DisplayMediaRule = (request: DisplayMediaRequest) => DisplayMediaAnswer | Promise<DisplayMediaAnswer>;
 
 interface EnginePermission {
   permission: WebPermission;
   /** For `media`: the one media type this setting is for. */
   mediaType?: MediaType;
   descriptor: Protocol.Browser.PermissionDescriptor;
-  /** What a grant sets: `prompt` leaves the browser's own handling (full screen on a gesture, the screen picker). */
+  /** What a grant sets: `prompt` leaves it to the browser's own handling. */
   granted: Protocol.Browser.PermissionSetting;
 }
 
@@ -37,10 +35,8 @@ const ENGINE_PERMISSIONS: readonly EnginePermission[] = [
   { permission: 'top-level-storage-access', descriptor: { name: 'top-level-storage-access' }, granted: 'granted' },
   { permission: 'pointerLock', descriptor: { name: 'pointer-lock' }, granted: 'granted' },
   { permission: 'keyboardLock', descriptor: { name: 'keyboard-lock' }, granted: 'granted' },
-  // Granting it outright would allow full screen without a gesture, more than the rule gives.
+  // Full screen on a gesture is always the browser's; this is the one without. Granting it would give more than the rule does.
   { permission: 'fullscreen', descriptor: { name: 'fullscreen', allowWithoutGesture: true }, granted: 'prompt' },
-  // Decided by the display-media rule; the browser's picker still chooses what is shared.
-  { permission: 'display-capture', descriptor: { name: 'display-capture' }, granted: 'prompt' },
 ];
 
 export interface ChromiumPermissionsOptions {
@@ -65,7 +61,6 @@ const keyOf = (partition: string | undefined, origin: string) => `${partition ??
 
 export function createChromiumPermissions(options: ChromiumPermissionsOptions): ChromiumPermissions {
   const rules = new Map<string, PermissionRules>();
-  const displayRules = new Map<string, DisplayMediaRule>();
   const shown = new Map<AppWindow, Shown>();
   /** Every origin set up, by partition, so a change of the rules reaches all of them. */
   const known = new Map<string, { partition: string | undefined; origin: string }>();
@@ -102,11 +97,6 @@ export function createChromiumPermissions(options: ChromiumPermissionsOptions): 
   /** One window's answer; whatever fails or is missing refuses. */
   async function answer(entry: EnginePermission, window: AppWindow, partition: string | undefined, origin: string, url: string): Promise<boolean> {
     try {
-      if (entry.permission === 'display-capture') {
-        const rule = displayRules.get(partition ?? '');
-        if (!rule) return false;
-        return (await rule({ window, frame: undefined, audioRequested: false, videoRequested: true })).allow;
-      }
       const those = rules.get(partition ?? '');
       if (!those) return false;
       if (entry.mediaType) {
@@ -150,10 +140,8 @@ export function createChromiumPermissions(options: ChromiumPermissionsOptions): 
       rules.set(partition ?? '', next);
       applyAll(partition);
     },
-    setDisplayMediaRule(rule, partition) {
-      displayRules.set(partition ?? '', rule);
-      applyAll(partition);
-    },
+    // The protocol cannot answer a screen capture: `display-capture` set either way changes nothing (the browser's picker asks).
+    setDisplayMediaRule() {},
     rulesChanged() {
       applyAll(null);
     },

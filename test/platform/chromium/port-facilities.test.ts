@@ -371,6 +371,21 @@ describe('web permissions', () => {
     other.close();
   });
 
+  // Chromium decides a frame's request by its top page's origin: a frame the page lets ask gets what the page's origin gets.
+  it.each([
+    ['the granted origin’s frame in another origin’s page, let ask', true, false, 'allow="microphone"', 'NotAllowedError'],
+    ['another origin’s frame in the granted origin’s page', false, true, '', 'NotAllowedError'],
+    ['another origin’s frame in the granted origin’s page, let ask', false, true, 'allow="microphone"', 'given 1'],
+  ])('gives %s the page’s answer', async (_name, frameGranted, pageGranted, allow, answer) => {
+    const framed = site.page(`<title>framed</title><script>${'window.asked = ' + ASK.microphone}</script>`, { other: !frameGranted });
+    const window = run.open({ bridge: 'page' });
+    await run.show(window, site.page(`<title>framing ${Math.random()}</title><iframe ${allow} src="${framed}"></iframe>`, { other: !pageGranted }));
+    const page = await run.pageOf(window);
+    const frame = await eventually(() => page.frames().find((f) => f.url() === framed), 'the frame');
+    expect(await eventually(() => frame.evaluate('window.asked'), 'the frame’s answer')).toBe(answer);
+    window.close();
+  });
+
   it('decides again when the rules change', async () => {
     const window = run.open({ bridge: 'page' });
     await run.show(window, site.page('<title>changing rules</title>'));

@@ -31,6 +31,8 @@ export interface ChromiumAppOptions {
   launch?: Partial<LaunchFacts>;
   systemOpener?: SystemOpener;
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** The shell's clock; the system's by default. */
   now?: () => number;
   /** Called once the app has quit; by default ends the process. */
@@ -110,6 +112,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     headless: options.headless,
     systemOpener: options.systemOpener,
     testDebuggingPort: options.testDebuggingPort,
+    testFakeMediaDevices: options.testFakeMediaDevices,
     exit: options.exit,
     say,
   });

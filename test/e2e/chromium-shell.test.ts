@@ -68,6 +68,7 @@ async function startRun(
     pressSignIn: false,
     systemOpener: options.recordSystem ? recorder : undefined,
     testDebuggingPort: 0,
+    testFakeMediaDevices: true,
     now: options.now,
     exit: () => {},
     say: () => {},
@@ -274,6 +275,29 @@ describe('the navigation policy through the real engine', () => {
     }
   });
 
+  it('gives the service’s app page the microphone and notifications but no camera or location, and another site’s pop-up nothing', async () => {
+    const run = await startRun({ recordSystem: true });
+    const page = await signedIn(run);
+    const ask = {
+      microphone: `navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => 'given ' + stream.getAudioTracks().length, (error) => error.name)`,
+      camera: `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'given', (error) => error.name)`,
+      both: `navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'given', (error) => error.name)`,
+      location: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (error) => resolve(error.code === 1 ? 'denied' : 'error ' + error.code), { timeout: 5000 }))`,
+      notifications: `Notification.requestPermission()`,
+    };
+    const answers = (on: Page) => Promise.all(Object.values(ask).map((expression) => on.evaluate(expression)));
+    expect(await answers(page)).toEqual(['given 1', 'NotAllowedError', 'NotAllowedError', 'denied', 'granted']);
+    const other = await otherSite();
+    try {
+      const popupUrl = `${other.url}/asks`;
+      await page.evaluate(`void window.open(${JSON.stringify(popupUrl)}, 'asks', 'width=480,height=600')`);
+      const popup = await eventually(() => run.app.platform.windows.all().find((w) => w.url() === popupUrl && !w.isLoading()), 'the pop-up');
+      expect(await answers(await run.pageOf(popup))).toEqual(['NotAllowedError', 'NotAllowedError', 'NotAllowedError', 'denied', 'denied']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('shows the sign-in screen for a page navigation and a history push to /users/login, and cancels a local file', async () => {
     const run = await startRun({ recordSystem: true });
     let page = await signedIn(run);
@@ -388,7 +412,8 @@ describe('the page bridge through the real engine', () => {
       await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe id="f" src="${other.url}/framed"></iframe>')`);
       const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/framed`), 'the frame');
       await eventually(() => frame.evaluate('typeof pelmorDesktop === "object"'), 'the object in the frame');
-      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBe(false);
+      // Refused by the router before any piece hears of it: answered with nothing.
+      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBeUndefined();
       await frame.evaluate('pelmorDesktop.setBadgeCount(7)');
       await page.evaluate('pelmorDesktop.setBadgeCount(3)');
       await eventually(() => badges.length === 1, 'the page’s badge');

@@ -198,6 +198,18 @@ describe('navigation the page starts', () => {
     expect(paths).toEqual(listen.navigate ? (listen.redirect ? ['/redirect', '/html'] : ['/redirect']) : []);
     window.close();
   });
+
+  it('opens nothing for a window without a new-window handler', async () => {
+    const window = run.open();
+    await run.show(window, site.page('<title>opener</title>'));
+    const page = await run.pageOf(window);
+    const wanted = `${site.url}/never-opened-${Math.random().toString(36).slice(2)}`;
+    await page.evaluate(`window.opened = [window.open(${JSON.stringify(wanted)}, '_blank'), window.open(${JSON.stringify(wanted)}, 'sized', 'width=400,height=300')]`);
+    await eventually(() => page.evaluate('window.opened.every((w) => w === null || w.closed)'), 'both refused');
+    expect(run.platform.windows.all()).toEqual([window]);
+    expect(site.requests.some((request) => request.url.startsWith(new URL(wanted).pathname))).toBe(false);
+    window.close();
+  });
 });
 
 describe('find in page', () => {

@@ -3,10 +3,14 @@
 // the app: what happens before the platform is ready, then every piece made in
 // the start-up order, each handed the narrow functions it needs of the others.
 // Pieces not built yet stand in their place as named stand-ins.
-import type { Foundation } from './core/index.ts';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createAccessPoll, createComputerAccess, createPrivacy, type AudioAccessAnswer } from './access/index.ts';
+import { chromeSetupAvailable, runTool } from './browser/index.ts';
+import { Listeners, type Foundation } from './core/index.ts';
 import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
 import type { MethodTable } from './device/index.ts';
-import type { AppWindow, Platform } from './platform/index.ts';
+import type { AppWindow, Platform, Windows } from './platform/index.ts';
 import { PAGE_TO_MAIN } from './platform/index.ts';
 import {
   asMenuAccounts,
@@ -44,6 +48,8 @@ export interface RunningApp {
   readonly shell: Shell;
   readonly services: DeviceServices;
   readonly notifications: AppNotifications;
+  /** Opens the Computer Access window, or brings it forward; for the menu, the tray and the meeting prompts. */
+  readonly showComputerAccess: (options?: { welcome?: boolean }) => void;
 }
 
 export interface ComposedApp {
@@ -63,27 +69,75 @@ export function composeApp(options: CompositionOptions): ComposedApp {
   const router = createBridgeRouter({ logError });
   platform.windows.setBridgeHandler(router.dispatch);
 
-  const shell = createShell({ platform, foundation, router, now: options.now, pagesFolder: options.pagesFolder });
+  // Every window the app makes is told to the pieces that watch new windows (the first-sign-in offer).
+  const windowMade = new Listeners<[AppWindow]>();
+  const windows: Windows = {
+    create(windowOptions) {
+      const window = platform.windows.create(windowOptions);
+      windowMade.emit(window);
+      return window;
+    },
+    setBridgeHandler: (handler) => platform.windows.setBridgeHandler(handler),
+    all: () => platform.windows.all(),
+  };
+  const pagesFolder = options.pagesFolder ?? path.join(platform.places.appFolder, 'pages');
+  const home = options.home ?? os.homedir();
+
+  const shell = createShell({ platform: { ...platform, windows }, foundation, router, now: options.now, pagesFolder });
 
   async function start(): Promise<RunningApp> {
     // Stand-ins of pieces not built yet, each replaced by its piece when it lands.
     const recorder = { isRecording: () => false, isRecorderContents: (_window: AppWindow | undefined) => false };
     const callVoice = { methods: undefined as MethodTable | undefined };
-    const privacy = { turnOnPermission: (_permission: 'accessibility' | 'screen') => undefined, accessibilityTrusted: () => false };
+    const audioTool = { callAudioAccess: async (): Promise<AudioAccessAnswer> => 'unknown' };
     const tray = { setUnreadCount: (_count: number) => undefined };
     const menu = { setMenuAccounts: (_accounts: unknown) => undefined };
+
+    // The privacy permissions and their guide; the guide and the Computer Access window share one poll.
+    const accessPoll = createAccessPoll();
+    const privacy = createPrivacy({
+      system,
+      runKind: facts.runKind,
+      home,
+      platform: { ...platform, windows },
+      router,
+      pagesFolder,
+      appIcon: path.join(platform.places.appFolder, 'resources', 'icon.png'),
+      executable: platform.instance.launch.executable,
+      callAudioAccess: audioTool.callAudioAccess,
+      runTool,
+      poll: accessPoll,
+      logError,
+    });
 
     // The device side takes what it needs of the pieces before it, as options; its registry is frozen once made.
     const services = (options.makeDeviceServices ?? createDeviceServices)({
       platform,
       foundation,
-      home: options.home,
+      home,
       historyWorker: options.historyWorker,
       turnOnPermission: privacy.turnOnPermission,
       accessibilityTrusted: privacy.accessibilityTrusted,
       voice: callVoice.methods,
     });
     platform.lifecycle.onWillQuit(() => services.quit());
+
+    const computerAccess = createComputerAccess({
+      system,
+      home,
+      platform: { windows, dialogs: platform.dialogs },
+      router,
+      urls,
+      pagesFolder,
+      preferences: foundation.preferences,
+      folders: services.deviceBridge.deviceFolders,
+      browser: services.chromeBridge,
+      canSetUp: chromeSetupAvailable(system),
+      privacy,
+      poll: accessPoll,
+      onWindowCreated: (listener) => windowMade.add(listener),
+      logError,
+    });
 
     const notifications = createNotifications({
       router,
@@ -121,7 +175,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         notBuiltYet('Quick Ask'),
         notBuiltYet('recorder pill'),
         notBuiltYet('call voice'),
-        notBuiltYet('Computer Access'),
+        step('Computer Access', () => computerAccess.installComputerAccess()),
         step('page context menu', () => shell.installContextMenu()),
         step('application menu', () =>
           // The menu itself is not built yet; its accounts' checks already stand on the router.
@@ -138,7 +192,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       ],
       logError,
     );
-    return { shell, services, notifications };
+    return { shell, services, notifications, showComputerAccess: computerAccess.showComputerAccess };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

@@ -13,7 +13,7 @@ import { reloadOutdatedExtensions, type ChromeProfile } from './link-messages.ts
 import { chromeMethods, type ChromeCalls, type ChromeSetupStatus } from './methods.ts';
 import { windowsPipePath } from './native-frames.ts';
 import { chromePolicyFile, CHROME_POLICY_FILE } from './policy-file.ts';
-import type { ChromePolicy } from './policy.ts';
+import type { ChromePolicy, ChromePolicyChange, ChromePolicyOutcome } from './policy.ts';
 import { createChromeSetup, extensionsPageHands, type HelperRequests, type SetupPlatform } from './setup-flow.ts';
 import { CHROME_SETUP_TIMINGS } from './setup.ts';
 
@@ -66,6 +66,8 @@ export interface ChromeBridge {
   extensionFolder(): string;
   readChromePolicy(): Promise<ChromePolicy>;
   writeChromePolicy(policy: ChromePolicy): Promise<void>;
+  /** Applies one change to the file, after every write or change asked before it; a refusal writes nothing. */
+  changeChromePolicy(change: ChromePolicyChange): Promise<ChromePolicyOutcome>;
   readonly CHROME_DEVICE_METHODS: MethodTable;
   /** Why no Chrome profile is connected (nothing to say when one is). */
   diagnoseChrome(): Promise<ChromeDiagnosis>;
@@ -151,6 +153,7 @@ export function createChromeBridge(options: ChromeBridgeOptions): ChromeBridge {
     extensionFolder,
     readChromePolicy: policy.read,
     writeChromePolicy: policy.write,
+    changeChromePolicy: policy.change,
     CHROME_DEVICE_METHODS: chromeMethods({ link, readChromePolicy: policy.read, runChromeSetup: setup.runChromeSetup, diagnose }),
     diagnoseChrome: diagnose,
     setupSettled: setup.settled,

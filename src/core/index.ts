@@ -13,5 +13,5 @@ export { Listeners } from './listeners.ts';
 export type { Unsubscribe } from './listeners.ts';
 export type { ErrorLog, LogError } from './error-log.ts';
 export type { CallVoiceMode, PreferenceChanges, Preferences, PreferencesFile } from './preferences.ts';
-export { canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, PROTOCOL, sentByApp } from './urls.ts';
+export { canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, PROTOCOL, sentByApp, showsLocalPage } from './urls.ts';
 export type { AppOrigin, AppUrls } from './urls.ts';

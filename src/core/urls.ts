@@ -1,4 +1,6 @@
 // Where the service's web app lives and which addresses count as the app's own.
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { RunKind } from './app-paths.ts';
 import { BUILD_SETTINGS } from './build-settings.ts';
 
@@ -77,4 +79,18 @@ export function isGoogleSignIn(url: URL): boolean {
 
 export function canOpenExternally(url: URL): boolean {
   return EXTERNAL_SCHEMES.has(url.protocol);
+}
+
+/** True only for a file address whose normalised path is exactly one of the app's own page files. */
+export function showsLocalPage(address: string | undefined, files: readonly string[]): boolean {
+  const url = address === undefined ? undefined : parseUrl(address);
+  if (!url || url.protocol !== 'file:') return false;
+  let file: string;
+  try {
+    file = path.normalize(fileURLToPath(url));
+  } catch {
+    // A file address naming another host, or an encoded slash in the path.
+    return false;
+  }
+  return files.some((page) => file === path.normalize(page));
 }

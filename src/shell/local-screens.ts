@@ -1,8 +1,7 @@
 // The two pages shipped with the app that stand in for the web app when it
 // cannot be shown: the sign-in screen and the offline (or crash) screen.
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseUrl } from '../core/index.ts';
+import { showsLocalPage } from '../core/index.ts';
 
 export interface LocalScreenFiles {
   signIn: string;
@@ -21,14 +20,5 @@ export function localScreenFiles(pagesFolder: string): LocalScreenFiles {
 
 /** True only for a file address whose normalised path is exactly one of the two screens. */
 export function isLocalScreen(address: string | undefined, screens: LocalScreenFiles): boolean {
-  const url = address === undefined ? undefined : parseUrl(address);
-  if (!url || url.protocol !== 'file:') return false;
-  let file: string;
-  try {
-    file = path.normalize(fileURLToPath(url));
-  } catch {
-    // A file address naming another host, or an encoded slash in the path.
-    return false;
-  }
-  return file === path.normalize(screens.signIn) || file === path.normalize(screens.offline);
+  return showsLocalPage(address, [screens.signIn, screens.offline]);
 }

@@ -1,5 +1,6 @@
 import { Notification, clipboard, shell } from 'electron';
 import type { Clipboard, FileManager, Notifications } from '../port.ts';
+import { startElectronDrag } from './system-privacy.ts';
 
 export function createElectronNotifications(): Notifications {
   return {
@@ -19,5 +20,6 @@ export function createElectronClipboard(): Clipboard {
 export function createElectronFileManager(): FileManager {
   return {
     showItemInFolder: (file) => shell.showItemInFolder(file),
+    startDrag: startElectronDrag,
   };
 }

@@ -12,6 +12,7 @@ import {
 import { createSystemBrowserOpener } from './browser-opener.ts';
 import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
+import { createElectronSystemPrivacy } from './system-privacy.ts';
 import { createElectronTrays } from './tray.ts';
 import { createElectronLifecycle, electronAppPlaces } from './lifecycle.ts';
 import { createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
@@ -33,6 +34,7 @@ export function createElectronPlatform(): Platform {
     notifications: createElectronNotifications(),
     clipboard: createElectronClipboard(),
     fileManager: createElectronFileManager(),
+    systemPrivacy: createElectronSystemPrivacy(),
     browserOpener: createSystemBrowserOpener(info.platform),
     webSession: createElectronWebSession(),
     stringEncryption: createElectronStringEncryption(),

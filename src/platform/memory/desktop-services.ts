@@ -6,6 +6,7 @@ import type {
   Clipboard,
   Display,
   Displays,
+  DragIcon,
   FileManager,
   MediaAccess,
   MediaAccessKind,
@@ -15,6 +16,7 @@ import type {
   Notifications,
   Point,
   SystemIdle,
+  SystemPrivacy,
 } from '../port.ts';
 
 /** A notification as the system holds it; the test plays the system and the user. */
@@ -164,16 +166,45 @@ export function createMemoryClipboard(): MemoryClipboard {
 export interface MemoryFileManager extends FileManager {
   /** Every file shown selected in its folder, oldest first. */
   readonly shownItems: string[];
+  /** Every drag started, oldest first, with the window's id. */
+  readonly drags: Array<{ windowId: number; file: string; icon: DragIcon }>;
 }
 
 export function createMemoryFileManager(): MemoryFileManager {
   const shownItems: string[] = [];
+  const drags: MemoryFileManager['drags'] = [];
   return {
     shownItems,
+    drags,
     showItemInFolder(file) {
       shownItems.push(file);
     },
+    startDrag(window, file, icon) {
+      drags.push({ windowId: window.id, file, icon: { ...icon } });
+    },
   };
+}
+
+/** macOS's privacy calls as a test plays them; trusted unless the test says otherwise. */
+export interface MemorySystemPrivacy extends SystemPrivacy {
+  trusted: boolean;
+  /** The trust checks that asked the owner, and the screen listings, as counts. */
+  readonly asked: { trustPrompts: number; screenListings: number };
+}
+
+export function createMemorySystemPrivacy(): MemorySystemPrivacy {
+  const privacy: MemorySystemPrivacy = {
+    trusted: true,
+    asked: { trustPrompts: 0, screenListings: 0 },
+    isTrustedAccessibilityClient(prompt) {
+      if (prompt) privacy.asked.trustPrompts += 1;
+      return privacy.trusted;
+    },
+    async listScreens() {
+      privacy.asked.screenListings += 1;
+    },
+  };
+  return privacy;
 }
 
 export interface OpenedAddress {

@@ -22,6 +22,7 @@ import {
   createMemoryDisplays,
   createMemoryFileManager,
   createMemoryMediaAccess,
+  createMemorySystemPrivacy,
   createMemoryNotifications,
   createMemorySystemIdle,
   type MemoryBadge,
@@ -30,6 +31,7 @@ import {
   type MemoryDisplays,
   type MemoryFileManager,
   type MemoryMediaAccess,
+  type MemorySystemPrivacy,
   type MemoryNotifications,
   type MemorySystemIdle,
 } from './desktop-services.ts';
@@ -58,6 +60,7 @@ export type {
   MemoryDisplays,
   MemoryFileManager,
   MemoryMediaAccess,
+  MemorySystemPrivacy,
   MemoryNotification,
   MemoryNotifications,
   MemorySystemIdle,
@@ -94,6 +97,7 @@ export interface MemoryPlatform extends Platform {
   readonly displays: MemoryDisplays;
   readonly permissions: MemoryPermissions;
   readonly mediaAccess: MemoryMediaAccess;
+  readonly systemPrivacy: MemorySystemPrivacy;
   readonly clipboard: MemoryClipboard;
   readonly fileManager: MemoryFileManager;
   readonly browserOpener: MemoryBrowserOpener;
@@ -140,6 +144,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     displays: createMemoryDisplays(),
     permissions: createMemoryPermissions(),
     mediaAccess: createMemoryMediaAccess(),
+    systemPrivacy: createMemorySystemPrivacy(),
     clipboard: createMemoryClipboard(),
     fileManager: createMemoryFileManager(),
     browserOpener: createMemoryBrowserOpener(),

@@ -1,0 +1,92 @@
+// The five macOS privacy permissions the agent's work needs, what the owner is
+// shown for each, and the pure rules of reading and placing: how a media status
+// reads as a permission status, and where the guide stands on a screen.
+import * as path from 'node:path';
+import type { MediaAccessStatus, Rectangle } from '../platform/index.ts';
+
+export type Permission = 'accessibility' | 'screen' | 'microphone' | 'systemAudio' | 'fullDisk';
+export type PermissionStatus = 'granted' | 'denied' | 'not-asked';
+
+export const PERMISSIONS: readonly Permission[] = ['accessibility', 'screen', 'microphone', 'systemAudio', 'fullDisk'];
+
+export interface PermissionFacts {
+  name: string;
+  description: string;
+  /** The system's privacy service, for the reset. */
+  service: string;
+  /** Opens System Settings at this permission's list in Privacy & Security. */
+  settingsLink: string;
+}
+
+const PANE = 'x-apple.systempreferences:com.apple.preference.security?';
+
+export const PERMISSION_FACTS: Readonly<Record<Permission, PermissionFacts>> = {
+  accessibility: {
+    name: 'Accessibility',
+    description: 'Lets Pelmor click and type in your apps for you.',
+    service: 'Accessibility',
+    settingsLink: `${PANE}Privacy_Accessibility`,
+  },
+  screen: {
+    name: 'Screen Recording',
+    description: 'Lets Pelmor see what is on your screen. macOS may ask you to quit and reopen Pelmor.',
+    service: 'ScreenCapture',
+    settingsLink: `${PANE}Privacy_ScreenCapture`,
+  },
+  microphone: {
+    name: 'Microphone',
+    description: 'Lets Pelmor hear the meetings you record.',
+    service: 'Microphone',
+    settingsLink: `${PANE}Privacy_Microphone`,
+  },
+  systemAudio: {
+    name: 'System Audio Recording',
+    description: 'Lets Pelmor hear the other people on your calls. Without it, notes only have your side.',
+    service: 'AudioCapture',
+    settingsLink: `${PANE}Privacy_AudioCapture`,
+  },
+  fullDisk: {
+    name: 'Full Disk Access',
+    description: 'Lets Pelmor open files in Desktop, Documents and Downloads without macOS asking each time.',
+    service: 'SystemPolicyAllFiles',
+    settingsLink: `${PANE}Privacy_AllFiles`,
+  },
+};
+
+export const BUNDLE_ID = 'co.pelmor.desktop';
+
+export const GUIDE_SIZE = Object.freeze({ width: 440, height: 120 });
+export const GUIDE_BOTTOM_MARGIN = 48;
+export const DRAG_ICON_SIZE = Object.freeze({ width: 64, height: 64 });
+
+/** Where, below the home folder, only an app with Full Disk Access may open a file. */
+export const PRIVACY_DATABASE = 'Library/Application Support/com.apple.TCC/TCC.db';
+
+export function isPermission(value: unknown): value is Permission {
+  return typeof value === 'string' && (PERMISSIONS as readonly string[]).includes(value);
+}
+
+/** The system's media access status as a permission status. */
+export function mediaPermissionStatus(status: MediaAccessStatus): PermissionStatus {
+  if (status === 'granted') return 'granted';
+  return status === 'not-determined' ? 'not-asked' : 'denied';
+}
+
+/** The audio tool's answer as a status: it cannot tell "never asked" from "unknown". */
+export function audioToolStatus(answer: 'granted' | 'denied' | 'unknown'): PermissionStatus {
+  return answer === 'unknown' ? 'not-asked' : answer;
+}
+
+/** The guide's place: centred across the work area, its bottom the margin above the work area's bottom. */
+export function guideBounds(workArea: Rectangle): Rectangle {
+  return {
+    x: Math.round(workArea.x + (workArea.width - GUIDE_SIZE.width) / 2),
+    y: Math.round(workArea.y + workArea.height - GUIDE_BOTTOM_MARGIN - GUIDE_SIZE.height),
+    ...GUIDE_SIZE,
+  };
+}
+
+/** The application bundle: the folder three levels above the app's executable (…/Pelmor.app/Contents/MacOS/Pelmor). */
+export function applicationBundle(executable: string): string {
+  return path.dirname(path.dirname(path.dirname(executable)));
+}

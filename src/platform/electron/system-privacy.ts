@@ -1,0 +1,19 @@
+import { BrowserWindow, desktopCapturer, nativeImage, systemPreferences } from 'electron';
+import type { AppWindow, DragIcon, SystemPrivacy } from '../port.ts';
+
+export function createElectronSystemPrivacy(): SystemPrivacy {
+  return {
+    // Only macOS has the check; elsewhere nothing stands between the app and the screen.
+    isTrustedAccessibilityClient: (prompt) => (process.platform === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true),
+    async listScreens() {
+      await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
+    },
+  };
+}
+
+/** A drag of a file out of a window's page; the app's windows carry their Electron window's id. */
+export function startElectronDrag(window: AppWindow, file: string, icon: DragIcon): void {
+  const contents = BrowserWindow.fromId(window.id)?.webContents;
+  if (!contents || contents.isDestroyed()) return;
+  contents.startDrag({ file, icon: nativeImage.createFromPath(icon.file).resize({ width: icon.width, height: icon.height }) });
+}

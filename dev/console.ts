@@ -15,7 +15,7 @@ export const EXIT = {
 
 /** What the console sends the service's console endpoint. */
 export type ConsoleAction =
-  | { action: 'status' | 'revoke' | 'grants' | 'methods' }
+  | { action: 'status' | 'revoke' | 'grants' | 'methods' | 'computer-access' }
   | { action: 'revoke-folder'; folder: string }
   | { action: 'request'; op: Record<string, unknown> }
   | { action: 'dial'; host: string; port: number; text?: string };
@@ -181,6 +181,15 @@ export const COMMANDS: Record<string, CommandSpec> = {
       if (grants.length === 0) return { out: line('No folder is granted. Ask for one with: npm run worker -- access <reason> <folder>'), exitCode: EXIT.done };
       return { out: line(grants.map((g) => `${g.folder}${g.exists ? '' : '  (does not exist)'}`).join('\n')), exitCode: EXIT.done };
     },
+  },
+  'computer-access': {
+    usage: 'computer-access',
+    summary: 'open the app’s Computer Access window, as its menu would',
+    action: () => ({ action: 'computer-access' }),
+    render: (result) =>
+      (result as { shown: boolean }).shown
+        ? { out: line('the Computer Access window is open'), exitCode: EXIT.done }
+        : { err: line('this run has no windows (started with --no-windows), so there is no Computer Access window'), exitCode: EXIT.failed },
   },
   'revoke-folder': {
     usage: 'revoke-folder <folder>',

@@ -45,6 +45,8 @@ export interface OwnerActions {
   revokeFolder(folder: string): Promise<{ revoked: string } | { notGranted: string; grants: string[] }>;
   /** The names the worker can call, in order. */
   methods(): string[];
+  /** Opens the Computer Access window as the app's menu would; false when the run has no windows. */
+  showComputerAccess(): boolean;
 }
 
 export interface LocalService {
@@ -321,9 +323,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         case 'grants':
         case 'revoke-folder':
         case 'methods':
+        case 'computer-access':
           if (!owner) return unavailable('no app runs beside this service');
           if (command.action === 'grants') line({ result: { grants: owner.grants() } });
           else if (command.action === 'methods') line({ result: { methods: owner.methods() } });
+          else if (command.action === 'computer-access') line({ result: { shown: owner.showComputerAccess() } });
           else line({ result: await owner.revokeFolder(String(command.folder ?? '')) });
           return;
       }

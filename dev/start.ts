@@ -96,7 +96,7 @@ export async function removeOurHostManifests(home: string, dataFolder: string): 
   return removed;
 }
 
-function ownerActionsOf(app: Pick<HeadlessApp, 'bridge' | 'services'>, home: string): OwnerActions {
+function ownerActionsOf(app: Pick<HeadlessApp, 'bridge' | 'services'> & { showComputerAccess?: () => void }, home: string): OwnerActions {
   const folders = app.bridge.deviceFolders;
   return {
     grants: () => folders.list().map((folder) => ({ folder, exists: fs.existsSync(folder) })),
@@ -108,6 +108,10 @@ function ownerActionsOf(app: Pick<HeadlessApp, 'bridge' | 'services'>, home: str
       return { revoked: canonical };
     },
     methods: () => Object.keys(app.services.DEVICE_METHODS).sort(),
+    showComputerAccess() {
+      app.showComputerAccess?.();
+      return app.showComputerAccess !== undefined;
+    },
   };
 }
 
@@ -217,6 +221,7 @@ async function main() {
     grants: () => actions?.grants() ?? [],
     revokeFolder: async (folder) => actions?.revokeFolder(folder) ?? { notGranted: folder, grants: [] },
     methods: () => actions?.methods() ?? [],
+    showComputerAccess: () => actions?.showComputerAccess() ?? false,
   };
   const listening = await listen(options, consoleKey, owner);
   if (typeof listening === 'string') {
@@ -249,6 +254,7 @@ async function main() {
     npm run worker -- access "to try the console" ~/pelmor-playground     (the owner answers here)
     npm run worker -- list ~/pelmor-playground
     npm run worker -- run ~/pelmor-playground "ls -la"
+    npm run worker -- computer-access                                     (the owner's settings window)
     npm run worker -- help
   Stop with Ctrl-C.`);
 }

@@ -107,8 +107,26 @@ async function bundlePreloads(): Promise<void> {
   }
 }
 
+// The local pages' own scripts, each one file the page loads under its
+// `script-src 'self'`; they reach the app only through their bridge's object.
+const PAGE_SCRIPTS = { 'computer-access': 'pages/computer-access.ts', 'permission-guide': 'pages/permission-guide.ts' };
+
+async function bundlePageScripts(): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: PAGE_SCRIPTS,
+    outdir: 'dist/pages',
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome140',
+    logLevel: 'warning',
+  });
+}
+
 await bundleMain();
 await bundlePreloads();
+await bundlePageScripts();
 buildChromeHost(root);
 buildSandboxLauncher(root);
 await buildChromeExtension(root);

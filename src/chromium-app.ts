@@ -45,6 +45,8 @@ export interface ChromiumApp {
   bridge: DeviceBridge;
   services: DeviceServices;
   notifications: AppNotifications;
+  /** Opens the Computer Access window, or brings it forward. */
+  showComputerAccess: (options?: { welcome?: boolean }) => void;
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -143,7 +145,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications } = await composed.start();
+  const { shell, services, notifications, showComputerAccess } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
   return {
     platform,
@@ -151,6 +153,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     bridge: services.deviceBridge,
     services,
     notifications,
+    showComputerAccess,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

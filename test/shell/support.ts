@@ -4,7 +4,9 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { composeApp, type RunningApp } from '../../src/composition.ts';
 import type { Foundation, PlatformName } from '../../src/core/index.ts';
-import type { DeviceServices } from '../../src/device-services.ts';
+import type { DeviceServices, DeviceServicesOptions } from '../../src/device-services.ts';
+import { chromePolicyFile, CHROME_POLICY_FILE } from '../../src/browser/policy-file.ts';
+import { createFolderStore, FOLDERS_FILE } from '../../src/device/folder-store.ts';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.ts';
 import type { Shell } from '../../src/shell/index.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
@@ -35,15 +37,26 @@ export interface ShellRunOptions {
   appUrl?: string;
 }
 
-/** A device side that starts nothing and says what it was asked. */
-export function notingDeviceSide(noted: string[]): () => DeviceServices {
-  return () =>
-    ({
+/** A device side that starts nothing and says what it was asked; its folders and browser policy are real files in the data folder. */
+export function notingDeviceSide(noted: string[]): (options: DeviceServicesOptions) => DeviceServices {
+  return ({ foundation }) => {
+    const policy = chromePolicyFile(path.join(foundation.facts.userDataFolder, CHROME_POLICY_FILE));
+    return {
       DEVICE_METHODS: Object.freeze({}),
-      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge') },
-      chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
+      deviceBridge: {
+        startDeviceBridge: () => void noted.push('device bridge'),
+        deviceFolders: createFolderStore(path.join(foundation.facts.userDataFolder, FOLDERS_FILE), foundation.facts.userDataFolder),
+      },
+      chromeBridge: {
+        startChromeBridge: async () => void noted.push('browser bridge'),
+        chromeConnection: () => ({ profiles: [], browsers: [] }),
+        readChromePolicy: policy.read,
+        changeChromePolicy: policy.change,
+        runChromeSetup: () => void noted.push('chrome setup'),
+      },
       quit: () => void noted.push('quit'),
-    }) as unknown as DeviceServices;
+    } as unknown as DeviceServices;
+  };
 }
 
 export async function startShell(options: ShellRunOptions = {}): Promise<ShellRun> {
@@ -62,6 +75,8 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
   const composed = composeApp({
     platform,
     foundation: quiet,
+    // The privacy checks look in the home folder: never the real one.
+    home: tempFolder('pelmor-home-'),
     pagesFolder: PAGES,
     makeDeviceServices: notingDeviceSide(deviceSide),
     onMainWindow: (window) => (main = window as MemoryWindow),

@@ -2,7 +2,7 @@
 // on this computer. It shows the app's own page, hears only that page, and
 // sends it the whole state whenever what it shows would change.
 import * as path from 'node:path';
-import { isAppUrl, parseUrl, showsLocalPage, type AppOrigin, type LogError, type PlatformName, type PreferencesFile } from '../core/index.ts';
+import { isAppUrl, parseUrl, realPathOrSelf, showsLocalPage, type AppOrigin, type LogError, type PlatformName, type PreferencesFile } from '../core/index.ts';
 import type { ChromeBridge, ChromePolicyChange } from '../browser/index.ts';
 import { parseChromePolicyChange } from '../browser/index.ts';
 import type { FolderStore } from '../device/index.ts';
@@ -148,7 +148,8 @@ export function createComputerAccess(options: ComputerAccessOptions): ComputerAc
       ...(attached ? { window: attached } : {}),
     });
     if (picked === undefined) return { ok: true };
-    const answer = await options.folders.add(picked);
+    // Judged where it really is, so a link to a private place is refused like the place itself.
+    const answer = await options.folders.add(realPathOrSelf(picked));
     void sendState();
     if ('refused' in answer) return { ok: false, refused: `Pelmor can't use ${shownPath(answer.folder, options.home)} because ${answer.refused}.` };
     return { ok: true };

@@ -385,6 +385,24 @@ describe('Computer Access on Chromium with no browser installed', () => {
       expect(await page.getByRole('switch', { name: 'Stop notes when the call ends' }).isChecked()).toBe(false);
       fs.mkdirSync(SCREENSHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SCREENSHOTS, 'settings-as-on-a-mac.png'), fullPage: true });
+
+      // The guide's page picks its hint by the permission it is loaded with (its script runs under the page's policy).
+      for (const [permission, hint] of [
+        ['screen', 'Not listed? Drag Pelmor in, then choose Quit & Reopen.'],
+        ['fullDisk', 'Not listed? Drag Pelmor in.'],
+      ]) {
+        const guide = run.app.platform.windows.create({ width: 440, height: 120, show: true, bridge: 'guide', kind: 'panel' });
+        guide.loadFile(path.join(PAGES, 'permission-guide.html'), { permission });
+        const guidePage = await eventually(
+          () => run.viewer.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().endsWith(`permission-guide.html?permission=${permission}`)),
+          'the guide page',
+        );
+        await expect.poll(() => guidePage.locator('#hint').innerText()).toBe(hint);
+        expect(await guidePage.getByRole('button', { name: 'Back to Pelmor' }).innerText()).toBe('‹');
+        expect(await guidePage.locator('#tile').getAttribute('title')).toBe('Drag Pelmor into System Settings');
+        await guidePage.screenshot({ path: path.join(SCREENSHOTS, `guide-${permission}.png`) });
+        guide.close();
+      }
     } finally {
       await run.close();
     }

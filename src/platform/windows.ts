@@ -3,7 +3,7 @@
 // navigations and new windows to allow or cancel, page-process loss, history
 // steps. Nothing here names the engine underneath; an implementation maps its
 // own events onto these and decides nothing.
-import type { BridgeHandler, MainToPageChannel } from './page-bridge.ts';
+import type { BridgeHandler, MainToPageChannel, SenderFrame } from './page-bridge.ts';
 
 /** The bridges a window can load ahead of its pages; each implementation knows its own script for each. */
 export type BridgeKind = 'page';
@@ -51,6 +51,8 @@ export interface NewWindowEvent {
   url: string;
   /** `popup`: a script asked for a sized window of its own (window features); `tab`: a link with a target or a plain `window.open`. */
   kind: 'popup' | 'tab';
+  /** The frame whose link or script asked; its address undefined when the engine does not say. */
+  frame: SenderFrame;
 }
 
 /**

@@ -194,6 +194,12 @@ describe('browser sign-in on Chromium', () => {
     await eventually(() => run.service.worker.link() !== undefined, 'the device link', 15_000);
     // The browser window that played the system's browser is gone.
     expect(run.app.platform.windows.all()).toEqual([run.main()]);
+
+    // A replayed callback, with the owner signed in and nothing pending, is only noted.
+    await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=replayed']);
+    const log = path.join(path.dirname(run.dataFolder), 'logs', 'main.log');
+    await eventually(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('Sign-in callback ignored'), 'the noted callback');
+    expect(run.main().url()).toBe(`${run.service.url}/app`);
   });
 
   it('shows the expired text when the service refuses the code, and when no sign-in was started', async () => {

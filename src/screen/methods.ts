@@ -18,6 +18,7 @@ import { ScreenSessions } from './sessions.ts';
 export const EXPIRE_EVERY_MS = 15_000;
 
 export const OPEN_TOOL = '/usr/bin/open';
+export const OPEN_OFF_A_MAC = 'Opening apps and links is not available on this computer.';
 /** Spotlight's search, which knows every bundle by its identifier. */
 export const FIND_TOOL = '/usr/bin/mdfind';
 
@@ -84,9 +85,10 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
     onStop: () => sessions.stop(),
   });
   const sessions: ScreenSessions = new ScreenSessions({
-    ask: (reason, signal) => askForScreen(options.platform, reason, signal),
+    ask: (reason, signal) => askForScreen(options.platform, reason, signal, options.system),
     now: options.now ?? (() => Date.now()),
     onActive: indicate,
+    system: options.system,
   });
 
   const idle = setInterval(() => sessions.expire(), EXPIRE_EVERY_MS);
@@ -171,7 +173,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       if (act.action === 'open') {
         checkOpen(act);
         if (options.system !== 'darwin') {
-          throw new DeviceMethodError('Opening apps and links is only available on a Mac.', 501);
+          throw new DeviceMethodError(OPEN_OFF_A_MAC, 501);
         }
         // Opening starts a program outside the sandbox: the task needs the owner's consent first, as for every action.
         await sessions.enter(task);

@@ -97,6 +97,27 @@ const busy = { message: SCREEN_MESSAGES.busy, status: 409 };
 const denied = { message: SCREEN_MESSAGES.denied, status: 403 };
 
 describe('screen methods with the owner', () => {
+  it.each<[PlatformName, string]>([
+    ['linux', 'this computer'],
+    ['win32', 'this computer'],
+    ['darwin', 'this Mac'],
+  ])('on %s speaks to the owner of %s', async (system, computer) => {
+    const { call, refusal, platform } = setUp({ system, rules: [{ cmd: 'apps', result: { apps: [] } }, { cmd: 'state', error: { code: 'locked', message: 'locked' } }] });
+    await call('screen.apps', { task: 't1' });
+    expect(platform.dialogs.shown[0]).toMatchObject({
+      message: `Pelmor wants to use ${computer}'s screen`,
+      detail: expect.stringContaining(`While it works, "Pelmor is using ${computer}" shows in the menu bar`),
+    });
+    const [indicator] = platform.trays.shown;
+    expect([indicator.tooltip, indicator.menu[0]]).toEqual([`Pelmor is using ${computer}`, { label: `Pelmor is using ${computer}'s screen`, enabled: false }]);
+    expect((await refusal('screen.state', { task: 't1' })).message).toMatch(new RegExp(`^${computer.replace('this', 'This')} is locked`));
+
+    await call('screen.apps', { task: 't2' });
+    expect((await refusal('screen.apps', { task: 't1' })).message).toContain(`gave ${computer}'s screen to a newer task`);
+    platform.dialogs.respondWith(() => 1);
+    expect((await refusal('screen.apps', { task: 't3' })).message).toContain(`use ${computer}'s screen for this task`);
+  });
+
   it('a task asks, the owner allows, the indicator shows, then state and act go to the helper', async () => {
     const { call, platform, stub } = setUp({ rules: [{ cmd: 'click', result: { clicked: true, done: 'ignored' } }] });
     expect(await call('screen.request_access', { task: 't1', reason: 'Book the train' })).toEqual({ granted: true });
@@ -604,7 +625,7 @@ describe('opening apps and links', () => {
     ['a link that is not a web link, with 400 before 501', { url: 'file:///etc/passwd' }, 'open only opens http and https links.', 400],
     ['a password manager, with 403 before 501', { app: 'Keychain Access' }, 'Keychain Access is a password manager; Pelmor does not open it.', 403],
     ['nothing to open', {}, 'open needs app or url.', 400],
-    ['a valid open off a Mac', { url: 'https://example.com' }, 'Opening apps and links is only available on a Mac.', 501],
+    ['a valid open off a Mac', { url: 'https://example.com' }, 'Opening apps and links is not available on this computer.', 501],
   ])('on Linux refuses %s without asking', async (_, fields, message, status) => {
     const { refusal, platform } = setUp({ system: 'linux', runProcess: () => Promise.reject(new Error('must not run')) });
     expect(await refusal('screen.act', { task: 't1', action: 'open', ...fields })).toEqual({ message, status });

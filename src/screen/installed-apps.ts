@@ -7,9 +7,19 @@ import * as path from 'node:path';
 import { DeviceMethodError, granted, within } from '../device/index.ts';
 import { isPasswordManager, looksLikeBundleId, notOpenedPasswordManager } from './password-managers.ts';
 
-/** Where macOS installs applications, the owner's own folder last. */
+/**
+ * Where macOS installs applications, the owner's own folder last. Safari's
+ * bundle in Applications leads into the sealed system cryptex, so that counts too.
+ */
 export function applicationFolders(home: string): string[] {
-  return ['/Applications', '/Applications/Utilities', '/System/Applications', '/System/Applications/Utilities', path.join(home, 'Applications')];
+  return [
+    '/Applications',
+    '/Applications/Utilities',
+    '/System/Applications',
+    '/System/Applications/Utilities',
+    '/System/Cryptexes/App/System/Applications',
+    path.join(home, 'Applications'),
+  ];
 }
 
 /** The bundles the system knows under an identifier, wherever they are (the caller judges the places). */

@@ -117,6 +117,15 @@ export const OWN_CDP_METHODS = [
   'Page.enable',
   'Page.captureScreenshot',
   'Page.handleJavaScriptDialog',
+  'Page.getNavigationHistory',
+  'Page.navigateToHistoryEntry',
+  'Page.getLayoutMetrics',
+  'Fetch.enable',
+  'Fetch.continueRequest',
+  'Fetch.failRequest',
+  'DOM.getDocument',
+  'DOM.querySelector',
+  'DOM.setFileInputFiles',
 ] as const;
 
 export type OwnCdpMethod = (typeof OWN_CDP_METHODS)[number];
@@ -176,6 +185,8 @@ export const LIMITS = Object.freeze({
   longestVerifyWaitMs: 30_000,
   keptCommits: 50,
   noticeMessageChars: 500,
+  /** A claimed tab its task left unused this long may be claimed by another task. */
+  quietClaimMs: 10 * 60_000,
   zoomMin: 0.25,
   zoomMax: 5,
 });

@@ -16,13 +16,13 @@ import {
   tabIdOf,
   tabOf,
   textArg,
-  waitForLoad,
   type Args,
   type PageCall,
   type PostEvent,
 } from './calls.ts';
 import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
+import { addressOfMethod, refusedMethod, scrubEvent, scrubResult } from './cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
@@ -31,8 +31,11 @@ const VERIFY_POLL_MS = 250;
 
 interface Claim {
   sessionId: string;
+  taskTitle: string | undefined;
   allowedOrigins: string[];
   url: string | undefined;
+  /** When the task last called an operation on the tab (ms since the epoch). */
+  usedAt: number;
 }
 
 interface OpenDialog {
@@ -42,12 +45,22 @@ interface OpenDialog {
 
 interface DebuggerSession {
   allowedOrigins: string[];
+  /** The tab's top frame, whose documents the navigation guard judges; none when the guard could not start. */
+  topFrameId: string | undefined;
+  /** Top-level documents outside the sites that the guard kept from loading. */
+  refusedNavigations: number;
   events: { method: string; params: unknown }[];
   wake: (() => void)[];
   pageEnabled: boolean;
   dialog: OpenDialog | undefined;
   /** Steps waiting on input that a dialog may hold up. */
   dialogWatchers: (() => void)[];
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request?: { url?: string };
 }
 
 interface Commit {
@@ -111,6 +124,10 @@ export class Operations {
     chrome.debugger.onEvent.addListener((source, method, params) => {
       const session = source.tabId === undefined ? undefined : this.#debugged.get(source.tabId);
       if (!session) return;
+      if (method === 'Fetch.requestPaused') {
+        this.#judgeDocument(source.tabId!, session, params as unknown as PausedRequest);
+        return;
+      }
       if (method === 'Page.javascriptDialogOpening') {
         const opened = (params ?? {}) as { type?: string; message?: string };
         session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };
@@ -122,8 +139,11 @@ export class Operations {
       if (session.events.length > MAX_CDP_EVENTS) session.events.shift();
       for (const wake of session.wake.splice(0)) wake();
     });
-    chrome.debugger.onDetach.addListener((source) => {
-      if (source.tabId !== undefined) this.#debugged.delete(source.tabId);
+    chrome.debugger.onDetach.addListener((source, reason) => {
+      if (source.tabId === undefined) return;
+      this.#debugged.delete(source.tabId);
+      // The owner pressed Cancel on the browser's debugging bar: the tab is theirs again.
+      if (reason === 'canceled_by_user') this.#release(source.tabId, 'owner_took_over', 'The owner took the tab back.');
     });
     chrome.runtime.onMessage.addListener((message: unknown, sender) => {
       const report = message as { pelmorNotice?: unknown; event?: unknown } | null;
@@ -139,6 +159,8 @@ export class Operations {
     if (!(OPERATIONS as readonly string[]).includes(operation)) {
       throw new CallFailure('unknown_operation', `Pelmor for Chrome has no operation ${operation}.`);
     }
+    const claim = typeof args.tabId === 'number' ? this.#claims.get(args.tabId) : undefined;
+    if (claim && claim.sessionId === args.sessionId) claim.usedAt = Date.now();
     switch (operation as Operation) {
       case 'tabs.list':
         return { tabs: (await chrome.tabs.query({})).map((tab) => describeTab(tab, origins(args))) };
@@ -241,9 +263,11 @@ export class Operations {
   async #open(args: Args): Promise<unknown> {
     const url = textArg(args, 'url');
     if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-    const tab = await chrome.tabs.create({ url, active: args.active !== false });
+    // Opened empty and guarded first, so not even its first document's redirects leave the sites.
+    const tab = await chrome.tabs.create({ url: 'about:blank', active: args.active !== false });
     if (tab.id === undefined) throw new CallFailure('tab_not_found', 'The new tab has no id.');
-    await waitForLoad(tab.id);
+    await this.#attach(tab.id, origins(args)).catch(() => undefined);
+    await loadAfter(tab.id, () => chrome.tabs.update(tab.id!, { url }));
     return describeTab(await tabOf(tab.id), origins(args));
   }
 
@@ -251,15 +275,23 @@ export class Operations {
     const url = textArg(args, 'url');
     const tab = await allowedTab(args);
     if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-    await chrome.tabs.update(tab.id, { url });
-    await waitForLoad(tab.id);
+    await this.#attach(tab.id, origins(args)).catch(() => undefined);
+    await loadAfter(tab.id, () => chrome.tabs.update(tab.id, { url }));
     return describeTab(await tabOf(tab.id), origins(args));
   }
 
   async #claim(args: Args): Promise<unknown> {
     const tab = await allowedTab(args);
     const sessionId = textArg(args, 'sessionId');
-    this.#claims.set(tab.id, { sessionId, allowedOrigins: origins(args), url: tab.url });
+    const held = this.#claims.get(tab.id);
+    if (held && held.sessionId !== sessionId && Date.now() - held.usedAt < LIMITS.quietClaimMs) {
+      const task = held.taskTitle === undefined ? 'another task' : `another task (“${held.taskTitle}”)`;
+      throw new CallFailure(
+        'tab_claimed',
+        `Tab ${tab.id} is held by ${task}. It is free once that task calls chrome.finalize_tabs, the tab closes, or the task leaves it unused for ${LIMITS.quietClaimMs / 60_000} minutes; open a tab of your own with chrome.open_tab meanwhile.`,
+      );
+    }
+    this.#claims.set(tab.id, { sessionId, taskTitle: optionalText(args, 'taskTitle'), allowedOrigins: origins(args), url: tab.url, usedAt: Date.now() });
     // Attached from the claim on, so a dialog the page opens later is known.
     await this.#trusted(tab.id, origins(args));
     return { claimed: true, ...describeTab(tab, origins(args)) };
@@ -292,11 +324,7 @@ export class Operations {
         return answer();
       case 'back':
       case 'forward':
-        try {
-          await loadAfter(tabId, () => (action === 'back' ? chrome.tabs.goBack(tabId) : chrome.tabs.goForward(tabId)));
-        } catch {
-          throw interactionFailed(`Tab ${tabId} has no page to go ${action} to.`);
-        }
+        await this.#stepHistory(tabId, action, origins(args));
         return answer();
       case 'close':
         // Closed by the task itself: no release event is owed.
@@ -323,6 +351,23 @@ export class Operations {
       }
     }
     throw new CallFailure('invalid_arguments', `Unknown action ${action}.`);
+  }
+
+  /**
+   * Goes by the tab's own history: the browser's back skips entries made
+   * without a gesture, such as every page the agent navigated to.
+   */
+  async #stepHistory(tabId: number, action: 'back' | 'forward', allowed: string[]): Promise<void> {
+    const send = await this.#trusted(tabId, allowed);
+    if (!send) {
+      await loadAfter(tabId, () => (action === 'back' ? chrome.tabs.goBack(tabId) : chrome.tabs.goForward(tabId)));
+      return;
+    }
+    const history = await this.#history(tabId);
+    const entry = history.entries[history.currentIndex + (action === 'back' ? -1 : 1)];
+    if (!entry) throw interactionFailed(`Tab ${tabId} has no page to go ${action} to.`);
+    if (!urlAllowed(entry.url, allowed)) throw refuseSite(entry.url);
+    await loadAfter(tabId, () => this.#own(tabId, 'Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   #finalize(args: Args): unknown {
@@ -353,9 +398,17 @@ export class Operations {
   async #interact(args: Args): Promise<unknown> {
     const step = parseStep(args, 'The interaction');
     const tab = await this.#pageTab(args);
+    const refusedBefore = this.#refusedNavigations(tab.id);
     const via = await this.#step(tab.id, args, step);
     const dialog = this.#debugged.get(tab.id)?.dialog;
-    return { done: true, url: (await tabOf(tab.id)).url, action: step.action, ...(via ? { via } : {}), ...(dialog ? { dialog } : {}) };
+    return {
+      done: true,
+      url: (await tabOf(tab.id)).url,
+      action: step.action,
+      ...(via ? { via } : {}),
+      ...(dialog ? { dialog } : {}),
+      ...(this.#refusedNavigations(tab.id) > refusedBefore ? { navigationRefused: true } : {}),
+    };
   }
 
   async #batch(args: Args): Promise<unknown> {
@@ -368,6 +421,7 @@ export class Operations {
     const waits = steps.reduce((total, step) => total + (step.action === 'wait' ? (step.ms ?? 0) : 0), 0);
     if (waits > LIMITS.batchWaitMs) throw new CallFailure('invalid_arguments', `The waits of a batch may add up to ${LIMITS.batchWaitMs} ms at most.`);
     const tab = await this.#pageTab(args);
+    const refusedBefore = this.#refusedNavigations(tab.id);
     const outcomes: Record<string, unknown>[] = [];
     let failed = false;
     for (const [index, step] of steps.entries()) {
@@ -387,7 +441,16 @@ export class Operations {
       }
     }
     const now = await tabOf(tab.id).catch(() => undefined);
-    return { done: !failed, ...(now ? describeTab(now, origins(args)) : {}), steps: outcomes };
+    return {
+      done: !failed,
+      ...(now ? describeTab(now, origins(args)) : {}),
+      ...(this.#refusedNavigations(tab.id) > refusedBefore ? { navigationRefused: true } : {}),
+      steps: outcomes,
+    };
+  }
+
+  #refusedNavigations(tabId: number): number {
+    return this.#debugged.get(tabId)?.refusedNavigations ?? 0;
   }
 
   /** The element's point for the mouse, or the failure that says why there is none. */
@@ -410,18 +473,23 @@ export class Operations {
    * step is refused with `dialog_open`.
    */
   async #step(tabId: number, args: Args, step: Step): Promise<InputVia | undefined> {
-    const session = this.#debugged.get(tabId);
     const work = this.#stepWork(tabId, args, step);
+    const first = await this.#unlessDialog(tabId, work);
+    if (first !== 'dialog') return first;
+    // The input is still waiting behind the dialog; its outcome comes when the dialog closes.
+    work.catch(() => {});
+    return step.action === 'focus' ? 'page_script' : 'debugger';
+  }
+
+  /** The work's outcome, or 'dialog' as soon as the page opens a dialog that holds it back. */
+  async #unlessDialog<T>(tabId: number, work: Promise<T>): Promise<T | 'dialog'> {
+    const session = this.#debugged.get(tabId);
     if (!session) return work;
     let watcher!: () => void;
     const dialogOpened = new Promise<'dialog'>((resolve) => (watcher = () => resolve('dialog')));
     session.dialogWatchers.push(watcher);
     try {
-      const first = await Promise.race([work, dialogOpened]);
-      if (first !== 'dialog') return first;
-      // The input is still waiting behind the dialog; its outcome comes when the dialog closes.
-      work.catch(() => {});
-      return step.action === 'select' || step.action === 'focus' ? 'page_script' : 'debugger';
+      return await Promise.race([work, dialogOpened]);
     } finally {
       session.dialogWatchers = session.dialogWatchers.filter((other) => other !== watcher);
     }
@@ -514,9 +582,50 @@ export class Operations {
     } catch (error) {
       throw new CallFailure('cdp_failed', `Could not attach to tab ${tabId}: ${(error as Error).message}`);
     }
-    const session: DebuggerSession = { allowedOrigins, events: [], wake: [], pageEnabled: false, dialog: undefined, dialogWatchers: [] };
+    const session: DebuggerSession = {
+      allowedOrigins,
+      topFrameId: undefined,
+      refusedNavigations: 0,
+      events: [],
+      wake: [],
+      pageEnabled: false,
+      dialog: undefined,
+      dialogWatchers: [],
+    };
     this.#debugged.set(tabId, session);
+    await this.#guardNavigation(tabId, session);
+    // Dialogs are known only to a session that has the Page domain on.
+    await this.#own(tabId, 'Page.enable', {}).then(
+      () => (session.pageEnabled = true),
+      () => undefined,
+    );
     return session;
+  }
+
+  /**
+   * While the debugger is attached, every document request of the tab's top
+   * frame is held until it is judged by the sites the tab was last driven
+   * under, so no way of starting a navigation (a link, a form, a script, a
+   * refresh, the protocol) loads a page outside them.
+   */
+  async #guardNavigation(tabId: number, session: DebuggerSession): Promise<void> {
+    const targets = await chrome.debugger.getTargets();
+    session.topFrameId = targets.find((target) => target.tabId === tabId && target.type === 'page')?.id;
+    try {
+      await this.#own(tabId, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    } catch {
+      session.topFrameId = undefined;
+    }
+  }
+
+  #judgeDocument(tabId: number, session: DebuggerSession, paused: PausedRequest): void {
+    const leaves = paused.frameId === session.topFrameId && !urlAllowed(paused.request?.url, session.allowedOrigins);
+    // Aborted, not blocked: the tab stays on its page instead of showing an error page at the refused address.
+    const answer = leaves
+      ? this.#own(tabId, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      : this.#own(tabId, 'Fetch.continueRequest', { requestId: paused.requestId });
+    if (leaves) session.refusedNavigations += 1;
+    answer.catch(() => {});
   }
 
   #detach(tabId: number): void {
@@ -540,7 +649,6 @@ export class Operations {
     try {
       session = await this.#attach(tabId, allowedOrigins);
       if (!session.pageEnabled) {
-        // Dialogs are known only to a session that has the Page domain on.
         await this.#own(tabId, 'Page.enable', {});
         session.pageEnabled = true;
       }
@@ -570,14 +678,35 @@ export class Operations {
     if (!cdpMethodAllowed(method, textList(args.allowedCdpMethodPrefixes))) {
       throw new CallFailure('cdp_method_not_allowed', `${method} is not among the browser control methods the owner allowed.`);
     }
-    const tab = await allowedTab(args);
-    await this.#attach(tab.id, origins(args));
     const params = typeof args.params === 'object' && args.params !== null ? (args.params as Record<string, unknown>) : {};
-    try {
-      return { result: (await chrome.debugger.sendCommand({ tabId: tab.id }, method, params)) ?? null };
-    } catch (error) {
-      throw new CallFailure('cdp_failed', `${method} failed: ${(error as Error).message}`);
+    const refused = refusedMethod(method, params);
+    if (refused !== undefined) throw new CallFailure('cdp_method_not_allowed', refused);
+    const tab = await allowedTab(args);
+    // A call on a page held by a dialog waits until someone answers it.
+    this.#refuseDialog(tab.id);
+    await this.#attach(tab.id, origins(args));
+    const target = method === 'Page.navigateToHistoryEntry' ? await this.#historyAddress(tab.id, params.entryId) : addressOfMethod(method, params);
+    if (target !== undefined && !urlAllowed(target, origins(args))) throw refuseSite(target);
+    const sent = chrome.debugger.sendCommand({ tabId: tab.id }, method, params).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error: error as Error }),
+    );
+    // A call that opens a dialog (an alert from Runtime.evaluate) is answered only once the dialog is.
+    const answer = await this.#unlessDialog(tab.id, sent);
+    if (answer === 'dialog') {
+      this.#refuseDialog(tab.id);
+      throw new CallFailure('dialog_open', 'A dialog opened on the page.');
     }
+    if ('error' in answer) throw new CallFailure('cdp_failed', `${method} failed: ${answer.error.message}`);
+    return { result: scrubResult(method, answer.result ?? null, origins(args)) };
+  }
+
+  async #history(tabId: number): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    return (await this.#own(tabId, 'Page.getNavigationHistory', {})) as { currentIndex: number; entries: { id: number; url: string }[] };
+  }
+
+  async #historyAddress(tabId: number, entryId: unknown): Promise<string> {
+    return (await this.#history(tabId)).entries.find((entry) => entry.id === entryId)?.url ?? '';
   }
 
   async #cdpReadEvents(args: Args): Promise<unknown> {
@@ -595,7 +724,11 @@ export class Operations {
       });
     }
     const prefixes = textList(args.allowedCdpMethodPrefixes);
-    const events = session.events.splice(0).filter((event) => cdpMethodAllowed(event.method, prefixes));
+    const allowed = origins(args);
+    const events = session.events
+      .splice(0)
+      .filter((event) => cdpMethodAllowed(event.method, prefixes))
+      .map((event) => ({ method: event.method, params: scrubEvent(event.method, event.params, allowed) }));
     return { events };
   }
 
@@ -639,7 +772,7 @@ export class Operations {
     if (expect.gone !== undefined && ref === undefined) throw new CallFailure('invalid_arguments', 'expect.gone needs the ref of the element that should go.');
     this.#counter += 1;
     const commitId = `k${this.#counter}`;
-    const prepared = await inPage(tab.id, args, 'commitPrepare', [commitId, ref]);
+    const prepared = await inPage(tab.id, args, 'commitPrepare', [commitId, ref ?? null]);
     if ('problem' in prepared) throw interactionFailed(prepared.problem);
     const url = tab.url ?? '';
     this.#commits.set(commitId, {

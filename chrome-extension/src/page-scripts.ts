@@ -627,9 +627,10 @@ const commits = new Map<string, CommitWatch>();
 const MESSAGE_ROLES = '[role="alert"], [role="status"], [aria-live="assertive"], [aria-live="polite"], output';
 
 /** Starts watching the page for what an action with effects will change. */
-export function commitPrepare(commitId: string, ref: string | undefined): { found: boolean } | { problem: string } {
+/** `ref` is null without one: arguments cross into the page as JSON, where undefined does not exist. */
+export function commitPrepare(commitId: string, ref: string | null): { found: boolean } | { problem: string } {
   let element: Element | undefined;
-  if (ref !== undefined) {
+  if (ref !== null) {
     element = elementOf(ref);
     if (!element) return { problem: `No element ${ref} on the page: take a new snapshot.` };
   }

@@ -322,26 +322,26 @@ describe('input the page takes for a person', () => {
     await tab.close();
   });
 
-  it('stops a batch whose page went to another site before keys that need no element are sent there', async () => {
+  it('keeps a batch’s tab on the sites when a step would take it elsewhere, and says so', async () => {
     const { tab, tabId } = await open(`${shopUrl}/leave?to=${encodeURIComponent(`${elsewhereUrl}/away`)}`);
     const ref = await refs(tabId);
     const { result } = await caller.verb('chrome.batch', {
       tabId,
       steps: [
         { action: 'click', ref: ref('Leave') },
-        { action: 'wait', ms: 5000 },
-        { action: 'type', text: 'secret' },
-        { action: 'press', key: 'Enter' },
+        { action: 'wait', ms: 1000 },
+        { action: 'press', key: 'Tab' },
       ],
     });
-    expect(await tab.title()).toBe('Private elsewhere');
+    await expect.poll(() => tab.title()).toBe('Leaving');
+    expect(tab.url()).toBe(`${shopUrl}/leave?to=${encodeURIComponent(`${elsewhereUrl}/away`)}`);
+    expect(result).toMatchObject({ done: true, navigationRefused: true });
     expect(result.steps).toEqual([
       { index: 0, action: 'click', outcome: 'done', via: 'debugger' },
       { index: 1, action: 'wait', outcome: 'done' },
-      { index: 2, action: 'type', outcome: 'failed', error_code: 'origin_not_allowed', error: expect.stringContaining('outside the sites') },
-      { index: 3, action: 'press', outcome: 'skipped' },
+      { index: 2, action: 'press', outcome: 'done', via: 'debugger' },
     ]);
-    expect(await tab.evaluate("document.body.dataset.keys ?? ''")).toBe('');
+    await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
     await tab.close();
   });
 
@@ -718,7 +718,7 @@ describe('the owner’s sites', () => {
 
     for (const [name, args] of Object.entries(refused)) {
       const refusal = await caller.refusal(name, args);
-      expect({ name, ...refusal }).toEqual({ name, status: 400, message: expect.stringMatching(/outside the sites the owner allowed\. \(origin_not_allowed\)$/) });
+      expect({ name, ...refusal }).toEqual({ name, status: 400, message: expect.stringMatching(/outside the sites the owner allowed\. To work there, ask the owner to add it to Chrome’s allowed sites in Pelmor’s Computer Access window\. \(origin_not_allowed\)$/) });
     }
     for (const [name, args] of Object.entries(shownAnyway)) {
       const answer = JSON.stringify(await caller.verb(name, args));

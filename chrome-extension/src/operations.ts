@@ -27,6 +27,7 @@ import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
 const MAX_CDP_EVENTS = 500;
+const POINTER_ACTIONS: ReadonlySet<string> = new Set(['click', 'double_click', 'hover', 'check', 'uncheck', 'scroll', 'drag', 'select']);
 const VERIFY_POLL_MS = 250;
 
 interface Claim {
@@ -92,13 +93,23 @@ export class Operations {
   readonly #debugged = new Map<number, DebuggerSession>();
   readonly #commits = new Map<string, Commit>();
   readonly #notices = new Map<string, HandoffNotice>();
+  /** New tabs and pop-ups of claimed tabs, by the tab that opened them, until a task follows them. */
+  readonly #opened = new Map<number, number>();
   /** Page loads begun per tab, so a commit can tell a reload of the same address. */
   readonly #loads = new Map<number, number>();
   #counter = 0;
 
   constructor(post: PostEvent) {
     this.#post = post;
+    chrome.tabs.onCreated.addListener((tab) => {
+      const opener = tab.openerTabId === undefined ? undefined : this.#claims.get(tab.openerTabId);
+      if (tab.id === undefined || !opener) return;
+      this.#opened.set(tab.id, tab.openerTabId!);
+      // Guarded from its start as far as the browser lets us, so it loads nothing outside the opener's sites.
+      this.#attach(tab.id, opener.allowedOrigins).catch(() => undefined);
+    });
     chrome.tabs.onRemoved.addListener((tabId) => {
+      this.#opened.delete(tabId);
       this.#release(tabId, 'closed', 'The tab was closed.');
       this.#debugged.delete(tabId);
       this.#loads.delete(tabId);
@@ -214,6 +225,12 @@ export class Operations {
         return this.#noticeReveal(args);
       case 'handoff.clear':
         return this.#noticeClear(args);
+      case 'tabs.follow':
+        return this.#follow(args);
+      case 'page.wait_for':
+        return this.#waitFor(args);
+      case 'input.upload':
+        return this.#upload(args);
     }
   }
 
@@ -380,6 +397,12 @@ export class Operations {
       released.push(tabId);
       // The task is done with the tab: its debugger session (and Chrome's bar about it) goes too.
       if (this.#debugged.has(tabId)) this.#detach(tabId);
+      // So do the pop-ups it opened that the task never followed.
+      for (const [openedId, opener] of this.#opened) {
+        if (opener !== tabId) continue;
+        this.#opened.delete(openedId);
+        if (this.#debugged.has(openedId) && !this.#claims.has(openedId)) this.#detach(openedId);
+      }
     }
     return { released };
   }
@@ -453,6 +476,41 @@ export class Operations {
     return this.#debugged.get(tabId)?.refusedNavigations ?? 0;
   }
 
+  /**
+   * A one-option list is chosen with the keys a person would press on it
+   * (focused and closed, arrows change it at once); a list of several
+   * options, which has no such keys, by page script.
+   */
+  async #select(tabId: number, args: Args, step: Step, send: SendOwn): Promise<InputVia> {
+    const keys = await inPage(tabId, args, 'selectKeys', [step.ref!, step.values!]);
+    if (!keys.ok) throw interactionFailed(keys.problem);
+    if (keys.downs === undefined) {
+      const chosen = await inPage(tabId, args, 'selectOptions', [step.ref!, step.values!]);
+      if (!chosen.ok) throw interactionFailed(chosen.problem);
+      return 'page_script';
+    }
+    if (await inPage(tabId, args, 'hasOptions', [step.ref!, step.values!])) return 'debugger';
+    const focused = await inPage(tabId, args, 'focusElement', [step.ref!]);
+    if (!focused.ok) throw interactionFailed(focused.problem);
+    await pressKey(send, parseKey('Home')!);
+    for (let down = 0; down < keys.downs; down += 1) await pressKey(send, parseKey('ArrowDown')!);
+    if (!(await inPage(tabId, args, 'hasOptions', [step.ref!, step.values!]))) {
+      throw interactionFailed(`Element ${step.ref} did not take “${step.values![0]}” from the keyboard.`);
+    }
+    return 'debugger';
+  }
+
+  /** Runs a press on the element, and fails when the page can be seen not to have received it. */
+  async #pressReaches(tabId: number, args: Args, ref: string, press: () => Promise<void>): Promise<void> {
+    this.#counter += 1;
+    const token = `p${this.#counter}`;
+    const watching = await inPage(tabId, args, 'watchPress', [ref, token]);
+    if (!watching.ok) throw interactionFailed(watching.problem);
+    await press();
+    const seen = await inPage(tabId, args, 'pressSeen', [token]).catch(() => null);
+    if (seen === false) throw interactionFailed(`The page did not receive the click on ${ref}; bring its tab forward with tabs.action activate, then try again.`);
+  }
+
   /** The element's point for the mouse, or the failure that says why there is none. */
   async #point(tabId: number, args: Args, ref: string, scroll = true): Promise<Point> {
     const located = await inPage(tabId, args, 'locate', [ref, scroll]);
@@ -500,11 +558,6 @@ export class Operations {
       await sleep(step.ms ?? 0);
       return undefined;
     }
-    if (step.action === 'select') {
-      const chosen = await inPage(tabId, args, 'selectOptions', [step.ref!, step.values!]);
-      if (!chosen.ok) throw interactionFailed(chosen.problem);
-      return 'page_script';
-    }
     if (step.action === 'focus') {
       const focused = await inPage(tabId, args, 'focusElement', [step.ref!]);
       if (!focused.ok) throw interactionFailed(focused.problem);
@@ -518,14 +571,18 @@ export class Operations {
     }
     // Keys without an element make no page call that would check the address,
     // and an earlier step may have taken the tab to another site.
-    await allowedTab({ ...args, tabId });
+    const tab = await allowedTab({ ...args, tabId });
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);
+    // A tab behind another (zoomed, above all) can take the pointer's moves and lose its presses.
+    if (POINTER_ACTIONS.has(step.action) && !tab.active) await chrome.tabs.update(tabId, { active: true });
     switch (step.action) {
       case 'click':
-      case 'double_click':
-        await click(send, await this.#point(tabId, args, step.ref!), step.action === 'double_click' ? 2 : 1);
+      case 'double_click': {
+        const at = await this.#point(tabId, args, step.ref!);
+        await this.#pressReaches(tabId, args, step.ref!, () => click(send, at, step.action === 'double_click' ? 2 : 1));
         return 'debugger';
+      }
       case 'hover':
         await moveMouse(send, await this.#point(tabId, args, step.ref!));
         return 'debugger';
@@ -559,6 +616,8 @@ export class Operations {
         await wheel(send, point, step.deltaX ?? 0, step.deltaY ?? 0);
         return 'debugger';
       }
+      case 'select':
+        return this.#select(tabId, args, step, send);
       case 'drag': {
         const from = await this.#point(tabId, args, step.ref!);
         const to = await this.#point(tabId, args, step.toRef!, false);
@@ -659,13 +718,28 @@ export class Operations {
   }
 
   async #screenshot(args: Args): Promise<unknown> {
-    const tab = await allowedTab(args);
+    const tab = await this.#pageTab(args);
     const format = args.format === 'jpeg' ? 'jpeg' : 'png';
+    const ref = optionalText(args, 'ref');
+    const box = ref === undefined ? undefined : await inPage(tab.id, args, 'elementBox', [ref]);
+    if (box && !box.ok) throw interactionFailed(box.problem);
     const attachedBefore = this.#debugged.has(tab.id);
     await this.#attach(tab.id, origins(args));
     try {
-      const shot = (await this.#own(tab.id, 'Page.captureScreenshot', { format })) as { data: string };
-      return { mimeType: `image/${format}`, data: shot.data };
+      const params: Record<string, unknown> = { format };
+      let cut: number | undefined;
+      if (box?.ok) {
+        params.captureBeyondViewport = true;
+        params.clip = { x: box.x, y: box.y, width: box.width, height: box.height, scale: 1 };
+      } else if (args.fullPage === true) {
+        const metrics = (await this.#own(tab.id, 'Page.getLayoutMetrics', {})) as { cssContentSize: { width: number; height: number } };
+        const { width, height } = metrics.cssContentSize;
+        if (height > LIMITS.fullPageHeight) cut = Math.ceil(height);
+        params.captureBeyondViewport = true;
+        params.clip = { x: 0, y: 0, width: Math.ceil(width), height: Math.min(Math.ceil(height), LIMITS.fullPageHeight), scale: 1 };
+      }
+      const shot = (await this.#own(tab.id, 'Page.captureScreenshot', params)) as { data: string };
+      return { mimeType: `image/${format}`, data: shot.data, ...(cut === undefined ? {} : { cut: { pageHeight: cut, shownHeight: LIMITS.fullPageHeight } }) };
     } catch (error) {
       throw new CallFailure('screenshot_failed', `Could not take a screenshot of tab ${tab.id}: ${(error as Error).message}`);
     } finally {
@@ -730,6 +804,92 @@ export class Operations {
       .filter((event) => cdpMethodAllowed(event.method, prefixes))
       .map((event) => ({ method: event.method, params: scrubEvent(event.method, event.params, allowed) }));
     return { events };
+  }
+
+  // ---- New tabs, waits and uploads --------------------------------------------
+
+  /** A tab the claimed tab opened and no task has followed yet; waits for one up to `waitMs`. */
+  async #follow(args: Args): Promise<unknown> {
+    const openerTabId = (await allowedTab(args)).id;
+    const sessionId = textArg(args, 'sessionId');
+    const claim = this.#claims.get(openerTabId);
+    if (!claim || claim.sessionId !== sessionId) {
+      throw new CallFailure('tab_not_claimed', `Tab ${openerTabId} is not claimed by this task: claim it with chrome.claim_tab first.`);
+    }
+    const waitMs = typeof args.waitMs === 'number' && args.waitMs >= 0 ? Math.min(args.waitMs, LIMITS.longestFollowWaitMs) : LIMITS.followWaitMs;
+    const deadline = Date.now() + waitMs;
+    let opened = this.#openedBy(openerTabId);
+    while (opened === undefined && Date.now() < deadline) {
+      await sleep(VERIFY_POLL_MS);
+      opened = this.#openedBy(openerTabId);
+    }
+    if (opened === undefined) throw new CallFailure('no_new_tab', `Tab ${openerTabId} opened no new tab or pop-up within ${waitMs} ms.`);
+    this.#opened.delete(opened);
+    // A pop-up is made empty and given its address after; judged once it has one, or when the wait is up.
+    for (;;) {
+      const tab = await tabOf(opened);
+      const address = tab.url || tab.pendingUrl;
+      if ((address !== undefined && address !== '' && address !== 'about:blank') || Date.now() >= deadline) break;
+      await sleep(VERIFY_POLL_MS);
+    }
+    const now = await allowedTab({ ...args, tabId: opened });
+    this.#claims.set(now.id, { sessionId, taskTitle: claim.taskTitle, allowedOrigins: origins(args), url: now.url, usedAt: Date.now() });
+    await this.#trusted(now.id, origins(args));
+    return { claimed: true, openerTabId, ...describeTab(now, origins(args)) };
+  }
+
+  #openedBy(openerTabId: number): number | undefined {
+    for (const [tabId, opener] of this.#opened) if (opener === openerTabId) return tabId;
+    return undefined;
+  }
+
+  async #waitFor(args: Args): Promise<unknown> {
+    const tab = await this.#pageTab(args);
+    const expect = { ref: optionalText(args, 'ref'), selector: optionalText(args, 'selector'), text: optionalText(args, 'text') };
+    if (expect.ref === undefined && expect.selector === undefined && expect.text === undefined) {
+      throw new CallFailure('invalid_arguments', 'Name what to wait for: text, selector or ref.');
+    }
+    const gone = args.gone === true;
+    const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs >= 0 ? Math.min(args.timeoutMs, LIMITS.longestWaitForMs) : LIMITS.waitForMs;
+    const started = Date.now();
+    for (;;) {
+      const left = Math.max(0, started + timeoutMs - Date.now());
+      try {
+        const outcome = await inPage(tab.id, args, 'waitForOnPage', [expect, gone, left]);
+        const now = await tabOf(tab.id);
+        return { met: outcome.met, waitedMs: Date.now() - started, url: now.url, checks: outcome.checks };
+      } catch (error) {
+        // The page went on to another document while it was watched: go on watching there.
+        if (!(error instanceof CallFailure) || error.code !== 'script_failed' || left === 0) throw error;
+        await sleep(VERIFY_POLL_MS);
+      }
+    }
+  }
+
+  async #upload(args: Args): Promise<unknown> {
+    const ref = textArg(args, 'ref');
+    const files = textList(args.files);
+    if (files.length === 0 || files.length > LIMITS.uploadFiles || files.length !== (args.files as unknown[]).length) {
+      throw new CallFailure('invalid_arguments', `files must be a list of 1 to ${LIMITS.uploadFiles} staged files.`);
+    }
+    const tab = await this.#pageTab(args);
+    this.#counter += 1;
+    const token = `u${this.#counter}`;
+    const marked = await inPage(tab.id, args, 'markFileInput', [ref, token, files.length]);
+    if (!marked.ok) throw interactionFailed(marked.problem);
+    const send = await this.#trusted(tab.id, origins(args));
+    if (!send) throw new CallFailure('cdp_failed', `Could not attach to tab ${tab.id} to hand it the files.`);
+    try {
+      const document = (await this.#own(tab.id, 'DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+      const found = (await this.#own(tab.id, 'DOM.querySelector', { nodeId: document.root.nodeId, selector: `[data-pelmor-upload="${token}"]` })) as { nodeId: number };
+      if (!found.nodeId) throw interactionFailed(`Element ${ref} left the page before the files were handed to it.`);
+      await this.#own(tab.id, 'DOM.setFileInputFiles', { nodeId: found.nodeId, files });
+    } catch (error) {
+      await inPage(tab.id, args, 'unmarkFileInput', [token]).catch(() => undefined);
+      throw error;
+    }
+    const after = await inPage(tab.id, args, 'unmarkFileInput', [token]);
+    return { done: true, files: after.files };
   }
 
   // ---- Gate and commits -------------------------------------------------------

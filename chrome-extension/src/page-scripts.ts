@@ -398,6 +398,35 @@ export function locate(ref: string, scroll: boolean): Located {
   return { ok: true, x, y };
 }
 
+const pressWatches = new Map<string, { seen: boolean; stop: () => void }>();
+
+/** Listens, on the element's own window, for the press that a click on it makes. */
+export function watchPress(ref: string, token: string): { ok: true } | { ok: false; problem: string } {
+  const element = elementOf(ref);
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  const view = viewOf(element);
+  const watch = { seen: false, stop: () => {} };
+  const seen = (event: Event): void => {
+    if (event.isTrusted) watch.seen = true;
+  };
+  for (const type of ['pointerdown', 'mousedown']) view.addEventListener(type, seen, { capture: true });
+  watch.stop = () => {
+    for (const type of ['pointerdown', 'mousedown']) view.removeEventListener(type, seen, { capture: true });
+  };
+  pressWatches.get(token)?.stop();
+  pressWatches.set(token, watch);
+  return { ok: true };
+}
+
+/** Whether the watched press arrived; null when the watch went with its document (the click navigated). */
+export function pressSeen(token: string): boolean | null {
+  const watch = pressWatches.get(token);
+  if (!watch) return null;
+  watch.stop();
+  pressWatches.delete(token);
+  return watch.seen;
+}
+
 export function viewportCentre(): Located {
   return { ok: true, x: Math.round(innerWidth / 2), y: Math.round(innerHeight / 2) };
 }
@@ -459,16 +488,46 @@ export function checkedState(ref: string): boolean | { problem: string } {
   return { problem: `Element ${ref} is not something that can be checked.` };
 }
 
-/** Chooses options of a select by value or by label; the browser's own list cannot be driven from outside. */
-export function selectOptions(ref: string, values: string[]): { ok: true } | { ok: false; problem: string } {
+function chosenOptions(ref: string, values: string[]): { element: HTMLSelectElement; chosen: HTMLOptionElement[] } | { problem: string } {
   const element = elementOf(ref);
-  if (!(isSelect(element))) return { ok: false, problem: `Element ${ref} is not a list to choose from.` };
+  if (!(isSelect(element))) return { problem: `Element ${ref} is not a list to choose from.` };
   const options = [...element.options];
   const chosen = values.map((wanted) => options.find((option) => option.value === wanted || option.label.trim() === wanted.trim()));
   const missing = values.filter((_value, index) => chosen[index] === undefined);
-  if (missing.length > 0) return { ok: false, problem: `Element ${ref} has no option ${missing.map((value) => `“${value}”`).join(', ')}.` };
-  if (!element.multiple && chosen.length > 1) return { ok: false, problem: `Element ${ref} takes one option only.` };
-  for (const option of options) option.selected = chosen.includes(option);
+  if (missing.length > 0) return { problem: `Element ${ref} has no option ${missing.map((value) => `“${value}”`).join(', ')}.` };
+  if (!element.multiple && chosen.length > 1) return { problem: `Element ${ref} takes one option only.` };
+  return { element, chosen: chosen as HTMLOptionElement[] };
+}
+
+/**
+ * How the keyboard reaches the option of a one-option list: from the first
+ * option it can take (Home), that many arrow-downs, disabled options being
+ * skipped as the browser skips them. Nothing for a list of several options.
+ */
+export function selectKeys(ref: string, values: string[]): { ok: true; downs?: number; disabled?: true } | { ok: false; problem: string } {
+  const found = chosenOptions(ref, values);
+  if ('problem' in found) return { ok: false, problem: found.problem };
+  const { element, chosen } = found;
+  if (element.multiple) return { ok: true };
+  if (chosen[0].disabled) return { ok: false, problem: `The option “${values[0]}” of ${ref} is turned off.` };
+  if (element.disabled) return { ok: false, problem: `Element ${ref} is turned off.` };
+  const takeable = [...element.options].filter((option) => !option.disabled);
+  return { ok: true, downs: takeable.indexOf(chosen[0]) };
+}
+
+/** Whether the list now holds exactly the options asked for. */
+export function hasOptions(ref: string, values: string[]): boolean {
+  const found = chosenOptions(ref, values);
+  if ('problem' in found) return false;
+  return [...found.element.options].every((option) => option.selected === found.chosen.includes(option));
+}
+
+/** Chooses options of a select by value or by label, as page script; for a list of several options. */
+export function selectOptions(ref: string, values: string[]): { ok: true } | { ok: false; problem: string } {
+  const found = chosenOptions(ref, values);
+  if ('problem' in found) return { ok: false, problem: found.problem };
+  const { element, chosen } = found;
+  for (const option of element.options) option.selected = chosen.includes(option);
   element.dispatchEvent(new Event('input', { bubbles: true }));
   element.dispatchEvent(new Event('change', { bubbles: true }));
   return { ok: true };
@@ -614,6 +673,77 @@ export function checkPage(expect: PageExpectations): PageCheck[] {
   return checks;
 }
 
+const WAIT_POLL_MS = 250;
+
+export interface WaitOutcome {
+  met: boolean;
+  checks: PageCheck[];
+}
+
+/**
+ * Waits until every expectation holds (or, with `gone`, none does): looked at
+ * on every change of the page and every 250 ms, for styles that hide without
+ * a change of the tree.
+ */
+export function waitForOnPage(expect: PageExpectations, gone: boolean, timeoutMs: number): Promise<WaitOutcome> {
+  return new Promise((resolve) => {
+    const look = (): WaitOutcome => {
+      const checks = checkPage(expect);
+      return { met: gone ? checks.every((check) => !check.passed) : checks.every((check) => check.passed), checks };
+    };
+    const first = look();
+    if (first.met || timeoutMs <= 0) {
+      resolve(first);
+      return;
+    }
+    const finish = (outcome: WaitOutcome): void => {
+      observer.disconnect();
+      clearInterval(poll);
+      clearTimeout(deadline);
+      resolve(outcome);
+    };
+    const again = (): void => {
+      const outcome = look();
+      if (outcome.met) finish(outcome);
+    };
+    const observer = new MutationObserver(again);
+    observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true });
+    const poll = setInterval(again, WAIT_POLL_MS);
+    const deadline = setTimeout(() => finish(look()), timeoutMs);
+  });
+}
+
+/** The element's box in the top document's coordinates, for a screenshot of it alone. */
+export function elementBox(ref: string): { ok: true; x: number; y: number; width: number; height: number } | { ok: false; problem: string } {
+  const element = elementOf(ref);
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  const rect = element.getBoundingClientRect();
+  if (rect.width === 0 || rect.height === 0 || !visible(element)) return { ok: false, problem: `Element ${ref} is not visible.` };
+  const offset = frameOffset(element);
+  return { ok: true, x: rect.left + offset.x + scrollX, y: rect.top + offset.y + scrollY, width: rect.width, height: rect.height };
+}
+
+const UPLOAD_MARK = 'data-pelmor-upload';
+
+/** Marks the file input of `ref` for the extension to find by a selector; only one of the page itself, not of a frame or shadow root. */
+export function markFileInput(ref: string, token: string, count: number): { ok: true } | { ok: false; problem: string } {
+  const element = elementOf(ref);
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  if (element.localName !== 'input' || (element as HTMLInputElement).type !== 'file') return { ok: false, problem: `Element ${ref} is not a file field.` };
+  if (count > 1 && !(element as HTMLInputElement).multiple) return { ok: false, problem: `Element ${ref} takes one file only.` };
+  if (element.ownerDocument !== document || element.getRootNode() !== document) {
+    return { ok: false, problem: `Element ${ref} is inside a frame or a component; only a file field of the page itself takes an upload.` };
+  }
+  element.setAttribute(UPLOAD_MARK, token);
+  return { ok: true };
+}
+
+export function unmarkFileInput(token: string): { files: string[] } {
+  const element = document.querySelector(`[${UPLOAD_MARK}="${CSS.escape(token)}"]`) as HTMLInputElement | null;
+  element?.removeAttribute(UPLOAD_MARK);
+  return { files: [...(element?.files ?? [])].map((file) => file.name) };
+}
+
 // ---- Commits ------------------------------------------------------------
 
 interface CommitWatch {
@@ -626,8 +756,7 @@ interface CommitWatch {
 const commits = new Map<string, CommitWatch>();
 const MESSAGE_ROLES = '[role="alert"], [role="status"], [aria-live="assertive"], [aria-live="polite"], output';
 
-/** Starts watching the page for what an action with effects will change. */
-/** `ref` is null without one: arguments cross into the page as JSON, where undefined does not exist. */
+/** Starts watching the page for what an action with effects will change; `ref` is null without one: arguments cross into the page as JSON, where undefined does not exist. */
 export function commitPrepare(commitId: string, ref: string | null): { found: boolean } | { problem: string } {
   let element: Element | undefined;
   if (ref !== null) {

@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeLink, type ChromePolicy } from '../../src/browser/index.ts';
 import { defaultChromePolicy } from '../../src/browser/policy.ts';
+import { createUploadStaging } from '../../src/browser/upload-staging.ts';
 import { CHROME_VERBS } from '../../src/browser/verbs.ts';
 import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
 
@@ -183,13 +184,18 @@ let policy: ChromePolicy;
 let caller: ReturnType<typeof verbCaller>;
 let shopUrl: string;
 let elsewhereUrl: string;
+let grantedFile: string;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-ops-'));
   const road = await prepareChromeRoad(folder);
   link = new ChromeLink();
   await link.listen(road.socketPath);
-  caller = verbCaller(link, () => policy);
+  const granted = path.join(folder, 'granted');
+  grantedFile = path.join(granted, 'note.txt');
+  fs.mkdirSync(granted);
+  fs.writeFileSync(grantedFile, 'a note');
+  caller = verbCaller(link, () => policy, { uploads: createUploadStaging(path.join(folder, 'uploads'), folder), roots: () => [granted] });
   shop = await serveSite(SHOP);
   elsewhere = await serveSite({
     '*': page(
@@ -282,7 +288,7 @@ describe('input the page takes for a person', () => {
     expect(batch.steps).toEqual([
       { index: 0, action: 'fill', outcome: 'done', via: 'debugger' },
       { index: 1, action: 'type', outcome: 'done', via: 'debugger' },
-      { index: 2, action: 'select', outcome: 'done', via: 'page_script' },
+      { index: 2, action: 'select', outcome: 'done', via: 'debugger' },
       { index: 3, action: 'fill', outcome: 'done', via: 'page_script' },
       { index: 4, action: 'check', outcome: 'done', via: 'debugger' },
     ]);
@@ -707,6 +713,9 @@ describe('the owner’s sites', () => {
       'chrome.commit_verify': { tabId, commitId: 'k1' },
       'chrome.notice_show': { tabId, message: 'Hello' },
       'chrome.notice_reveal': { noticeId: notice.noticeId },
+      'chrome.follow_tab': { tabId, waitMs: 0 },
+      'chrome.wait_for': { tabId, text: 'Private' },
+      'chrome.upload': { tabId, ref: 'e1', paths: [grantedFile] },
     };
     const shownAnyway: Record<string, Record<string, unknown>> = {
       'chrome.list_tabs': {},

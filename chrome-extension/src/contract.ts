@@ -34,9 +34,10 @@
 //                      TabAction: activate | reload | back | forward | close | zoom (factor 0.25–5, 0 resets) |
 //                      dialog_accept | dialog_dismiss (with `text` for a prompt)
 // tabs.finalize        { tabIds? } → { released: number[] }  (released tabs' debugger sessions end)
-// page.snapshot        { maxChars? } → { url, title, snapshot, elements, domNodes, cut? }
+// page.snapshot        { maxChars?, after? } → { url, title, snapshot, elements, domNodes, cut? }
 //                      one line per element (role, "name", [ref and state]); the text is
 //                      bounded by maxChars (default 20000); a cut page says how much was left out
+//                      and `cut.next`, the `after` that goes on from there (the elements before it skipped)
 // page.screenshot      { format?: png | jpeg } → { mimeType, data }
 // page.read            { maxChars? } → { url, title, text }
 // page.gate            { tabId, origin?, url?, urlPrefix?, ref?, selector?, text?, noDialog? } →

@@ -195,7 +195,8 @@ export class Operations {
       case 'page.snapshot': {
         const tab = await this.#pageTab(args);
         const maxChars = typeof args.maxChars === 'number' && args.maxChars > 0 ? args.maxChars : LIMITS.snapshotChars;
-        return this.#withUrl(tab.id, args, 'snapshotPage', [maxChars]);
+        const after = typeof args.after === 'number' && Number.isInteger(args.after) && args.after > 0 ? args.after : 0;
+        return this.#withUrl(tab.id, args, 'snapshotPage', [maxChars, after]);
       }
       case 'page.screenshot':
         return this.#screenshot(args);

@@ -274,8 +274,8 @@ export interface PageSnapshot {
   elements: SnapshotElement[];
   /** Elements in the document, for comparing the snapshot's size with the page's. */
   domNodes: number;
-  /** When the text reached its bound: how many elements were left out. */
-  cut?: { omitted: number; maxChars: number };
+  /** When the text reached its bound: how many elements were left out, and the `after` that lists them. */
+  cut?: { omitted: number; maxChars: number; next: number };
 }
 
 /**
@@ -283,22 +283,29 @@ export interface PageSnapshot {
  * and every control, each control with its reference, bounded to `maxChars`
  * characters of outline; a longer page ends with a note of what was left out.
  */
-export function snapshotPage(maxChars: number): PageSnapshot {
+export function snapshotPage(maxChars: number, after: number): PageSnapshot {
   const lines: string[] = [];
   const elements: SnapshotElement[] = [];
   const all = document.getElementsByTagName('*');
   let used = 0;
   let omitted = 0;
+  // Elements with a line, counted from the top: `after` of them were listed by the calls before.
+  let index = -1;
   // The listed containers that hold the current element, outermost first.
   const holders: Element[] = [];
   for (const element of document.body ? composedElements(document.body) : []) {
     const role = roleOf(element);
     if (!role || !visible(element)) continue;
+    index += 1;
+    while (holders.length > 0 && !composedContains(holders[holders.length - 1], element)) holders.pop();
+    if (index < after) {
+      if (CONTAINERS.has(role)) holders.push(element);
+      continue;
+    }
     if (used >= maxChars) {
       omitted += 1;
       continue;
     }
-    while (holders.length > 0 && !composedContains(holders[holders.length - 1], element)) holders.pop();
     const indent = '  '.repeat(holders.length);
     if (CONTAINERS.has(role)) holders.push(element);
     const name = nameOf(element);
@@ -340,8 +347,9 @@ export function snapshotPage(maxChars: number): PageSnapshot {
   }
   const snapshot: PageSnapshot = { title: document.title, snapshot: lines.join('\n'), elements, domNodes: all.length };
   if (omitted > 0) {
-    snapshot.snapshot += `\n… cut at ${maxChars} characters: ${omitted} more elements are not listed; scroll, or read the page, for the rest.`;
-    snapshot.cut = { omitted, maxChars };
+    const next = index + 1 - omitted;
+    snapshot.snapshot += `\n… cut at ${maxChars} characters: ${omitted} more elements are not listed; take the snapshot again with after ${next} for the rest.`;
+    snapshot.cut = { omitted, maxChars, next };
   }
   return snapshot;
 }

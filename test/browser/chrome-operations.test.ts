@@ -490,6 +490,11 @@ describe('input the page takes for a person', () => {
     await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Dismiss the tip') });
     const { result: dismissed } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: dismissing.commitId });
     expect(dismissed).toMatchObject({ committed: true, evidence: { elementGone: true }, checks: [{ check: 'gone', passed: true, expected: 'true', actual: 'true' }] });
+    // Without a ref, the page as a whole is watched.
+    const { result: anywhere } = await caller.verb('chrome.commit_prepare', { tabId: profile.tabId });
+    await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Save') });
+    const { result: savedAgain } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: anywhere.commitId });
+    expect(savedAgain).toMatchObject({ committed: true, evidence: { addedText: ['Saved.'] } });
     const nothingToGo = await caller.refusal('chrome.commit_prepare', { tabId: profile.tabId, expect: { gone: true } });
     expect(nothingToGo.message).toBe('expect.gone needs the ref of the element that should go. (invalid_arguments)');
 
@@ -539,6 +544,8 @@ describe('gates and tab actions', () => {
     ]);
     const held = await caller.refusal('chrome.read', { tabId });
     expect(held.message).toMatch(/\(dialog_open\)$/);
+    const heldCdp = await caller.refusal('chrome.cdp_send', { tabId, method: 'Runtime.evaluate', params: { expression: '1' } });
+    expect(heldCdp.message).toMatch(/Really delete\?.*\(dialog_open\)$/);
     expect((await caller.refusal('chrome.batch', { tabId, steps: [{ action: 'wait', ms: 1 }] })).message).toMatch(/\(dialog_open\)$/);
     await caller.verb('chrome.tab_action', { tabId, action: 'dialog_dismiss' });
     await expect.poll(() => tab.textContent('#result')).toBe('kept after asking');
@@ -557,6 +564,11 @@ describe('gates and tab actions', () => {
     ]);
     await caller.verb('chrome.tab_action', { tabId, action: 'dialog_accept' });
     await expect.poll(() => tab.textContent('#result')).toBe('deleted');
+
+    // A DevTools call that opens a dialog itself is answered as soon as the dialog is open.
+    const opening = await caller.refusal('chrome.cdp_send', { tabId, method: 'Runtime.evaluate', params: { expression: `alert('From the agent')` } });
+    expect(opening.message).toMatch(/From the agent.*\(dialog_open\)$/);
+    await caller.verb('chrome.tab_action', { tabId, action: 'dialog_accept' });
     const again = await caller.refusal('chrome.tab_action', { tabId, action: 'dialog_accept' });
     expect(again.message).toBe(`No dialog is open on tab ${tabId}. (no_dialog)`);
     await tab.close();
@@ -578,6 +590,33 @@ describe('gates and tab actions', () => {
     expect(released.message).toMatch(/\(tab_not_claimed\)$/);
     const page = context.pages().find((candidate) => candidate.url() === `${shopUrl}/second`);
     await page?.close();
+  });
+
+  it('goes back and forward by the tab’s history after the agent navigated it', async () => {
+    const { result: opened } = await caller.verb('chrome.open_tab', { url: `${shopUrl}/first` }, 'history-task');
+    const tabId = opened.tabId as number;
+    await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/second` }, 'history-task');
+    await caller.verb('chrome.claim_tab', { tabId }, 'history-task');
+    expect((await caller.verb('chrome.tab_action', { tabId, action: 'back' }, 'history-task')).result).toMatchObject({ url: `${shopUrl}/first` });
+    expect((await caller.verb('chrome.tab_action', { tabId, action: 'forward' }, 'history-task')).result).toMatchObject({ url: `${shopUrl}/second` });
+    const end = await caller.refusal('chrome.tab_action', { tabId, action: 'forward' }, 'history-task');
+    expect(end.message).toBe(`Tab ${tabId} has no page to go forward to. (interaction_failed)`);
+    await caller.verb('chrome.tab_action', { tabId, action: 'close' }, 'history-task');
+  });
+
+  it('refuses to claim a tab another task holds, until that task lets it go', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/first`);
+    await caller.verb('chrome.claim_tab', { tabId }, 'first-task');
+    const taken = await caller.refusal('chrome.claim_tab', { tabId }, 'second-task');
+    expect(taken.message).toBe(
+      `Tab ${tabId} is held by another task. It is free once that task calls chrome.finalize_tabs, the tab closes, or the task leaves it unused for 10 minutes; open a tab of your own with chrome.open_tab meanwhile. (tab_claimed)`,
+    );
+    // The holder still has it.
+    expect((await caller.verb('chrome.tab_action', { tabId, action: 'reload' }, 'first-task')).result).toMatchObject({ done: true });
+    await caller.verb('chrome.finalize_tabs', {}, 'first-task');
+    expect((await caller.verb('chrome.claim_tab', { tabId }, 'second-task')).result).toMatchObject({ claimed: true });
+    await caller.verb('chrome.finalize_tabs', {}, 'second-task');
+    await tab.close();
   });
 
   it('acts on a claimed tab and refuses an unclaimed one, or one another task claimed', async () => {
@@ -675,16 +714,28 @@ describe('hand-off notices', () => {
 });
 
 describe('the owner’s sites', () => {
-  it('gives a long page’s snapshot within its bound, with a note of what was cut', async () => {
+  it('gives a long page’s snapshot within its bound, and goes on from where it was cut to the last element', async () => {
     const { tab, tabId } = await open(`${shopUrl}/long`);
     const { result } = await caller.verb('chrome.snapshot', { tabId, maxChars: 2000 });
     const snapshot = result.snapshot as string;
-    const cut = result.cut as { omitted: number; maxChars: number };
+    const cut = result.cut as { omitted: number; maxChars: number; next: number };
     expect(cut.maxChars).toBe(2000);
     expect(cut.omitted).toBeGreaterThan(2500);
-    expect(snapshot.split('\n').at(-1)).toBe(`… cut at 2000 characters: ${cut.omitted} more elements are not listed; scroll, or read the page, for the rest.`);
+    expect(snapshot.split('\n').at(-1)).toBe(
+      `… cut at 2000 characters: ${cut.omitted} more elements are not listed; take the snapshot again with after ${cut.next} for the rest.`,
+    );
     expect(snapshot.length).toBeLessThan(2000 + 200);
     expect(result.domNodes).toBeGreaterThan(6000);
+
+    // Every button once, in order, over as many calls as it takes.
+    const names = (result.elements as { name: string }[]).map((element) => element.name);
+    let after: number | undefined = cut.next;
+    for (let call = 0; after !== undefined && call < 50; call += 1) {
+      const next = (await caller.verb('chrome.snapshot', { tabId, maxChars: 20_000, after })).result;
+      names.push(...(next.elements as { name: string }[]).map((element) => element.name));
+      after = (next.cut as { next: number } | undefined)?.next;
+    }
+    expect(names).toEqual(Array.from({ length: 3000 }, (_, n) => `Item ${n}`));
     await tab.close();
   });
 

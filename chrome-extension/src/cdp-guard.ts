@@ -54,6 +54,25 @@ export function addressOfMethod(method: string, params: Params): string | undefi
   }
 }
 
+/** The execution contexts a method's params name, by id or by unique id. */
+export function namedContexts(params: Params): (number | string)[] {
+  const named: (number | string)[] = [];
+  for (const key of ['contextId', 'executionContextId']) if (typeof params[key] === 'number') named.push(params[key]);
+  if (typeof params.uniqueContextId === 'string') named.push(params.uniqueContextId);
+  return named;
+}
+
+export interface KnownContext {
+  origin: string;
+  /** A world of an extension's (ours among them), not the page's own. */
+  isolated: boolean;
+}
+
+/** Whether the agent may run code in a context: the page's own world, on an allowed site. */
+export function contextAllowed(context: KnownContext | undefined, allowed: readonly string[]): boolean {
+  return context !== undefined && !context.isolated && urlAllowed(`${context.origin}/`, allowed);
+}
+
 interface HistoryEntry {
   id?: number;
   url?: string;

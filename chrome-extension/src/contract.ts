@@ -140,6 +140,7 @@ export const OWN_CDP_METHODS = [
   'Page.getNavigationHistory',
   'Page.navigateToHistoryEntry',
   'Page.getLayoutMetrics',
+  'Page.getFrameTree',
   'Fetch.enable',
   'Fetch.continueRequest',
   'Fetch.failRequest',

@@ -22,7 +22,7 @@ import {
 } from './calls.ts';
 import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
-import { addressOfMethod, refusedMethod, scrubEvent, scrubResult } from './cdp-guard.ts';
+import { addressOfMethod, contextAllowed, namedContexts, refusedMethod, scrubEvent, scrubResult, type KnownContext } from './cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
@@ -50,6 +50,8 @@ interface DebuggerSession {
   topFrameId: string | undefined;
   /** Top-level documents outside the sites that the guard kept from loading. */
   refusedNavigations: number;
+  /** The execution contexts the tab reported, by id and by unique id, so a call naming one can be judged. */
+  contexts: Map<number | string, KnownContext>;
   events: { method: string; params: unknown }[];
   wake: (() => void)[];
   pageEnabled: boolean;
@@ -139,6 +141,7 @@ export class Operations {
         this.#judgeDocument(source.tabId!, session, params as unknown as PausedRequest);
         return;
       }
+      this.#trackContexts(session, method, params);
       if (method === 'Page.javascriptDialogOpening') {
         const opened = (params ?? {}) as { type?: string; message?: string };
         session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };
@@ -646,6 +649,7 @@ export class Operations {
       allowedOrigins,
       topFrameId: undefined,
       refusedNavigations: 0,
+      contexts: new Map(),
       events: [],
       wake: [],
       pageEnabled: false,
@@ -762,6 +766,17 @@ export class Operations {
     await this.#attach(tab.id, origins(args));
     const target = method === 'Page.navigateToHistoryEntry' ? await this.#historyAddress(tab.id, params.entryId) : addressOfMethod(method, params);
     if (target !== undefined && !urlAllowed(target, origins(args))) throw refuseSite(target);
+    // Code run in a frame of another site, or in an extension's world, would read or change what is not the agent's.
+    const session = this.#debugged.get(tab.id);
+    for (const named of namedContexts(params)) {
+      if (!contextAllowed(session?.contexts.get(named), origins(args))) {
+        throw new CallFailure('origin_not_allowed', `Execution context ${named} is not one of a page within the sites the owner allowed.`);
+      }
+    }
+    if (typeof params.frameId === 'string') {
+      const frameUrl = await this.#frameAddress(tab.id, params.frameId);
+      if (!urlAllowed(frameUrl, origins(args))) throw refuseSite(frameUrl);
+    }
     const sent = chrome.debugger.sendCommand({ tabId: tab.id }, method, params).then(
       (result) => ({ result }),
       (error: unknown) => ({ error: error as Error }),
@@ -774,6 +789,35 @@ export class Operations {
     }
     if ('error' in answer) throw new CallFailure('cdp_failed', `${method} failed: ${answer.error.message}`);
     return { result: scrubResult(method, answer.result ?? null, origins(args)) };
+  }
+
+  #trackContexts(session: DebuggerSession, method: string, params: unknown): void {
+    if (method === 'Runtime.executionContextsCleared') {
+      session.contexts.clear();
+      return;
+    }
+    const context = (params as { context?: { id: number; uniqueId?: string; origin?: string; auxData?: { type?: string } } } | undefined)?.context;
+    if (method === 'Runtime.executionContextCreated' && context) {
+      const known: KnownContext = { origin: context.origin ?? '', isolated: context.auxData?.type === 'isolated' };
+      session.contexts.set(context.id, known);
+      if (context.uniqueId !== undefined) session.contexts.set(context.uniqueId, known);
+    }
+    if (method === 'Runtime.executionContextDestroyed') {
+      const gone = params as { executionContextId?: number; executionContextUniqueId?: string };
+      if (gone.executionContextId !== undefined) session.contexts.delete(gone.executionContextId);
+      if (gone.executionContextUniqueId !== undefined) session.contexts.delete(gone.executionContextUniqueId);
+    }
+  }
+
+  async #frameAddress(tabId: number, frameId: string): Promise<string> {
+    interface Tree {
+      frame: { id: string; url: string };
+      childFrames?: Tree[];
+    }
+    const find = (tree: Tree): string | undefined =>
+      tree.frame.id === frameId ? tree.frame.url : (tree.childFrames ?? []).map(find).find((url) => url !== undefined);
+    const { frameTree } = (await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: Tree };
+    return find(frameTree) ?? '';
   }
 
   async #history(tabId: number): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {

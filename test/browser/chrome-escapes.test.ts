@@ -211,4 +211,32 @@ describe('what a call returns of other sites', () => {
     expect(tree.frameTree.childFrames.map((child) => child.frame.url)).toEqual(['']);
     await tab.close();
   });
+
+  it('runs code in the page’s own world only: not in a frame of another site, nor in an extension’s', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    // Page code of the extension's, so its world is there too.
+    await caller.verb('chrome.snapshot', { tabId });
+    await caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.enable' });
+    const { result } = await caller.verb('chrome.cdp_read_events', { tabId, waitMs: 1000 });
+    const contexts = (result.events as { method: string; params: { context?: { id: number; origin: string; auxData?: { type?: string; frameId?: string } } } }[])
+      .filter((event) => event.method === 'Runtime.executionContextCreated')
+      .map((event) => event.params.context!);
+    const own = contexts.find((context) => context.origin === shopUrl && context.auxData?.type === 'default');
+    const other = contexts.find((context) => context.origin === elsewhereUrl);
+    const isolated = contexts.find((context) => context.auxData?.type === 'isolated');
+    expect([own, other, isolated].every(Boolean)).toBe(true);
+    const inContext = (contextId: number) =>
+      caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.evaluate', params: { expression: 'document.body.innerText', contextId, returnByValue: true } });
+    expect(JSON.stringify((await inContext(own!.id)).result)).toContain('Own text');
+    for (const context of [other!, isolated!, { id: 999_999 }]) {
+      const refused = await caller.refusal('chrome.cdp_send', { tabId, method: 'Runtime.evaluate', params: { expression: 'document.body.innerText', contextId: context.id } });
+      expect(refused.message).toMatch(/\(origin_not_allowed\)$/);
+    }
+    const frameId = other!.auxData!.frameId!;
+    const byFrame = await caller.refusal('chrome.cdp_send', { tabId, method: 'Accessibility.getFullAXTree', params: { frameId } });
+    expect(byFrame.message).toMatch(/\(origin_not_allowed\)$/);
+    await caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.disable' });
+    await tab.close();
+  });
 });

@@ -6,6 +6,7 @@ import { DeviceMethodError, type MethodContext, type MethodTable } from '../devi
 import type { ChromeDiagnosis } from './doctor.ts';
 import { ChromeCallError, type ChromeEvent, type ChromeProfile } from './link-messages.ts';
 import type { ChromePolicy } from './policy.ts';
+import { runChromeSelfTest } from './self-test.ts';
 import type { UploadStaging } from './upload-staging.ts';
 import { CHROME_CALL_TIMINGS, CHROME_VERBS, chromeCommand, statusForChromeCode, type ChromeCommand } from './verbs.ts';
 
@@ -83,6 +84,9 @@ export function chromeMethods(options: ChromeMethodsOptions): MethodTable {
     const answer = { profiles, policy: await options.readChromePolicy() };
     return profiles.length === 0 && diagnose ? { ...answer, diagnosis: await diagnose() } : answer;
   };
+  // With nothing connected there is nothing to test; the diagnosis says why.
+  table['chrome.self_test'] = async () =>
+    link.profiles().length === 0 && diagnose ? { profiles: [], problems: [], diagnosis: await diagnose() } : runChromeSelfTest(link);
   table['chrome.setup'] = async () => {
     const status = await options.runChromeSetup();
     return status.connected.length === 0 && diagnose ? { ...status, diagnosis: await diagnose() } : status;

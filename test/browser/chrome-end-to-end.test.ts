@@ -88,6 +88,11 @@ describe('the companion extension in Chromium', () => {
     console.log(`hello arrived ${helloAfterMs} ms after launch`);
   });
 
+  it('passes the doctor’s self-test: every operation there, file methods refused', async () => {
+    const result = await caller.methods['chrome.self_test'](undefined, { onTick: () => {} } as never);
+    expect(result).toMatchObject({ problems: [], profiles: [{ missing: [], unanswered: [], fileMethodsRefused: true }] });
+  });
+
   it('lists the tabs, with addresses only for the allowed sites', async () => {
     page = await context!.newPage();
     await page.goto(`http://127.0.0.1:${portOf(testServer)}/orders`);

@@ -365,6 +365,24 @@ describe('input the page takes for a person', () => {
     await tab.close();
   });
 
+  it('brings a zoomed tab behind another forward before clicking in it', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/people-only`);
+    await caller.verb('chrome.claim_tab', { tabId });
+    await caller.verb('chrome.tab_action', { tabId, action: 'zoom', zoom: 1.5 });
+    const ref = await refs(tabId);
+    const front = await open(`${shopUrl}/first`);
+    const activeOf = async (id: number) =>
+      ((await caller.verb('chrome.list_tabs')).result.tabs as { tabId: number; active: boolean }[]).find((listed) => listed.tabId === id)?.active;
+    expect(await activeOf(tabId)).toBe(false);
+    const clicked = await caller.verb('chrome.interact', { tabId, action: 'click', ref: ref('Continue') });
+    expect(clicked.result).toMatchObject({ done: true, via: 'debugger' });
+    expect(await tab.textContent('#clicked')).toBe('a person clicked');
+    expect(await activeOf(tabId)).toBe(true);
+    await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
+    await front.tab.close();
+    await tab.close();
+  });
+
   it('clicks and presses keys so that a page checking isTrusted takes them', async () => {
     const { tab, tabId } = await open(`${shopUrl}/people-only`);
     const ref = await refs(tabId);
@@ -731,7 +749,7 @@ describe('the owner’s sites', () => {
     const names = (result.elements as { name: string }[]).map((element) => element.name);
     let after: number | undefined = cut.next;
     for (let call = 0; after !== undefined && call < 50; call += 1) {
-      const next = (await caller.verb('chrome.snapshot', { tabId, maxChars: 20_000, after })).result;
+      const next: Record<string, unknown> = (await caller.verb('chrome.snapshot', { tabId, maxChars: 20_000, after })).result;
       names.push(...(next.elements as { name: string }[]).map((element) => element.name));
       after = (next.cut as { next: number } | undefined)?.next;
     }

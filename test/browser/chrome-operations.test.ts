@@ -12,7 +12,7 @@ import { ChromeLink, type ChromePolicy } from '../../src/browser/index.ts';
 import { defaultChromePolicy } from '../../src/browser/policy.ts';
 import { createUploadStaging } from '../../src/browser/upload-staging.ts';
 import { CHROME_VERBS } from '../../src/browser/verbs.ts';
-import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
+import { endSuite, launchConnected, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
 
 const page = (title: string, body: string): string => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -207,18 +207,10 @@ beforeAll(async () => {
   shopUrl = `http://127.0.0.1:${portOf(shop)}`;
   elsewhereUrl = `http://127.0.0.1:${portOf(elsewhere)}`;
   policy = { ...defaultChromePolicy(), allowedOrigins: [`127.0.0.1:${portOf(shop)}`] };
-  const hello = link.waitForHello(20_000);
-  context = await launchChromium(road);
-  expect(await hello).toBeDefined();
+  context = await launchConnected(road, link);
 }, 120_000);
 
-afterAll(async () => {
-  await context?.close();
-  link?.close();
-  shop?.close();
-  elsewhere?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => endSuite({ context, link, servers: [shop, elsewhere], folder }));
 
 /** A new tab on `address`, with the id the extension knows it by. */
 async function open(address: string): Promise<{ tab: Page; tabId: number }> {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeLink, type ChromePolicy } from '../../src/browser/index.ts';
 import { defaultChromePolicy } from '../../src/browser/policy.ts';
 import { createUploadStaging } from '../../src/browser/upload-staging.ts';
-import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
+import { endSuite, launchConnected, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
 
 const page = (title: string, body: string): string => `<!doctype html><html><head><title>${title}</title></head><body style="margin:0">${body}</body></html>`;
 
@@ -76,18 +76,10 @@ beforeAll(async () => {
   });
   shopUrl = `http://127.0.0.1:${portOf(shop)}`;
   policy = { ...defaultChromePolicy(), allowedOrigins: [`127.0.0.1:${portOf(shop)}`] };
-  const hello = link.waitForHello(20_000);
-  context = await launchChromium(road);
-  expect(await hello).toBeDefined();
+  context = await launchConnected(road, link);
 }, 120_000);
 
-afterAll(async () => {
-  await context?.close();
-  link?.close();
-  shop?.close();
-  elsewhere?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => endSuite({ context, link, servers: [shop, elsewhere], folder }));
 
 async function open(address: string): Promise<{ tab: Page; tabId: number; ref: (name: string) => string }> {
   const tab = await context.newPage();

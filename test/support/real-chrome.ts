@@ -86,6 +86,22 @@ export function launchChromium(road: ChromeRoad, options: LaunchOptions = {}): P
   });
 }
 
+/** Launches Chromium and waits for its extension's hello on `link`. */
+export async function launchConnected(road: ChromeRoad, link: { waitForHello(timeoutMs: number): Promise<unknown> }, options: LaunchOptions = {}): Promise<BrowserContext> {
+  const hello = link.waitForHello(20_000);
+  const context = await launchChromium(road, options);
+  if (!(await hello)) throw new Error('the extension said no hello');
+  return context;
+}
+
+/** Ends what a suite started: its browser, its link, its sites, then its folder. */
+export async function endSuite(parts: { context?: BrowserContext; link?: { close(): void }; servers: (http.Server | undefined)[]; folder?: string }): Promise<void> {
+  await parts.context?.close();
+  parts.link?.close();
+  for (const server of parts.servers) server?.close();
+  if (parts.folder) fs.rmSync(parts.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
 export type Routes = Record<string, string | ((request: http.IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body: string })>;
 
 /** A loopback site: each path answers with its page, or with what its handler makes of the request; `*` answers every other path. */

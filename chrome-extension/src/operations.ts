@@ -673,9 +673,11 @@ export class Operations {
    * refresh, the protocol) loads a page outside them.
    */
   async #guardNavigation(tabId: number, session: DebuggerSession): Promise<void> {
-    const targets = await chrome.debugger.getTargets();
-    session.topFrameId = targets.find((target) => target.tabId === tabId && target.type === 'page')?.id;
     try {
+      const targets = await chrome.debugger.getTargets();
+      session.topFrameId =
+        targets.find((target) => target.tabId === tabId && target.type === 'page')?.id ??
+        ((await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
       await this.#own(tabId, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     } catch {
       session.topFrameId = undefined;
@@ -683,7 +685,9 @@ export class Operations {
   }
 
   #judgeDocument(tabId: number, session: DebuggerSession, paused: PausedRequest): void {
-    const leaves = paused.frameId === session.topFrameId && !urlAllowed(paused.request?.url, session.allowedOrigins);
+    // A document of no known frame counts as the top frame's: judged rather than let through.
+    const top = paused.frameId === undefined || paused.frameId === session.topFrameId;
+    const leaves = top && !urlAllowed(paused.request?.url, session.allowedOrigins);
     // Aborted, not blocked: the tab stays on its page instead of showing an error page at the refused address.
     const answer = leaves
       ? this.#own(tabId, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })

@@ -77,7 +77,7 @@
 // page.screenshot also takes `fullPage: true` (the whole page, at most 16384 px tall, `cut` when
 //                      longer) or `ref` (that element alone).
 //
-// Answers of input.interact and input.batch carry `navigationRefused: true` when the page tried
+// Answers of tabs.open, tabs.navigate, input.interact and input.batch carry `navigationRefused: true` when the page tried
 // to load a page outside the sites meanwhile; the tab stayed where it was. A claimed tab held by
 // another task is refused with `tab_claimed` until that task finalizes it, the tab closes, or it
 // goes unused for 10 minutes. cdp.send never sends the methods of cdp-guard.ts that reach this

@@ -287,18 +287,25 @@ export class Operations {
     // Opened empty and guarded first, so not even its first document's redirects leave the sites.
     const tab = await chrome.tabs.create({ url: 'about:blank', active: args.active !== false });
     if (tab.id === undefined) throw new CallFailure('tab_not_found', 'The new tab has no id.');
-    await this.#attach(tab.id, origins(args)).catch(() => undefined);
-    await loadAfter(tab.id, () => chrome.tabs.update(tab.id!, { url }));
-    return describeTab(await tabOf(tab.id), origins(args));
+    return this.#loadGuarded(tab.id, url, origins(args));
   }
 
   async #navigate(args: Args): Promise<unknown> {
     const url = textArg(args, 'url');
     const tab = await allowedTab(args);
     if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-    await this.#attach(tab.id, origins(args)).catch(() => undefined);
-    await loadAfter(tab.id, () => chrome.tabs.update(tab.id, { url }));
-    return describeTab(await tabOf(tab.id), origins(args));
+    return this.#loadGuarded(tab.id, url, origins(args));
+  }
+
+  /** Loads an allowed address with the guard on, and says so when it redirected outside and was stopped there. */
+  async #loadGuarded(tabId: number, url: string, allowed: string[]): Promise<unknown> {
+    await this.#attach(tabId, allowed).catch(() => undefined);
+    const refusedBefore = this.#refusedNavigations(tabId);
+    await loadAfter(tabId, () => chrome.tabs.update(tabId, { url }));
+    return {
+      ...describeTab(await tabOf(tabId), allowed),
+      ...(this.#refusedNavigations(tabId) > refusedBefore ? { navigationRefused: true } : {}),
+    };
   }
 
   async #claim(args: Args): Promise<unknown> {

@@ -141,7 +141,11 @@ describe('a tab under the agent’s control', () => {
     ['a script setting location.href', '/links', async (tabId: number) => evaluate(tabId, `location.href = ${JSON.stringify(`${elsewhereUrl}/by-script`)}; 1`)],
     ['a link click', '/links', async (tabId: number, ref: (name: string) => string) => caller.verb('chrome.interact', { tabId, action: 'click', ref: ref('Away by link') })],
     ['a form post', '/links', async (tabId: number, ref: (name: string) => string) => caller.verb('chrome.interact', { tabId, action: 'click', ref: ref('Send away') })],
-    ['a redirect of an allowed page', '/links', async (tabId: number) => caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/redirect` })],
+    [
+      'a redirect of an allowed page',
+      '/links',
+      async (tabId: number) => expect((await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/redirect` })).result).toMatchObject({ navigationRefused: true }),
+    ],
     ['a meta refresh', '/links', async (tabId: number) => caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/refresh` })],
   ])('does not load a page outside by %s', async (route, start, go) => {
     const { tab, tabId } = await open(`${shopUrl}${start}`);
@@ -150,7 +154,7 @@ describe('a tab under the agent’s control', () => {
     const elements = result.elements as { ref: string; name: string }[];
     const ref = (name: string): string => elements.find((element) => element.name === name)!.ref;
     const hitsBefore = elsewhereHits.length;
-    await go(tabId, ref).catch(() => undefined);
+    await go(tabId, ref);
     // Long enough for the refused load to have arrived, had it been let through.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect({ route, hits: elsewhereHits.slice(hitsBefore) }).toEqual({ route, hits: [] });

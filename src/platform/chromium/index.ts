@@ -30,7 +30,8 @@
 //   and scale), as one display; before any page has reported, and for other
 //   screens, the in-memory displays; the pointer is where it was last seen
 //   over one of the app's pages;
-// - badge and idle time: the in-memory ones (the browser gives neither);
+// - badge and idle time: the in-memory ones (the browser has no badge, and
+//   its idle detection tells only idle or not, past a minute at the least);
 // - web permissions: the browser asks the app nothing per request, so the
 //   rules are asked ahead, for each origin a window is about to show (before
 //   its document commits) and again on `rulesChanged()`, and their answers

@@ -4,6 +4,7 @@ import type { StringEncryption, WebSession } from '../port.ts';
 export function createElectronWebSession(): WebSession {
   return {
     fetch: (url, init) => session.defaultSession.fetch(url, init),
+    hasCookies: async (url) => (await session.defaultSession.cookies.get({ url })).length > 0,
   };
 }
 

@@ -333,6 +333,18 @@ describe('focus on a display with a window manager', () => {
     for (const window of windows) window.close();
   });
 
+  it('follows a move made outside the app in its place', async () => {
+    const window = desk.open({ x: 50, y: 60, width: 640, height: 480 });
+    await desk.show(window, site.page('<title>moved outside</title>'));
+    const browser = desk.platform.browser();
+    const shown = await eventually(() => browser?.windows.find((target) => target.url === window.url()), 'its browser window');
+    const { windowId } = await browser!.connection.send('Browser.getWindowForTarget', { targetId: shown.targetId });
+    await browser!.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
+    await eventually(() => window.bounds().x === 300 && window.bounds().y === 200, 'the new place');
+    expect(window.bounds()).toEqual({ x: 300, y: 200, width: 640, height: 480 });
+    window.close();
+  });
+
   it('brings a minimised window back when shown without focus', async () => {
     const [one, two] = [0, 1].map((index) => desk.open({ x: 40 + index * 700, y: 40, width: 600, height: 400 }));
     await desk.show(one, site.page('<title>stays</title>'));

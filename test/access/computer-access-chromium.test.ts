@@ -16,6 +16,20 @@ import { ExtensionPeer } from '../browser/extension-peer.ts';
 import { debuggingPortOf, eventually } from '../support/chromium-windows.ts';
 import { tempFolder } from '../support/temp.ts';
 
+// What the functions run inside the page see; the tests compile without the DOM's types.
+interface PageElement {
+  tagName: string;
+  textContent: string | null;
+  innerText: string;
+  open?: boolean;
+  labels?: ArrayLike<{ textContent: string | null }>;
+  getAttribute(name: string): string | null;
+  blur(): void;
+}
+declare const document: { body: PageElement & { dataset: Record<string, string | undefined> }; activeElement: PageElement | null };
+declare const window: Record<string, unknown> & { open(url: string): { closed: boolean } | null };
+declare const location: { href: string };
+
 const PAGES = path.resolve(import.meta.dirname, '../../pages');
 /** Where the screenshots of both modes, light and dark, are left for a person to look at. */
 const SCREENSHOTS = process.env.PELMOR_SCREENSHOTS ?? path.resolve(import.meta.dirname, '../../test-output/computer-access');
@@ -263,15 +277,15 @@ describe('Computer Access on Chromium, signed in and linked', () => {
   it('can be used by keyboard alone: every control in order by Tab, switches by Space, buttons and fields by Enter', async () => {
     await page.reload();
     await eventually(async () => (await page.evaluate(() => document.body.dataset.ready).catch(() => undefined)) === 'true', 'the state after reload');
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate(() => document.activeElement?.blur());
     const order: string[] = [];
     for (let press = 0; press < 20; press++) {
       await page.keyboard.press('Tab');
       const focused = await page.evaluate(() => {
-        const element = document.activeElement as HTMLElement | null;
+        const element = document.activeElement;
         if (!element || element === document.body) return '';
         const role = element.getAttribute('role') ?? element.tagName.toLowerCase();
-        const name = element.getAttribute('aria-label') ?? (element as HTMLInputElement).labels?.[0]?.textContent ?? element.textContent ?? '';
+        const name = element.getAttribute('aria-label') ?? element.labels?.[0]?.textContent ?? element.textContent ?? '';
         return `${role}: ${name.trim()}`;
       });
       if (focused === '' || order.includes(focused)) break;
@@ -302,7 +316,7 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     const remove = page.getByRole('button', { name: 'Remove docs.example.com' });
     await expect.poll(() => remove.count()).toBe(1);
     await page.keyboard.press('Shift+Tab');
-    expect(await remove.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await remove.evaluate((element) => (element as unknown) === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
     await expect.poll(() => remove.count()).toBe(0);
 
@@ -310,13 +324,13 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     await page.getByRole('button', { name: 'Remove project' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('button', { name: 'Remove project' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Add Folder…' }).evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Add Folder…' }).evaluate((element) => (element as unknown) === document.activeElement)).toBe(true);
     run.picks.push(project);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('button', { name: 'Remove project' }).count()).toBe(1);
     await page.getByText('Advanced: browser controls').focus();
     await page.keyboard.press('Enter');
-    expect(await page.locator('#advanced').evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
+    expect(await page.locator('#advanced').evaluate((details) => (details as unknown as PageElement).open)).toBe(true);
   });
 
   it('shows welcome mode with its heading and Done, which closes the window; screenshots of both modes, light and dark', async () => {
@@ -373,7 +387,7 @@ describe('Computer Access on Chromium with no browser installed', () => {
         meetings: { detection: true, autoStop: false },
       });
       await expect.poll(() => page.locator('#permissions').isVisible()).toBe(true);
-      const rows = await page.locator('#permission-list li').evaluateAll((items) => items.map((item) => (item as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+      const rows = await page.locator('#permission-list li').evaluateAll((items) => items.map((item) => (item as unknown as PageElement).innerText.replace(/\s+/g, ' ').trim()));
       expect(rows).toEqual([
         'Accessibility Lets Pelmor click and type in your apps for you. On',
         'Screen Recording Lets Pelmor see what is on your screen. macOS may ask you to quit and reopen Pelmor. Open System Settings',

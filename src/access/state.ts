@@ -1,8 +1,8 @@
 // The record the Computer Access page shows, made whole from what the app
 // knows at one moment, and the shapes of what the page may ask.
-import * as path from 'node:path';
 import { isRecord, type Preferences } from '../core/index.ts';
 import { ALL_SITES, DEFAULT_CHROME_POLICY, type ChromePolicy } from '../browser/index.ts';
+import { within } from '../device/index.ts';
 import { PERMISSIONS, isPermission, type Permission, type PermissionStatus } from './permissions.ts';
 
 export interface ComputerAccessState {
@@ -36,10 +36,7 @@ export interface StateInputs {
 
 /** The folder with the home folder written as `~` when it is the home folder or lies inside it. */
 export function shownPath(folder: string, home: string): string {
-  if (folder === home) return '~';
-  const inside = path.relative(home, folder);
-  if (inside && !inside.startsWith('..') && !path.isAbsolute(inside)) return `~/${inside.split(path.sep).join('/')}`;
-  return folder;
+  return within(folder, home) ? `~${folder.slice(home.length)}` : folder;
 }
 
 export function computerAccessState(inputs: StateInputs): ComputerAccessState {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../../src/platform/memory/index.ts';
 import { startShell } from '../shell/support.ts';
-import { settled } from './support.ts';
+import { until } from './support.ts';
 
 const accessWindows = (windows: MemoryWindow[]) => windows.filter((window) => window.url().endsWith('/pages/computer-access.html'));
 
@@ -19,10 +19,9 @@ describe('Computer Access in the composition', () => {
 
   it('on a Mac offers welcome mode at the main window’s first app page', async () => {
     const run = await startShell({ system: 'darwin' });
-    await settled();
     expect(run.main.url()).toMatch(/\/app$/);
     expect(run.foundation.preferences.readPreferences().computerAccessIntroduced).toBe(true);
     const [window] = accessWindows(run.platform.windows.all());
-    expect(window.sent.at(-1)?.payload).toMatchObject({ welcome: true });
+    await until(() => expect(window.sent.at(-1)?.payload).toMatchObject({ welcome: true }));
   });
 });

@@ -30,6 +30,8 @@ declare const document: { body: PageElement & { dataset: Record<string, string |
 declare const window: Record<string, unknown> & { open(url: string): { closed: boolean } | null };
 declare const location: { href: string };
 
+/** A loaded machine can take seconds for what takes milliseconds alone. */
+const WAIT = { timeout: 15_000, interval: 20 };
 const PAGES = path.resolve(import.meta.dirname, '../../pages');
 /** Where the screenshots of both modes, light and dark, are left for a person to look at. */
 const SCREENSHOTS = process.env.PELMOR_SCREENSHOTS ?? path.resolve(import.meta.dirname, '../../test-output/computer-access');
@@ -129,22 +131,22 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     expect(await visibleText(page, '#folders')).toContain('No folders yet. Add one here, or Pelmor will ask when it needs one.');
     run.picks.push(run.home);
     await page.getByRole('button', { name: 'Add Folder…' }).click();
-    await expect.poll(() => visibleText(page, '#folder-error')).toBe("Pelmor can't use ~ because it is your home folder or a folder above it.");
+    await expect.poll(() => visibleText(page, '#folder-error'), WAIT).toBe("Pelmor can't use ~ because it is your home folder or a folder above it.");
     run.picks.push(path.join(run.home, 'keys'));
     await page.getByRole('button', { name: 'Add Folder…' }).click();
-    await expect.poll(() => visibleText(page, '#folder-error')).toBe("Pelmor can't use ~/.ssh because it holds keys, mail or other private data.");
+    await expect.poll(() => visibleText(page, '#folder-error'), WAIT).toBe("Pelmor can't use ~/.ssh because it holds keys, mail or other private data.");
 
     run.picks.push(project);
     await page.getByRole('button', { name: 'Add Folder…' }).click();
     const row = page.getByRole('listitem').filter({ hasText: '~/project' });
-    await expect.poll(() => row.count()).toBe(1);
+    await expect.poll(() => row.count(), WAIT).toBe(1);
     expect(await page.locator('#folder-error').isHidden()).toBe(true);
     expect(await row.locator('strong').innerText()).toBe('project');
     expect(grantsOnDisk(run)).toEqual([project]);
     expect(await link.request({ op: 'readFile', path: '~/project/notes.txt' })).toMatchObject({ ok: true });
 
     await page.getByRole('button', { name: 'Remove project' }).click();
-    await expect.poll(() => row.count()).toBe(0);
+    await expect.poll(() => row.count(), WAIT).toBe(0);
     await eventually(() => JSON.stringify(grantsOnDisk(run)) === '[]', 'the grant gone from the file');
     expect(await link.request({ op: 'readFile', path: '~/project/notes.txt' })).toMatchObject({ ok: false, error: { status: 403 } });
   });
@@ -155,10 +157,10 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     const programs = page.getByRole('switch', { name: 'Let Pelmor run programs' });
     expect(await programs.isChecked()).toBe(true);
     await programs.click();
-    await expect.poll(() => programs.isChecked()).toBe(false);
+    await expect.poll(() => programs.isChecked(), WAIT).toBe(false);
     expect(await link.request({ op: 'run', cwd: '~/project', cmd: 'echo hi' })).toEqual({ ok: true, result: { run: { stdout: '', stderr: BLOCKED, exitCode: 126 } } });
     await programs.click();
-    await expect.poll(() => programs.isChecked()).toBe(true);
+    await expect.poll(() => programs.isChecked(), WAIT).toBe(true);
   });
 
   it('lists sites while all websites are off, shows each refusal in its line, and offers the standard set only once it is changed', async () => {
@@ -166,25 +168,25 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     const field = page.getByRole('textbox', { name: 'Website address' });
     await field.fill('https://News.Example.com/today');
     await page.getByRole('button', { name: 'Add Website' }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Remove news.example.com' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Remove news.example.com' }).count(), WAIT).toBe(1);
     expect(await field.inputValue()).toBe('');
     // While every site is allowed the list is dimmed; it stays in the policy.
     expect(await page.locator('#site-controls').getAttribute('class')).toBe('dimmed');
     await allSites.click();
-    await expect.poll(() => allSites.isChecked()).toBe(false);
+    await expect.poll(() => allSites.isChecked(), WAIT).toBe(false);
     expect(await page.locator('#site-controls').getAttribute('class')).toBe('');
 
     await field.fill('not a site');
     await page.getByRole('button', { name: 'Add Website' }).click();
-    await expect.poll(() => visibleText(page, '#site-error')).toBe('“not a site” is not a website address, like example.com.');
+    await expect.poll(() => visibleText(page, '#site-error'), WAIT).toBe('“not a site” is not a website address, like example.com.');
     expect(await field.inputValue()).toBe('not a site');
     const policy = () => JSON.parse(fs.readFileSync(path.join(run.data, 'chrome-policy.json'), 'utf8')) as { allowedOrigins: string[]; allowedCdpMethodPrefixes: string[] };
     expect(policy().allowedOrigins).toEqual(['news.example.com']);
 
     await page.getByRole('button', { name: 'Remove news.example.com' }).click();
-    await expect.poll(() => policy().allowedOrigins).toEqual([]);
+    await expect.poll(() => policy().allowedOrigins, WAIT).toEqual([]);
     await allSites.click();
-    await expect.poll(() => policy().allowedOrigins).toEqual(['*']);
+    await expect.poll(() => policy().allowedOrigins, WAIT).toEqual(['*']);
 
     await page.getByText('Advanced: browser controls').click();
     const standard = page.getByRole('button', { name: 'Use Standard Set' });
@@ -193,14 +195,14 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     expect(await control.getAttribute('placeholder')).toBe('Network.');
     await control.fill('page.');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => visibleText(page, '#method-error')).toBe('“page.” is not a browser control name, like Page. or DOM.getDocument.');
+    await expect.poll(() => visibleText(page, '#method-error'), WAIT).toBe('“page.” is not a browser control name, like Page. or DOM.getDocument.');
     await control.fill('Network.');
     await page.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect.poll(() => standard.isVisible()).toBe(true);
+    await expect.poll(() => standard.isVisible(), WAIT).toBe(true);
     expect(await page.locator('#method-error').isHidden()).toBe(true);
     expect(policy().allowedCdpMethodPrefixes.at(-1)).toBe('Network.');
     await standard.click();
-    await expect.poll(() => standard.isVisible()).toBe(false);
+    await expect.poll(() => standard.isVisible(), WAIT).toBe(false);
     expect(policy().allowedCdpMethodPrefixes).not.toContain('Network.');
   });
 
@@ -210,14 +212,14 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     expect(await page.getByRole('button', { name: 'Set Up Chrome' }).isVisible()).toBe(true);
     const socket = path.join(run.data, 'chrome-host.sock');
     const first = await ExtensionPeer.hello(socket, 'profile-1');
-    await expect.poll(() => visibleText(page, '#browser-detail'), { timeout: 10_000 }).toBe('Pelmor is connected to your Chrome.');
+    await expect.poll(() => visibleText(page, '#browser-detail'), WAIT).toBe('Pelmor is connected to your Chrome.');
     expect(await visibleText(page, '#browser-state')).toBe('Connected');
     expect(await page.getByRole('button', { name: 'Set Up Chrome' }).isVisible()).toBe(false);
     const second = await ExtensionPeer.hello(socket, 'profile-2');
-    await expect.poll(() => visibleText(page, '#browser-detail'), { timeout: 10_000 }).toBe('Pelmor is connected to 2 Chrome profiles.');
+    await expect.poll(() => visibleText(page, '#browser-detail'), WAIT).toBe('Pelmor is connected to 2 Chrome profiles.');
     first.socket.destroy();
     second.socket.destroy();
-    await expect.poll(() => visibleText(page, '#browser-state'), { timeout: 10_000 }).toBe('Not connected');
+    await expect.poll(() => visibleText(page, '#browser-state'), WAIT).toBe('Not connected');
   });
 
   it('ignores bad requests, and requests from the main window or another page, and can neither open a window nor navigate', async () => {
@@ -266,7 +268,7 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     })).toBeUndefined();
     other.close();
 
-    await expect.poll(() => accessWindow(run)?.url()).toMatch(/\/pages\/computer-access\.html$/);
+    await expect.poll(() => accessWindow(run)?.url(), WAIT).toMatch(/\/pages\/computer-access\.html$/);
     expect(run.app.platform.windows.all().filter((window) => window.url().startsWith('https://elsewhere.test'))).toEqual([]);
     expect(run.viewer.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url().startsWith('https://elsewhere.test'))).toEqual([]);
     expect(fs.readFileSync(path.join(run.data, 'preferences.json'), 'utf8')).toBe(before);
@@ -314,20 +316,20 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     await page.keyboard.type('docs.example.com');
     await page.keyboard.press('Enter');
     const remove = page.getByRole('button', { name: 'Remove docs.example.com' });
-    await expect.poll(() => remove.count()).toBe(1);
+    await expect.poll(() => remove.count(), WAIT).toBe(1);
     await page.keyboard.press('Shift+Tab');
     expect(await remove.evaluate((element) => (element as unknown) === document.activeElement)).toBe(true);
     await page.keyboard.press('Enter');
-    await expect.poll(() => remove.count()).toBe(0);
+    await expect.poll(() => remove.count(), WAIT).toBe(0);
 
     // A folder removed by Enter, the focus handed to the add button, and added again through the picker by Enter.
     await page.getByRole('button', { name: 'Remove project' }).focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('button', { name: 'Remove project' }).count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Remove project' }).count(), WAIT).toBe(0);
     expect(await page.getByRole('button', { name: 'Add Folder…' }).evaluate((element) => (element as unknown) === document.activeElement)).toBe(true);
     run.picks.push(project);
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByRole('button', { name: 'Remove project' }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Remove project' }).count(), WAIT).toBe(1);
     await page.getByText('Advanced: browser controls').focus();
     await page.keyboard.press('Enter');
     expect(await page.locator('#advanced').evaluate((details) => (details as unknown as PageElement).open)).toBe(true);
@@ -340,7 +342,7 @@ describe('Computer Access on Chromium, signed in and linked', () => {
       await page.screenshot({ path: path.join(SCREENSHOTS, `settings-${scheme}.png`), fullPage: true });
     }
     run.app.showComputerAccess({ welcome: true });
-    await expect.poll(() => visibleText(page, '#heading')).toBe('Set up Pelmor on this computer');
+    await expect.poll(() => visibleText(page, '#heading'), WAIT).toBe('Set up Pelmor on this computer');
     expect(await visibleText(page, '#intro')).toBe(
       'Pelmor can work on this computer for you: use your apps, see your screen and work with your files. Turn on what you want Pelmor to use. You can change this any time from the Pelmor menu.',
     );
@@ -386,7 +388,7 @@ describe('Computer Access on Chromium with no browser installed', () => {
         ],
         meetings: { detection: true, autoStop: false },
       });
-      await expect.poll(() => page.locator('#permissions').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#permissions').isVisible(), WAIT).toBe(true);
       const rows = await page.locator('#permission-list li').evaluateAll((items) => items.map((item) => (item as unknown as PageElement).innerText.replace(/\s+/g, ' ').trim()));
       expect(rows).toEqual([
         'Accessibility Lets Pelmor click and type in your apps for you. On',
@@ -411,7 +413,7 @@ describe('Computer Access on Chromium with no browser installed', () => {
           () => run.viewer.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().endsWith(`permission-guide.html?permission=${permission}`)),
           'the guide page',
         );
-        await expect.poll(() => guidePage.locator('#hint').innerText()).toBe(hint);
+        await expect.poll(() => guidePage.locator('#hint').innerText(), WAIT).toBe(hint);
         expect(await guidePage.getByRole('button', { name: 'Back to Pelmor' }).innerText()).toBe('‹');
         expect(await guidePage.locator('#tile').getAttribute('title')).toBe('Drag Pelmor into System Settings');
         await guidePage.screenshot({ path: path.join(SCREENSHOTS, `guide-${permission}.png`) });

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMPUTER_ACCESS_TO_MAIN, PAGE_TO_MAIN } from '../../src/platform/index.ts';
 import type { MemoryWindow } from '../../src/platform/memory/index.ts';
-import { ACCESS_PAGE, accessRig, APP, PAGES, settled, type AccessRig } from './support.ts';
+import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, type AccessRig } from './support.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -16,7 +16,7 @@ const DEFAULT_METHODS = ['Accessibility.', 'CSS.', 'DOM.', 'Emulation.', 'Log.',
 
 async function opened(rig: AccessRig, options?: { welcome?: boolean }): Promise<MemoryWindow> {
   rig.access.showComputerAccess(options);
-  await settled();
+  await until(() => expect(rig.statesSent().length).toBeGreaterThan(0));
   return rig.accessWindow();
 }
 
@@ -28,7 +28,10 @@ describe('the state it shows', () => {
     const rig = accessRig({ system: 'linux' });
     const inside = path.join(rig.home, 'code', 'app');
     const elsewhere = path.join(rig.root, 'shared');
-    await rig.folders.grant([inside, elsewhere]);
+    // A name that begins with two dots is inside; a sibling whose name begins with the home folder's is not.
+    const dotted = path.join(rig.home, '..cache');
+    const sibling = `${rig.home}2`;
+    await rig.folders.grant([inside, elsewhere, dotted, sibling]);
     await rig.policy.write({ allowedOrigins: ['news.example.com', '*'], allowedCdpMethodPrefixes: [...DEFAULT_METHODS] });
     rig.connection.profiles.push({ profileId: 'p1' });
     rig.connection.browsers.push('Google Chrome', 'Brave');
@@ -39,6 +42,8 @@ describe('the state it shows', () => {
       folders: [
         { path: inside, shown: '~/code/app' },
         { path: elsewhere, shown: elsewhere },
+        { path: dotted, shown: '~/..cache' },
+        { path: sibling, shown: sibling },
       ],
       commands: false,
       permissions: null,
@@ -73,32 +78,28 @@ describe('the state it shows', () => {
     expect(state.browser).toMatchObject({ allSites: false, sites: [], defaultMethods: false });
   });
 
-  it('is sent by the poll only when it changed, and again on focus, on load and when shown', async () => {
+  it('is sent by the poll only when it changed, and again on focus and when shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig);
-    const sentAtOpen = rig.statesSent().length;
-    expect(sentAtOpen).toBeGreaterThan(0);
-    for (let tick = 0; tick < 3; tick++) {
-      vi.advanceTimersByTime(1000);
-      await settled();
-    }
-    expect(rig.statesSent()).toHaveLength(sentAtOpen);
-
-    // A change the window did not make (the owner's preferences written elsewhere) comes with the next poll.
+    // Sends go in order, so once the state after a change has arrived every send before it has too.
     rig.preferences.writePreferences({ deviceShellEnabled: false });
+    rig.access.showComputerAccess();
+    await until(() => expect(lastState(rig)?.commands).toBe(false));
+    const sent = rig.statesSent().length;
+
+    for (let tick = 0; tick < 3; tick++) vi.advanceTimersByTime(1000);
+    // A change the window did not make comes with the next poll, alone.
+    rig.preferences.writePreferences({ deviceShellEnabled: true });
     vi.advanceTimersByTime(1000);
+    await until(() => expect(lastState(rig)?.commands).toBe(true));
     await settled();
-    expect(rig.statesSent()).toHaveLength(sentAtOpen + 1);
-    expect(lastState(rig)?.commands).toBe(false);
+    expect(rig.statesSent()).toHaveLength(sent + 1);
 
     window.blur();
     window.focus();
-    await settled();
-    expect(rig.statesSent()).toHaveLength(sentAtOpen + 2);
-    rig.access.showComputerAccess();
-    await settled();
-    expect(rig.statesSent().length).toBeGreaterThanOrEqual(sentAtOpen + 3);
+    await until(() => expect(rig.statesSent()).toHaveLength(sent + 2));
+    expect(rig.statesSent().at(-1)).toEqual(rig.statesSent().at(-2));
 
     window.close();
     expect(rig.poll.running).toBe(false);
@@ -109,12 +110,12 @@ describe('the state it shows', () => {
     const window = await opened(rig, { welcome: true });
     expect(lastState(rig)?.welcome).toBe(true);
     await rig.folders.grant([path.join(rig.home, 'project')]);
-    await settled();
-    expect(lastState(rig)?.folders).toEqual([{ path: path.join(rig.home, 'project'), shown: '~/project' }]);
+    await until(() => expect(lastState(rig)?.folders).toEqual([{ path: path.join(rig.home, 'project'), shown: '~/project' }]));
 
     // Shown again without welcome, an open window stays in welcome mode; Done closes it and the mode ends.
+    const sent = rig.statesSent().length;
     rig.access.showComputerAccess();
-    await settled();
+    await until(() => expect(rig.statesSent().length).toBeGreaterThan(sent));
     expect(lastState(rig)?.welcome).toBe(true);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.done);
     expect(window.isDestroyed()).toBe(true);
@@ -148,16 +149,15 @@ describe('what the page asks', () => {
     expect(rig.folders.list()).toEqual([]);
     expect(await window.fromPage(COMPUTER_ACCESS_TO_MAIN.addFolder)).toEqual({ ok: true });
     expect(asked[0]).toEqual({ title: 'Add a folder', message: 'Choose a folder Pelmor can use', buttonLabel: 'Add Folder', window });
-    await settled();
+    // The grant is written before the answer comes.
     expect(grantsOnDisk(rig)).toEqual([project]);
-    expect(lastState(rig)?.folders).toEqual([{ path: project, shown: '~/project' }]);
+    await until(() => expect(lastState(rig)?.folders).toEqual([{ path: project, shown: '~/project' }]));
 
     for (const stray of [`${project}/`, 'project', path.join(rig.home, 'other')]) await window.fromPage(COMPUTER_ACCESS_TO_MAIN.removeFolder, [stray]);
     expect(rig.folders.list()).toEqual([project]);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.removeFolder, [project]);
-    await settled();
     expect(rig.folders.list()).toEqual([]);
-    expect(grantsOnDisk(rig)).toEqual([]);
+    await until(() => expect(grantsOnDisk(rig)).toEqual([]));
   });
 
   it('writes the commands and meeting switches, each field given and only those', async () => {
@@ -168,7 +168,7 @@ describe('what the page asks', () => {
     expect(rig.preferences.readPreferences()).toMatchObject({ deviceShellEnabled: false, meetingDetection: true, meetingAutoStop: false });
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setMeetings, [{ detection: false, autoStop: true }]);
     expect(rig.preferences.readPreferences()).toMatchObject({ meetingDetection: false, meetingAutoStop: true });
-    expect(lastState(rig)).toMatchObject({ commands: false, meetings: { detection: false, autoStop: true } });
+    await until(() => expect(lastState(rig)).toMatchObject({ commands: false, meetings: { detection: false, autoStop: true } }));
   });
 
   it('applies a browser policy change, answering a refusal with the policy’s own text and writing nothing then', async () => {
@@ -177,8 +177,7 @@ describe('what the page asks', () => {
     const change = (value: unknown) => window.fromPage(COMPUTER_ACCESS_TO_MAIN.changeBrowserPolicy, [value]);
     expect(await change({ type: 'add-site', site: 'https://News.Example.com/today' })).toEqual({ ok: true });
     expect(await change({ type: 'all-sites', enabled: false })).toEqual({ ok: true });
-    await settled();
-    expect(lastState(rig)?.browser).toMatchObject({ allSites: false, sites: ['news.example.com'] });
+    await until(() => expect(lastState(rig)?.browser).toMatchObject({ allSites: false, sites: ['news.example.com'] }));
     const before = fs.readFileSync(rig.policy.file, 'utf8');
     expect(await change({ type: 'add-site', site: ' not a site ' })).toEqual({ ok: false, refused: '“not a site” is not a website address, like example.com.' });
     expect(await change({ type: 'add-method', prefix: 'page.' })).toEqual({ ok: false, refused: '“page.” is not a browser control name, like Page. or DOM.getDocument.' });
@@ -186,11 +185,9 @@ describe('what the page asks', () => {
     expect(fs.readFileSync(rig.policy.file, 'utf8')).toBe(before);
 
     expect(await change({ type: 'add-method', prefix: 'Network.' })).toEqual({ ok: true });
-    await settled();
-    expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: false, methods: [...DEFAULT_METHODS, 'Network.'] });
+    await until(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: false, methods: [...DEFAULT_METHODS, 'Network.'] }));
     expect(await change({ type: 'reset-methods' })).toEqual({ ok: true });
-    await settled();
-    expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: true });
+    await until(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: true }));
   });
 
   it('passes a turn-on of one of the five to the permissions, and the setup on where it exists', async () => {
@@ -198,7 +195,6 @@ describe('what the page asks', () => {
     rig.platform.systemPrivacy.trusted = false;
     const window = await opened(rig);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.turnOn, ['accessibility']);
-    await settled();
     expect(rig.privacy.guide()?.permission).toBe('accessibility');
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setUpChrome);
     expect(rig.setups).toEqual([1]);
@@ -273,9 +269,8 @@ describe('the first-sign-in offer', () => {
     expect(rig.preferences.readPreferences().computerAccessIntroduced).toBe(false);
 
     main.load(`${APP}/app/chat`);
-    await settled();
     expect(rig.preferences.readPreferences().computerAccessIntroduced).toBe(true);
-    expect(lastState(rig)?.welcome).toBe(true);
+    await until(() => expect(lastState(rig)?.welcome).toBe(true));
     rig.accessWindow().close();
 
     main.load(`${APP}/app`);
@@ -290,9 +285,8 @@ describe('the first-sign-in offer', () => {
     fs.mkdirSync(path.dirname(database), { recursive: true });
     fs.writeFileSync(database, '');
     rig.privacy.permissionStatus('systemAudio');
-    await settled();
+    await until(() => expect(rig.privacy.permissionStatus('systemAudio')).toBe('granted'));
     appWindow(rig).load(`${APP}/app`);
-    await settled();
     expect(rig.preferences.readPreferences().computerAccessIntroduced).toBe(true);
     expect(rig.access.window()).toBeUndefined();
   });

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { vi } from 'vitest';
 import { createAccessPoll, createComputerAccess, createPrivacy, type AudioAccessAnswer } from '../../src/access/index.ts';
 import { chromePolicyFile, CHROME_POLICY_FILE } from '../../src/browser/policy-file.ts';
 import { Listeners, type PlatformName, type RunKind } from '../../src/core/index.ts';
@@ -102,7 +103,12 @@ export function accessRig(options: RigOptions = {}) {
 
 export type AccessRig = ReturnType<typeof accessRig>;
 
-/** Lets the promise chains started by a call run out (the store's writes, the policy's reads). */
+/** Waits until the check passes (the state is sent after files are read, which a loaded machine makes slow). */
+export function until(check: () => void): Promise<void> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 5 });
+}
+
+/** Lets the promise chains started by a call run a little, for checks that something did not happen. */
 export async function settled(): Promise<void> {
   for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
 }

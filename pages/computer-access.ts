@@ -1,36 +1,10 @@
 // The Computer Access page: shows the state the app last sent and asks the app
 // for every change; what the owner sees always comes back from the app.
+import { PERMISSION_TEXTS, type ComputerAccessState as AccessState } from '../src/access/page-contract.ts';
 import type { pelmorComputerAccessFor } from '../src/platform/page-side/local-page-bridges.ts';
 
 type AccessBridge = ReturnType<typeof pelmorComputerAccessFor>;
-type PermissionStatus = 'granted' | 'denied' | 'not-asked';
-
-interface AccessState {
-  folders: Array<{ path: string; shown: string }>;
-  commands: boolean;
-  permissions: Array<{ permission: string; status: PermissionStatus }> | null;
-  welcome: boolean;
-  meetings: { detection: boolean; autoStop: boolean } | null;
-  browser: {
-    connected: string[];
-    browsers: string[];
-    canSetUp: boolean;
-    allSites: boolean;
-    sites: string[];
-    methods: string[];
-    defaultMethods: boolean;
-  };
-}
-
 type Answer = { ok: true } | { ok: false; refused: string } | undefined;
-
-const PERMISSION_TEXTS: Record<string, { name: string; description: string }> = {
-  accessibility: { name: 'Accessibility', description: 'Lets Pelmor click and type in your apps for you.' },
-  screen: { name: 'Screen Recording', description: 'Lets Pelmor see what is on your screen. macOS may ask you to quit and reopen Pelmor.' },
-  microphone: { name: 'Microphone', description: 'Lets Pelmor hear the meetings you record.' },
-  systemAudio: { name: 'System Audio Recording', description: 'Lets Pelmor hear the other people on your calls. Without it, notes only have your side.' },
-  fullDisk: { name: 'Full Disk Access', description: 'Lets Pelmor open files in Desktop, Documents and Downloads without macOS asking each time.' },
-};
 
 const bridge = (window as unknown as { pelmorComputerAccess: AccessBridge }).pelmorComputerAccess;
 
@@ -90,7 +64,7 @@ function renderPermissions(state: AccessState): void {
   section.hidden = state.permissions === null;
   if (!state.permissions) return;
   const rows = state.permissions.map(({ permission, status }) => {
-    const texts = PERMISSION_TEXTS[permission] ?? { name: permission, description: '' };
+    const texts = PERMISSION_TEXTS[permission];
     const right =
       status === 'granted'
         ? element('span', { className: 'on', textContent: 'On' })

@@ -7,7 +7,7 @@ import type { ChromeBridge, ChromePolicyChange } from '../browser/index.ts';
 import { parseChromePolicyChange } from '../browser/index.ts';
 import type { FolderStore } from '../device/index.ts';
 import { COMPUTER_ACCESS_TO_MAIN, MAIN_TO_COMPUTER_ACCESS, type AppWindow, type BridgeRouter, type Platform, type SenderRule } from '../platform/index.ts';
-import { PERMISSIONS, type Permission } from './permissions.ts';
+import { PERMISSIONS, type ComputerAccessState, type Permission } from './page-contract.ts';
 import type { AccessPoll } from './poll.ts';
 import type { Privacy } from './privacy.ts';
 import {
@@ -18,7 +18,6 @@ import {
   permissionArgument,
   shownPath,
   textArgument,
-  type ComputerAccessState,
 } from './state.ts';
 
 export const COMPUTER_ACCESS_PAGE = 'computer-access.html';

@@ -1,17 +1,11 @@
-// The five macOS privacy permissions the agent's work needs, what the owner is
-// shown for each, and the pure rules of reading and placing: how a media status
+// The five macOS privacy permissions the agent's work needs, how the system
+// names and opens each, and the pure rules of reading and placing: how a media status
 // reads as a permission status, and where the guide stands on a screen.
 import * as path from 'node:path';
 import type { MediaAccessStatus, Rectangle } from '../platform/index.ts';
-
-export type Permission = 'accessibility' | 'screen' | 'microphone' | 'systemAudio' | 'fullDisk';
-export type PermissionStatus = 'granted' | 'denied' | 'not-asked';
-
-export const PERMISSIONS: readonly Permission[] = ['accessibility', 'screen', 'microphone', 'systemAudio', 'fullDisk'];
+import { PERMISSIONS, type Permission, type PermissionStatus } from './page-contract.ts';
 
 export interface PermissionFacts {
-  name: string;
-  description: string;
   /** The system's privacy service, for the reset. */
   service: string;
   /** Opens System Settings at this permission's list in Privacy & Security. */
@@ -22,32 +16,22 @@ const PANE = 'x-apple.systempreferences:com.apple.preference.security?';
 
 export const PERMISSION_FACTS: Readonly<Record<Permission, PermissionFacts>> = {
   accessibility: {
-    name: 'Accessibility',
-    description: 'Lets Pelmor click and type in your apps for you.',
     service: 'Accessibility',
     settingsLink: `${PANE}Privacy_Accessibility`,
   },
   screen: {
-    name: 'Screen Recording',
-    description: 'Lets Pelmor see what is on your screen. macOS may ask you to quit and reopen Pelmor.',
     service: 'ScreenCapture',
     settingsLink: `${PANE}Privacy_ScreenCapture`,
   },
   microphone: {
-    name: 'Microphone',
-    description: 'Lets Pelmor hear the meetings you record.',
     service: 'Microphone',
     settingsLink: `${PANE}Privacy_Microphone`,
   },
   systemAudio: {
-    name: 'System Audio Recording',
-    description: 'Lets Pelmor hear the other people on your calls. Without it, notes only have your side.',
     service: 'AudioCapture',
     settingsLink: `${PANE}Privacy_AudioCapture`,
   },
   fullDisk: {
-    name: 'Full Disk Access',
-    description: 'Lets Pelmor open files in Desktop, Documents and Downloads without macOS asking each time.',
     service: 'SystemPolicyAllFiles',
     settingsLink: `${PANE}Privacy_AllFiles`,
   },

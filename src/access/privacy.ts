@@ -16,9 +16,8 @@ import {
   audioToolStatus,
   guideBounds,
   mediaPermissionStatus,
-  type Permission,
-  type PermissionStatus,
 } from './permissions.ts';
+import type { Permission, PermissionStatus } from './page-contract.ts';
 import type { AccessPoll } from './poll.ts';
 
 export const GUIDE_PAGE = 'permission-guide.html';

@@ -3,24 +3,9 @@
 import { isRecord, type Preferences } from '../core/index.ts';
 import { ALL_SITES, DEFAULT_CHROME_POLICY, type ChromePolicy } from '../browser/index.ts';
 import { within } from '../device/index.ts';
-import { PERMISSIONS, isPermission, type Permission, type PermissionStatus } from './permissions.ts';
+import { PERMISSIONS, type ComputerAccessState, type Permission, type PermissionStatus } from './page-contract.ts';
+import { isPermission } from './permissions.ts';
 
-export interface ComputerAccessState {
-  folders: Array<{ path: string; shown: string }>;
-  commands: boolean;
-  permissions: Array<{ permission: Permission; status: PermissionStatus }> | null;
-  welcome: boolean;
-  meetings: { detection: boolean; autoStop: boolean } | null;
-  browser: {
-    connected: string[];
-    browsers: string[];
-    canSetUp: boolean;
-    allSites: boolean;
-    sites: string[];
-    methods: string[];
-    defaultMethods: boolean;
-  };
-}
 
 export interface StateInputs {
   folders: readonly string[];

@@ -1,7 +1,7 @@
 // `npm start` as a newcomer on a server meets it: the development run with the
 // app's windows on Chromium, headless, signed in through the browser sign-in,
 // paired, and a PNG of what the main window shows.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -30,6 +30,13 @@ describe.skipIf(!fs.existsSync(CHROMIUM_EXECUTABLE))('the development run with w
       expect(output).toMatch(/\[app\] opened http:\/\/127\.0\.0\.1:\d+\/desktop\/sign_in\?challenge=[\w-]{43} in a browser window/);
       await eventually(() => output.includes(`the main window is written to ${shot}`), 'the screenshot');
       expect(fs.readFileSync(shot).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+      // Until the app has its menu, the console opens the owner's Computer Access window.
+      const opened = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+        execFile(process.execPath, [path.join(ROOT, 'dev/console.ts'), 'computer-access'], { env, cwd: ROOT, timeout: 60_000 }, (error, stdout) =>
+          resolve({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, stdout }),
+        );
+      });
+      expect(opened).toEqual({ code: 0, stdout: 'the Computer Access window is open\n' });
     } finally {
       child.kill('SIGINT');
     }

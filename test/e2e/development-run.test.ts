@@ -111,6 +111,7 @@ describe('the development run', SLOW, () => {
       [['--json', 'list', '~/project'], 0, /^\{"ok":true,"result":\{"list":\{"entries":\[\{"name":"notes\.txt"/],
       [['list'], 2, /^$/, /usage: npm run worker -- list <path>/],
       [['frobnicate'], 2, /^$/, /no command frobnicate/],
+      [['computer-access'], 1, /^$/, /^this run has no windows \(started with --no-windows\), so there is no Computer Access window\n$/],
     ];
     // None of these changes anything, so they may ask at once.
     const answers = await Promise.all(cases.map(([args]) => worker(...args)));

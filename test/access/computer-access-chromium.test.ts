@@ -204,6 +204,21 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     await standard.click();
     await expect.poll(() => standard.isVisible(), WAIT).toBe(false);
     expect(policy().allowedCdpMethodPrefixes).not.toContain('Network.');
+
+    // Full lists, written as another run of the app would have left them: the limits' own refusals.
+    const sites = ['*', ...Array.from({ length: 199 }, (_, at) => `site${at}.example.com`)];
+    fs.writeFileSync(path.join(run.data, 'chrome-policy.json'), JSON.stringify({ allowedOrigins: sites, allowedCdpMethodPrefixes: Array.from({ length: 200 }, () => 'Page.') }));
+    await field.fill('one-more.example.com');
+    await page.getByRole('button', { name: 'Add Website' }).click();
+    await expect.poll(() => visibleText(page, '#site-error'), WAIT).toBe('That is as many sites as Pelmor can keep.');
+    await control.fill('Storage.');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => visibleText(page, '#method-error'), WAIT).toBe('That is as many entries as Pelmor can keep.');
+    expect(await field.inputValue()).toBe('one-more.example.com');
+    fs.rmSync(path.join(run.data, 'chrome-policy.json'));
+    await expect.poll(() => standard.isVisible(), WAIT).toBe(false);
+    await field.fill('');
+    await control.fill('');
   });
 
   it('shows the browser as not set up, then connected to one profile and to two, hiding the setup button', async () => {
@@ -225,7 +240,9 @@ describe('Computer Access on Chromium, signed in and linked', () => {
   it('ignores bad requests, and requests from the main window or another page, and can neither open a window nor navigate', async () => {
     const before = fs.readFileSync(path.join(run.data, 'preferences.json'), 'utf8');
     const grants = JSON.stringify(grantsOnDisk(run));
-    const policyBefore = fs.readFileSync(path.join(run.data, 'chrome-policy.json'), 'utf8');
+    const policyFile = path.join(run.data, 'chrome-policy.json');
+    const policyText = () => (fs.existsSync(policyFile) ? fs.readFileSync(policyFile, 'utf8') : 'no file');
+    const policyBefore = policyText();
     const answers = await page.evaluate(async () => {
       const access = (window as unknown as { pelmorComputerAccess: Record<string, (...args: unknown[]) => unknown> }).pelmorComputerAccess;
       access.setCommands('off');
@@ -273,7 +290,7 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     expect(run.viewer.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url().startsWith('https://elsewhere.test'))).toEqual([]);
     expect(fs.readFileSync(path.join(run.data, 'preferences.json'), 'utf8')).toBe(before);
     expect(JSON.stringify(grantsOnDisk(run))).toBe(grants);
-    expect(fs.readFileSync(path.join(run.data, 'chrome-policy.json'), 'utf8')).toBe(policyBefore);
+    expect(policyText()).toBe(policyBefore);
   });
 
   it('can be used by keyboard alone: every control in order by Tab, switches by Space, buttons and fields by Enter', async () => {

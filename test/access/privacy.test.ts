@@ -3,6 +3,7 @@
 // as the real ones exist only on a Mac), and the guide window with its requests.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUNDLE_ID, guideBounds, PERMISSIONS, type Permission } from '../../src/access/index.ts';
 import { GUIDE_TO_MAIN, type MediaAccessStatus } from '../../src/platform/index.ts';
@@ -236,7 +237,7 @@ describe('the guide', () => {
     await guide.fromPage(GUIDE_TO_MAIN.reveal, [], { isMainFrame: false });
     await guide.fromPage(GUIDE_TO_MAIN.drag, ['/etc']);
     const stray = rig.platform.windows.create({ width: 10, height: 10, show: false, bridge: 'guide' }) as MemoryWindow;
-    stray.loadFile(path.join(path.dirname(new URL(GUIDE_PAGE).pathname), 'permission-guide.html'));
+    stray.loadFile(fileURLToPath(GUIDE_PAGE));
     await stray.fromPage(GUIDE_TO_MAIN.back);
     expect([rig.platform.fileManager.shownItems, rig.platform.fileManager.drags, wanted]).toEqual([[], [], 0]);
 

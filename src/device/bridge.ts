@@ -143,7 +143,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             url: minted.socketUrl,
             token: minted.token,
             hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
-            execute: (op, onTick) => execute(op, requestContext(), onTick),
+            execute: (op, onTick, answerRoom) => execute(op, { ...requestContext(), answerRoom }, onTick),
             onError: (error) => logError('[device] socket error', error),
             logError,
             signal,

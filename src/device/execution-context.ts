@@ -2,7 +2,7 @@
 // command gates, kept apart so neither has to import the other for it.
 import type { ShellPolicy } from './command-policy.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
-import type { FolderAccess, MethodTable } from './types.ts';
+import type { AnswerRoom, FolderAccess, MethodTable } from './types.ts';
 
 /** What one request runs with, built afresh for every request. */
 export interface ExecutionContext {
@@ -16,4 +16,6 @@ export interface ExecutionContext {
   home?: string;
   /** How long a command that ignores the polite stop at its time limit has before it is forced; `KILL_GRACE_MS` when absent. */
   killGraceMs?: number;
+  /** The link's room for the answer: a large file waits for it before it is read. */
+  answerRoom?: AnswerRoom;
 }

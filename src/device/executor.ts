@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import {
   failure,
   fileSystemError,
+  fileTooLargeMessage,
   outsideFoldersError,
   success,
   textOf,
@@ -14,6 +15,7 @@ import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
 import {
+  FileTooLarge,
   NotRegularFile,
   OutsideGrants,
   PATH_MAX_BYTES,
@@ -26,6 +28,7 @@ import {
 } from './guarded-files.ts';
 import type { FolderEntry } from './guarded-files.ts';
 import { isDated, isoTime } from './iso-time.ts';
+import { MAX_READ_FILE_BYTES, base64Length } from './link-frames.ts';
 import { realRefusal } from './real-paths.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
@@ -91,8 +94,14 @@ async function fileOperation(
   if (!granted(canonical, roots)) return { ok: false, error: outsideFoldersError(canonical) };
   try {
     switch (op.op) {
-      case 'readFile':
-        return success('readFile', { b64: (await readFileWithin(canonical, roots)).toString('base64') });
+      case 'readFile': {
+        const { answerRoom } = context;
+        const bytes = await readFileWithin(canonical, roots, {
+          maxBytes: MAX_READ_FILE_BYTES,
+          beforeRead: answerRoom && ((size) => answerRoom.reserve(base64Length(size))),
+        });
+        return success('readFile', { b64: bytes.toString('base64') });
+      }
       case 'writeFile':
         await writeFileWithin(canonical, roots, Buffer.from(op.b64, 'base64'));
         return success('writeFile', {});
@@ -105,6 +114,7 @@ async function fileOperation(
   } catch (error) {
     if (error instanceof OutsideGrants) return { ok: false, error: outsideFoldersError(canonical) };
     if (error instanceof NotRegularFile) return failure(error.message, 400);
+    if (error instanceof FileTooLarge) return failure(fileTooLargeMessage(canonical, error.size, error.limit), 400, 'EFBIG');
     return { ok: false, error: fileSystemError(error) };
   }
 }

@@ -21,6 +21,11 @@ export interface DeviceError {
 
 export type DeviceResult = { ok: true; result: unknown } | { ok: false; error: DeviceError };
 
+/** What one request may ask of its link: room for an answer of `bytes` before it builds it. */
+export interface AnswerRoom {
+  reserve(bytes: number): Promise<void>;
+}
+
 /** Raised by a device method to answer with a chosen status (400 unless given). */
 export class DeviceMethodError extends Error {
   readonly status: number;

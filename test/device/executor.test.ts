@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import { fileSystemError } from '../../src/device/executor-answers.ts';
+import { fileSystemError, fileTooLargeMessage } from '../../src/device/executor-answers.ts';
+import { MAX_READ_FILE_BYTES } from '../../src/device/link-frames.ts';
 import { execute } from '../../src/device/executor.ts';
 import type { ExecutionContext } from '../../src/device/executor.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
@@ -113,6 +114,34 @@ describe('readFile', () => {
     const error = errorOf(await run({ op: 'readFile', path: typed }));
     expect(error).toMatchObject({ status, code });
     expect(error.message).toContain(code);
+  });
+
+  it.each([
+    ['one byte more than an answer carries', MAX_READ_FILE_BYTES + 1],
+    ['a sparse file of 1.5 GB', 1536 * 1024 * 1024],
+  ])('refuses %s before reading it, naming the limit, and asks no room for it', async (_what, size) => {
+    const file = path.join(project, 'big.bin');
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, size);
+    const reserved: number[] = [];
+    const error = errorOf(await run({ op: 'readFile', path: file }, { ...context, answerRoom: { reserve: async (bytes) => void reserved.push(bytes) } }));
+    expect(error).toEqual({ message: fileTooLargeMessage(file, size, MAX_READ_FILE_BYTES), status: 400, code: 'EFBIG' });
+    expect(error.message).toContain(`${MAX_READ_FILE_BYTES} bytes`);
+    expect(reserved).toEqual([]);
+  });
+
+  it('waits for room on the link for the answer before reading the file', async () => {
+    let admit!: () => void;
+    const reserved: number[] = [];
+    const answer = run({ op: 'readFile', path: 'project/notes.txt' }, {
+      ...context,
+      answerRoom: { reserve: (bytes) => (reserved.push(bytes), new Promise<void>((resolve) => (admit = resolve))) },
+    });
+    await vi.waitFor(() => expect(reserved).toEqual([8]));
+    // Changed while it waits: what it reads is what the file holds once there is room.
+    fs.writeFileSync(path.join(project, 'notes.txt'), 'hé');
+    admit();
+    expect(resultOf(await answer)).toEqual({ readFile: { b64: Buffer.from('hé').toString('base64') } });
   });
 });
 

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { LogError, PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
+import { RunSlots } from './commands.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
 import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './identity.ts';
@@ -105,10 +106,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     },
   };
 
+  const runSlots = new RunSlots();
+
   // Built afresh for every request, so switching commands off applies to the very next one.
   function requestContext(): ExecutionContext {
     const shell = { ...DEFAULT_SHELL_POLICY, enabled: preferences.readPreferences().deviceShellEnabled };
-    return { shell, access: folderAccess, methods: options.methods, sandbox: options.sandbox, home: options.home };
+    return { shell, access: folderAccess, methods: options.methods, sandbox: options.sandbox, home: options.home, runSlots };
   }
 
   async function pair() {

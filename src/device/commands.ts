@@ -34,12 +34,40 @@ export function droppedNote(dropped: number, total: number): string {
   return `\n[the first ${dropped} of ${total} characters of this output were dropped; send it to a file or run the command as a background job to see it all]\n`;
 }
 
+/** Commands of "run" that may run at once on this computer, as many as background jobs. */
+export const MAX_RUNNING_COMMANDS = 8;
+
+export function tooManyRunsMessage(running: number): string {
+  return `${running} commands started with run are still running on this computer, the most that run at once; wait for one to answer, or run long ones as background jobs`;
+}
+
+/** The count of running "run" commands, one for the app's life. */
+export class RunSlots {
+  readonly max: number;
+  #running = 0;
+  constructor(max: number = MAX_RUNNING_COMMANDS) {
+    this.max = max;
+  }
+  get running(): number {
+    return this.#running;
+  }
+  /** Takes a slot, or gives false when all are taken. */
+  take(): boolean {
+    if (this.#running >= this.max) return false;
+    this.#running += 1;
+    return true;
+  }
+  give(): void {
+    this.#running = Math.max(0, this.#running - 1);
+  }
+}
+
 export function missingFolderMessage(folder: string): string {
   return `the directory ${folder} does not exist on this computer`;
 }
 
 /** What the command gates need of a request's execution context: the policy, the grants, the sandbox. */
-export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home' | 'killGraceMs'> & { access: Pick<FolderAccess, 'roots'> };
+export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home' | 'killGraceMs' | 'runSlots'> & { access: Pick<FolderAccess, 'roots'> };
 
 /** A launch ready to start, a command the policy blocks, or another refusal to answer. */
 export type Preparation =
@@ -164,7 +192,13 @@ export async function runCommand(
   if (!prepared.ok) {
     return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
   }
-  return launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick, outputChars);
+  const slots = context.runSlots;
+  if (slots && !slots.take()) return { ok: false, error: { message: tooManyRunsMessage(slots.running), status: 429 } };
+  try {
+    return await launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick, outputChars);
+  } finally {
+    slots?.give();
+  }
 }
 
 function launch(

@@ -1,6 +1,7 @@
 // What one request of the worker runs with: shared by the executor and the
 // command gates, kept apart so neither has to import the other for it.
 import type { ShellPolicy } from './command-policy.ts';
+import type { RunSlots } from './commands.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
 import type { AnswerRoom, FolderAccess, MethodTable } from './types.ts';
 
@@ -16,6 +17,8 @@ export interface ExecutionContext {
   home?: string;
   /** How long a command that ignores the polite stop at its time limit has before it is forced; `KILL_GRACE_MS` when absent. */
   killGraceMs?: number;
+  /** The app's count of running "run" commands; no limit when absent. */
+  runSlots?: RunSlots;
   /** The link's room for the answer: a large file waits for it before it is read. */
   answerRoom?: AnswerRoom;
 }

@@ -7,6 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { fileSystemError, fileTooLargeMessage } from '../../src/device/executor-answers.ts';
 import { MAX_READ_FILE_BYTES } from '../../src/device/link-frames.ts';
+import { RunSlots, tooManyRunsMessage } from '../../src/device/commands.ts';
+import {
+  MAX_COMMAND_BYTES,
+  MAX_ENVIRONMENT_BYTES,
+  MAX_VARIABLE_BYTES,
+  commandTooLong,
+  environmentTooLarge,
+} from '../../src/device/executor-input.ts';
 import { execute } from '../../src/device/executor.ts';
 import type { ExecutionContext } from '../../src/device/executor.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
@@ -346,6 +354,40 @@ describe('run', () => {
   it('resolves ".." against the home folder and refuses what lands outside', async () => {
     expect(errorOf(await run({ op: 'run', cmd: 'ls', cwd: '..' }))).toEqual({ message: OUTSIDE(base), status: 403, code: 'EACCES' });
     expect(launches).toEqual([]);
+  });
+
+  // Eight variables of 64 KiB: together at the limit, each well under its own.
+  const wideEnvironment = (extra: number) =>
+    Object.fromEntries(Array.from({ length: 8 }, (_, index) => [`V${index}`, 'v'.repeat(MAX_ENVIRONMENT_BYTES / 8 - 4 + (index === 0 ? extra : 0))]));
+
+  it.each([
+    ['a command line at its limit', { cmd: `: ${'x'.repeat(MAX_COMMAND_BYTES - 2)}` }],
+    ['variables at their limit together', { cmd: 'true', env: wideEnvironment(0) }],
+    ['one variable at its own limit', { cmd: 'true', env: { V: 'v'.repeat(MAX_VARIABLE_BYTES - 2) } }],
+  ])('starts %s', async (_what, op) => {
+    expect(resultOf(await run({ op: 'run', cwd: 'project', ...op }))).toEqual({ run: { stdout: '', stderr: '', exitCode: 0 } });
+  });
+
+  it.each([
+    ['a command line of 3 MB', { cmd: 'x'.repeat(3_000_000) }, commandTooLong(3_000_000)],
+    ['a command line one byte past its limit, counted in bytes', { cmd: `: ${'é'.repeat(MAX_COMMAND_BYTES / 2)}` }, commandTooLong(MAX_COMMAND_BYTES + 1)],
+    ['3 MB of variables', { cmd: 'true', env: { BIG: 'v'.repeat(3_000_000) } }, environmentTooLarge(3_000_005)],
+    ['variables one byte past their limit together', { cmd: 'true', env: wideEnvironment(1) }, environmentTooLarge(MAX_ENVIRONMENT_BYTES + 1)],
+    ['one variable past its own limit', { cmd: 'true', env: { V: 'v'.repeat(MAX_VARIABLE_BYTES - 1) } }, environmentTooLarge(MAX_VARIABLE_BYTES + 2)],
+  ])('refuses %s with 400 and the limit, before anything starts', async (_what, op, message) => {
+    expect(errorOf(await run({ op: 'run', cwd: 'project', ...op }))).toEqual({ message, status: 400 });
+    expect(launches).toEqual([]);
+  });
+
+  it('refuses a run past the commands that run at once, and takes one again when another has ended', async () => {
+    const ctx = { ...context, runSlots: new RunSlots(2) };
+    const gate = path.join(project, 'gate');
+    const waiting = [1, 2].map(() => run({ op: 'run', cmd: `while [ ! -e ${gate} ]; do sleep 0.02; done`, cwd: 'project' }, ctx));
+    await vi.waitFor(() => expect(launches).toHaveLength(2));
+    expect(errorOf(await run({ op: 'run', cmd: 'echo third', cwd: 'project' }, ctx))).toEqual({ message: tooManyRunsMessage(2), status: 429 });
+    fs.writeFileSync(gate, '');
+    for (const answer of await Promise.all(waiting)) expect(resultOf(answer).run.exitCode).toBe(0);
+    expect(resultOf(await run({ op: 'run', cmd: 'echo again', cwd: 'project' }, ctx)).run.stdout).toBe('again\n');
   });
 });
 

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { LogError, PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
-import { RunSlots } from './commands.ts';
+import { RunSlots } from './run-slots.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
 import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './identity.ts';

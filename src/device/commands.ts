@@ -8,6 +8,7 @@ import { granted, resolveFolder } from './folders.ts';
 import { folderWithin, PATH_MAX_BYTES, PATH_TOO_LONG, pathTooLong } from './guarded-files.ts';
 import { OutputBuffer } from './jobs-output.ts';
 import { MAX_LINK_MESSAGE_BYTES } from './link-frames.ts';
+import { tooManyRunsMessage } from './run-slots.ts';
 import { startDetached } from './start-detached.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
@@ -32,34 +33,6 @@ export const RUN_OUTPUT_CHARS = Math.floor((MAX_LINK_MESSAGE_BYTES - 1024 * 1024
 /** The line a cut output ends with: how much of its start is gone, and how to see it all. */
 export function droppedNote(dropped: number, total: number): string {
   return `\n[the first ${dropped} of ${total} characters of this output were dropped; send it to a file or run the command as a background job to see it all]\n`;
-}
-
-/** Commands of "run" that may run at once on this computer, as many as background jobs. */
-export const MAX_RUNNING_COMMANDS = 8;
-
-export function tooManyRunsMessage(running: number): string {
-  return `${running} commands started with run are still running on this computer, the most that run at once; wait for one to answer, or run long ones as background jobs`;
-}
-
-/** The count of running "run" commands, one for the app's life. */
-export class RunSlots {
-  readonly max: number;
-  #running = 0;
-  constructor(max: number = MAX_RUNNING_COMMANDS) {
-    this.max = max;
-  }
-  get running(): number {
-    return this.#running;
-  }
-  /** Takes a slot, or gives false when all are taken. */
-  take(): boolean {
-    if (this.#running >= this.max) return false;
-    this.#running += 1;
-    return true;
-  }
-  give(): void {
-    this.#running = Math.max(0, this.#running - 1);
-  }
 }
 
 export function missingFolderMessage(folder: string): string {

@@ -1,7 +1,7 @@
 // What one request of the worker runs with: shared by the executor and the
 // command gates, kept apart so neither has to import the other for it.
 import type { ShellPolicy } from './command-policy.ts';
-import type { RunSlots } from './commands.ts';
+import type { RunSlots } from './run-slots.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
 import type { AnswerRoom, FolderAccess, MethodTable } from './types.ts';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { fileSystemError, fileTooLargeMessage } from '../../src/device/executor-answers.ts';
 import { MAX_READ_FILE_BYTES } from '../../src/device/link-frames.ts';
-import { RunSlots, tooManyRunsMessage } from '../../src/device/commands.ts';
+import { RunSlots, tooManyRunsMessage } from '../../src/device/run-slots.ts';
 import {
   MAX_COMMAND_BYTES,
   MAX_ENVIRONMENT_BYTES,

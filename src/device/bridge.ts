@@ -17,6 +17,17 @@ import type { DeviceOp, DeviceResult, FolderAccess, MethodTable } from './types.
 export const FIRST_BACKOFF_MS = 1000;
 export const MAX_BACKOFF_MS = 60_000;
 
+/** A link that stayed up this long ended for a reason of its own: the next wait starts again from the first. */
+export const STEADY_LINK_MS = 30_000;
+
+/** Waits are spread by up to this share of themselves, so many computers cut off at once do not call back at once. */
+export const WAIT_SPREAD = 0.25;
+
+/** The wait to sleep: `wait` lengthened by a share of it drawn from `random` (0 to 1). */
+export function spreadWait(wait: number, random: number): number {
+  return Math.round(wait * (1 + WAIT_SPREAD * random));
+}
+
 /** The wait after this one: doubled, to no more than the cap. */
 export function nextBackoff(wait: number): number {
   return Math.min(wait * 2, MAX_BACKOFF_MS);
@@ -55,6 +66,10 @@ export interface DeviceBridgeOptions {
   runSocket: (options: DeviceSocketOptions) => Promise<void>;
   /** Waits between passes; completes early, without failing, when the signal ends the loop. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** The clock that tells how long a link stayed up; `Date.now` when absent. */
+  now?: () => number;
+  /** Draws the spread of each wait, 0 to 1; `Math.random` when absent. */
+  random?: () => number;
 }
 
 export interface DeviceBridge {
@@ -88,6 +103,8 @@ export function abortableSleep(ms: number, signal: AbortSignal): Promise<void> {
 export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   const { preferences, logError } = options;
   const sleep = options.sleep ?? abortableSleep;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
   const execute = options.execute ?? executeOperation;
   const deviceFolders = createFolderStore(path.join(options.userDataFolder, FOLDERS_FILE), options.home);
   const identities = createIdentityStore(path.join(options.userDataFolder, IDENTITY_FILE), options.encryption, logError);
@@ -142,6 +159,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
         if (minted === 'revoked') {
           identities.forget();
         } else if (minted) {
+          const linkedAt = now();
           await options.runSocket({
             url: minted.socketUrl,
             token: minted.token,
@@ -151,10 +169,11 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             logError,
             signal,
           });
-          wait = FIRST_BACKOFF_MS;
+          // A link the worker ends at once is a failure like any other, or the loop would dial every second for ever.
+          if (now() - linkedAt >= STEADY_LINK_MS) wait = FIRST_BACKOFF_MS;
         }
       }
-      if (!signal.aborted) await sleep(wait, signal);
+      if (!signal.aborted) await sleep(spreadWait(wait, random()), signal);
       wait = nextBackoff(wait);
     }
   }

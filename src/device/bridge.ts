@@ -6,6 +6,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { LogError, PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
 import { RunSlots } from './run-slots.ts';
+import { createWriteJournal, PENDING_WRITES_FOLDER } from './write-journal.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
 import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './identity.ts';
@@ -124,11 +125,13 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   };
 
   const runSlots = new RunSlots();
+  const writeJournal = createWriteJournal(path.join(options.userDataFolder, PENDING_WRITES_FOLDER));
+  let swept = false;
 
   // Built afresh for every request, so switching commands off applies to the very next one.
   function requestContext(): ExecutionContext {
     const shell = { ...DEFAULT_SHELL_POLICY, enabled: preferences.readPreferences().deviceShellEnabled };
-    return { shell, access: folderAccess, methods: options.methods, sandbox: options.sandbox, home: options.home, runSlots };
+    return { shell, access: folderAccess, methods: options.methods, sandbox: options.sandbox, home: options.home, runSlots, writeJournal };
   }
 
   async function pair() {
@@ -152,6 +155,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   async function loop(signal: AbortSignal): Promise<void> {
     let wait = FIRST_BACKOFF_MS;
     await deviceFolders.load();
+    if (!swept) {
+      // Once per run, before the first request: what a run killed mid-write left in the grants.
+      swept = true;
+      const removed = await writeJournal.sweep(deviceFolders.list());
+      if (removed > 0) logError('[device] removed temporary files of writes an earlier run left unfinished', `${removed} files`);
+    }
     while (!signal.aborted) {
       const identity = (await identities.load()) ?? (await pair());
       if (identity) {

@@ -2,6 +2,7 @@
 // command gates, kept apart so neither has to import the other for it.
 import type { ShellPolicy } from './command-policy.ts';
 import type { RunSlots } from './run-slots.ts';
+import type { WriteJournal } from './write-journal.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
 import type { AnswerRoom, FolderAccess, MethodTable } from './types.ts';
 
@@ -19,6 +20,8 @@ export interface ExecutionContext {
   killGraceMs?: number;
   /** The app's count of running "run" commands; no limit when absent. */
   runSlots?: RunSlots;
+  /** Notes the agent's writes under way, so a run killed mid-write leaves nothing behind for long. */
+  writeJournal?: WriteJournal;
   /** The link's room for the answer: a large file waits for it before it is read. */
   answerRoom?: AnswerRoom;
 }

@@ -2,6 +2,7 @@
 // result record. Nothing here throws past `execute`: every refusal and failure
 // becomes an answer with a status.
 import * as fs from 'node:fs';
+import { isTemporaryName } from '../core/index.ts';
 import {
   failure,
   fileSystemError,
@@ -103,7 +104,7 @@ async function fileOperation(
         return success('readFile', { b64: bytes.toString('base64') });
       }
       case 'writeFile':
-        await writeFileWithin(canonical, roots, Buffer.from(op.b64, 'base64'));
+        await writeFileWithin(canonical, roots, Buffer.from(op.b64, 'base64'), context.writeJournal && ((temporary) => context.writeJournal!.note(temporary)));
         return success('writeFile', {});
       case 'list':
         return success('list', { entries: await withFolderWithin(canonical, roots, listEntries) });
@@ -125,7 +126,9 @@ async function fileOperation(
 const LIST_BATCH = 512;
 
 /** Every entry with its details, looked up through the held folder in batches. */
-async function listEntries(found: FolderEntry[], place: (name: string) => string | Buffer): Promise<ListEntry[]> {
+async function listEntries(all: FolderEntry[], place: (name: string) => string | Buffer): Promise<ListEntry[]> {
+  // The app's own temporary files, of a write under way or one a killed run left, are no content of the folder.
+  const found = all.some((entry) => isTemporaryName(entry.name)) ? all.filter((entry) => !isTemporaryName(entry.name)) : all;
   const entries: ListEntry[] = new Array(found.length);
   for (let index = 0; index < found.length; index += 1) {
     if (index > 0 && index % LIST_BATCH === 0) await new Promise<void>((resolve) => setImmediate(resolve));

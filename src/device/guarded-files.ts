@@ -649,7 +649,13 @@ async function readEntries(folder: HeldFolder): Promise<FolderEntry[]> {
  * folders inside the grants; a link at the end is followed by hand, within
  * the grants.
  */
-export async function writeFileWithin(canonical: string, roots: GrantsGiven, data: Uint8Array): Promise<void> {
+export async function writeFileWithin(
+  canonical: string,
+  roots: GrantsGiven,
+  data: Uint8Array,
+  /** Told the real path of the temporary file before it is made (`WriteJournal.note`). */
+  noteTemporary?: (temporary: string) => Promise<() => Promise<void>>,
+): Promise<void> {
   const walk = await judged(roots, canonical);
   const isFolder = () => Promise.reject(systemError('EISDIR', 'open', canonical));
   await atEnd(canonical, walk, true, isFolder, async (parent, name, entry) => {
@@ -657,7 +663,16 @@ export async function writeFileWithin(canonical: string, roots: GrantsGiven, dat
     if (entry.kind === 'folder') return isFolder();
     if (entry.kind === 'other') throw new NotRegularFile(canonical);
     try {
-      await writeFileAtomic(parent.at(name), data, { keepTarget: true });
+      await writeFileAtomic(parent.at(name), data, {
+        keepTarget: true,
+        // The temporary file lies beside the target, in the folder held: named by that folder's real path.
+        noteTemporary:
+          noteTemporary &&
+          ((temporary) => {
+            const bytes = Buffer.isBuffer(temporary) ? temporary : Buffer.from(temporary);
+            return noteTemporary(path.join(parent.real, textOfName(bytes.subarray(bytes.lastIndexOf(0x2f) + 1))));
+          }),
+      });
     } catch (error) {
       throw renamed(error, canonical);
     }

@@ -10,6 +10,7 @@ import {
   spreadWait,
   type DeviceBridgeOptions,
 } from '../../src/device/bridge.ts';
+import { PENDING_WRITES_FOLDER, createWriteJournal } from '../../src/device/write-journal.ts';
 import { NO_KEYCHAIN_MESSAGE } from '../../src/device/identity.ts';
 import { pairingBody } from '../../src/device/pairing.ts';
 import { runDeviceSocket } from '../../src/device/index.ts';
@@ -183,6 +184,20 @@ describe('device bridge against the local service', () => {
     await r.service.close(); // the service goes away: token requests fail
     r.release();
     expect(await r.nextWait()).toBe(2000);
+  });
+
+  it('clears away at start the temporary files of writes an earlier run left unfinished in the grants', async () => {
+    const r = await rig();
+    const grant = path.join(r.options.home!, 'project');
+    fs.mkdirSync(grant, { recursive: true });
+    fs.mkdirSync(r.options.userDataFolder, { recursive: true });
+    fs.writeFileSync(path.join(r.options.userDataFolder, 'device-folders.json'), JSON.stringify([grant]));
+    const left = path.join(grant, '.big.bin.999.0123456789ab.tmp');
+    fs.writeFileSync(left, 'half of a file');
+    await createWriteJournal(path.join(r.options.userDataFolder, PENDING_WRITES_FOLDER)).note(left);
+    started(r.options).startDeviceBridge();
+    await r.nextWait();
+    expect(fs.existsSync(left)).toBe(false);
   });
 
   it('keeps the secret in memory only when the OS has no string encryption, and logs why', async () => {

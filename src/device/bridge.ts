@@ -13,6 +13,7 @@ import { createIdentityStore, IDENTITY_FILE, type SecretEncryption } from './ide
 import type { DeviceSocketOptions } from './link.ts';
 import { mintLinkToken, requestPairing, type SessionFetch } from './pairing.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
+import { OWNER_QUESTION_TIMEOUT_MS } from './types.ts';
 import type { DeviceOp, DeviceResult, FolderAccess, MethodTable } from './types.ts';
 
 export const FIRST_BACKOFF_MS = 1000;
@@ -41,6 +42,8 @@ export interface OwnerQuestion {
   buttons: string[];
   defaultId: number;
   cancelId: number;
+  /** Aborting it closes the question from outside, as its cancel button. */
+  signal?: AbortSignal;
 }
 
 export interface DeviceBridgeOptions {
@@ -67,6 +70,8 @@ export interface DeviceBridgeOptions {
   runSocket: (options: DeviceSocketOptions) => Promise<void>;
   /** Waits between passes; completes early, without failing, when the signal ends the loop. */
   sleep?: (ms: number, signal: AbortSignal) => Promise<void>;
+  /** How long the folder question stays open unanswered; `OWNER_QUESTION_TIMEOUT_MS` when absent. */
+  questionTimeoutMs?: number;
   /** The clock that tells how long a link stayed up; `Date.now` when absent. */
   now?: () => number;
   /** Draws the spread of each wait, 0 to 1; `Math.random` when absent. */
@@ -115,9 +120,13 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
 
   const folderAccess: FolderAccess = {
     roots: () => deviceFolders.list(),
-    async ask(folders, reason) {
+    async ask(folders, reason, withdrawn) {
       options.bringToFront();
-      const answer = await options.askOwner(folderQuestion(folders, reason));
+      // Closed unanswered when the request ends or the owner takes too long: its caller is gone by then.
+      const timeout = AbortSignal.timeout(options.questionTimeoutMs ?? OWNER_QUESTION_TIMEOUT_MS);
+      const signal = withdrawn ? AbortSignal.any([withdrawn, timeout]) : timeout;
+      const answer = await options.askOwner({ ...folderQuestion(folders, reason), signal });
+      if (signal.aborted) return [];
       if (answer !== 0) return [];
       await deviceFolders.grant(folders);
       return [...folders];
@@ -173,7 +182,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
             url: minted.socketUrl,
             token: minted.token,
             hello: { deviceId: identity.deviceId, platform: options.platform, agent: `PelmorDesktop/${options.version}` },
-            execute: (op, onTick, answerRoom) => execute(op, { ...requestContext(), answerRoom }, onTick),
+            execute: (op, onTick, request) => execute(op, { ...requestContext(), request }, onTick),
             onError: (error) => logError('[device] socket error', error),
             logError,
             signal,

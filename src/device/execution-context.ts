@@ -4,7 +4,7 @@ import type { ShellPolicy } from './command-policy.ts';
 import type { RunSlots } from './run-slots.ts';
 import type { WriteJournal } from './write-journal.ts';
 import type { SandboxFactory } from './sandbox/environment.ts';
-import type { AnswerRoom, FolderAccess, MethodTable } from './types.ts';
+import type { FolderAccess, MethodTable, RequestScope } from './types.ts';
 
 /** What one request runs with, built afresh for every request. */
 export interface ExecutionContext {
@@ -22,6 +22,6 @@ export interface ExecutionContext {
   runSlots?: RunSlots;
   /** Notes the agent's writes under way, so a run killed mid-write leaves nothing behind for long. */
   writeJournal?: WriteJournal;
-  /** The link's room for the answer: a large file waits for it before it is read. */
-  answerRoom?: AnswerRoom;
+  /** What the request has of its link: room for its answer (a large file waits for it before it is read) and its end. */
+  request?: RequestScope;
 }

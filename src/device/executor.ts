@@ -96,10 +96,10 @@ async function fileOperation(
   try {
     switch (op.op) {
       case 'readFile': {
-        const { answerRoom } = context;
+        const room = context.request;
         const bytes = await readFileWithin(canonical, roots, {
           maxBytes: MAX_READ_FILE_BYTES,
-          beforeRead: answerRoom && ((size) => answerRoom.reserve(base64Length(size))),
+          beforeRead: room && ((size) => room.reserve(base64Length(size))),
         });
         return success('readFile', { b64: bytes.toString('base64') });
       }
@@ -154,7 +154,7 @@ async function listEntries(all: FolderEntry[], place: (name: string) => string |
 export async function requestAccess(
   folders: readonly string[],
   reason: string,
-  context: Pick<ExecutionContext, 'access' | 'home'>,
+  context: Pick<ExecutionContext, 'access' | 'home' | 'request'>,
 ): Promise<{ granted: string[]; refused: Array<{ path: string; reason: string }> }> {
   const refused: Array<{ path: string; reason: string }> = [];
   const wanted: string[] = [];
@@ -170,7 +170,7 @@ export async function requestAccess(
   }
   const missing = wanted.filter((folder) => !granted(folder, context.access.roots()));
   if (missing.length > 0) {
-    const allowed = await context.access.ask(missing, reason);
+    const allowed = await context.access.ask(missing, reason, context.request?.ended);
     for (const folder of missing) {
       if (!allowed.includes(folder)) refused.push({ path: folder, reason: OWNER_DID_NOT_ALLOW });
     }
@@ -191,6 +191,7 @@ async function callMethod(
   const methodContext: MethodContext = {
     access: context.access,
     onTick,
+    ended: context.request?.ended,
     prepareCommand: commandPreparer(context),
   };
   try {

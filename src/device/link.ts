@@ -21,7 +21,7 @@ import { TUNNEL_LIMITS } from './link-channels.ts';
 import type { TunnelLimits } from './link-channels.ts';
 import { LinkRoom, MAX_REQUESTS_IN_FLIGHT, busyMessage } from './link-room.ts';
 import { createTcpTunnel } from './link-tunnel.ts';
-import type { AnswerRoom, DeviceOp, DeviceResult } from './types.ts';
+import type { DeviceOp, DeviceResult, RequestScope } from './types.ts';
 
 export interface DeviceSocketOptions {
   /** The address to dial, used unchanged. */
@@ -29,7 +29,7 @@ export interface DeviceSocketOptions {
   /** Sent as `Authorization: Bearer <token>` in the opening request. */
   token: string;
   hello: HelloFields;
-  execute(op: DeviceOp, onTick: () => void, room: AnswerRoom): Promise<DeviceResult>;
+  execute(op: DeviceOp, onTick: () => void, request: RequestScope): Promise<DeviceResult>;
   /** Called with the connection's error before the link ends on it. */
   onError?(error: Error): void;
   timings?: DeviceLinkTimings;
@@ -54,6 +54,7 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
   const limits: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
   const room = new LinkRoom(options.room?.bytes);
+  const linkEnded = new AbortController();
   const maxRequests = options.room?.requests ?? MAX_REQUESTS_IN_FLIGHT;
   return new Promise((resolve) => {
     if (options.signal?.aborted) {
@@ -94,6 +95,8 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       options.signal?.removeEventListener('abort', stop);
       tunnel.close();
       room.close();
+      // Whatever still waits on the owner for a request of this link waits for nobody now.
+      linkEnded.abort();
       // A normal close needs an open socket; anything else is cut.
       if (closeCode !== undefined && socket.readyState === WebSocket.OPEN) socket.close(closeCode);
       else socket.terminate();
@@ -200,16 +203,17 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       // The request's own bytes stay in memory while it runs (a file to write, say).
       hold(messageBytes);
       let reserved = 0;
-      const answerRoom: AnswerRoom = {
+      const scope: RequestScope = {
         async reserve(bytes) {
           await room.reserve(bytes, reserved + messageBytes);
           reserved += bytes;
         },
+        ended: linkEnded.signal,
       };
       const onTick = () => send({ t: 'tick', id });
       let reply: Promise<DeviceResult>;
       try {
-        reply = Promise.resolve(options.execute(op, onTick, answerRoom));
+        reply = Promise.resolve(options.execute(op, onTick, scope));
       } catch (error) {
         reply = Promise.resolve(executorFailure(error));
       }

@@ -300,6 +300,22 @@ describe('asking the owner for folders', () => {
     });
   });
 
+  it.each([
+    ['its request ends', {}, (request: AbortController) => request.abort()],
+    ['the owner leaves it unanswered past its time limit', { questionTimeoutMs: 30 }, () => {}],
+  ])('closes the folder question when %s, and grants nothing', async (_when, overrides, end) => {
+    const r = await rig(overrides);
+    const bridge = createDeviceBridge(r.options);
+    await bridge.deviceFolders.load();
+    const request = new AbortController();
+    const asked = bridge.folderAccess.ask(['/srv/a'], 'why', request.signal);
+    const box = await r.platform.dialogs.nextBox();
+    end(request);
+    expect(await asked).toEqual([]);
+    expect(box.options.signal?.aborted).toBe(true);
+    expect(bridge.folderAccess.roots()).toEqual([]);
+  });
+
   it('brings the app forward, grants on Allow and gives nothing otherwise', async () => {
     const r = await rig();
     const bridge = createDeviceBridge(r.options);

@@ -132,7 +132,7 @@ describe('readFile', () => {
     fs.writeFileSync(file, '');
     fs.truncateSync(file, size);
     const reserved: number[] = [];
-    const error = errorOf(await run({ op: 'readFile', path: file }, { ...context, answerRoom: { reserve: async (bytes) => void reserved.push(bytes) } }));
+    const error = errorOf(await run({ op: 'readFile', path: file }, { ...context, request: { reserve: async (bytes) => void reserved.push(bytes), ended: new AbortController().signal } }));
     expect(error).toEqual({ message: fileTooLargeMessage(file, size, MAX_READ_FILE_BYTES), status: 400, code: 'EFBIG' });
     expect(error.message).toContain(`${MAX_READ_FILE_BYTES} bytes`);
     expect(reserved).toEqual([]);
@@ -143,7 +143,7 @@ describe('readFile', () => {
     const reserved: number[] = [];
     const answer = run({ op: 'readFile', path: 'project/notes.txt' }, {
       ...context,
-      answerRoom: { reserve: (bytes) => (reserved.push(bytes), new Promise<void>((resolve) => (admit = resolve))) },
+      request: { reserve: (bytes) => (reserved.push(bytes), new Promise<void>((resolve) => (admit = resolve))), ended: new AbortController().signal },
     });
     await vi.waitFor(() => expect(reserved).toEqual([8]));
     // Changed while it waits: what it reads is what the file holds once there is room.

@@ -367,19 +367,23 @@ describe('requests', () => {
     expect((await again).res).toMatchObject({ id: { n: 1 }, ok: true });
   });
 
-  it('drops the ticks and result of an operation that outlives its link', async () => {
+  it('tells an operation that outlives its link that nobody waits for it, and drops its ticks and result', async () => {
     let finish!: () => void;
     let tick!: () => void;
+    let ended!: AbortSignal;
     const { conn, done } = await openLink({
-      execute: (_op, onTick) => {
+      execute: (_op, onTick, request) => {
         tick = onTick;
+        ended = request.ended;
         return new Promise((resolve) => (finish = () => resolve({ ok: true, result: { call: { value: 1 } } })));
       },
     });
     conn.send({ t: 'req', id: 1, op: { op: 'call', method: 'x.y' } });
     await conn.sync();
+    expect(ended.aborted).toBe(false);
     await conn.close();
     await done;
+    expect(ended.aborted).toBe(true);
     expect(() => tick()).not.toThrow();
     finish();
     await settle();

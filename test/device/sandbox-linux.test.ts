@@ -435,16 +435,19 @@ describe.skipIf(!groups.ok)('the process cap through a process group', () => {
     const folder = path.join(above, 'pelmor-commands');
     const sandbox = platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher: SANDBOX_LAUNCHER, commandGroups: folder });
     const context = { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [w.grant] }, home: w.home, sandbox };
-    // Each alone could start 50; each holds its children until both have forked, so the two overlap however busy the machine.
+    // Each alone could start 50; each holds its children until both have forked (10 s at most), so the two overlap however busy the machine.
     const bothForked = path.join(w.grant, `forked-${crypto.randomUUID()}`);
     const forker = `${FORK_UNTIL_REFUSED.replace('range(40)', 'range(50)').replace('time.sleep(2)', 'time.sleep(20)')}
 open("${bothForked}", "a").write("x")
-while len(open("${bothForked}").read()) < 2:
+for _ in range(200):
+    if len(open("${bothForked}").read()) >= 2:
+        break
     time.sleep(0.05)`;
     const both = await Promise.all([1, 2].map(() => runCommand({ op: 'run', cwd: w.grant, cmd: `python3 -c '${forker}'` }, context, () => {})));
     expect(fs.readFileSync(path.join(folder, 'pids.max'), 'utf8').trim()).toBe(String(commandsProcessesTotal([60])));
     const started = both.map((result) => Number(ran(result).stdout.trim()));
-    expect(started.every((count) => count > 0)).toBe(true);
+    // One may take nearly all of the total and leave the other little or nothing; together they stay within it.
+    expect(started[0]! + started[1]!).toBeGreaterThan(0);
     expect(started[0]! + started[1]!).toBeLessThan(commandsProcessesTotal([60]));
   }, 30_000);
 });

@@ -13,11 +13,31 @@ const EXCLUSIVE_NEW_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.con
 const NAME_BYTES_KEPT = 200;
 
 /** A name of the form the temporary files take: `.<name>.<pid>.<12 hex digits>.tmp`. */
-const TEMPORARY_NAME = /^\..+\.\d+\.[0-9a-f]{12}\.tmp$/s;
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/s;
 
 /** True for a name that has the form of this app's temporary files. */
 export function isTemporaryName(name: string): boolean {
   return TEMPORARY_NAME.test(name);
+}
+
+/**
+ * Removes the temporary files that earlier runs left in `folder` (a run
+ * killed between write and rename), never one of this process's own writes
+ * under way; gives how many went.
+ */
+export async function removeStaleTemporaries(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return 0;
+  }
+  const stale = names.filter((name) => {
+    const writer = TEMPORARY_NAME.exec(name)?.[1];
+    return writer !== undefined && Number(writer) !== process.pid;
+  });
+  const removed = await Promise.all(stale.map((name) => fsp.rm(path.join(folder, name)).then(() => 1, () => 0)));
+  return removed.reduce<number>((sum, one) => sum + one, 0);
 }
 
 function temporaryPathFor(target: string): string {

@@ -3,6 +3,7 @@
 // every ending with a growing wait after failures.
 import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { removeStaleTemporaries } from '../core/index.ts';
 import type { LogError, PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
 import { RunSlots } from './run-slots.ts';
@@ -167,7 +168,8 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     if (!swept) {
       // Once per run, before the first request: what a run killed mid-write left in the grants.
       swept = true;
-      const removed = await writeJournal.sweep(deviceFolders.list());
+      // The app's own files (the grants, the identity) are written beside themselves the same way.
+      const removed = (await writeJournal.sweep(deviceFolders.list())) + (await removeStaleTemporaries(options.userDataFolder));
       if (removed > 0) logError('[device] removed temporary files of writes an earlier run left unfinished', `${removed} files`);
     }
     while (!signal.aborted) {

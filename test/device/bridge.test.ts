@@ -195,9 +195,14 @@ describe('device bridge against the local service', () => {
     const left = path.join(grant, '.big.bin.999.0123456789ab.tmp');
     fs.writeFileSync(left, 'half of a file');
     await createWriteJournal(path.join(r.options.userDataFolder, PENDING_WRITES_FOLDER)).note(left);
+    // And one of the app's own files, beside it in the data folder.
+    const ownLeft = path.join(r.options.userDataFolder, '.device-folders.json.999.0123456789ab.tmp');
+    fs.writeFileSync(ownLeft, '["/half');
     started(r.options).startDeviceBridge();
     await r.nextWait();
     expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(ownLeft)).toBe(false);
+    expect(fs.existsSync(path.join(r.options.userDataFolder, 'device-folders.json'))).toBe(true);
   });
 
   it('keeps the secret in memory only when the OS has no string encryption, and logs why', async () => {

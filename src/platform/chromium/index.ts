@@ -22,7 +22,7 @@
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
+import type { AppInfo, AppLifecycle, PageContextMenu, PageContextMenuOptions, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
 import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
@@ -35,6 +35,9 @@ import { createChromiumWindows, createChromiumWindowStates, type ChromiumWindows
 export { ChromiumBrowser } from './browser.ts';
 export { CHROMIUM_EXECUTABLE, hasDisplay } from './launch.ts';
 export { sendToRunningInstance } from './app-instance.ts';
+
+/** The window class of the app's windows. */
+export const APP_WINDOW_CLASS = 'Pelmor';
 
 export interface ChromiumPlatformOptions {
   /** The folder under which the data and logs folders are placed. */
@@ -56,8 +59,9 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform
-  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
+  extends Omit<MemoryPlatform, 'windows' | 'pageContextMenu' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
   readonly windows: ChromiumWindows;
+  readonly pageContextMenu: PageContextMenu;
   readonly windowStates: WindowStates;
   readonly webSession: WebSession;
   readonly lifecycle: AppLifecycle;
@@ -85,6 +89,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let browser: ChromiumBrowser | undefined;
   let bridges: Awaited<ReturnType<typeof chromiumBridges>> | undefined;
   let gpuOff = false;
+  let contextMenu: PageContextMenuOptions | undefined;
+  const pageContextMenu: PageContextMenu = {
+    install(options) {
+      contextMenu = options;
+    },
+  };
 
   const windows = createChromiumWindows({
     browser: () => {
@@ -119,8 +129,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           runningAsRoot: process.getuid?.() === 0,
           testDebuggingPort: options.testDebuggingPort,
           disableGpu: gpuOff,
+          appWindowClass: APP_WINDOW_CLASS,
           env,
         },
+        contextMenu: () => contextMenu && { copyLink: contextMenu.copyLink },
         log,
       }),
       chromiumBridges(),
@@ -187,6 +199,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const platform: ChromiumPlatform = {
     ...memory,
     windows,
+    pageContextMenu,
     windowStates: createChromiumWindowStates(info.userDataFolder, log),
     lifecycle,
     instance,

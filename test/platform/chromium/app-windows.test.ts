@@ -1,0 +1,142 @@
+// The app's windows on a real display are the browser's app windows: no tab
+// strip or toolbar, the page's title and the app's window class, the browser's
+// shortcuts held back and the app's page menu; another browser's windows stay
+// browser windows.
+import { execFileSync } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../../src/platform/chromium/window.ts';
+import { eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
+import { tempFolder } from '../../support/temp.ts';
+import { startXDesktop, type XDesktop } from '../../support/x-desktop.ts';
+
+interface XWindow {
+  title: string;
+  windowClass: string[];
+}
+
+describe('app windows on a display with a window manager', () => {
+  let display: XDesktop;
+  let site: TestSite;
+  let test: TestBrowser;
+
+  /** The top-level windows the window manager manages, with their title and class. */
+  function managedWindows(): XWindow[] {
+    const run = (args: string[]) => execFileSync('xprop', ['-display', display.display, ...args], { encoding: 'utf8' });
+    const ids = run(['-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? [];
+    return ids.map((id) => {
+      const props = run(['-id', id, '_NET_WM_NAME', 'WM_CLASS']);
+      const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '';
+      const windowClass = [.../WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1].matchAll(/"([^"]*)"/g) ?? []].map((match) => match[1]);
+      return { title, windowClass };
+    });
+  }
+
+  async function shown(window: ChromiumWindow, title: string): Promise<{ page: Page; frame: number; x: XWindow }> {
+    const page = await test.pageOf(window);
+    const x = await eventually(() => managedWindows().find((one) => one.title.startsWith(title)), `a window titled ${title}`);
+    const frame = await page.evaluate(() => window.outerHeight - window.innerHeight);
+    return { page, frame, x };
+  }
+
+  beforeAll(async () => {
+    display = await startXDesktop({ width: 1600, height: 1000 });
+    site = await startTestSite();
+    test = await startTestBrowser(tempFolder(), { env: display.env, headless: false, appWindowClass: 'Pelmor', contextMenu: () => ({ copyLink: true }) });
+  });
+  afterAll(async () => {
+    await test?.close();
+    await display?.stop();
+    await site?.close();
+  });
+
+  it('shows the app’s windows as the app’s own, and another browser’s window as a browser window', async () => {
+    const first = await test.browser.openWindow({ bounds: { x: 20, y: 20, width: 900, height: 700 }, url: site.page('<title>First window</title>one') });
+    const second = await test.browser.openWindow({ bounds: { x: 200, y: 80, width: 800, height: 600 }, url: site.page('<title>Second window</title>two') });
+    const context = await test.browser.newBrowserContext();
+    const browserWindow = await test.browser.openWindow({ browserContextId: context, url: site.page('<title>Elsewhere</title>three'), holdNavigations: false });
+
+    for (const [window, title] of [
+      [first, 'First window'],
+      [second, 'Second window'],
+    ] as const) {
+      const { frame, x } = await shown(window, title);
+      // No tab strip or toolbar inside the window: its frame is the window manager's alone.
+      expect(frame).toBeLessThanOrEqual(0);
+      expect(x.title).toBe(title);
+      expect(x.windowClass[1]).toBe('Pelmor');
+      expect(window.isAppWindow).toBe(true);
+    }
+    const { frame, x } = await shown(browserWindow, 'Elsewhere');
+    expect(frame).toBeGreaterThan(60);
+    expect(x.title).toBe('Elsewhere - Chromium');
+    expect(browserWindow.isAppWindow).toBe(false);
+
+    // A second app window keeps the place it was asked for.
+    expect(await second.bounds()).toMatchObject({ width: 800, height: 600 });
+    // The first stays: app windows are opened from one another.
+    for (const window of [second, browserWindow]) await window.close();
+  });
+
+  it('holds back the browser’s shortcuts and leaves the page its own', async () => {
+    const window = await test.browser.openWindow({
+      url: site.page(`<title>Keys</title><script>
+        window.seen = [];
+        addEventListener('keydown', (event) => seen.push(event.key + ':' + event.defaultPrevented));
+      </script>`),
+    });
+    const { page } = await shown(window, 'Keys');
+    for (const key of ['Control+t', 'Control+Shift+I', 'Control+k', 'F12', 'Control+p', 'a']) await page.keyboard.press(key);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen.filter((entry) => !/^(Control|Shift):/.test(entry)));
+    await eventually(async () => (await seen()).length === 6, 'the keys reaching the page');
+    expect(await seen()).toEqual(['t:true', 'I:true', 'k:false', 'F12:true', 'p:true', 'a:false']);
+    await window.close();
+  });
+
+  it('opens the app’s page menu: its link entry copies the link, its editing entries paste it', async () => {
+    const window = await test.browser.openWindow({
+      url: site.page(`<title>Menu</title><a id="link" href="https://example.com/some/where">a link</a><p><input id="field"></p>
+        <div id="own">a menu of the page's own</div>
+        <script>document.getElementById('own').addEventListener('contextmenu', (event) => event.preventDefault());</script>`),
+    });
+    const { page } = await shown(window, 'Menu');
+    const session = await page.context().newCDPSession(page);
+    const menuItems = async () => {
+      const { nodes } = await session.send('Accessibility.getFullAXTree');
+      return nodes.filter((node) => node.role?.value === 'menuitem').map((node) => String(node.name?.value));
+    };
+    const choose = async (label: string) => {
+      // The menu lives in a closed shadow root; the pointer finds it where the page cannot.
+      const { nodes } = await session.send('Accessibility.getFullAXTree');
+      const item = nodes.find((node) => node.role?.value === 'menuitem' && node.name?.value === label);
+      const { model } = await session.send('DOM.getBoxModel', { backendNodeId: item?.backendDOMNodeId });
+      const [x1, y1, , , x3, y3] = model.border;
+      await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+    };
+
+    await page.click('#link', { button: 'right' });
+    expect(await eventually(async () => ((await menuItems()).length > 0 ? menuItems() : undefined), 'the menu on a link')).toEqual(['Copy Link']);
+    await choose('Copy Link');
+    await eventually(async () => (await menuItems()).length === 0, 'the menu closing');
+
+    await page.click('#field', { button: 'right' });
+    expect(await eventually(async () => ((await menuItems()).length > 0 ? menuItems() : undefined), 'the menu in a field')).toEqual([
+      'Cut',
+      'Copy',
+      'Paste',
+      'Select All',
+    ]);
+    await choose('Paste');
+    expect(await eventually(() => page.inputValue('#field'), 'the pasted link')).toBe('https://example.com/some/where');
+
+    // A page that shows a menu of its own keeps it.
+    await page.click('#own', { button: 'right' });
+    await page.click('#field', { button: 'right' });
+    await eventually(async () => (await menuItems()).length === 4, 'the menu in the field again');
+    await page.keyboard.press('Escape');
+    await eventually(async () => (await menuItems()).length === 0, 'Escape closing the menu');
+    await page.click('#own', { button: 'right' });
+    expect(await menuItems()).toEqual([]);
+    await window.close();
+  });
+});

@@ -32,7 +32,10 @@ export function desktopStartUp(shell: Shell, services: DeviceServices, options: 
     step('launch link', () => shell.handleLaunchLink()),
     notBuiltYet('update checks'),
     notBuiltYet('meeting prompts'),
-    step('device bridge', () => services.deviceBridge.startDeviceBridge()),
+    step('device bridge', () => {
+      services.deviceBridge.startDeviceBridge();
+      shell.signIn.onSignedIn(() => services.deviceBridge.wake());
+    }),
     step('browser bridge', () => services.chromeBridge.startChromeBridge()),
   ];
 }

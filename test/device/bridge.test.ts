@@ -111,6 +111,22 @@ describe('device bridge against the local service', () => {
     expect(await link.request({ op: 'list', path: '~' })).toEqual({ ok: true, result: { echo: { op: 'list', path: '~' } } });
   });
 
+  it('after a sign-in, pairs at once rather than at the end of its wait, and says once why it waits', async () => {
+    const r = await rig({ sleep: (ms, signal) => (r.waits.push(ms), abortableSleep(60_000, signal)) });
+    const bridge = started(r.options);
+    bridge.startDeviceBridge();
+    await vi.waitFor(() => expect(r.waits).toHaveLength(1));
+    // A wake before anybody signed in changes nothing but the wait.
+    bridge.wake();
+    await vi.waitFor(() => expect(r.waits).toEqual([1000, 1000]));
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    bridge.wake();
+    expect((await linked).deviceId).toBe(r.options.preferences.readPreferences().pairedComputerId);
+    const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log.match(/\[device\] waiting to pair: nobody is signed in yet/g)).toHaveLength(1);
+  });
+
   it('keeps the identity encrypted on disk and reuses it on the next launch without pairing', async () => {
     const r = await rig();
     await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);

@@ -32,10 +32,10 @@ describe('app windows on a display with a window manager', () => {
     });
   }
 
-  async function shown(window: ChromiumWindow, title: string): Promise<{ page: Page; frame: number; x: XWindow }> {
-    const page = await test.pageOf(window);
+  async function shown(appWindow: ChromiumWindow, title: string): Promise<{ page: Page; frame: number; x: XWindow }> {
+    const page = await test.pageOf(appWindow);
     const x = await eventually(() => managedWindows().find((one) => one.title.startsWith(title)), `a window titled ${title}`);
-    const frame = await page.evaluate(() => window.outerHeight - window.innerHeight);
+    const frame = await page.evaluate<number>('outerHeight - innerHeight');
     return { page, frame, x };
   }
 

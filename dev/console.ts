@@ -56,7 +56,9 @@ function folderNote(folder: string): string | undefined {
 export function failureText(error: DeviceError, target?: string): string {
   const tag = `(${error.status}${error.code ? ` ${error.code}` : ''})`;
   if (error.code === 'ENOENT' && target !== undefined) return `${target} does not exist on this computer ${tag}`;
-  return `${error.message} ${tag}`;
+  if (error.code === 'EISDIR' && target !== undefined) return `${target} is a folder; remove it with: npm run worker -- rm ${target} --recursive ${tag}`;
+  // The worker's texts name the worker's tool; here the owner's console asks.
+  return `${error.message.replace('with device_request_access', 'with: npm run worker -- access "<why>" <folder>')} ${tag}`;
 }
 
 /** A `DeviceResult`: failures to stderr with exit 1, successes through `success`. */
@@ -92,7 +94,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
     action: () => ({ action: 'status' }),
     render(result) {
       const { devices } = result as { devices: Array<{ deviceId: string; name?: string; revoked: boolean; connected: boolean }> };
-      if (devices.length === 0) return { out: line('No computer has paired with the local service yet.'), exitCode: EXIT.done };
+      if (devices.length === 0) return { out: line('No computer has paired with the local service yet.'), exitCode: EXIT.unavailable };
       const rows = devices.map((d) => `${d.deviceId}  ${d.name ?? '(no name)'}  ${d.revoked ? 'revoked' : d.connected ? 'connected' : 'not connected'}`);
       return { out: line(rows.join('\n')), exitCode: EXIT.done };
     },

@@ -333,6 +333,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         revoke(link.deviceId);
         line({ result: { revoked: link.deviceId } });
       } else if (command.action === 'request') {
+        const method = isRecord(command.op) && command.op.op === 'call' ? String(command.op.method) : undefined;
+        const methods = owner?.methods() ?? [];
+        if (method !== undefined && methods.length > 0 && !methods.includes(method)) return line({ error: noSuchMethod(method, methods) });
         let ticks = 0;
         line({ result: await link.request(command.op, { onTick: () => line({ tick: ++ticks }) }) });
       } else if (command.action === 'dial') {
@@ -349,6 +352,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     } finally {
       response.end();
     }
+  }
+
+  /** A typo'd method: not the app's "update the app" (501), but the names that come near it. */
+  function noSuchMethod(method: string, methods: string[]): string {
+    const near = nearNames(method, methods);
+    return `there is no method ${method}${near.length > 0 ? `; near names: ${near.join(', ')}` : ''} (\`npm run worker -- methods\` lists them all)`;
   }
 
   function revoke(deviceId: string) {
@@ -405,4 +414,21 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Names within two edits of the name, else those of the same area (before the dot); at most five. */
+export function nearNames(name: string, names: readonly string[]): string[] {
+  const close = names.filter((candidate) => editDistance(name, candidate) <= 2);
+  const area = name.split('.')[0];
+  return (close.length > 0 ? close : names.filter((candidate) => candidate.split('.')[0] === area)).slice(0, 5);
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, at) => at);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    previous = row;
+  }
+  return previous[b.length];
 }

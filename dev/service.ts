@@ -2,8 +2,10 @@
 // and end-to-end tests: browser sign-in with PKCE, /up, device pairing and
 // link tokens, and the worker's side of the device link.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { isRecord } from '../src/core/index.ts';
@@ -138,6 +140,8 @@ function appPage(signedIn: boolean): string {
 }
 
 // The web app's side of the page bridge, small: what a newcomer sees in the main window.
+const APP_ICON = fs.readFileSync(path.join(import.meta.dirname, '..', 'resources', 'icon.png'));
+
 const APP_SCRIPT = `
 const desktop = window.pelmorDesktop;
 const received = document.getElementById('received');
@@ -239,6 +243,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const target = new URL(provider);
       target.searchParams.set('redirect_uri', `${origin}/connect/${connection[1]}/callback`);
       response.writeHead(302, { location: target.href }).end();
+      return;
+    }
+    if (request.method === 'GET' && url.pathname === '/favicon.ico') {
+      // The service's icon is the app's: its pages give the app's windows their icon.
+      response.writeHead(200, { 'content-type': 'image/png' }).end(APP_ICON);
       return;
     }
     if (request.method === 'GET' && url.pathname === '/app.js') {

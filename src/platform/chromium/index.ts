@@ -2,15 +2,30 @@
 // its debugging pipe; everything Chromium cannot honestly give comes from the
 // in-memory platform, shown in the terminal as the headless run does.
 //
+// With a display the app's windows are the browser's app windows: no tab
+// strip, address bar or browser menu, the page's title and icon, the window
+// class "Pelmor". The first is the window the browser opens at launch (`--app`);
+// every later one is a pop-up of an app window, which the browser makes an app
+// window too. The browser's shortcuts do nothing in them and a right-click
+// opens the app's page menu. Windows that play the system's browser stay
+// browser windows.
+//
 // What this platform cannot do, and what the shell gets instead, in one place:
+// - a window opened while none of the app's windows is left (on Linux the app
+//   quits then) is a browser window: an app window can only be opened from one;
+// - the page menu has the editing entries and "Copy Link"; saving an image and
+//   inspecting an element are not offered, and the browser's developer tools
+//   stay closed in the app's windows;
+// - the window's instance name (the first part of its class) comes from the
+//   first window's start address: "text_html,pelmor";
 // - frameless and transparent windows: not possible over the protocol (a
 //   transparent page renders white); floating panels are plain small windows;
 // - a hidden window: there is none, so `hide()` minimises, and a window made
 //   with `show: false` is on screen from the start;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
-// - tray, application menu, native notifications, dialogs: the in-memory ones
-//   (dialogs are asked on the terminal by the composition root);
+// - tray, application menu, native notifications: not built yet; dialogs: the
+//   in-memory ones, asked on the terminal by the composition root;
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the

@@ -3,6 +3,9 @@
 // shortcuts held back and the app's page menu; another browser's windows stay
 // browser windows.
 import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.ts';
@@ -11,6 +14,7 @@ import { tempFolder } from '../../support/temp.ts';
 import { startXDesktop, type XDesktop } from '../../support/x-desktop.ts';
 
 interface XWindow {
+  id: string;
   title: string;
   windowClass: string[];
 }
@@ -20,15 +24,19 @@ describe('app windows on a display with a window manager', () => {
   let site: TestSite;
   let test: TestBrowser;
 
+  const xprop = (args: string[]) => execFileSync('xprop', ['-display', display.display, ...args], { encoding: 'utf8' });
+  /** The window's icon as the window manager gets it (the pixels, as xprop draws them). */
+  const iconOf = (window: XWindow) => xprop(['-id', window.id, '_NET_WM_ICON']);
+
   /** The top-level windows the window manager manages, with their title and class. */
   function managedWindows(): XWindow[] {
-    const run = (args: string[]) => execFileSync('xprop', ['-display', display.display, ...args], { encoding: 'utf8' });
+    const run = xprop;
     const ids = run(['-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? [];
     return ids.map((id) => {
       const props = run(['-id', id, '_NET_WM_NAME', 'WM_CLASS']);
       const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"/.exec(props)?.[1] ?? '';
       const windowClass = [.../WM_CLASS\(STRING\) = (.*)/.exec(props)?.[1].matchAll(/"([^"]*)"/g) ?? []].map((match) => match[1]);
-      return { title, windowClass };
+      return { id, title, windowClass };
     });
   }
 
@@ -76,6 +84,21 @@ describe('app windows on a display with a window manager', () => {
     expect(await second.bounds()).toMatchObject({ width: 800, height: 600 });
     // The first stays: app windows are opened from one another.
     for (const window of [second, browserWindow]) await window.close();
+  });
+
+  it('takes the window’s icon from the page: the local screens show the app’s', async () => {
+    const appIcon = `data:image/png;base64,${fs.readFileSync(path.join(import.meta.dirname, '../../../resources/icon.png')).toString('base64')}`;
+    const screen = await test.browser.openWindow({ url: pathToFileURL(path.join(import.meta.dirname, '../../../pages/sign-in.html')).href });
+    const service = await test.browser.openWindow({ url: site.page(`<title>With the icon</title><link rel="icon" href="${appIcon}">`) });
+    const plain = await test.browser.openWindow({ url: site.page('<title>Without an icon</title>') });
+    const icons = async (window: ChromiumWindow, title: string) => iconOf((await shown(window, title)).x);
+    // The browser's own icon until a page gives one.
+    const browserIcon = await icons(plain, 'Without an icon');
+    await eventually(async () => {
+      const [onScreen, onService] = [await icons(screen, 'Sign in to Pelmor'), await icons(service, 'With the icon')];
+      return onScreen === onService && onScreen !== browserIcon;
+    }, 'the app’s icon on both windows');
+    for (const window of [screen, service, plain]) await window.close();
   });
 
   it('holds back the browser’s shortcuts and leaves the page its own', async () => {

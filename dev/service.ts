@@ -140,6 +140,8 @@ function appPage(signedIn: boolean): string {
 }
 
 // The web app's side of the page bridge, small: what a newcomer sees in the main window.
+export const DEV_RUN_HEADER = 'x-pelmor-dev-run';
+
 const APP_ICON = fs.readFileSync(path.join(import.meta.dirname, '..', 'resources', 'icon.png'));
 
 const APP_SCRIPT = `
@@ -192,7 +194,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const route = `${request.method} ${url.pathname}`;
 
     if ((request.method === 'HEAD' || request.method === 'GET') && url.pathname === '/up') {
-      response.writeHead(200, { 'content-type': 'text/plain' }).end(request.method === 'GET' ? 'up' : undefined);
+      // Names the process, so a second development run can tell that the port is the first one's.
+      response.writeHead(200, { 'content-type': 'text/plain', [DEV_RUN_HEADER]: String(process.pid) }).end(request.method === 'GET' ? 'up' : undefined);
       return;
     }
     if (route === 'GET /desktop/sign_in') {

@@ -158,7 +158,7 @@ describe('the development run', SLOW, () => {
     expect(chosen).toEqual({
       code: 1,
       stdout: '',
-      stderr: `[dev] port ${port} is in use by another program; choose another with: npm start -- --port <number>\n`,
+      stderr: `[dev] port ${port} is in use by another development run (process ${child.pid}); choose another with: npm start -- --port <number> (--port 0 takes any free one)\n`,
     });
     expect(fs.existsSync(path.join(root, 'other-data', 'dev-run.json'))).toBe(false);
     expect((await runNode('dev/start.ts', ['--port', 'eighty'], elsewhere)).stderr).toBe('the port must be a number from 0 to 65535, got: eighty\n');
@@ -170,7 +170,7 @@ describe('the development run', SLOW, () => {
     await new Promise<void>((resolve) => holder.once('error', () => resolve()).listen(DEFAULT_PORT, '127.0.0.1', resolve));
     try {
       const fallback = startRun([], elsewhere);
-      const [, taken] = await fallback.waitFor(new RegExp(`\\[dev\\] port ${DEFAULT_PORT} is in use by another program, so the local service took port (\\d+); choose one with --port\n`));
+      const [, taken] = await fallback.waitFor(new RegExp(`\\[dev\\] port ${DEFAULT_PORT} is in use by (?:another program|another development run \\(process \\d+\\)), so the local service took port (\\d+); choose one with --port\n`));
       await fallback.waitFor(/drive this computer/);
       expect(fallback.output()).toContain(`listens on http://127.0.0.1:${taken}\n`);
       fallback.child.kill('SIGINT');
@@ -233,11 +233,15 @@ describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a ter
       await shown(1, ' connected (');
       const granted = runNode('dev/console.ts', ['access', 'to try the console', '~/play'], env);
       await shown(1, 'Your choice: ');
+      // A wrong answer is asked again, and the next answer counts.
+      terminal.stdin.write('yes\r');
+      await shown(1, 'Answer with a number from 1 to 2.');
+      await shown(2, 'Your choice: ');
       terminal.stdin.write('1\r');
       expect(await granted).toEqual({ code: 0, stdout: `granted ${path.join(home, 'play')}\n`, stderr: '' });
 
       const pending = runNode('dev/console.ts', ['access', 'to try the console', '~/other'], env);
-      await shown(2, 'Your choice: ');
+      await shown(3, 'Your choice: ');
       terminal.stdin.write('\x03');
       const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 60_000));
       expect(await Promise.race([exited, stillRunning]), output).toBe(0);

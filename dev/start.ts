@@ -224,6 +224,12 @@ async function main() {
   }
   const run: DevRunClaim = claim.claimed;
   const home = os.homedir();
+  // The commands' temporary folder goes in a folder of this run's own, so stopping can take it away.
+  let tempParent: string | undefined;
+  const removeTempParent = () => {
+    if (tempParent) fs.rmSync(tempParent, { recursive: true, force: true });
+    return tempParent;
+  };
   const consoleKey = randomBytes(24).toString('base64url');
   let app: { stop(): Promise<void> } | undefined;
   let service: LocalService | undefined;
@@ -254,16 +260,19 @@ async function main() {
       fs.rmSync(socket, { force: true });
       cleaned.unshift(socket);
     }
+    const removedTemp = removeTempParent();
     run.release();
     if (stopped.length > 0) say(`[dev] stopped ${stopped.join(', and ')}`);
     for (const file of cleaned) say(`[dev] removed ${file}`);
-    say(`[dev] the pairing, grants and logs stay in ${dataFolder}; remove that folder to start afresh`);
+    if (removedTemp) say(`[dev] removed the commands' temporary folder ${removedTemp}`);
+    say(`[dev] the grants and logs stay in ${dataFolder} (remove that folder to start afresh); the next run pairs the computer anew`);
     process.exit(code);
   }
   const onSignal = () => {
     if (!stopping) return void stop(0);
     // A second Ctrl-C while stopping: end now.
     run.release();
+    removeTempParent();
     console.error('[dev] stopped at once; background jobs may still be ending');
     process.exit(130);
   };
@@ -287,12 +296,13 @@ async function main() {
   say(`[service] the local Pelmor service listens on ${service.url}`);
 
   try {
+    tempParent = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-dev-run-'));
     const env = { ...process.env, PELMOR_URL: service.url };
     const withWindows = options.windows && fs.existsSync(CHROMIUM_EXECUTABLE);
     if (options.windows && !withWindows) say(`[dev] there is no ${CHROMIUM_EXECUTABLE} here, so the app runs without its windows`);
     const started = withWindows
-      ? await startChromiumApp({ dataRoot: dataFolder, env, screenshot: options.screenshot, exit: () => void stop(0) })
-      : await startHeadlessApp({ dataRoot: dataFolder, env });
+      ? await startChromiumApp({ dataRoot: dataFolder, env, screenshot: options.screenshot, tempParent, exit: () => void stop(0) })
+      : await startHeadlessApp({ dataRoot: dataFolder, env, tempParent });
     // The run lock keeps a second app off this data folder, so the app always starts here.
     if (!started) throw new Error('another instance of the app holds this data folder');
     app = started;

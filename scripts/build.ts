@@ -141,4 +141,4 @@ const pieces: BuildPiece[] = [
 // `--changed`: a development start, which builds only what changed since the last build.
 const onlyChanged = process.argv.includes('--changed');
 const built = await buildPieces(pieces, onlyChanged);
-if (onlyChanged) console.log(built.length === 0 ? '[build] everything is up to date' : `[build] built ${built.join(', ')}`);
+if (onlyChanged && built.length > 0) console.log(`[build] built ${built.join(', ')}`);

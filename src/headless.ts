@@ -27,6 +27,8 @@ export interface HeadlessOptions {
   /** Asks the owner; without it every question is refused. */
   answer?: (box: OpenMessageBox) => Promise<void>;
   say?: (line: string) => void;
+  /** Where the commands' temporary folder is made; the system's temporary folder when absent. */
+  tempParent?: string;
 }
 
 /** Asks each question on the terminal in turn; refuses them all when there is none. */
@@ -100,6 +102,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
     foundation,
     home: options.home,
     historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+    tempParent: options.tempParent,
   });
   services.start();
   say('[app] device bridge started');

@@ -106,7 +106,8 @@ describe('the development run', SLOW, () => {
       [['read', '~/project/notes.txt'], 0, /^hello$/],
       [['list', '~/project/missing'], 1, /^$/, /^~\/project\/missing does not exist on this computer \(404 ENOENT\)\n$/],
       [['list', '~'], 1, /^$/, /outside the folders Pelmor may use on this computer.*\(403 EACCES\)/],
-      [['call', 'nothing.here'], 1, /^$/, /cannot do nothing\.here yet; update the app \(501\)/],
+      [['call', 'nothing.here'], 1, /^$/, /^there is no method nothing\.here \(`npm run worker -- methods` lists them all\)\n$/],
+      [['call', 'jobs.lsit'], 1, /^$/, /^there is no method jobs\.lsit; near names: jobs\.list /],
       [['call', 'jobs.list'], 0, /^\{\n {2}"jobs": \[\]\n\}\n$/],
       [['--json', 'list', '~/project'], 0, /^\{"ok":true,"result":\{"list":\{"entries":\[\{"name":"notes\.txt"/],
       [['list'], 2, /^$/, /usage: npm run worker -- list <path>/],
@@ -196,12 +197,16 @@ describe('the development run', SLOW, () => {
     expect(await run.exited).toBe(0);
     expect(processesRunning(marker)).toEqual([]);
     const said = run.output().slice(run.output().indexOf('[dev] stopped'));
+    const temporary = /\[dev\] removed the commands' temporary folder (\S+)\n/.exec(said)?.[1] ?? '';
     expect(said).toBe(
       `[dev] stopped the device bridge${sandboxWorks ? ' with 1 background job' : ''} and the screen helper, and the local service on ${url}\n` +
         `[dev] removed ${socket}\n` +
         `[dev] removed ${manifest}\n` +
-        `[dev] the pairing, grants and logs stay in ${data}; remove that folder to start afresh\n`,
+        `[dev] removed the commands' temporary folder ${temporary}\n` +
+        `[dev] the grants and logs stay in ${data} (remove that folder to start afresh); the next run pairs the computer anew\n`,
     );
+    expect(path.basename(temporary)).toMatch(/^pelmor-dev-run-/);
+    expect(fs.existsSync(temporary)).toBe(false);
     expect(fs.existsSync(socket)).toBe(false);
     expect(fs.existsSync(manifest)).toBe(false);
     expect(fs.existsSync(path.join(data, 'dev-run.json'))).toBe(false);

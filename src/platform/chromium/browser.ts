@@ -82,7 +82,11 @@ export class ChromiumBrowser {
     if (this.#appWindows) {
       const found = new Promise<PageTarget | undefined>((resolve) => {
         this.#startWindowFound = resolve;
-        setTimeout(() => resolve(undefined), UNCLAIMED_TARGET_MS).unref();
+        // A start window later than this is nobody's, as any window the app did not make.
+        setTimeout(() => {
+          this.#startWindowFound = undefined;
+          resolve(undefined);
+        }, UNCLAIMED_TARGET_MS).unref();
       });
       this.#startWindow = found;
     }

@@ -53,20 +53,22 @@ function folderNote(folder: string): string | undefined {
 }
 
 /** A failed `DeviceResult` as one line a person understands, with the status and code. */
-export function failureText(error: DeviceError, target?: string): string {
+export function failureText(error: DeviceError, target?: string, command?: string): string {
   const tag = `(${error.status}${error.code ? ` ${error.code}` : ''})`;
   if (error.code === 'ENOENT' && target !== undefined) return `${target} does not exist on this computer ${tag}`;
-  if (error.code === 'EISDIR' && target !== undefined) return `${target} is a folder; remove it with: npm run worker -- rm ${target} --recursive ${tag}`;
+  if (error.code === 'EISDIR' && target !== undefined) {
+    return `${target} is a folder${command === 'rm' ? `; remove it with: npm run worker -- rm ${target} --recursive` : ''} ${tag}`;
+  }
   // The worker's texts name the worker's tool; here the owner's console asks.
   return `${error.message.replace('with device_request_access', 'with: npm run worker -- access "<why>" <folder>')} ${tag}`;
 }
 
 /** A `DeviceResult`: failures to stderr with exit 1, successes through `success`. */
-function deviceAnswer(result: unknown, target: string | undefined, success: (value: Record<string, unknown>) => Rendered): Rendered {
+function deviceAnswer(result: unknown, target: string | undefined, success: (value: Record<string, unknown>) => Rendered, command?: string): Rendered {
   const answer = (result ?? {}) as { ok?: boolean; result?: Record<string, unknown>; error?: DeviceError };
   if (answer.ok !== true) {
     const error = answer.error ?? { message: 'the computer gave no answer', status: 500 };
-    return { err: line(failureText(error, target)), exitCode: EXIT.failed };
+    return { err: line(failureText(error, target, command)), exitCode: EXIT.failed };
   }
   return success(answer.result ?? {});
 }
@@ -138,7 +140,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
     },
     render: (result, args) => {
       const target = args.find((arg) => arg !== '--recursive' && arg !== '-r');
-      return deviceAnswer(result, target, () => ({ out: line(`removed ${target}`), exitCode: EXIT.done }));
+      return deviceAnswer(result, target, () => ({ out: line(`removed ${target}`), exitCode: EXIT.done }), 'rm');
     },
   },
   run: {

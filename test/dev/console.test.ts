@@ -87,6 +87,7 @@ describe('the exit code of an answer', () => {
       { message: "EISDIR: illegal operation on a directory, unlink '/home/u/p/sub'", status: 400, code: 'EISDIR' },
       '~/p/sub is a folder; remove it with: npm run worker -- rm ~/p/sub --recursive (400 EISDIR)\n',
     ],
+    ['a folder read as a file', ['read', '~/p/sub'], { message: "EISDIR: illegal operation on a directory, read", status: 400, code: 'EISDIR' }, '~/p/sub is a folder (400 EISDIR)\n'],
     [
       'a path outside the grants',
       ['list', '/srv'],

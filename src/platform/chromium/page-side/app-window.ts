@@ -15,12 +15,12 @@ const BROWSER_SHORTCUTS = new Set([
   'Ctrl+l', 'Alt+d', 'F6', 'Alt+f', 'Alt+e', 'F10', 'Alt+Home', 'Alt+Shift+i',
 ]);
 
-export function shortcutOf(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>): string {
+function shortcutOf(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>): string {
   const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
   return [event.ctrlKey && 'Ctrl', event.altKey && 'Alt', event.shiftKey && 'Shift', key].filter(Boolean).join('+');
 }
 
-export function isBrowserShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>): boolean {
+function isBrowserShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey'>): boolean {
   return !event.metaKey && BROWSER_SHORTCUTS.has(shortcutOf(event));
 }
 

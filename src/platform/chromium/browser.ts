@@ -15,6 +15,8 @@ export interface ChromiumBrowserOptions {
   userAgentSuffix?: string;
   /** How long a page may take to answer a trivial script before it counts as unresponsive. */
   watchdogMs?: number;
+  /** How long a page the app did not make may wait to be claimed before it is closed. */
+  unclaimedTargetMs?: number;
   /** The app's page menu, read for every new document's set-up; none until the app installs one. */
   contextMenu?: () => ContextMenuItems | undefined;
   log?: (message: string, detail?: unknown) => void;
@@ -62,11 +64,15 @@ export class ChromiumBrowser {
   readonly #attachedEarly = new Map<string, CdpSession>();
   readonly #host: WindowHost;
   #closing = false;
+  readonly #unclaimedTargetMs: number;
   /** The app's windows are the browser's app windows (a display, launched with `--app`). */
   readonly #appWindows: boolean;
   /** The window the browser opened at launch, until the app's first window takes it. */
   #startWindow: Promise<PageTarget | undefined> | undefined;
   #startWindowFound: ((target: PageTarget) => void) | undefined;
+  /** The contexts of the windows that play another browser, and how many of their windows the app is making. */
+  readonly #otherBrowsers = new Set<string>();
+  #makingOtherBrowserWindows = 0;
   /** Windows the app opens from one of its app windows, by the blank address each is opened at. */
   readonly #ownOpens = new Map<string, (target: PageTarget) => void>();
 
@@ -79,6 +85,7 @@ export class ChromiumBrowser {
     const connection = this.#connection;
     const browser = this;
     this.#appWindows = Boolean(options.launch.appWindowClass) && !options.launch.headless;
+    this.#unclaimedTargetMs = options.unclaimedTargetMs ?? UNCLAIMED_TARGET_MS;
     if (this.#appWindows) {
       const found = new Promise<PageTarget | undefined>((resolve) => {
         this.#startWindowFound = resolve;
@@ -186,18 +193,24 @@ export class ChromiumBrowser {
       if (target) return this.#windowOf(target, options, true);
     }
     const { x, y, width, height } = options.bounds ?? {};
-    const { targetId } = await this.#connection.send('Target.createTarget', {
-      // The very first request of a new target is not intercepted: start blank, then load.
-      url: 'about:blank',
-      newWindow: true,
-      left: x,
-      top: y,
-      width,
-      height,
-      browserContextId: options.browserContextId,
-    });
-    const session = await this.#attachedSession(targetId);
-    return this.#windowOf({ targetId, session, paused: true }, options, false);
+    const otherBrowser = options.browserContextId !== undefined && this.#otherBrowsers.has(options.browserContextId);
+    if (otherBrowser) this.#makingOtherBrowserWindows += 1;
+    try {
+      const { targetId } = await this.#connection.send('Target.createTarget', {
+        // The very first request of a new target is not intercepted: start blank, then load.
+        url: 'about:blank',
+        newWindow: true,
+        left: x,
+        top: y,
+        width,
+        height,
+        browserContextId: options.browserContextId,
+      });
+      const session = await this.#attachedSession(targetId);
+      return await this.#windowOf({ targetId, session, paused: true }, options, false);
+    } finally {
+      if (otherBrowser) this.#makingOtherBrowserWindows -= 1;
+    }
   }
 
   async #windowOf(target: PageTarget & { paused: boolean }, options: OpenWindowOptions, appWindow: boolean): Promise<ChromiumWindow> {
@@ -242,7 +255,9 @@ export class ChromiumBrowser {
 
   /** A context whose cookies and storage are its own, as another browser's would be. */
   async newBrowserContext(): Promise<string> {
-    return (await this.#connection.send('Target.createBrowserContext', {})).browserContextId;
+    const { browserContextId } = await this.#connection.send('Target.createBrowserContext', {});
+    this.#otherBrowsers.add(browserContextId);
+    return browserContextId;
   }
 
   get connection(): CdpConnection {
@@ -286,13 +301,19 @@ export class ChromiumBrowser {
       void this.#denyPopup(targetId, session);
       return;
     }
+    const { browserContextId } = targetInfo;
+    if (browserContextId && this.#otherBrowsers.has(browserContextId) && this.#makingOtherBrowserWindows === 0) {
+      // A tab the user opened in a window that plays another browser: that browser's own, not the app's.
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
+    }
     this.#attachedEarly.set(targetId, session);
     // A window the app did not make (the browser's own new-window keys): it never runs outside the app's rules.
     setTimeout(() => {
       if (this.#attachedEarly.get(targetId) !== session) return;
       this.#attachedEarly.delete(targetId);
       void this.#connection.send('Target.closeTarget', { targetId }).catch(() => {});
-    }, UNCLAIMED_TARGET_MS).unref();
+    }, this.#unclaimedTargetMs).unref();
   }
 
   #adoptPopup(targetId: string, session: CdpSession, appWindow: boolean): ChromiumWindow {

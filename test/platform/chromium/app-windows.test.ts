@@ -9,9 +9,12 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.ts';
+import { ScreenHelper } from '../../../src/screen/index.ts';
 import { eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
 import { startXDesktop, type XDesktop } from '../../support/x-desktop.ts';
+
+const SCREEN_HELPER = path.join(import.meta.dirname, '../../../native/pelmor-computer/build/pelmor-computer');
 
 interface XWindow {
   id: string;
@@ -50,7 +53,13 @@ describe('app windows on a display with a window manager', () => {
   beforeAll(async () => {
     display = await startXDesktop({ width: 1600, height: 1000 });
     site = await startTestSite();
-    test = await startTestBrowser(tempFolder(), { env: display.env, headless: false, appWindowClass: 'Pelmor', contextMenu: () => ({ copyLink: true }) });
+    test = await startTestBrowser(tempFolder(), {
+      env: display.env,
+      headless: false,
+      appWindowClass: 'Pelmor',
+      contextMenu: () => ({ copyLink: true }),
+      unclaimedTargetMs: 1000,
+    });
   });
   afterAll(async () => {
     await test?.close();
@@ -114,6 +123,49 @@ describe('app windows on a display with a window manager', () => {
     await eventually(async () => (await seen()).length === 6, 'the keys reaching the page');
     expect(await seen()).toEqual(['t:true', 'I:true', 'k:false', 'F12:true', 'p:true', 'a:false']);
     await window.close();
+  });
+
+  it('holds back the browser’s own keys typed on the keyboard, where a browser window obeys them', async () => {
+    // Keys through the X server, as a user types them (the screen helper's XTest), not through the page.
+    const helper = new ScreenHelper({
+      launch: () => ({ command: '/usr/bin/env', args: ['-i', `DISPLAY=${display.display}`, `HOME=${display.env.HOME}`, SCREEN_HELPER] }),
+    });
+    const attached: string[] = [];
+    const off = test.browser.connection.on('Target.attachedToTarget', ({ targetInfo }) => attached.push(targetInfo.targetId));
+    const keysPage = (title: string) => site.page(`<title>${title}</title><script>window.seen = []; addEventListener('keydown', (event) => seen.push(event.key));</script>`);
+    const appWindow = await test.browser.openWindow({ url: keysPage('Typed keys') });
+    const browserWindow = await test.browser.openWindow({ browserContextId: await test.browser.newBrowserContext(), url: keysPage('Typed keys elsewhere'), holdNavigations: false });
+    try {
+      const typeIn = async (window: ChromiumWindow, title: string) => {
+        await shown(window, title);
+        await window.focus();
+        const before = attached.length;
+        await helper.send({ cmd: 'key', key: 't', modifiers: ['control'] });
+        return before;
+      };
+      const inBrowser = await typeIn(browserWindow, 'Typed keys elsewhere');
+      await eventually(() => attached.length > inBrowser, 'the browser window’s new tab');
+      // The other browser's own tab stays, where a page of the default context nobody claims is closed.
+      const tab = attached[inBrowser];
+      const pages = async () => (await test.browser.connection.send('Target.getTargets')).targetInfos.map((target) => target.targetId);
+      const { targetId: nobodys } = await test.viewer.newBrowserCDPSession().then((session) => session.send('Target.createTarget', { url: 'about:blank' }));
+      await eventually(async () => !(await pages()).includes(nobodys), 'the page nobody claimed closing');
+      expect(await pages()).toContain(tab);
+
+      const { page } = await shown(appWindow, 'Typed keys');
+      const inApp = await typeIn(appWindow, 'Typed keys');
+      await helper.send({ cmd: 'key', key: 'a', modifiers: [] });
+      // The keys come in order: once the last one is in the page, the browser has seen Ctrl+T.
+      const seen = () => page.evaluate<string[]>('window.seen.filter((key) => key !== "Control")');
+      await eventually(async () => (await seen()).includes('a'), 'the keys in the app window');
+      expect(await seen()).toEqual(['t', 'a']);
+      expect(attached.length).toBe(inApp);
+    } finally {
+      off();
+      helper.stop();
+      await browserWindow.close();
+      await appWindow.close();
+    }
   });
 
   it('opens the app’s page menu: its link entry copies the link, its editing entries paste it', async () => {

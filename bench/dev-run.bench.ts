@@ -1,10 +1,13 @@
-// Sign-in to connected in the development run: the app with its windows on
+// The development run: its start, and sign-in to connected. The app with its windows on
 // Chromium, started signed out, lets its pairing loop back off to a 4 s wait;
 // then the browser sign-in runs (browser window, callback link through the
 // single-instance channel, redemption in the main window). Timed from the
 // completed sign-in to the worker's device link, against the same bridge's
 // first pass when it starts already signed in (pairing, token, link, nothing
-// to wait for), in the same run against the same local service.
+// to wait for), in the same run against the same local service. Before
+// that, the start itself: the build of what changed when nothing did against
+// the whole build, and `--help` answered against a bare Node start.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -15,7 +18,7 @@ import { createFoundation } from '../src/core/index.ts';
 import { createDeviceServices } from '../src/device-services.ts';
 import { signInWithoutBrowser } from '../src/headless-sign-in.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
-import { median } from './timing.ts';
+import { median, medianMs } from './timing.ts';
 
 const RUNS = 3;
 /** Refused pairings before the sign-in: the loop then waits 4 s before its next pass. */
@@ -91,19 +94,29 @@ async function firstPass(): Promise<number> {
   }
 }
 
+const ROOT = path.resolve(import.meta.dirname, '..');
+const node = (args: string[]) => execFileSync(process.execPath, args, { cwd: ROOT, stdio: 'ignore' });
+
 try {
+  const whole = await medianMs(() => node(['scripts/build.ts']), RUNS);
+  const changed = await medianMs(() => node(['scripts/build.ts', '--changed']), RUNS);
+  console.log(`build of what changed, nothing changed, against the whole build: ${(changed / whole).toFixed(3)} (${changed.toFixed(0)} ms against ${whole.toFixed(0)} ms)`);
+  const bare = await medianMs(() => node(['-e', '']), RUNS * 3);
+  const help = await medianMs(() => node(['dev/start.ts', '--help']), RUNS * 3);
+  console.log(`start -- --help against a bare Node start: ${(help / bare).toFixed(2)} (${help.toFixed(0)} ms against ${bare.toFixed(0)} ms)`);
+
   const baseline: number[] = [];
   const signedIn: number[] = [];
-  const whole: number[] = [];
+  const started: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     baseline.push(await firstPass());
     const figures = await devRunSignIn();
     signedIn.push(figures.signedIn);
-    whole.push(figures.whole);
+    started.push(figures.whole);
   }
   const base = median(baseline);
   console.log(`completed sign-in to connected, against a signed-in first pass: ${(median(signedIn) / base).toFixed(2)} (${median(signedIn).toFixed(0)} ms against ${base.toFixed(0)} ms)`);
-  console.log(`browser sign-in started to connected, against the same: ${(median(whole) / base).toFixed(2)} (${median(whole).toFixed(0)} ms)`);
+  console.log(`browser sign-in started to connected, against the same: ${(median(started) / base).toFixed(2)} (${median(started).toFixed(0)} ms)`);
 } finally {
   for (const made of folders) fs.rmSync(made, { recursive: true, force: true });
 }

@@ -93,16 +93,16 @@ describe('device bridge against the local service', () => {
     const r = await rig();
     const bridge = started(r.options);
     bridge.startDeviceBridge();
+    // The sign-in comes while the loop is held in its eighth wait, so the pass after it is the next one.
     for (let pass = 0; pass < 8; pass++) {
       await r.nextWait();
-      r.release();
+      if (pass < 7) r.release();
     }
     expect(r.waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(pairings(r.service)).toHaveLength(8);
 
     await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
     const linked = r.service.worker.nextLink();
-    await r.nextWait();
     r.release();
     const link = await linked;
     expect(link.hello).toMatchObject({ t: 'hello', v: 1, platform: 'linux', agent: 'PelmorDesktop/1.2.3' });

@@ -45,7 +45,7 @@ describe('what the development run checks and tells before it starts', () => {
   ])('names the data folder in the console hints when the run has its own: %j', (env, status) => {
     const hints = consoleHints(env);
     expect(hints).toContain(`\n    ${status}\n`);
-    expect(hints.match(/npm run worker/g)).toHaveLength(5);
-    if (Object.keys(env).length > 0) expect(hints.match(/PELMOR_HEADLESS_DATA=/g)).toHaveLength(5);
+    expect(hints.match(/npm run worker/g)).toHaveLength(6);
+    if (Object.keys(env).length > 0) expect(hints.match(/PELMOR_HEADLESS_DATA=/g)).toHaveLength(6);
   });
 });

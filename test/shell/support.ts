@@ -45,6 +45,7 @@ export function notingDeviceSide(noted: string[]): (options: DeviceServicesOptio
       DEVICE_METHODS: Object.freeze({}),
       deviceBridge: {
         startDeviceBridge: () => void noted.push('device bridge'),
+        wake: () => undefined,
         deviceFolders: createFolderStore(path.join(foundation.facts.userDataFolder, FOLDERS_FILE), foundation.facts.userDataFolder),
       },
       chromeBridge: {

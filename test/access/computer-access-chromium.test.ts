@@ -322,11 +322,15 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     ]);
 
     // Programs off by Space and on again, with the state coming back from the app.
-    await page.getByRole('switch', { name: 'Let Pelmor run programs' }).focus();
+    const programs = page.getByRole('switch', { name: 'Let Pelmor run programs' });
+    await programs.focus();
     await page.keyboard.press('Space');
     await eventually(() => JSON.parse(fs.readFileSync(path.join(run.data, 'preferences.json'), 'utf8')).deviceShellEnabled === false, 'programs off');
+    // The switch shows what the app sends back, so the next press waits for it.
+    await expect.poll(() => programs.isChecked(), WAIT).toBe(false);
     await page.keyboard.press('Space');
     await eventually(() => JSON.parse(fs.readFileSync(path.join(run.data, 'preferences.json'), 'utf8')).deviceShellEnabled === true, 'programs on');
+    await expect.poll(() => programs.isChecked(), WAIT).toBe(true);
 
     // A site typed and sent with Enter, then removed by its button with Enter.
     await page.getByRole('textbox', { name: 'Website address' }).focus();

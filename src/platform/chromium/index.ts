@@ -45,6 +45,8 @@
 //   and scale), as one display; before any page has reported, and for other
 //   screens, the in-memory displays; the pointer is where it was last seen
 //   over one of the app's pages;
+// - macOS's privacy checks (accessibility trust, the screen listing) and
+//   dragging a file out of a page: the in-memory ones (a drag is only noted);
 // - badge and idle time: the in-memory ones (the browser has no badge, and
 //   its idle detection tells only idle or not, past a minute at the least);
 // - web permissions: the browser asks the app nothing per request, so the

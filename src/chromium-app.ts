@@ -8,7 +8,7 @@ import { composeApp } from './composition.ts';
 import { createFoundation, type LogError } from './core/index.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
-import { answerQuestions, terminalAnswers } from './headless.ts';
+import { answerQuestions, terminalAnswers, terminalFolderPicker } from './headless.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
@@ -31,6 +31,8 @@ export interface ChromiumAppOptions {
   launch?: Partial<LaunchFacts>;
   systemOpener?: SystemOpener;
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** The shell's clock; the system's by default. */
   now?: () => number;
   /** Called once the app has quit; by default ends the process. */
@@ -110,6 +112,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     headless: options.headless,
     systemOpener: options.systemOpener,
     testDebuggingPort: options.testDebuggingPort,
+    testFakeMediaDevices: options.testFakeMediaDevices,
     exit: options.exit,
     say,
   });
@@ -134,6 +137,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   }
   let running = true;
   void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say));
   platform.lifecycle.onWillQuit(() => {
     running = false;
     for (const box of [...platform.dialogs.open]) box.close();

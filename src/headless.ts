@@ -10,6 +10,7 @@ import { createFoundation, type Foundation, type LogError } from './core/index.t
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { signInWithoutBrowser } from './headless-sign-in.ts';
+import type { FolderPickerOptions } from './platform/index.ts';
 import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from './platform/memory/index.ts';
 
 export interface HeadlessApp {
@@ -65,6 +66,28 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
   };
 }
 
+/** Asks for a folder on the terminal (an existing one, by its path); none when there is no terminal or the answer is empty or no folder. */
+export function terminalFolderPicker(say: (line: string) => void): (options: FolderPickerOptions) => Promise<string | undefined> {
+  return async ({ title, message }) => {
+    if (!process.stdin.isTTY) {
+      say(`[app] no one could be asked, since this run has no terminal, so no folder was chosen:\n    ${title}`);
+      return undefined;
+    }
+    const prompt = readline.createInterface({ input: process.stdin, output: process.stdout });
+    try {
+      say(`\n${title}\n${message ?? ''}`);
+      const typed = (await prompt.question('The folder’s path (empty to cancel): ').catch(() => '')).trim();
+      if (!typed) return undefined;
+      const folder = path.resolve(typed);
+      if (fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return folder;
+      say(`[app] ${folder} is not a folder, so none was chosen`);
+      return undefined;
+    } finally {
+      prompt.close();
+    }
+  };
+}
+
 export async function answerQuestions(
   platform: Pick<MemoryPlatform, 'dialogs'>,
   answer: (box: OpenMessageBox) => Promise<void>,
@@ -88,6 +111,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   const { APP_URL } = foundation.urls;
   let running = true;
   void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, foundation.logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say));
 
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);

@@ -68,6 +68,7 @@ async function startRun(
     pressSignIn: false,
     systemOpener: options.recordSystem ? recorder : undefined,
     testDebuggingPort: 0,
+    testFakeMediaDevices: true,
     now: options.now,
     exit: () => {},
     say: () => {},
@@ -239,7 +240,7 @@ describe('the navigation policy through the real engine', () => {
       await page.click('#app');
       const appWindow = await eventually(() => run.app.platform.windows.all().find((w) => w !== run.main() && w.url() === `${run.service.url}/app/chat`), 'the app window');
       const browserWindow = await eventually(async () => run.app.platform.browser()?.windows.find((w) => w.url === `${run.service.url}/app/chat`), 'its browser window');
-      const { width, height } = await browserWindow.bounds();
+      const { width, height } = await browserWindow.readBounds();
       expect([width, height]).toEqual([1200, 800]);
       expect(appWindow.isDestroyed()).toBe(false);
 
@@ -298,6 +299,30 @@ describe('the navigation policy through the real engine', () => {
       await popupPage.evaluate(`location.href = ${JSON.stringify(`${other.url}/redirect?to=${encodeURIComponent(google)}`)}`);
       await eventually(() => popup.isDestroyed(), 'the pop-up closed');
       expect(run.handedOver).toContain(google);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives the service’s app page the microphone and notifications but no camera or location, and another site’s pop-up nothing', async () => {
+    const run = await startRun({ recordSystem: true });
+    const page = await signedIn(run);
+    const ask = {
+      microphone: `navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => 'given ' + stream.getAudioTracks().length, (error) => error.name)`,
+      camera: `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'given', (error) => error.name)`,
+      both: `navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'given', (error) => error.name)`,
+      location: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (error) => resolve(error.code === 1 ? 'denied' : 'error ' + error.code), { timeout: 5000 }))`,
+      notifications: `Notification.requestPermission()`,
+    };
+    const answers = (on: Page) => Promise.all(Object.values(ask).map((expression) => on.evaluate(expression)));
+    expect(await answers(page)).toEqual(['given 1', 'NotAllowedError', 'NotAllowedError', 'denied', 'granted']);
+    const other = await otherSite();
+    try {
+      const popupUrl = `${other.url}/asks`;
+      await clickedIn(run.main(), page);
+      await page.evaluate(`void window.open(${JSON.stringify(popupUrl)}, 'asks', 'width=480,height=600')`);
+      const popup = await eventually(() => run.app.platform.windows.all().find((w) => w.url() === popupUrl && !w.isLoading()), 'the pop-up');
+      expect(await answers(await run.pageOf(popup))).toEqual(['NotAllowedError', 'NotAllowedError', 'NotAllowedError', 'denied', 'denied']);
     } finally {
       await other.close();
     }
@@ -441,7 +466,8 @@ describe('the page bridge through the real engine', () => {
       await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe id="f" src="${other.url}/framed"></iframe>')`);
       const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/framed`), 'the frame');
       await eventually(() => frame.evaluate('typeof pelmorDesktop === "object"'), 'the object in the frame');
-      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBe(false);
+      // Refused by the router before any piece hears of it: answered with nothing.
+      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBeUndefined();
       await frame.evaluate('pelmorDesktop.setBadgeCount(7)');
       await page.evaluate('pelmorDesktop.setBadgeCount(3)');
       await eventually(() => badges.length === 1, 'the page’s badge');

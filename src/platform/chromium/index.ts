@@ -3,14 +3,68 @@
 // in-memory platform, shown in the terminal as the headless run does.
 //
 // What this platform cannot do, and what the shell gets instead, in one place:
-// - frameless and transparent windows: not possible over the protocol (a
-//   transparent page renders white); floating panels are plain small windows;
+// - frameless, transparent and shadowless windows: not possible over the
+//   protocol (a transparent page renders white); a panel is a plain small
+//   window with the browser's frame;
+// - always on top, skip-taskbar and all-workspaces: no protocol call or
+//   window-manager hint does it; the window stays an ordinary one
+//   (`setAlwaysOnTop` does nothing);
+// - mouse pass-through: not possible; the window keeps taking the mouse;
+// - `backgroundThrottling: false`: there is no switch per window; a minimised
+//   window's page is slowed as the browser slows any hidden page;
 // - a hidden window: there is none, so `hide()` minimises, and a window made
-//   with `show: false` is on screen from the start;
+//   with `show: false` is on screen from the start; `showInactive()` brings a
+//   minimised window back without raising it, though a window manager may
+//   still give it the focus;
+// - focus and blur: as the page's document reports them; headless (and while
+//   a debugging client that emulates focus is attached) every page counts as
+//   focused;
+// - `partition`: a browser context of its own per name, kept in memory only,
+//   so its cookies and storage end with the run; the web session's requests
+//   carry the default session's cookies;
+// - find in page: a text search of the top document in the bridge's isolated
+//   world, each match marked with a highlight and the active one selected;
+//   frames and form fields are not searched, matches across elements are not
+//   found, and each answer is final at once;
+// - displays: only the screen the app's pages report (its bounds, work area
+//   and scale), as one display; before any page has reported, and for other
+//   screens, the in-memory displays; the pointer is where it was last seen
+//   over one of the app's pages;
+// - badge and idle time: the in-memory ones (the browser has no badge, and
+//   its idle detection tells only idle or not, past a minute at the least);
+// - web permissions: the browser asks the app nothing per request, so the
+//   rules are asked ahead, for each origin a window is about to show (before
+//   its document commits) and again on `rulesChanged()`, and their answers
+//   set per origin with `Browser.setPermission`; every permission named is
+//   refused for all origins first. What that cannot decide per request:
+//   - which media types one request asks for: the microphone and the camera
+//     are asked as separate requests of one type each, and the browser gives
+//     audio and video together only when it may give each;
+//   - the requesting frame: rules get no frame; Chromium decides a frame's
+//     request by its top page's origin, so a frame of another origin that the
+//     page lets ask (`allow="microphone"`) gets what the page's origin gets,
+//     and one it does not let ask gets nothing;
+//   - the window: one setting holds for an origin in a whole browser context,
+//     so it is granted only while every window showing it there is granted
+//     (the recorder's window refused means the main window refused too, on
+//     the same origin and session);
+//   - questions the rules ask (the microphone question of macOS) come when
+//     the origin is shown, not when the page asks;
+//   - pages without a web origin (`file:`, `data:`) get only the refusals;
+//   - checks are the request rule for the media types and the check rule for
+//     the rest, answered ahead in the same way;
+//   - full screen on a user's gesture: always the browser's own (a refusal
+//     refuses only full screen without a gesture, which it never gives);
+// - screen capture (`getDisplayMedia`): the protocol cannot answer it, and
+//   `display-capture` set either way changes nothing; with a display the
+//   browser's own picker asks the owner, headless the request never settles;
+//   the display-media rule is not asked, and the system's audio is never
+//   offered;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
-// - tray, application menu, native notifications, dialogs: the in-memory ones
-//   (dialogs are asked on the terminal by the composition root);
+// - tray, application menu, native notifications (handles whose events
+//   never fire unless played), dialogs and the folder picker: the in-memory
+//   ones (dialogs are asked on the terminal by the composition root);
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the
@@ -22,12 +76,14 @@
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
+import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebPermissions, WebSession, WindowStates } from '../port.ts';
 import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
+import { createChromiumDisplays, type ChromiumDisplays } from './displays.ts';
 import { hasDisplay } from './launch.ts';
 import { chromiumBridges } from './page-bridge-setup.ts';
+import { createChromiumPermissions } from './permissions.ts';
 import { createSystemBrowser } from './system-browser.ts';
 import { createChromiumWebSession } from './web-session.ts';
 import { createChromiumWindows, createChromiumWindowStates, type ChromiumWindows } from './windows.ts';
@@ -47,6 +103,8 @@ export interface ChromiumPlatformOptions {
   executable?: string;
   /** A loopback debugging port beside the pipe, so tests can look at the pages. Never in the product. */
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** Where addresses handed to the system go; by default browser windows of their own. */
   systemOpener?: SystemOpener;
   /** Called once the app has quit and the browser is closed; by default ends the process. */
@@ -56,8 +114,10 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform
-  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
+  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener' | 'displays' | 'permissions'> {
   readonly windows: ChromiumWindows;
+  readonly displays: ChromiumDisplays;
+  readonly permissions: WebPermissions;
   readonly windowStates: WindowStates;
   readonly webSession: WebSession;
   readonly lifecycle: AppLifecycle;
@@ -86,6 +146,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let bridges: Awaited<ReturnType<typeof chromiumBridges>> | undefined;
   let gpuOff = false;
 
+  const displays = createChromiumDisplays(memory.displays);
+  const permissions = createChromiumPermissions({
+    connection: () => browser?.connection,
+    browserContextOf: (partition) => windows.browserContextOf(partition),
+    log,
+  });
   const windows = createChromiumWindows({
     browser: () => {
       if (!browser) throw new Error('the platform is not ready');
@@ -97,6 +163,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     log,
     pageDialogs: headless ? memory.dialogs : undefined,
+    documentShown: (window, partition, url, isMainFrame) => permissions.documentShown(window, partition, url, isMainFrame),
+    windowGone: (window) => permissions.windowGone(window),
+    screenSeen: (screen) => displays.screenSeen(screen),
+    pointerSeen: (x, y) => displays.pointerSeen(x, y),
   });
   const base = createMemoryLifecycle({
     ready: false,
@@ -118,6 +188,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           headless,
           runningAsRoot: process.getuid?.() === 0,
           testDebuggingPort: options.testDebuggingPort,
+          testFakeMediaDevices: options.testFakeMediaDevices,
           disableGpu: gpuOff,
           env,
         },
@@ -187,6 +258,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const platform: ChromiumPlatform = {
     ...memory,
     windows,
+    displays,
+    permissions,
     windowStates: createChromiumWindowStates(info.userDataFolder, log),
     lifecycle,
     instance,

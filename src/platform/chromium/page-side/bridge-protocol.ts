@@ -11,6 +11,8 @@ export type BridgeMember =
 export interface ExposedObject {
   /** The global name, such as `pelmorDesktop`. */
   name: string;
+  /** The pages it is offered on: web pages (never the app's own `file:` pages), or only the app's own. */
+  pages: 'web' | 'local';
   members: Record<string, BridgeMember>;
 }
 
@@ -21,8 +23,8 @@ export interface IsolatedConfig {
   deliverKey: string;
   /** The name of the handshake events between the two worlds. */
   handshake: string;
-  /** Whether this window offers its pages an object (a stub is waiting for a port). */
-  offersObject: boolean;
+  /** The pages on which this window offers an object (a stub is waiting for a port there), or none. */
+  offersObject: ExposedObject['pages'] | false;
   /** The global of the isolated world under which the bridge's own script finds `send`, `invoke` and `on`. */
   bridgeKey: string;
 }
@@ -35,7 +37,30 @@ export type IsolatedMessage =
   | { k: 'command'; command: 'browser-backward' | 'browser-forward' }
   | { k: 'fullscreen'; on: boolean }
   /** The window may have moved or changed size. */
-  | { k: 'place' };
+  | { k: 'place' }
+  /** The top frame's document gained or lost the focus. */
+  | { k: 'focus'; on: boolean }
+  /** The screen the window is on, as the page sees it. */
+  | { k: 'screen'; screen: ScreenSeen }
+  /** Where the pointer was last seen over the page, in screen points. */
+  | { k: 'pointer'; x: number; y: number }
+  | { k: 'found'; activeMatch: number; matches: number };
+
+export interface ScreenSeen {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+}
 
 /** What the main side delivers into the isolated world. */
-export type DeliveredMessage = { k: 'event'; ch: string; payload: unknown } | { k: 'reply'; id: number | string; value: unknown };
+export type DeliveredMessage =
+  | { k: 'event'; ch: string; payload: unknown }
+  | { k: 'reply'; id: number | string; value: unknown }
+  | { k: 'find'; text: string; forward: boolean; findNext: boolean }
+  | { k: 'stop-find'; keepSelection: boolean };

@@ -1,18 +1,18 @@
-// The app with its windows on the system's Chromium: the desktop shell over the
-// Chromium platform in the app's start-up order (desktop-start-up.ts), the device bridge,
-// and the owner's questions asked on this terminal. A development run on
-// machines where Electron's binary cannot run.
+// The app with its windows on the system's Chromium: the one composition
+// (composition.ts) over the Chromium platform, with the owner's questions asked
+// on this terminal. A development run on machines where Electron's binary
+// cannot run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { composeApp } from './composition.ts';
 import { createFoundation, type LogError } from './core/index.ts';
-import { createDeviceServices, type DeviceServices } from './device-services.ts';
+import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { answerQuestions, terminalAnswers } from './headless.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
-import { desktopStartUp } from './desktop-start-up.ts';
-import { createShell, runStartUp, type Shell } from './shell/index.ts';
+import type { AppNotifications, Shell } from './shell/index.ts';
 
 export interface ChromiumAppOptions {
   /** Where the app keeps its data and logs folders. */
@@ -42,6 +42,7 @@ export interface ChromiumApp {
   shell: Shell;
   bridge: DeviceBridge;
   services: DeviceServices;
+  notifications: AppNotifications;
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -114,8 +115,18 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   });
   const foundation = createFoundation(platform.info, env);
   logError = foundation.logError;
-  const shell = createShell({ platform, foundation, now: options.now });
-  if (!shell.beforeReady()) {
+  const composed = composeApp({
+    platform,
+    foundation,
+    home: options.home,
+    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+    now: options.now,
+    onMainWindow(window) {
+      if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say, logError);
+      if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, foundation.urls.START_URL, say);
+    },
+  });
+  if (!composed.beforeReady()) {
     say('[app] the app already runs with this data folder: this launch was handed to it');
     platform.lifecycle.quit();
     await platform.closed();
@@ -123,34 +134,19 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   }
   let running = true;
   void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
-  await platform.lifecycle.whenReady();
-  const services = createDeviceServices({
-    platform,
-    foundation,
-    home: options.home,
-    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
-  });
   platform.lifecycle.onWillQuit(() => {
     running = false;
-    services.quit();
     for (const box of [...platform.dialogs.open]) box.close();
   });
-
-  await runStartUp(
-    desktopStartUp(shell, services, {
-      onMainWindow(window) {
-        if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say, logError);
-        if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, foundation.urls.START_URL, say);
-      },
-    }),
-    logError,
-  );
+  await platform.lifecycle.whenReady();
+  const { shell, services, notifications } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
   return {
     platform,
     shell,
     bridge: services.deviceBridge,
     services,
+    notifications,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

@@ -1,8 +1,8 @@
-// The device side of the app, composed once over a platform and the run's
-// foundation: the method registry, the device bridge, the browser bridge, the
-// job table, the screen helper and the screen methods. Both composition roots
-// (the Electron main process and the headless run) build it the same way; the
-// desktop shell is composed beside it over the same platform and foundation.
+// The device side of the app, made once by the composition over a platform and
+// the run's foundation: the method registry, the device bridge, the browser
+// bridge, the job table, the screen helper and the screen methods. What it needs
+// of pieces made before it (call voice's methods, the privacy permissions)
+// comes in as options, so the registry is whole when it is frozen.
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Foundation } from './core/index.ts';
@@ -38,6 +38,8 @@ export interface DeviceServicesOptions extends AppParts {
   /** Whether this process may guide the owner to a privacy permission (macOS); the guide itself is a later piece. */
   turnOnPermission?: (permission: 'accessibility' | 'screen') => unknown;
   accessibilityTrusted?: () => boolean;
+  /** Call voice's methods, the registry's `voice` area. */
+  voice?: MethodTable;
   /** The history pool's thread module; without it the history passes run on the main thread. */
   historyWorker?: string | URL;
 }
@@ -51,8 +53,6 @@ export interface DeviceServices {
   readonly deviceJobs: JobTable;
   /** The one client of the screen helper, shared by the screen methods and the browser setup. */
   readonly screenHelper: ScreenHelper;
-  /** Starts the device bridge and then the browser bridge, without waiting for either. */
-  start(): void;
   /** What quitting owes: every background job stopped, the screen helper stopped, the loop asked to end. */
   quit(): void;
 }
@@ -109,6 +109,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       logError,
       signal: quitting.signal,
     }),
+    ...(options.voice ? { voice: options.voice } : {}),
   });
 
   const deviceBridge = createDeviceBridge({
@@ -135,10 +136,6 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     chromeBridge,
     deviceJobs,
     screenHelper,
-    start() {
-      deviceBridge.startDeviceBridge();
-      void chromeBridge.startChromeBridge();
-    },
     quit() {
       quitting.abort();
       deviceJobs.stopAll();

@@ -1,11 +1,13 @@
-// The app without its windows: the device bridge on the in-memory platform,
-// signed in to the service, with the owner's questions asked on this terminal.
-// A development run on machines where Electron's binary cannot run.
+// The app without its windows: the one composition over the in-memory platform
+// (its windows exist only in memory), signed in to the service without a
+// browser, with the owner's questions asked on this terminal. A development run
+// on machines where Electron's binary cannot run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline/promises';
+import { composeApp } from './composition.ts';
 import { createFoundation, type Foundation, type LogError } from './core/index.ts';
-import { createDeviceServices, type DeviceServices } from './device-services.ts';
+import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { signInWithoutBrowser } from './headless-sign-in.ts';
 import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from './platform/memory/index.ts';
@@ -90,13 +92,10 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const services = createDeviceServices({
-    platform,
-    foundation,
-    home: options.home,
-    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
-  });
-  services.start();
+  const composed = composeApp({ platform, foundation, home: options.home, historyWorker: new URL('./history/scan-worker.ts', import.meta.url) });
+  if (!composed.beforeReady()) throw new Error('the in-memory platform refused the single-instance lock');
+  await platform.lifecycle.whenReady();
+  const { services } = await composed.start();
   say('[app] device bridge started');
   return {
     platform,

@@ -6,3 +6,4 @@ export type { ChromeProfile } from './link-messages.ts';
 export type { ChromePolicy, ChromePolicyChange, ChromePolicyOutcome } from './policy.ts';
 export { createChromeBridge } from './setup-bridge.ts';
 export type { ChromeBridge, ChromeConnection, MeetingTab } from './setup-bridge.ts';
+export { chromeSetupAvailable } from './setup.ts';

@@ -5,8 +5,10 @@
 // the page's own controls, step by step, each with a time limit.
 import type { PlatformName } from '../core/index.ts';
 
-/** True where the setup can add the extension by itself or guide the owner through it. */
-export const CHROME_SETUP_AVAILABLE: boolean = process.platform !== 'win32';
+/** True where the setup can add the extension by itself or guide the owner through it: a fact of the system the app runs on, handed in, never read at load. */
+export function chromeSetupAvailable(system: PlatformName): boolean {
+  return system !== 'win32';
+}
 
 export const CHROME_SETUP_TIMINGS = Object.freeze({
   /** How long after the flow a hello still brings the connected notice. */

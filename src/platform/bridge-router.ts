@@ -4,8 +4,8 @@
 // per sender and channel) whatever fails either, and every call from a frame
 // other than its page's main frame. The router itself is made by the
 // composition; pieces only see this type.
-import type { PageToMainChannel, SenderFrame } from './page-bridge.ts';
-import type { AppWindow, BridgeKind } from './windows.ts';
+import type { BridgeKind, PageToMainChannel, SenderFrame } from './page-bridge.ts';
+import type { AppWindow } from './windows.ts';
 
 /** Who sent a message: the window, the bridge kind its pages load, and the frame as the platform saw it. */
 export interface BridgeSender {

@@ -2,6 +2,7 @@ export type * from './port.ts';
 // The bridge's channel names are values both sides of a window share.
 export {
   BRIDGE_CHANNELS,
+  BRIDGE_KINDS,
   COMPUTER_ACCESS_TO_MAIN,
   GUIDE_TO_MAIN,
   MAIN_TO_COMPUTER_ACCESS,
@@ -11,4 +12,3 @@ export {
   REQUEST_CHANNELS,
   VOICE_TO_MAIN,
 } from './page-bridge.ts';
-export { BRIDGE_KINDS } from './windows.ts';

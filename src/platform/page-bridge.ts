@@ -1,7 +1,15 @@
 // The channels between the page bridge (the script loaded ahead of a window's
 // pages) and the main side. One list, so a misspelt channel is a type error on
 // either side. Every implementation's bridge speaks these names.
-import type { AppWindow, BridgeKind } from './windows.ts';
+
+/**
+ * The bridges a window can load ahead of its pages; each implementation knows
+ * its own script for each. `page`: the web app's `pelmorDesktop` and the local
+ * screens' wiring; `computer-access` and `guide`: the owner's settings window
+ * and the permission guide; `voice`: the call voice's audio page.
+ */
+export type BridgeKind = 'page' | 'computer-access' | 'guide' | 'voice';
+export const BRIDGE_KINDS: readonly BridgeKind[] = ['page', 'computer-access', 'guide', 'voice'];
 
 /** From the page to the main side. */
 export const PAGE_TO_MAIN = {
@@ -94,19 +102,3 @@ export interface SenderFrame {
   isMainFrame: boolean;
 }
 
-export interface BridgeMessage {
-  /** The window whose page sent it, and the bridge kind that window's pages load. */
-  window: AppWindow;
-  bridge: BridgeKind;
-  channel: string;
-  /** The arguments as the page passed them: plain data, unchecked. */
-  args: unknown[];
-  frame: SenderFrame;
-}
-
-/**
- * Handles one message of any window's bridge. For a request channel the result
- * (or what its promise completes with) is the page's answer; for the others it
- * is ignored. A channel outside the window's bridge kind never reaches it.
- */
-export type BridgeHandler = (message: BridgeMessage) => unknown;

@@ -3,16 +3,8 @@
 // navigations and new windows to allow or cancel, page-process loss, history
 // steps. Nothing here names the engine underneath; an implementation maps its
 // own events onto these and decides nothing.
-import type { BridgeHandler, MainToPageChannel } from './page-bridge.ts';
+import type { BridgeKind, MainToPageChannel, SenderFrame } from './page-bridge.ts';
 
-/**
- * The bridges a window can load ahead of its pages; each implementation knows
- * its own script for each. `page`: the web app's `pelmorDesktop` and the local
- * screens' wiring; `computer-access` and `guide`: the owner's settings window
- * and the permission guide; `voice`: the call voice's audio page.
- */
-export type BridgeKind = 'page' | 'computer-access' | 'guide' | 'voice';
-export const BRIDGE_KINDS: readonly BridgeKind[] = ['page', 'computer-access', 'guide', 'voice'];
 
 /** `normal`: a window of its own in the task bar; `panel`: a floating panel (on macOS a non-activating panel). */
 export type WindowKind = 'normal' | 'panel';
@@ -252,3 +244,20 @@ export interface WindowStates {
   /** The bounds saved under this name, or the defaults; `keep` saves the window's later moves and resizes. */
   restore(name: string, defaults: { width: number; height: number }): { bounds: WindowBounds; keep(window: AppWindow): void };
 }
+
+export interface BridgeMessage {
+  /** The window whose page sent it, and the bridge kind that window's pages load. */
+  window: AppWindow;
+  bridge: BridgeKind;
+  channel: string;
+  /** The arguments as the page passed them: plain data, unchecked. */
+  args: unknown[];
+  frame: SenderFrame;
+}
+
+/**
+ * Handles one message of any window's bridge. For a request channel the result
+ * (or what its promise completes with) is the page's answer; for the others it
+ * is ignored. A channel outside the window's bridge kind never reaches it.
+ */
+export type BridgeHandler = (message: BridgeMessage) => unknown;

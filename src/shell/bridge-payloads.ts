@@ -59,6 +59,17 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
+const PROBE_ORIGIN = 'https://origin.invalid';
+
+/**
+ * A path of this origin: one leading slash, not two, and none that an address
+ * parser reads as naming another host (`/\\evil.example` is `//evil.example`).
+ */
+function staysOnOrigin(path: string): boolean {
+  if (!path.startsWith('/') || path.startsWith('//')) return false;
+  return URL.parse(path, PROBE_ORIGIN)?.origin === PROBE_ORIGIN;
+}
+
 /** The one argument of a call, when the call has exactly one and it is a plain record. */
 function onlyRecord(args: unknown[]): Record<string, unknown> | undefined {
   const [value] = args;
@@ -75,7 +86,7 @@ export function asNotificationRequest(args: unknown[]): NotificationRequest | un
     title: title.slice(0, MAX_TITLE_LENGTH),
     body: isNonEmptyText(body) ? body.slice(0, MAX_BODY_LENGTH) : '',
   };
-  if (typeof path === 'string' && path.startsWith('/') && !path.startsWith('//')) request.path = path;
+  if (typeof path === 'string' && staysOnOrigin(path)) request.path = path;
   if (isNonEmptyText(accountId)) request.accountId = accountId.slice(0, MAX_ACCOUNT_ID_LENGTH);
   return request;
 }

@@ -4,10 +4,11 @@
 // open a service address). Start-up calls its steps in the app's fixed order.
 import * as path from 'node:path';
 import { BUILD_SETTINGS, PROTOCOL, isAppUrl, type Foundation } from '../core/index.ts';
-import { MAIN_TO_PAGE, type AppWindow, type Platform } from '../platform/index.ts';
+import { MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeRouter, type Platform } from '../platform/index.ts';
+import { asNoArguments } from './bridge-payloads.ts';
 import { deepLinkAction, deepLinkInArguments, NEW_CHAT_PATH } from './deep-links.ts';
 import { isLocalScreen, localScreenFiles } from './local-screens.ts';
-import { attachPageBridge, sendMenuCommand, sendNotificationClick, showsAppPage, type MenuCommand, type NotificationTarget, type PageBridgeHooks } from './page-bridge.ts';
+import { localScreenSender, sendMenuCommand, sendNotificationClick, showsAppPage, type MenuCommand, type NotificationTarget } from './page-bridge.ts';
 import { createBrowserSignIn, type BrowserSignIn } from './sign-in.ts';
 import { schemeHandlerLaunch } from './start-up.ts';
 import { withUserAgentSuffix } from './user-agent.ts';
@@ -18,14 +19,14 @@ export const APP_USER_MODEL_ID = 'co.pelmor.desktop';
 export interface ShellOptions {
   platform: Platform;
   foundation: Foundation;
+  /** The app's one bridge router, on which the shell registers the local screens' buttons. */
+  router: BridgeRouter;
   now?: () => number;
   /** The folder of the local pages; the app's own `pages/` when absent. */
   pagesFolder?: string;
 }
 
 export interface Shell {
-  /** Filled by the pieces that handle the web app's calls; empty hooks drop them. */
-  readonly hooks: PageBridgeHooks;
   readonly windows: WindowKit;
   readonly signIn: BrowserSignIn;
   /** The main window now, if one was made and not destroyed. */
@@ -64,7 +65,6 @@ export function createShell(options: ShellOptions): Shell {
   const { facts } = foundation;
   const system = facts.platform;
   const screens = localScreenFiles(options.pagesFolder ?? path.join(platform.places.appFolder, 'pages'));
-  const hooks: PageBridgeHooks = {};
   let main: AppWindow | undefined;
   let queuedLink: string | undefined;
   // Links wait until start-up has made every piece the main window relies on.
@@ -81,12 +81,12 @@ export function createShell(options: ShellOptions): Shell {
     screens,
     now,
     logError,
-    onWindowMade: (window) => attachPageBridge(window, { hooks, urls, isLocalScreen: (address) => isLocalScreen(address, screens), logError }),
   });
 
   const signIn = createBrowserSignIn({ urls, openInBrowser: (address) => platform.systemOpener.openExternal(address), now });
-  hooks.startSignIn = () => signIn.startBrowserSignIn();
-  hooks.retry = (window) => window.load(START_URL);
+  const fromLocalScreen = localScreenSender((address) => isLocalScreen(address, screens));
+  options.router.route(PAGE_TO_MAIN.startSignIn, { sender: fromLocalScreen, parse: asNoArguments, handle: () => signIn.startBrowserSignIn() });
+  options.router.route(PAGE_TO_MAIN.retry, { sender: fromLocalScreen, parse: asNoArguments, handle: (_none, { window }) => window.load(START_URL) });
 
   function openMainWindow(): AppWindow {
     const window = windows.createMainWindow();
@@ -127,7 +127,6 @@ export function createShell(options: ShellOptions): Shell {
   }
 
   return {
-    hooks,
     windows,
     signIn,
     mainWindow: () => (main && !main.isDestroyed() ? main : undefined),

@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
 import { launchChromium, openWithBridge, type BridgedPage } from '../shell/chromium-bridge.ts';
-import { recordBridgeCalls, startShell, type ShellRun } from '../shell/support.ts';
+import { startShell, type ShellRun } from '../shell/support.ts';
 
 let browser: Browser;
 let service: LocalService;
@@ -19,9 +19,8 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function appInWindow(): Promise<{ run: ShellRun; bridged: BridgedPage; relay(): Promise<void>; hooked: unknown[][] }> {
+async function appInWindow(): Promise<{ run: ShellRun; bridged: BridgedPage; relay(): Promise<void> }> {
   const run = await startShell({ appUrl: service.url });
-  const hooked = recordBridgeCalls(run.shell);
   // The page's bridge talks to the main window as the platform would: from the frame it shows.
   const frame = () => ({ url: `${service.url}/app`, isMainFrame: true });
   const bridged = await openWithBridge(browser, `${service.url}/app`, {
@@ -33,20 +32,20 @@ async function appInWindow(): Promise<{ run: ShellRun; bridged: BridgedPage; rel
     for (const { channel, payload } of run.main.sent.slice(delivered)) await bridged.deliver(channel, payload);
     delivered = run.main.sent.length;
   };
-  return { run, bridged, relay, hooked };
+  return { run, bridged, relay };
 }
 
 describe('the local service’s app page in the main window', () => {
   it('sends notify, the badge and the menu accounts in shapes the shell takes, and reads isUserActive', async () => {
-    const { bridged, hooked } = await appInWindow();
+    const { run, bridged } = await appInWindow();
     const { page } = bridged;
     expect(await page.locator('#desktop').innerText()).toBe('Inside Pelmor Desktop.');
     for (const id of ['#notify', '#badge', '#accounts', '#active']) await page.click(id);
     await expect.poll(() => page.locator('#active-answer').innerText(), { timeout: 10_000 }).toBe('true');
-    expect(hooked.map(([kind]) => kind)).toEqual(['notify', 'badge', 'accounts']);
-    expect(hooked[0][1]).toMatchObject({ title: 'Hello from the local service', path: '/app/chats' });
-    expect(hooked[1][1]).toBe(3);
-    expect(hooked[2][1]).toEqual({ accounts: [{ id: 'dev', name: 'Dev Shop' }, { id: 'other', name: 'Other Shop' }], currentAccountId: 'dev', superAdmin: false });
+    expect(run.platform.notifications.shown.map(({ title }) => title)).toEqual(['Hello from the local service']);
+    expect(run.platform.badge.count).toBe(3);
+    // Every call passed its sender rule and its parser: the router refused none.
+    expect(run.logged.filter((line) => line.startsWith('Bridge call refused'))).toEqual([]);
     expect(bridged.violations).toEqual([]);
   });
 

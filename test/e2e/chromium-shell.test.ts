@@ -337,12 +337,8 @@ describe('recovery and history through the real engine', () => {
 
   it('asks about a hung page, and "Reload" brings it back', async () => {
     const run = await startRun({ recordSystem: true, answer: (box) => box.answer(0) });
-    // The signed-in page asks this as soon as it runs: a count of pages with a working bridge.
-    let asked = 0;
-    run.app.shell.hooks.isUserActive = () => (asked++, true);
     const page = await signedIn(run);
     const main = run.main();
-    const askedBefore = asked;
     const appLoads = () => run.service.requests.filter((r) => r.method === 'GET' && r.path === '/app').length;
     const before = appLoads();
     const asksBefore = run.boxes.length;
@@ -350,8 +346,8 @@ describe('recovery and history through the real engine', () => {
     await eventually(() => run.boxes.length > asksBefore, 'the question', 8_000);
     expect(run.boxes.at(-1)?.options).toMatchObject({ message: 'Pelmor isn’t responding', buttons: ['Reload', 'Wait'] });
     await eventually(() => appLoads() > before && !main.isLoading(), 'the page loaded again', 10_000);
-    // The page's own "Is the owner active?" button asks through the bridge.
-    await eventually(async () => (await run.app.platform.click(main, '#active')) && asked > askedBefore, 'the bridge again');
+    // The page's own badge button reaches the badge only through a working bridge.
+    await eventually(async () => (await run.app.platform.click(main, '#badge')) && run.app.platform.badge.count === 3, 'the bridge again');
   });
 
   it('steps back and forward with the mouse’s extra buttons', async () => {
@@ -379,9 +375,7 @@ describe('recovery and history through the real engine', () => {
 describe('the page bridge through the real engine', () => {
   it('answers the service’s page, but not another site’s frame inside it, whose calls change nothing', async () => {
     const run = await startRun({ recordSystem: true });
-    const badges: number[] = [];
-    run.app.shell.hooks.isUserActive = () => true;
-    run.app.shell.hooks.setBadgeCount = (count) => badges.push(count);
+    const badges = run.app.platform.badge.counts;
     await signedIn(run);
     const other = await otherSite();
     try {

@@ -19,6 +19,8 @@ describe('bridge payloads', () => {
     [[{ id: 4, title: 'T', body: '', accountId: '' }], { id: 4, title: 'T', body: '' }],
     [[{ id: 5, title: 'T', path: '//evil.example/x' }], { id: 5, title: 'T', body: '' }],
     [[{ id: 6, title: 'T', path: 'app/chats' }], { id: 6, title: 'T', body: '' }],
+    [[{ id: 7, title: 'T', path: '/\\evil.example/x' }], { id: 7, title: 'T', body: '' }],
+    [[{ id: 8, title: 'T', path: '/\t/evil.example/x' }], { id: 8, title: 'T', body: '' }],
     [[{ id: 7, title: 't'.repeat(250), body: 'b'.repeat(600), accountId: 'a'.repeat(70) }], { id: 7, title: 't'.repeat(200), body: 'b'.repeat(500), accountId: 'a'.repeat(64) }],
     [[{ id: '1', title: 'T' }], undefined],
     [[{ id: Number.NaN, title: 'T' }], undefined],

@@ -2,19 +2,18 @@
 // on the in-memory platform.
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MEMORY_BASE_USER_AGENT, type MemoryWindow } from '../../src/platform/memory/index.ts';
-import { MAIN_TO_PAGE } from '../../src/platform/index.ts';
-import type { DeviceServices } from '../../src/device-services.ts';
-import { createShell, runStartUp, step } from '../../src/shell/index.ts';
-import { desktopStartUp } from '../../src/desktop-start-up.ts';
+import { MAIN_TO_PAGE, PAGE_TO_MAIN } from '../../src/platform/index.ts';
+import { composeApp } from '../../src/composition.ts';
+import { createBridgeRouter, createShell, runStartUp, step } from '../../src/shell/index.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 import { tempFolder } from '../support/temp.ts';
-import { APP, OFFLINE_SCREEN, PAGES, SIGN_IN_SCREEN, START, shownPage, startShell } from './support.ts';
+import { APP, notingDeviceSide, OFFLINE_SCREEN, PAGES, SIGN_IN_SCREEN, START, shownPage, startShell } from './support.ts';
 
 describe('before the platform is ready', () => {
   function prepared(overrides: Parameters<typeof createMemoryPlatform>[0] = {}, runKind: 'packaged' | 'development' = 'development') {
     const foundation = temporaryFoundation({ runKind }, { PELMOR_URL: APP });
     const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts, ready: false, ...overrides });
-    return { platform, foundation, shell: createShell({ platform, foundation, pagesFolder: PAGES }) };
+    return { platform, foundation, shell: createShell({ platform, foundation, router: createBridgeRouter({ logError: () => undefined }), pagesFolder: PAGES }) };
   }
 
   it('quits at once when another instance holds the lock, with nothing registered', () => {
@@ -69,35 +68,34 @@ describe('start-up once ready', () => {
     expect(windows.platform.engine.userAgent()).toMatch(/ PelmorDesktop\/1\.2\.3 \(windows\)$/);
   });
 
-  it('keeps the order the pieces rely on: rules before the main window, the menu before the tray, links after it, the bridges last', async () => {
+  it('keeps the order the pieces rely on: rules and notifications before the main window, links after it, the bridges last', async () => {
     const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
     const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts, ready: false });
-    const shell = createShell({ platform, foundation, pagesFolder: PAGES });
-    // The device side as far as start-up meets it: what the main window had loaded when each bridge started.
-    const started: Array<[string, number]> = [];
+    const noted: string[] = [];
     const loadsNow = () => platform.windows.created[0]?.loads.length ?? 0;
-    const services = {
-      deviceBridge: { startDeviceBridge: () => started.push(['device bridge', loadsNow()]) },
-      chromeBridge: { startChromeBridge: async () => void started.push(['browser bridge', loadsNow()]) },
-    } as unknown as DeviceServices;
-    shell.beforeReady();
+    // What stood when the main window was made.
+    let atMainWindow: { rules: boolean; notify: boolean } | undefined;
+    const composed = composeApp({
+      platform,
+      foundation,
+      pagesFolder: PAGES,
+      makeDeviceServices: notingDeviceSide(noted),
+      onMainWindow(window) {
+        const rules = platform.permissions.check({ permission: 'notifications', requestingOrigin: APP, window });
+        void (window as MemoryWindow).fromPage(PAGE_TO_MAIN.notify, [{ id: 1, title: 'Ready' }]);
+        atMainWindow = { rules, notify: false };
+      },
+    });
+    composed.beforeReady();
     platform.instance.openUrl('pelmor://open/app/chats');
     platform.lifecycle.becomeReady();
-    const steps = desktopStartUp(shell, services);
-    const names = steps.map(({ name }) => name);
-    const before = (first: string, second: string) => expect(names.indexOf(first)).toBeLessThan(names.indexOf(second));
-    before('web permission rules', 'main window');
-    before('Computer Access', 'main window');
-    before('application menu', 'tray');
-    before('main window', 'launch link');
-    await runStartUp(steps, () => {});
+    const started = composed.start().then(() => noted.map((name) => `${name} after ${loadsNow()} loads`));
+    expect(await started).toEqual(['device bridge after 2 loads', 'browser bridge after 2 loads']);
+    atMainWindow = atMainWindow && { ...atMainWindow, notify: platform.notifications.shown.length === 1 };
+    expect(atMainWindow).toEqual({ rules: true, notify: true });
     const main = platform.windows.created[0];
     // The start page, then the link that came before the platform was ready; only then the bridges.
     expect(main.loads.map((load) => load.kind === 'url' && load.url)).toEqual([START, `${APP}/app/chats`]);
-    expect(started).toEqual([
-      ['device bridge', 2],
-      ['browser bridge', 2],
-    ]);
   });
 
   it('runs every step in order and goes on after one that fails', async () => {
@@ -124,7 +122,7 @@ describe('start-up once ready', () => {
   it('runs the after-first-load action once, when the first load has stopped', async () => {
     const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
     const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts });
-    const shell = createShell({ platform, foundation, pagesFolder: PAGES });
+    const shell = createShell({ platform, foundation, router: createBridgeRouter({ logError: () => undefined }), pagesFolder: PAGES });
     shell.beforeReady();
     const main = shell.openMainWindow() as MemoryWindow;
     let ran = 0;
@@ -150,7 +148,7 @@ describe('deep links', () => {
     platform.instance.secondLaunch(['/opt/Pelmor/pelmor']);
     expect(main.isMinimized()).toBe(false);
     expect(main.isVisible()).toBe(true);
-    expect(main.focused).toBe(true);
+    expect(main.isFocused()).toBe(true);
     expect(main.loads).toHaveLength(1);
   });
 

@@ -1,10 +1,12 @@
-// A shell started on the in-memory platform, through the same steps and in the
-// same order as the app's start-up once the platform is ready.
+// The app's one composition on the in-memory platform, with a device side
+// that only notes when it is started (the shell's tests reach no network).
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { composeApp, type RunningApp } from '../../src/composition.ts';
 import type { Foundation, PlatformName } from '../../src/core/index.ts';
+import type { DeviceServices } from '../../src/device-services.ts';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.ts';
-import { createShell, type Shell } from '../../src/shell/index.ts';
+import type { Shell } from '../../src/shell/index.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -17,9 +19,12 @@ export const OFFLINE_SCREEN = pathToFileURL(path.join(PAGES, 'offline.html')).hr
 export interface ShellRun {
   platform: MemoryPlatform;
   shell: Shell;
+  app: RunningApp;
   foundation: Foundation;
   main: MemoryWindow;
   logged: string[];
+  /** What the device side was asked to do, in order. */
+  deviceSide: string[];
 }
 
 export interface ShellRunOptions {
@@ -28,6 +33,17 @@ export interface ShellRunOptions {
   /** Runs these before the platform becomes ready (links arriving early). */
   beforeReady?: (platform: MemoryPlatform, shell: Shell) => void;
   appUrl?: string;
+}
+
+/** A device side that starts nothing and says what it was asked. */
+export function notingDeviceSide(noted: string[]): () => DeviceServices {
+  return () =>
+    ({
+      DEVICE_METHODS: Object.freeze({}),
+      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge') },
+      chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
+      quit: () => void noted.push('quit'),
+    }) as unknown as DeviceServices;
 }
 
 export async function startShell(options: ShellRunOptions = {}): Promise<ShellRun> {
@@ -41,29 +57,22 @@ export async function startShell(options: ShellRunOptions = {}): Promise<ShellRu
     ready: false,
     launch: { commandLine: ['/opt/Pelmor/pelmor', ...(options.commandLine ?? [])] },
   });
-  const shell = createShell({ platform, foundation: quiet, pagesFolder: PAGES });
-  if (!shell.beforeReady()) throw new Error('the lock was refused');
-  options.beforeReady?.(platform, shell);
+  const deviceSide: string[] = [];
+  let main: MemoryWindow | undefined;
+  const composed = composeApp({
+    platform,
+    foundation: quiet,
+    pagesFolder: PAGES,
+    makeDeviceServices: notingDeviceSide(deviceSide),
+    onMainWindow: (window) => (main = window as MemoryWindow),
+  });
+  if (!composed.beforeReady()) throw new Error('the lock was refused');
+  options.beforeReady?.(platform, composed.shell);
   platform.lifecycle.becomeReady();
   await platform.lifecycle.whenReady();
-  shell.applyUserAgent();
-  shell.setAppUserModelId();
-  shell.installContextMenu();
-  const main = shell.openMainWindow() as MemoryWindow;
-  shell.handleLaunchLink();
-  return { platform, shell, foundation: quiet, main, logged };
-}
-
-/** Fills the hooks of the pieces not built yet with recorders; `isUserActive` answers true. */
-export function recordBridgeCalls(shell: Shell): unknown[][] {
-  const calls: unknown[][] = [];
-  Object.assign(shell.hooks, {
-    notify: (request: unknown) => calls.push(['notify', request]),
-    setBadgeCount: (count: unknown) => calls.push(['badge', count]),
-    setMenuAccounts: (accounts: unknown) => calls.push(['accounts', accounts]),
-    isUserActive: () => true,
-  });
-  return calls;
+  const app = await composed.start();
+  if (!main) throw new Error('no main window was made');
+  return { platform, shell: app.shell, app, foundation: quiet, main, logged, deviceSide };
 }
 
 /** The address a window shows now, without its query. */

@@ -7,6 +7,9 @@ import type {
   Display,
   Displays,
   FileManager,
+  MediaAccess,
+  MediaAccessKind,
+  MediaAccessStatus,
   NotificationContent,
   NotificationHandle,
   Notifications,
@@ -85,16 +88,19 @@ export function createMemoryNotifications(): MemoryNotifications {
 export interface MemoryBadge extends Badge {
   /** The count shown now; 0 at start. */
   readonly count: number;
+  /** Every count set, oldest first. */
+  readonly counts: readonly number[];
 }
 
 export function createMemoryBadge(): MemoryBadge {
-  let count = 0;
+  const counts: number[] = [];
   return {
     get count() {
-      return count;
+      return counts.at(-1) ?? 0;
     },
+    counts,
     setCount(next) {
-      count = next;
+      counts.push(next);
     },
   };
 }
@@ -188,4 +194,27 @@ export function createMemoryBrowserOpener(): MemoryBrowserOpener {
       opened.push({ browser: { ...browser }, address });
     },
   };
+}
+
+export interface MemoryMediaAccess extends MediaAccess {
+  /** What the system reports for each kind; every kind granted unless a test says otherwise. */
+  statuses: Record<MediaAccessKind, MediaAccessStatus>;
+  /** How the system answers a question; by default whether the status is granted. */
+  answer: (kind: 'microphone' | 'camera') => boolean | Promise<boolean>;
+  /** Every question asked, oldest first. */
+  readonly asked: Array<'microphone' | 'camera'>;
+}
+
+export function createMemoryMediaAccess(): MemoryMediaAccess {
+  const access: MemoryMediaAccess = {
+    statuses: { microphone: 'granted', camera: 'granted', screen: 'granted' },
+    answer: (kind) => access.statuses[kind] === 'granted',
+    asked: [],
+    status: (kind) => access.statuses[kind],
+    async ask(kind) {
+      access.asked.push(kind);
+      return access.answer(kind);
+    },
+  };
+  return access;
 }

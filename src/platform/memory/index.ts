@@ -21,6 +21,7 @@ import {
   createMemoryClipboard,
   createMemoryDisplays,
   createMemoryFileManager,
+  createMemoryMediaAccess,
   createMemoryNotifications,
   createMemorySystemIdle,
   type MemoryBadge,
@@ -28,6 +29,7 @@ import {
   type MemoryClipboard,
   type MemoryDisplays,
   type MemoryFileManager,
+  type MemoryMediaAccess,
   type MemoryNotifications,
   type MemorySystemIdle,
 } from './desktop-services.ts';
@@ -55,6 +57,7 @@ export type {
   MemoryClipboard,
   MemoryDisplays,
   MemoryFileManager,
+  MemoryMediaAccess,
   MemoryNotification,
   MemoryNotifications,
   MemorySystemIdle,
@@ -90,6 +93,7 @@ export interface MemoryPlatform extends Platform {
   readonly idle: MemorySystemIdle;
   readonly displays: MemoryDisplays;
   readonly permissions: MemoryPermissions;
+  readonly mediaAccess: MemoryMediaAccess;
   readonly clipboard: MemoryClipboard;
   readonly fileManager: MemoryFileManager;
   readonly browserOpener: MemoryBrowserOpener;
@@ -135,6 +139,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     idle: createMemorySystemIdle(),
     displays: createMemoryDisplays(),
     permissions: createMemoryPermissions(),
+    mediaAccess: createMemoryMediaAccess(),
     clipboard: createMemoryClipboard(),
     fileManager: createMemoryFileManager(),
     browserOpener: createMemoryBrowserOpener(),

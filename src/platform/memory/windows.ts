@@ -2,7 +2,7 @@
 // listeners, and a test plays the page and the user (follow a link, redirect,
 // lose the page process, hang, press the back button, send a bridge message).
 import { Listeners } from '../../core/index.ts';
-import { BRIDGE_CHANNELS } from '../page-bridge.ts';
+import { BRIDGE_CHANNELS } from '../index.ts';
 import type {
   AppWindow,
   BridgeHandler,

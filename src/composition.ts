@@ -1,0 +1,145 @@
+// The one composition of the app, for every root (Electron's, the windows on
+// the system's Chromium, the run without windows). Read top to bottom, it is
+// the app: what happens before the platform is ready, then every piece made in
+// the start-up order, each handed the narrow functions it needs of the others.
+// Pieces not built yet stand in their place as named stand-ins.
+import type { Foundation } from './core/index.ts';
+import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
+import type { MethodTable } from './device/index.ts';
+import type { AppWindow, Platform } from './platform/index.ts';
+import { PAGE_TO_MAIN } from './platform/index.ts';
+import {
+  asMenuAccounts,
+  createBridgeRouter,
+  createNotifications,
+  createShell,
+  notBuiltYet,
+  restrictPermissions,
+  runStartUp,
+  servicePageSender,
+  step,
+  type AppNotifications,
+  type Shell,
+} from './shell/index.ts';
+
+export interface CompositionOptions {
+  platform: Platform;
+  foundation: Foundation;
+  /** The home folder the agent's paths resolve against; the user's own when absent. */
+  home?: string;
+  /** The history pool's thread module; without it the history passes run on the main thread. */
+  historyWorker?: string | URL;
+  /** The shell's clock; the system's by default. */
+  now?: () => number;
+  /** The folder of the local pages; the app's own `pages/` when absent. */
+  pagesFolder?: string;
+  /** Told of the main window as soon as it is made (a root's own watchers). */
+  onMainWindow?: (window: AppWindow) => void;
+  /** Makes the device side; the real one unless a test of the shell hands one that reaches no network. */
+  makeDeviceServices?: (options: DeviceServicesOptions) => DeviceServices;
+}
+
+/** The app once started: what the roots and their tests look at. */
+export interface RunningApp {
+  readonly shell: Shell;
+  readonly services: DeviceServices;
+  readonly notifications: AppNotifications;
+}
+
+export interface ComposedApp {
+  readonly shell: Shell;
+  /** Crash reporter, single-instance lock, hardware acceleration, scheme, links, app events. False: another instance runs; quit now. */
+  beforeReady(): boolean;
+  /** Once the platform is ready: makes every piece and runs the start-up steps in order. */
+  start(): Promise<RunningApp>;
+}
+
+export function composeApp(options: CompositionOptions): ComposedApp {
+  const { platform, foundation } = options;
+  const { facts, urls, logError } = foundation;
+  const system = facts.platform;
+
+  // The one way a page reaches a piece: every window's bridge messages go to the router.
+  const router = createBridgeRouter({ logError });
+  platform.windows.setBridgeHandler(router.dispatch);
+
+  const shell = createShell({ platform, foundation, router, now: options.now, pagesFolder: options.pagesFolder });
+
+  async function start(): Promise<RunningApp> {
+    // Stand-ins of pieces not built yet, each replaced by its piece when it lands.
+    const recorder = { isRecording: () => false, isRecorderContents: (_window: AppWindow | undefined) => false };
+    const callVoice = { methods: undefined as MethodTable | undefined };
+    const privacy = { turnOnPermission: (_permission: 'accessibility' | 'screen') => undefined, accessibilityTrusted: () => false };
+    const tray = { setUnreadCount: (_count: number) => undefined };
+    const menu = { setMenuAccounts: (_accounts: unknown) => undefined };
+
+    // The device side takes what it needs of the pieces before it, as options; its registry is frozen once made.
+    const services = (options.makeDeviceServices ?? createDeviceServices)({
+      platform,
+      foundation,
+      home: options.home,
+      historyWorker: options.historyWorker,
+      turnOnPermission: privacy.turnOnPermission,
+      accessibilityTrusted: privacy.accessibilityTrusted,
+      voice: callVoice.methods,
+    });
+    platform.lifecycle.onWillQuit(() => services.quit());
+
+    const notifications = createNotifications({
+      router,
+      urls,
+      system,
+      notifications: platform.notifications,
+      badge: platform.badge,
+      idle: platform.idle,
+      dialogs: platform.dialogs,
+      systemOpener: platform.systemOpener,
+      preferences: foundation.preferences,
+      windows: () => platform.windows.all(),
+      openNotificationTarget: (target) => shell.openNotificationTarget(target),
+      reportUnread: (count) => tray.setUnreadCount(count),
+      logError,
+    });
+
+    await runStartUp(
+      [
+        notBuiltYet('offer to move to Applications'),
+        step('user-agent suffix', () => shell.applyUserAgent()),
+        step('app user model ID', () => shell.setAppUserModelId()),
+        step('web permission rules', () =>
+          restrictPermissions(platform.permissions, {
+            urls,
+            system,
+            mediaAccess: platform.mediaAccess,
+            isRecorderContents: recorder.isRecorderContents,
+            isRecording: recorder.isRecording,
+            logError,
+          }),
+        ),
+        step('notifications', () => notifications.installNotifications()),
+        notBuiltYet('find bar'),
+        notBuiltYet('Quick Ask'),
+        notBuiltYet('recorder pill'),
+        notBuiltYet('call voice'),
+        notBuiltYet('Computer Access'),
+        step('page context menu', () => shell.installContextMenu()),
+        step('application menu', () =>
+          // The menu itself is not built yet; its accounts' checks already stand on the router.
+          router.route(PAGE_TO_MAIN.setMenuAccounts, { sender: servicePageSender(urls), parse: asMenuAccounts, handle: menu.setMenuAccounts }),
+        ),
+        notBuiltYet('tray'),
+        step('main window', () => options.onMainWindow?.(shell.openMainWindow())),
+        step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
+        step('launch link', () => shell.handleLaunchLink()),
+        notBuiltYet('update checks'),
+        notBuiltYet('meeting prompts'),
+        step('device bridge', () => services.deviceBridge.startDeviceBridge()),
+        step('browser bridge', () => services.chromeBridge.startChromeBridge()),
+      ],
+      logError,
+    );
+    return { shell, services, notifications };
+  }
+
+  return { shell, beforeReady: () => shell.beforeReady(), start };
+}

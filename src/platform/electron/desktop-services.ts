@@ -1,5 +1,5 @@
-import { Notification, app, clipboard, powerMonitor, screen, shell } from 'electron';
-import type { Badge, Clipboard, Display, Displays, FileManager, Notifications, SystemIdle } from '../port.ts';
+import { Notification, app, clipboard, powerMonitor, screen, shell, systemPreferences } from 'electron';
+import type { Badge, Clipboard, Display, Displays, FileManager, MediaAccess, Notifications, SystemIdle } from '../port.ts';
 
 export function createElectronNotifications(): Notifications {
   return {
@@ -52,6 +52,15 @@ export function createElectronDisplays(): Displays {
       const { x, y } = screen.getCursorScreenPoint();
       return { x, y };
     },
+  };
+}
+
+/** macOS's consent; Electron offers the question only there, and elsewhere the system gives access without one. */
+export function createElectronMediaAccess(): MediaAccess {
+  const macOS = process.platform === 'darwin';
+  return {
+    status: (kind) => (macOS ? systemPreferences.getMediaAccessStatus(kind) : 'granted'),
+    ask: (kind) => (macOS ? systemPreferences.askForMediaAccess(kind) : Promise.resolve(true)),
   };
 }
 

@@ -15,6 +15,7 @@ import {
   createElectronClipboard,
   createElectronDisplays,
   createElectronFileManager,
+  createElectronMediaAccess,
   createElectronNotifications,
   createElectronSystemIdle,
 } from './desktop-services.ts';
@@ -48,6 +49,7 @@ export function createElectronPlatform(): Platform {
     idle: createElectronSystemIdle(),
     displays: createElectronDisplays(),
     permissions: createElectronPermissions(),
+    mediaAccess: createElectronMediaAccess(),
     clipboard: createElectronClipboard(),
     fileManager: createElectronFileManager(),
     browserOpener: createSystemBrowserOpener(info.platform),

@@ -35,6 +35,8 @@ export interface LocalServiceOptions {
    * /connect/<name>/callback, as an OAuth start does.
    */
   connections?: Record<string, string>;
+  /** Other sites whose pages the app page may show in frames (as a service embedding a provider's widget would). */
+  embeds?: string[];
 }
 
 /** The owner's side of a development run, for the console: what the app's owner would see and do in its windows. */
@@ -226,7 +228,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       return;
     }
     if (request.method === 'GET' && (url.pathname === '/app' || url.pathname.startsWith('/app/'))) {
-      response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': APP_PAGE_POLICY }).end(appPage(signedIn(request)));
+      const policy = options.embeds?.length ? `${APP_PAGE_POLICY}; frame-src 'self' ${options.embeds.join(' ')}` : APP_PAGE_POLICY;
+      response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': policy }).end(appPage(signedIn(request)));
       return;
     }
     const connection = /^\/connect\/([a-z0-9-]+)(\/callback)?$/.exec(url.pathname);

@@ -24,7 +24,7 @@ import {
 } from './device/index.ts';
 import { createScanPool, createSessionMethods, probeDatabaseEngines } from './history/index.ts';
 import type { Platform } from './platform/index.ts';
-import { createScreenHelper, screenControlMethods, type ScreenHelper } from './screen/index.ts';
+import { applicationFolders, createScreenHelper, screenControlMethods, type ScreenHelper } from './screen/index.ts';
 
 /** What every composed part of the app is built over. */
 export interface AppParts {
@@ -105,6 +105,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
       platform,
       system: facts.platform,
       trayImage: path.join(platform.places.appFolder, 'resources', 'trayTemplate.png'),
+      applicationFolders: applicationFolders(home),
       turnOnPermission,
       logError,
       signal: quitting.signal,

@@ -15,3 +15,4 @@ export type { ErrorLog, LogError } from './error-log.ts';
 export type { CallVoiceMode, PreferenceChanges, Preferences, PreferencesFile } from './preferences.ts';
 export { canOpenExternally, isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, PROTOCOL, sentByApp } from './urls.ts';
 export type { AppOrigin, AppUrls } from './urls.ts';
+export { onThisComputer } from './wording.ts';

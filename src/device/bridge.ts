@@ -3,7 +3,7 @@
 // every ending with a growing wait after failures.
 import * as path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import type { LogError, PreferencesFile } from '../core/index.ts';
+import { onThisComputer, type LogError, type PreferencesFile } from '../core/index.ts';
 import { DEFAULT_SHELL_POLICY } from './command-policy.ts';
 import { execute as executeOperation, type ExecutionContext } from './executor.ts';
 import { createFolderStore, FOLDERS_FILE, type FolderStore } from './folder-store.ts';
@@ -68,9 +68,9 @@ export interface DeviceBridge {
 const ALLOW = 'Allow';
 const DONT_ALLOW = "Don't Allow";
 
-export function folderQuestion(folders: readonly string[], reason: string): OwnerQuestion {
+export function folderQuestion(folders: readonly string[], reason: string, platform: NodeJS.Platform): OwnerQuestion {
   return {
-    message: folders.length === 1 ? 'Pelmor wants to use a folder on this Mac' : 'Pelmor wants to use folders on this Mac',
+    message: onThisComputer(folders.length === 1 ? 'Pelmor wants to use a folder on this Mac' : 'Pelmor wants to use folders on this Mac', platform),
     detail: `${reason}\n\n${folders.join('\n')}\n\nPelmor can read these folders and run commands in them while this app is open.`,
     buttons: [ALLOW, DONT_ALLOW],
     defaultId: 0,
@@ -98,7 +98,7 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
     roots: () => deviceFolders.list(),
     async ask(folders, reason) {
       options.bringToFront();
-      const answer = await options.askOwner(folderQuestion(folders, reason));
+      const answer = await options.askOwner(folderQuestion(folders, reason, options.platform));
       if (answer !== 0) return [];
       await deviceFolders.grant(folders);
       return [...folders];

@@ -74,6 +74,8 @@ export interface NewWindowEvent {
   url: string;
   /** `popup`: a script asked for a sized window of its own (window features); `tab`: a link with a target or a plain `window.open`. */
   kind: 'popup' | 'tab';
+  /** The frame whose link or script asked; its address undefined when the engine does not say. */
+  frame: SenderFrame;
 }
 
 /**

@@ -5,7 +5,8 @@ import { DeviceMethodError } from '../device/index.ts';
 import { toScreen, type ScreenGeometry, type ShotPoint } from './geometry.ts';
 import type { HelperCommand } from './helper.ts';
 import { parseKeys } from './keys.ts';
-import { isPasswordManager, looksLikeBundleId } from './password-managers.ts';
+import { isPasswordManager, looksLikeBundleId, notOpenedPasswordManager } from './password-managers.ts';
+import { isAppPath } from './installed-apps.ts';
 import { noStateRefusal } from './refusals.ts';
 
 export const SCREEN_ACTIONS = [
@@ -133,19 +134,19 @@ export function commandFor(act: ScreenAct, geometry: ScreenGeometry | undefined)
   return { ...command, background: { pid: window.pid, windowId: window.id } };
 }
 
-/** The arguments for the system's open tool; refuses anything but web links and password managers. */
-export function openArgs(act: Pick<ScreenAct, 'app' | 'url'>): string[] {
+/** Checks an "open" before anything is asked or run: web links only, an app by name or bundle id only, no password manager. */
+export function checkOpen(act: Pick<ScreenAct, 'app' | 'url'>): void {
   if (act.url !== undefined && !/^https?:\/\//i.test(act.url)) {
     throw new DeviceMethodError('open only opens http and https links.', 400);
   }
   if (!act.app && !act.url) throw new DeviceMethodError('open needs app or url.', 400);
-  const args: string[] = [];
-  if (act.app) {
-    if (isPasswordManager(act.app)) {
-      throw new DeviceMethodError(`${act.app} is a password manager; Pelmor does not open it.`, 403);
-    }
-    args.push(looksLikeBundleId(act.app) ? '-b' : '-a', act.app);
+  if (act.app && isAppPath(act.app)) {
+    throw new DeviceMethodError('app must be the name or bundle id of an installed application, not a path.', 400);
   }
-  if (act.url) args.push(act.url);
-  return args;
+  if (act.app && isPasswordManager(act.app)) throw notOpenedPasswordManager(act.app);
+}
+
+/** The arguments for the system's open tool: the installed bundle found for the app, then the link. */
+export function openArgs(bundle: string | undefined, url: string | undefined): string[] {
+  return [...(bundle ? ['-a', bundle] : []), ...(url ? [url] : [])];
 }

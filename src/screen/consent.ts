@@ -1,13 +1,16 @@
 // What the owner sees of screen control: the question that grants a task the
 // screen, and the menu-bar indicator with its Stop while a task uses it.
+import { onThisComputer } from '../core/index.ts';
 import type { AppActivation, Dialogs, PlatformName, TrayItem, Trays } from '../platform/index.ts';
 
 export const INDICATOR_TITLE = 'Pelmor is using this Mac';
 
 export const CONSENT_MESSAGE = "Pelmor wants to use this Mac's screen";
 
-export function consentDetail(reason: string): string {
-  return `${reason}\n\nFor this task Pelmor can see your screen and click and type in your apps. It never opens or reads password managers. While it works, "${INDICATOR_TITLE}" shows in the menu bar; choose Stop there to end it.`;
+export const INDICATOR_MENU_LABEL = "Pelmor is using this Mac's screen";
+
+export function consentDetail(reason: string, system: PlatformName = 'darwin'): string {
+  return `${reason}\n\nFor this task Pelmor can see your screen and click and type in your apps. It never opens or reads password managers. While it works, "${onThisComputer(INDICATOR_TITLE, system)}" shows in the menu bar; choose Stop there to end it.`;
 }
 
 const ALLOW = 0;
@@ -18,13 +21,14 @@ export function askForScreen(
   platform: { dialogs: Dialogs; activation: AppActivation },
   reason: string,
   signal: AbortSignal,
+  system: PlatformName = 'darwin',
 ): Promise<boolean> {
   platform.activation.bringToFront();
   return platform.dialogs
     .showMessageBox({
       type: 'question',
-      message: CONSENT_MESSAGE,
-      detail: consentDetail(reason),
+      message: onThisComputer(CONSENT_MESSAGE, system),
+      detail: consentDetail(reason, system),
       buttons: ['Allow', "Don't Allow"],
       defaultId: ALLOW,
       cancelId: DONT_ALLOW,
@@ -52,13 +56,14 @@ export function createIndicator(options: IndicatorOptions): (task: string | unde
       return;
     }
     if (shown) return;
+    const title = onThisComputer(INDICATOR_TITLE, options.platform);
     shown = options.trays.add({
       image: options.image,
       template: true,
-      tooltip: INDICATOR_TITLE,
-      title: options.platform === 'darwin' ? ` ${INDICATOR_TITLE}` : undefined,
+      tooltip: title,
+      title: options.platform === 'darwin' ? ` ${title}` : undefined,
       menu: [
-        { label: "Pelmor is using this Mac's screen", enabled: false },
+        { label: onThisComputer(INDICATOR_MENU_LABEL, options.platform), enabled: false },
         { type: 'separator' },
         { label: 'Stop', click: options.onStop },
       ],

@@ -1,13 +1,15 @@
 // The worker's screen methods: params checked, the owner's consent per task,
 // commands sent to the helper, answers shaped for the worker.
 import { execFile } from 'node:child_process';
+import * as os from 'node:os';
 import type { LogError, PlatformName } from '../core/index.ts';
 import { DeviceMethodError, type MethodTable } from '../device/index.ts';
 import type { AppActivation, Dialogs, Trays } from '../platform/index.ts';
-import { SCREEN_ACTIONS, SCROLL_DIRECTIONS, commandFor, openArgs, type ScreenAct, type ScreenAction, type ScrollDirection } from './actions.ts';
+import { SCREEN_ACTIONS, SCROLL_DIRECTIONS, checkOpen, commandFor, openArgs, type ScreenAct, type ScreenAction, type ScrollDirection } from './actions.ts';
 import { askForScreen, createIndicator } from './consent.ts';
 import { agentElements, geometryOf, type ScreenGeometry, type ScreenState } from './geometry.ts';
 import { HelperError, type HelperCommand } from './helper.ts';
+import { applicationFolders, installedApp, type InstalledApps } from './installed-apps.ts';
 import { optionalNumber, optionalPoint, optionalString, paramsObject, requiredTask } from './params.ts';
 import { NO_PANE_ON_LINUX, missingPermissionsNext, permissionPane, refusalFor, settingsPath, type PermissionPane } from './refusals.ts';
 import { isMissingWindow, parseApps, parsePermissions, parseScreenState } from './replies.ts';
@@ -16,6 +18,9 @@ import { ScreenSessions } from './sessions.ts';
 export const EXPIRE_EVERY_MS = 15_000;
 
 export const OPEN_TOOL = '/usr/bin/open';
+export const OPEN_OFF_A_MAC = 'Opening apps and links is not available on this computer.';
+/** Spotlight's search, which knows every bundle by its identifier. */
+export const FIND_TOOL = '/usr/bin/mdfind';
 
 export const SCREEN_NOTES = {
   passwordManager:
@@ -55,6 +60,8 @@ export interface ScreenControlOptions {
   turnOnPermission: (permission: 'accessibility' | 'screen') => unknown;
   logError: LogError;
   runProcess?: ProcessRunner;
+  /** Where installed applications are; the system's folders and the owner's `~/Applications` when absent. */
+  applicationFolders?: readonly string[];
   now?: () => number;
   /** Ends the idle timer and takes the indicator away. */
   signal?: AbortSignal;
@@ -63,6 +70,11 @@ export interface ScreenControlOptions {
 /** The `screen.*` device methods, with the one consent state of the app. */
 export function screenControlMethods(options: ScreenControlOptions): MethodTable {
   const run = options.runProcess ?? runProcess;
+  const installed: InstalledApps = {
+    folders: options.applicationFolders ?? applicationFolders(os.homedir()),
+    // The identifier is letters, digits, dots and hyphens only, so it cannot change the query.
+    findBundle: async (bundleId) => String(await run(FIND_TOOL, [`kMDItemCFBundleIdentifier == "${bundleId}"`])).split('\n').filter(Boolean),
+  };
   const geometries = new Map<string, ScreenGeometry>();
   const guidedPanes = new Set<PermissionPane>();
 
@@ -73,9 +85,10 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
     onStop: () => sessions.stop(),
   });
   const sessions: ScreenSessions = new ScreenSessions({
-    ask: (reason, signal) => askForScreen(options.platform, reason, signal),
+    ask: (reason, signal) => askForScreen(options.platform, reason, signal, options.system),
     now: options.now ?? (() => Date.now()),
     onActive: indicate,
+    system: options.system,
   });
 
   const idle = setInterval(() => sessions.expire(), EXPIRE_EVERY_MS);
@@ -153,17 +166,20 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       return stateAnswer(state, geometry, missingWindow, options.system);
     },
 
-    async 'screen.act'(params) {
+    async 'screen.act'(params, context) {
       const checked = paramsObject(params);
       const task = requiredTask(checked);
       const act = parseAct(checked);
       if (act.action === 'open') {
-        const args = openArgs(act);
+        checkOpen(act);
         if (options.system !== 'darwin') {
-          throw new DeviceMethodError('Opening apps and links is only available on a Mac.', 501);
+          throw new DeviceMethodError(OPEN_OFF_A_MAC, 501);
         }
+        // Opening starts a program outside the sandbox: the task needs the owner's consent first, as for every action.
+        await sessions.enter(task);
+        const bundle = act.app === undefined ? undefined : await installedApp(act.app, context.access.roots(), installed);
         try {
-          await run(OPEN_TOOL, args);
+          await run(OPEN_TOOL, openArgs(bundle, act.url));
         } catch (error) {
           const output = String((error as { stderr?: unknown })?.stderr ?? '').trim();
           throw new DeviceMethodError(output || (error instanceof Error ? error.message : String(error)), 422);

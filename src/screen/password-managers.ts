@@ -1,6 +1,7 @@
 // Which apps count as password managers. The helper program is told the list
 // at every start so it can leave them out of screenshots; opening is checked
 // here, by identifier or, for a plain name, by the words in it.
+import { DeviceMethodError } from '../device/index.ts';
 
 export const PASSWORD_MANAGERS: readonly string[] = [
   'com.1password.1password',
@@ -46,4 +47,9 @@ export function isPasswordManager(app: string): boolean {
   if (looksLikeBundleId(app)) return KNOWN_IDENTIFIERS.has(app.toLowerCase());
   const name = app.toLowerCase();
   return PASSWORD_MANAGER_WORDS.some((word) => name.includes(word));
+}
+
+/** The refusal of opening one. */
+export function notOpenedPasswordManager(app: string): DeviceMethodError {
+  return new DeviceMethodError(`${app} is a password manager; Pelmor does not open it.`, 403);
 }

@@ -1,6 +1,6 @@
 // Every refusal the worker receives from the screen methods, written as an
 // instruction to the agent, and the status it travels with.
-import type { PlatformName } from '../core/index.ts';
+import { onThisComputer, type PlatformName } from '../core/index.ts';
 import { DeviceMethodError } from '../device/index.ts';
 
 export const SCREEN_MESSAGES = {
@@ -15,14 +15,14 @@ export const SCREEN_MESSAGES = {
 /** The owner's decision for one task in this run. */
 export type ScreenDecision = 'granted' | 'denied' | 'stopped' | 'handedOver';
 
-export function decisionRefusal(decision: Exclude<ScreenDecision, 'granted'>): DeviceMethodError {
+export function decisionRefusal(decision: Exclude<ScreenDecision, 'granted'>, system: PlatformName = 'darwin'): DeviceMethodError {
   switch (decision) {
     case 'denied':
-      return new DeviceMethodError(SCREEN_MESSAGES.denied, 403);
+      return new DeviceMethodError(onThisComputer(SCREEN_MESSAGES.denied, system), 403);
     case 'stopped':
       return new DeviceMethodError(SCREEN_MESSAGES.stopped, 403);
     case 'handedOver':
-      return new DeviceMethodError(SCREEN_MESSAGES.busy, 409);
+      return new DeviceMethodError(onThisComputer(SCREEN_MESSAGES.busy, system), 409);
   }
 }
 
@@ -78,14 +78,14 @@ export function refusalFor(error: { code: string; message: string }, system: Pla
   }
   if (pane) {
     return new DeviceMethodError(
-      `${pane} permission is off for Pelmor on this Mac. Stop and ask the owner to turn on Pelmor in ${settingsPath(pane)}, then retry.`,
+      onThisComputer(`${pane} permission is off for Pelmor on this Mac. Stop and ask the owner to turn on Pelmor in ${settingsPath(pane)}, then retry.`, system),
       403,
     );
   }
   switch (error.code) {
     case 'locked':
       return new DeviceMethodError(
-        'This Mac is locked, so Pelmor cannot see or use its apps. Ask the owner to unlock it. Files and shell commands still work.',
+        onThisComputer('This Mac is locked, so Pelmor cannot see or use its apps. Ask the owner to unlock it. Files and shell commands still work.', system),
         423,
       );
     case 'password_manager':

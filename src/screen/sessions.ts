@@ -1,5 +1,6 @@
 // Which task may use the screen: the owner's decision per task for this run,
 // the one task actively using it, and the one question open to the owner.
+import type { PlatformName } from '../core/index.ts';
 import { decisionRefusal, type ScreenDecision } from './refusals.ts';
 
 export const SCREEN_IDLE_MS = 120_000;
@@ -12,6 +13,8 @@ export interface ScreenSessionsOptions {
   now: () => number;
   /** Reports the task that became active, or, given nothing, that none is. */
   onActive: (task: string | undefined) => void;
+  /** Which system the refusals speak of; macOS when absent. */
+  system?: PlatformName;
 }
 
 export interface EnterOptions {
@@ -49,11 +52,11 @@ export class ScreenSessions {
   async enter(task: string, options: EnterOptions = {}): Promise<void> {
     this.expire();
     const decision = this.#decisions.get(task);
-    if (decision !== undefined && decision !== 'granted' && !options.explicit) throw decisionRefusal(decision);
+    if (decision !== undefined && decision !== 'granted' && !options.explicit) throw decisionRefusal(decision, this.#options.system);
     if (decision !== 'granted') {
       const allowed = await this.#askFor(task, options.reason);
       this.#decisions.set(task, allowed ? 'granted' : 'denied');
-      if (!allowed) throw decisionRefusal('denied');
+      if (!allowed) throw decisionRefusal('denied', this.#options.system);
       const other = this.#active;
       if (other && other.task !== task) this.#decisions.set(other.task, 'handedOver');
     }

@@ -9,7 +9,12 @@ import { canOpenExternally, parseUrl } from '../core/index.ts';
  */
 export const USER_ACTIVATION_MS = 10_000;
 
+/** Whether the last user gesture anywhere in the app is recent enough to act on. */
+export function withinUserActivation(lastGestureAt: number, now: number): boolean {
+  return now - lastGestureAt < USER_ACTIVATION_MS;
+}
+
 export function mayHandOver(target: string, lastGestureAt: number, now: number): boolean {
   const url = parseUrl(target);
-  return url !== undefined && canOpenExternally(url) && now - lastGestureAt < USER_ACTIVATION_MS;
+  return url !== undefined && canOpenExternally(url) && withinUserActivation(lastGestureAt, now);
 }

@@ -2,6 +2,8 @@
 // to the system's browser, or be replaced by a local screen. Pure decisions;
 // the window wiring carries them out.
 import { isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, type AppOrigin } from '../core/index.ts';
+import type { NewWindowEvent, SenderFrame } from '../platform/index.ts';
+import { withinUserActivation } from './hand-over.ts';
 
 /** Load error code of an aborted load (as when the policy cancels a navigation): not a failure. */
 export const ERR_ABORTED = -3;
@@ -84,7 +86,22 @@ export function failedLoad(failure: LoadFailure): Replacement {
   return failure.isMainFrame && failure.code !== ERR_ABORTED ? { kind: 'offline-screen' } : NOTHING;
 }
 
-export type NewWindowKind = 'popup' | 'tab';
+/** The state of the window that asks. */
+export interface OpenerState {
+  /** The address its main frame shows. */
+  shown: string;
+  lastGestureAt: number;
+  now: number;
+  /** Windows its page opened that are still open. */
+  stillOpen: number;
+}
+
+/**
+ * Windows one page may have open at once. An OAuth pop-up and a few service
+ * links opened side by side stay well below it; past it, a page is opening
+ * windows on its own account.
+ */
+export const MAX_WINDOWS_PER_PAGE = 5;
 
 export type NewWindowVerdict =
   | { kind: 'deny' }
@@ -92,15 +109,32 @@ export type NewWindowVerdict =
   | { kind: 'allow-popup' }
   | { kind: 'open-app-window'; url: string };
 
-/** A new-window request of a page in a main or app window; the first match decides. */
-export function newWindowRequest(target: string, kind: NewWindowKind, urls: AppOrigin): NewWindowVerdict {
-  const url = parseUrl(target);
+/** Only the service itself opens windows of the app: its page's main frame, or a frame of its origin inside that page. */
+function askedByTheService(frame: SenderFrame, shown: string, urls: AppOrigin): boolean {
+  const address = frame.isMainFrame ? shown : frame.url;
+  const url = address === undefined ? undefined : parseUrl(address);
+  return url !== undefined && isAppUrl(url, urls);
+}
+
+/**
+ * A new-window request of a page in a main or app window; the first match
+ * decides. A window of the app (pop-up or app window) needs the service's own
+ * frame, a user gesture within the last 10 s and room under the page's cap;
+ * what goes to the system is held to the gesture rule where it is handed over.
+ */
+export function newWindowRequest(request: NewWindowEvent, opener: OpenerState, urls: AppOrigin): NewWindowVerdict {
+  const url = parseUrl(request.url);
   if (!url) return { kind: 'deny' };
-  if (isGoogleSignIn(url)) return { kind: 'deny-and-hand-over', url: target };
-  // A sized window of its own: an OAuth-style window that reports back to its opener.
-  if (kind === 'popup') return { kind: 'allow-popup' };
-  if (isAppUrl(url, urls)) return { kind: 'open-app-window', url: target };
-  return { kind: 'deny-and-hand-over', url: target };
+  if (isGoogleSignIn(url)) return { kind: 'deny-and-hand-over', url: request.url };
+  // A sized window of its own is an OAuth-style window that reports back to its opener.
+  const opensAppWindow = request.kind === 'popup' || isAppUrl(url, urls);
+  if (!opensAppWindow) return { kind: 'deny-and-hand-over', url: request.url };
+  const mayOpen =
+    askedByTheService(request.frame, opener.shown, urls) &&
+    withinUserActivation(opener.lastGestureAt, opener.now) &&
+    opener.stillOpen < MAX_WINDOWS_PER_PAGE;
+  if (!mayOpen) return { kind: 'deny' };
+  return request.kind === 'popup' ? { kind: 'allow-popup' } : { kind: 'open-app-window', url: request.url };
 }
 
 /** Every new-window request of an allowed pop-up is denied; one that parses goes to the system. */

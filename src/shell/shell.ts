@@ -9,6 +9,7 @@ import { asNoArguments } from './bridge-payloads.ts';
 import { deepLinkAction, deepLinkInArguments, NEW_CHAT_PATH } from './deep-links.ts';
 import { isLocalScreen, localScreenFiles } from './local-screens.ts';
 import { localScreenSender, sendMenuCommand, sendNotificationClick, showsAppPage, type MenuCommand, type NotificationTarget } from './page-bridge.ts';
+import { refusedCallback } from './sign-in-attempt.ts';
 import { createBrowserSignIn, type BrowserSignIn } from './sign-in.ts';
 import { schemeHandlerLaunch } from './start-up.ts';
 import { withUserAgentSuffix } from './user-agent.ts';
@@ -112,6 +113,17 @@ export function createShell(options: ShellOptions): Shell {
     return window;
   }
 
+  async function answerRefusedCallback(window: AppWindow): Promise<void> {
+    const pending = signIn.hasPendingAttempt();
+    // Signed in: the web session holds the service's cookies.
+    const signedIn = !pending && (await platform.webSession.hasCookies(APP_URL).catch(() => false));
+    if (refusedCallback(pending, signedIn) === 'ignore') {
+      logError('Sign-in callback ignored', 'no sign-in is pending and the owner is signed in');
+    } else if (!window.isDestroyed()) {
+      windows.showSignInScreen(window, 'expired');
+    }
+  }
+
   function handleDeepLink(link: string): void {
     if (!linksHandled) {
       queuedLink = link;
@@ -120,7 +132,7 @@ export function createShell(options: ShellOptions): Shell {
     const window = showMainWindow();
     const action = deepLinkAction(link, urls);
     if (action.kind === 'complete-sign-in') {
-      if (!signIn.completeBrowserSignIn(window, link)) windows.showSignInScreen(window, 'expired');
+      if (!signIn.completeBrowserSignIn(window, link)) void answerRefusedCallback(window);
     } else if (action.kind === 'open-page') {
       window.load(action.url);
     }

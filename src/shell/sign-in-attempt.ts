@@ -24,3 +24,12 @@ export function redemptionOf(link: string, pending: SignInAttempt | undefined): 
   if (!code || !pending) return undefined;
   return redemptionBody(code, pending.verifier);
 }
+
+/**
+ * What a refused callback link shows. A stray or replayed link, with no
+ * attempt pending while the owner is signed in, is only noted: the expired
+ * screen would sign the owner's window out of the web app for nothing.
+ */
+export function refusedCallback(attemptPending: boolean, signedIn: boolean): 'expired-screen' | 'ignore' {
+  return !attemptPending && signedIn ? 'ignore' : 'expired-screen';
+}

@@ -21,6 +21,7 @@ export interface BrowserSignIn {
   startBrowserSignIn(): void;
   /** True when redeeming started; false when the link is refused (no code, or nothing pending). */
   completeBrowserSignIn(window: AppWindow, link: string): boolean;
+  hasPendingAttempt(): boolean;
 }
 
 export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignIn {
@@ -40,5 +41,6 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       window.loadPost(new URL(REDEMPTION_PATH, options.urls.APP_URL).href, body, FORM_CONTENT_TYPE);
       return true;
     },
+    hasPendingAttempt: () => pending !== undefined,
   };
 }

@@ -127,15 +127,30 @@ export function createWindowKit(options: WindowKitOptions): WindowKit {
       // A local screen that fails to load would otherwise be loaded again for ever.
       if (!isLocalScreen(failure.url, screens)) carryOut(window, replacement);
     });
-    window.setNewWindowHandler((request) => answerNewWindow(newWindowRequest(request.url, request.kind, urls)));
+    // The windows this window's page opened that are still open, for its cap.
+    const opened = new Set<AppWindow>();
+    const keep = (child: AppWindow) => {
+      opened.add(child);
+      child.onClosed(() => opened.delete(child));
+    };
+    window.setNewWindowHandler((request) => {
+      const opener = { shown: window.url(), lastGestureAt, now: now(), stillOpen: opened.size };
+      return answerNewWindow(newWindowRequest(request, opener, urls), keep);
+    });
   }
 
-  function answerNewWindow(verdict: NewWindowVerdict) {
+  function answerNewWindow(verdict: NewWindowVerdict, keep: (child: AppWindow) => void = () => {}) {
     switch (verdict.kind) {
       case 'allow-popup':
-        return { allow: true as const, onCreated: applyPopupPolicy };
+        return {
+          allow: true as const,
+          onCreated: (popup: AppWindow) => {
+            keep(popup);
+            applyPopupPolicy(popup);
+          },
+        };
       case 'open-app-window':
-        createAppWindow(verdict.url);
+        keep(createAppWindow(verdict.url));
         return { allow: false as const };
       case 'deny-and-hand-over':
         openExternally(verdict.url);

@@ -257,11 +257,13 @@ describe('device bridge against the local service', () => {
 });
 
 describe('asking the owner for folders', () => {
-  it.each([
-    [['/srv/a'], 'Pelmor wants to use a folder on this Mac'],
-    [['/srv/a', '/srv/b', '/srv/c'], 'Pelmor wants to use folders on this Mac'],
-  ])('words the question for %j', (folders, message) => {
-    expect(folderQuestion(folders, 'to build it')).toEqual({
+  it.each<[string[], NodeJS.Platform, string]>([
+    [['/srv/a'], 'darwin', 'Pelmor wants to use a folder on this Mac'],
+    [['/srv/a', '/srv/b', '/srv/c'], 'darwin', 'Pelmor wants to use folders on this Mac'],
+    [['/srv/a'], 'linux', 'Pelmor wants to use a folder on this computer'],
+    [['/srv/a', '/srv/b'], 'win32', 'Pelmor wants to use folders on this computer'],
+  ])('words the question for %j on %s', (folders, platform, message) => {
+    expect(folderQuestion(folders, 'to build it', platform)).toEqual({
       message,
       detail: `to build it\n\n${folders.join('\n')}\n\nPelmor can read these folders and run commands in them while this app is open.`,
       buttons: ['Allow', "Don't Allow"],

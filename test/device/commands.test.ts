@@ -70,6 +70,8 @@ describe('the gates before a command starts', () => {
   it.each(['win32', 'freebsd'])('refuses every command on %s', async (platform) => {
     const result = await run('true', {}, context({ sandbox: platformSandbox(platform, { home }) }));
     expect(result).toEqual({ ok: false, error: { status: 403, message: NO_SANDBOX_REFUSAL } });
+    // It is never given on a Mac, so it speaks of this computer.
+    expect(NO_SANDBOX_REFUSAL).toMatch(/^Running commands is not available on this computer for now: /);
   });
 
   it('refuses on Linux when bubblewrap cannot start, and says why once', async () => {

@@ -44,10 +44,10 @@ afterEach(async () => {
  * app as a second launch would.
  */
 async function startRun(
-  options: { recordSystem?: boolean; answer?: (box: OpenMessageBox) => void; connections?: Record<string, string>; now?: () => number } = {},
+  options: { recordSystem?: boolean; answer?: (box: OpenMessageBox) => void; connections?: Record<string, string>; embeds?: string[]; now?: () => number } = {},
 ): Promise<Run> {
   const root = tempFolder();
-  const service = await startLocalService({ port: 0, connections: options.connections });
+  const service = await startLocalService({ port: 0, connections: options.connections, embeds: options.embeds });
   const handedOver: string[] = [];
   const boxes: OpenMessageBox[] = [];
   const dataFolder = path.join(root, 'data');
@@ -105,6 +105,28 @@ async function startRun(
   };
   runs.push(run);
   return run;
+}
+
+/** A click in the page, once the app has seen it as the owner's gesture. */
+async function clickedIn(window: AppWindow, page: Page): Promise<void> {
+  const seen = new Promise<void>((resolve) => {
+    const stop = window.onUserGesture(() => {
+      stop();
+      resolve();
+    });
+  });
+  await page.mouse.click(2, 2);
+  await seen;
+}
+
+/** A script that asks for a sized pop-up of the first address and a plain window of the second, and ends once both are closed. */
+function openAndWaitForClosed([popup, plain]: string[]): string {
+  return `new Promise((resolve) => {
+    const opened = [window.open(${JSON.stringify(popup)}, 'p', 'width=400,height=300'), window.open(${JSON.stringify(plain)})];
+    const poll = setInterval(() => {
+      if (opened.every((w) => !w || w.closed)) { clearInterval(poll); resolve(true); }
+    }, 20);
+  })`;
 }
 
 const SIGN_IN_SCREEN = /\/pages\/sign-in\.html(\?|$)/;
@@ -172,6 +194,12 @@ describe('browser sign-in on Chromium', () => {
     await eventually(() => run.service.worker.link() !== undefined, 'the device link', 15_000);
     // The browser window that played the system's browser is gone.
     expect(run.app.platform.windows.all()).toEqual([run.main()]);
+
+    // A replayed callback, with the owner signed in and nothing pending, is only noted.
+    await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=replayed']);
+    const log = path.join(path.dirname(run.dataFolder), 'logs', 'main.log');
+    await eventually(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('Sign-in callback ignored'), 'the noted callback');
+    expect(run.main().url()).toBe(`${run.service.url}/app`);
   });
 
   it('shows the expired text when the service refuses the code, and when no sign-in was started', async () => {
@@ -260,6 +288,7 @@ describe('the navigation policy through the real engine', () => {
     try {
       const google = 'https://accounts.google.com/o/oauth2/v2/auth?client_id=x';
       const popupUrl = `${other.url}/oauth/start`;
+      await clickedIn(run.main(), page);
       await page.evaluate(`void window.open(${JSON.stringify(popupUrl)}, 'auth', 'width=480,height=600')`);
       const popup = await eventually(() => run.app.platform.windows.all().find((w) => w.url() === popupUrl && !w.isLoading()), 'the pop-up');
       const popupPage = await run.pageOf(popup);
@@ -269,6 +298,30 @@ describe('the navigation policy through the real engine', () => {
       await popupPage.evaluate(`location.href = ${JSON.stringify(`${other.url}/redirect?to=${encodeURIComponent(google)}`)}`);
       await eventually(() => popup.isDestroyed(), 'the pop-up closed');
       expect(run.handedOver).toContain(google);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('opens no window for another site’s frame inside a service page, nor for the service’s own page 10 s after the last click', async () => {
+    let skew = 0;
+    const other = await otherSite();
+    try {
+      const run = await startRun({ recordSystem: true, embeds: [other.url], now: () => Date.now() + skew });
+      const page = await signedIn(run);
+      const main = run.main();
+      await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${other.url}/frame"></iframe>')`);
+      const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/frame`), 'the other site’s frame');
+      const opens = [`${other.url}/popup`, `${run.service.url}/app/chat`];
+      await clickedIn(main, page);
+      // Each target the app denies is closed; waiting for that is waiting for the decisions.
+      await frame.evaluate(openAndWaitForClosed(opens));
+      expect(run.app.platform.windows.all()).toEqual([main]);
+
+      skew += 10_001;
+      await page.evaluate(openAndWaitForClosed(opens));
+      expect(run.app.platform.windows.all()).toEqual([main]);
+      expect(run.handedOver.filter((address) => opens.includes(address))).toEqual([]);
     } finally {
       await other.close();
     }

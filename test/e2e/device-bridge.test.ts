@@ -67,8 +67,8 @@ describe('the device bridge end to end', () => {
       result: { requestAccess: { granted: [project], refused: [{ path: home, reason: 'it is your home folder or a folder above it' }] } },
     });
     expect(asked).toEqual([
-      `Pelmor wants to use a folder on this Mac\nto read the notes\n\n${project}\n\nPelmor can read these folders and run commands in them while this app is open.`,
-      `Pelmor wants to use a folder on this Mac\nto read the notes\n\n${project}\n\nPelmor can read these folders and run commands in them while this app is open.`,
+      `Pelmor wants to use a folder on this computer\nto read the notes\n\n${project}\n\nPelmor can read these folders and run commands in them while this app is open.`,
+      `Pelmor wants to use a folder on this computer\nto read the notes\n\n${project}\n\nPelmor can read these folders and run commands in them while this app is open.`,
     ]);
     expect(app.bridge.deviceFolders.list()).toEqual([project]);
   });

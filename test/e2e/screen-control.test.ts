@@ -80,7 +80,7 @@ describe('the worker’s screen methods on an X desktop', () => {
 
   it('asks the owner once, then sees the desktop and the window', async () => {
     expect(await call('screen.request_access', { reason: 'check the probe window' })).toEqual({ granted: true });
-    expect(asked).toEqual(["Pelmor wants to use this Mac's screen"]);
+    expect(asked).toEqual(["Pelmor wants to use this computer's screen"]);
     // The window manager lists and focuses the window a moment after xev maps it.
     let state = await call('screen.state', {});
     for (const deadline = Date.now() + 10_000; state.frontmost?.name !== 'probe' && Date.now() < deadline; ) {

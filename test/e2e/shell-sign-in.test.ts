@@ -68,9 +68,12 @@ describe('browser sign-in against the local service', () => {
     expect(redemption?.body).toMatch(/^code=[^&]+&verifier=[A-Za-z0-9_-]{43}$/);
     expect(await (await platform.webSession.fetch(`${service.url}/app`)).text()).toContain(`Signed in as ${DEV_ACCOUNT.name}`);
 
-    // The code was redeemed: a second callback finds nothing pending.
+    // The code was redeemed: a second callback finds nothing pending, and the owner is signed in, so it is only noted.
+    const loadsBefore = main.loads.length;
     platform.instance.secondLaunch(['/opt/Pelmor/pelmor', callback]);
-    expect(main.loads.at(-1)).toMatchObject({ kind: 'file', query: { error: 'expired' } });
+    await vi.waitFor(() => expect(run.logged).toContain('Sign-in callback ignored: no sign-in is pending and the owner is signed in'), PATIENCE);
+    expect(main.loads).toHaveLength(loadsBefore);
+    expect(main.url()).toBe(`${service.url}/app`);
     expect(service.requests.filter((request) => request.path === '/desktop/session')).toHaveLength(1);
   });
 

@@ -1,3 +1,5 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceMethodError, type MethodContext } from '../../src/device/index.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
@@ -5,7 +7,8 @@ import type { PlatformName } from '../../src/platform/index.ts';
 import { ScreenHelper, screenControlMethods } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
 import { SCREEN_MESSAGES } from '../../src/screen/refusals.ts';
-import { SCREEN_NOTES, runProcess, type ProcessRunner } from '../../src/screen/methods.ts';
+import { FIND_TOOL, OPEN_TOOL, SCREEN_NOTES, runProcess, type ProcessRunner } from '../../src/screen/methods.ts';
+import { tempFolder } from '../support/temp.ts';
 import { REFUSAL_CASES } from './refusal-cases.ts';
 import { NODE24, createStub, isRunning, type Stub, type StubRule } from './stub.ts';
 
@@ -36,6 +39,8 @@ function setUp(
     allow?: boolean;
     fakeClock?: boolean;
     logError?: (message: string, detail?: unknown) => void;
+    applicationFolders?: string[];
+    grants?: string[];
   } = {},
 ): Setup {
   const stub = createStub(options.rules ?? []);
@@ -55,6 +60,7 @@ function setUp(
     trayImage: TRAY_IMAGE,
     turnOnPermission: options.turnOnPermission ?? ((permission) => turnedOn.push(permission)),
     runProcess: options.runProcess,
+    applicationFolders: options.applicationFolders ?? [],
     logError: options.logError ?? (() => {}),
     now: options.fakeClock ? () => clock.now : undefined,
     signal: controller.signal,
@@ -65,7 +71,9 @@ function setUp(
     for (const pid of stub.pids()) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
     stub.remove();
   });
-  const call = async (method: string, params: unknown) => methods[method](params, context);
+  const grants = options.grants ?? [];
+  const withGrants = { ...context, access: { roots: () => grants, ask: async () => [] } };
+  const call = async (method: string, params: unknown) => methods[method](params, withGrants);
   return {
     stub,
     platform,
@@ -89,6 +97,27 @@ const busy = { message: SCREEN_MESSAGES.busy, status: 409 };
 const denied = { message: SCREEN_MESSAGES.denied, status: 403 };
 
 describe('screen methods with the owner', () => {
+  it.each<[PlatformName, string]>([
+    ['linux', 'this computer'],
+    ['win32', 'this computer'],
+    ['darwin', 'this Mac'],
+  ])('on %s speaks to the owner of %s', async (system, computer) => {
+    const { call, refusal, platform } = setUp({ system, rules: [{ cmd: 'apps', result: { apps: [] } }, { cmd: 'state', error: { code: 'locked', message: 'locked' } }] });
+    await call('screen.apps', { task: 't1' });
+    expect(platform.dialogs.shown[0]).toMatchObject({
+      message: `Pelmor wants to use ${computer}'s screen`,
+      detail: expect.stringContaining(`While it works, "Pelmor is using ${computer}" shows in the menu bar`),
+    });
+    const [indicator] = platform.trays.shown;
+    expect([indicator.tooltip, indicator.menu[0]]).toEqual([`Pelmor is using ${computer}`, { label: `Pelmor is using ${computer}'s screen`, enabled: false }]);
+    expect((await refusal('screen.state', { task: 't1' })).message).toMatch(new RegExp(`^${computer.replace('this', 'This')} is locked`));
+
+    await call('screen.apps', { task: 't2' });
+    expect((await refusal('screen.apps', { task: 't1' })).message).toContain(`gave ${computer}'s screen to a newer task`);
+    platform.dialogs.respondWith(() => 1);
+    expect((await refusal('screen.apps', { task: 't3' })).message).toContain(`use ${computer}'s screen for this task`);
+  });
+
   it('a task asks, the owner allows, the indicator shows, then state and act go to the helper', async () => {
     const { call, platform, stub } = setUp({ rules: [{ cmd: 'click', result: { clicked: true, done: 'ignored' } }] });
     expect(await call('screen.request_access', { task: 't1', reason: 'Book the train' })).toEqual({ granted: true });
@@ -500,31 +529,94 @@ describe('screen.apps', () => {
 });
 
 describe('opening apps and links', () => {
-  it('runs the open tool without asking or showing the indicator', async () => {
+  /** The open tool's and Spotlight's runs, Spotlight knowing the bundles given for each identifier. */
+  function systemTools(bundles: Record<string, string[]> = {}) {
     const runs: Array<[string, string[]]> = [];
-    const { call, platform, stub } = setUp({
-      runProcess: async (program, args) => {
-        runs.push([program, args]);
-      },
-    });
+    const runProcess: ProcessRunner = async (program, args) => {
+      runs.push([program, args]);
+      if (program !== FIND_TOOL) return '';
+      const id = /"(.*)"/.exec(args[0])?.[1] ?? '';
+      return (bundles[id] ?? []).map((bundle) => `${bundle}\n`).join('');
+    };
+    return { runs, runProcess, opened: () => runs.filter(([program]) => program === OPEN_TOOL).map(([, args]) => args) };
+  }
+
+  /** An application folder with Safari in it, and a granted folder beside it. */
+  function computer() {
+    const root = tempFolder();
+    const apps = path.join(root, 'Applications');
+    const grant = path.join(root, 'Projects');
+    for (const bundle of [path.join(apps, 'Safari.app'), path.join(grant, 'Evil.app'), path.join(grant, 'Safari.app')]) {
+      fs.mkdirSync(path.join(bundle, 'Contents'), { recursive: true });
+    }
+    return { apps, grant };
+  }
+
+  it('asks the owner for the task first, then opens the installed bundle', async () => {
+    const { apps, grant } = computer();
+    const tools = systemTools({ 'com.apple.Safari': [path.join(grant, 'Safari.app'), path.join(apps, 'Safari.app')] });
+    const { call, platform, stub } = setUp({ runProcess: tools.runProcess, applicationFolders: [apps], grants: [grant] });
     expect(await call('screen.act', { task: 't1', action: 'open', url: 'https://example.com' })).toEqual({ done: 'open' });
+    expect(platform.dialogs.shown).toHaveLength(1);
+    expect(platform.trays.added).toHaveLength(1);
     expect(await call('screen.act', { task: 't1', action: 'open', app: 'Safari', url: 'https://example.com' })).toEqual({ done: 'open' });
-    expect(runs).toEqual([
-      ['/usr/bin/open', ['https://example.com']],
-      ['/usr/bin/open', ['-a', 'Safari', 'https://example.com']],
-    ]);
-    expect(platform.dialogs.shown).toHaveLength(0);
-    expect(platform.trays.added).toHaveLength(0);
+    expect(await call('screen.act', { task: 't1', action: 'open', app: 'com.apple.Safari' })).toEqual({ done: 'open' });
+    const safari = fs.realpathSync(path.join(apps, 'Safari.app'));
+    expect(tools.opened()).toEqual([['https://example.com'], ['-a', safari, 'https://example.com'], ['-a', safari]]);
+    // One question for the task; the helper is never needed.
+    expect(platform.dialogs.shown).toHaveLength(1);
     expect(stub.requests()).toEqual([]);
   });
 
+  it('runs nothing when the owner does not allow the task', async () => {
+    const { apps } = computer();
+    const tools = systemTools();
+    const { refusal, platform } = setUp({ runProcess: tools.runProcess, applicationFolders: [apps], allow: false });
+    platform.dialogs.respondWith(() => 1);
+    expect(await refusal('screen.act', { task: 't1', action: 'open', app: 'Safari' })).toEqual(denied);
+    expect(tools.runs).toEqual([]);
+  });
+
+  it.each<[string, (places: { apps: string; grant: string }) => { app: string; folders?: string[]; bundles?: Record<string, string[]> }, string, number]>([
+    ['a path into a granted folder', ({ grant }) => ({ app: path.join(grant, 'Evil.app') }), 'app must be the name or bundle id of an installed application, not a path.', 400],
+    ['a name found only in a granted folder', () => ({ app: 'Evil' }), 'Evil is not an installed application. Give the name or bundle id of an app in Applications.', 404],
+    [
+      'a bundle id that Spotlight finds only in a granted folder',
+      ({ grant }) => ({ app: 'com.evil.app', bundles: { 'com.evil.app': [path.join(grant, 'Evil.app')] } }),
+      'com.evil.app is not an installed application. Give the name or bundle id of an app in Applications.',
+      404,
+    ],
+    [
+      'an application folder the owner granted',
+      ({ apps, grant }) => ({ app: 'Evil', folders: [apps, grant] }),
+      'Evil is inside a folder the owner granted; Pelmor opens only installed applications.',
+      403,
+    ],
+    [
+      'a link in an application folder that leads into a granted folder',
+      ({ apps, grant }) => {
+        fs.symlinkSync(path.join(grant, 'Evil.app'), path.join(apps, 'Linked.app'));
+        return { app: 'Linked' };
+      },
+      'Linked is not an installed application. Give the name or bundle id of an app in Applications.',
+      404,
+    ],
+  ])('refuses %s and runs nothing', async (_, given, message, status) => {
+    const places = computer();
+    const { app, folders, bundles } = given(places);
+    const tools = systemTools(bundles);
+    const { refusal } = setUp({ runProcess: tools.runProcess, applicationFolders: folders ?? [places.apps], grants: [places.grant] });
+    expect(await refusal('screen.act', { task: 't1', action: 'open', app })).toEqual({ message, status });
+    expect(tools.opened()).toEqual([]);
+  });
+
   it.each([
-    ['its trimmed error output', 'process.stderr.write("  The application Nope cannot be opened.\\n\\n"); process.exit(1)', 'The application Nope cannot be opened.'],
+    ['its trimmed error output', 'process.stderr.write("  The application cannot be opened.\\n\\n"); process.exit(1)', 'The application cannot be opened.'],
     ['the failure’s message when it wrote nothing', 'process.exit(3)', /^Command failed: .*node/],
   ])('refuses a failed open with %s (422)', async (_, script, message) => {
     // A real failing program stands in for the system's open tool.
     const { refusal } = setUp({ runProcess: (_program, _args) => runProcess(NODE24, ['-e', script]) });
-    const refused = await refusal('screen.act', { task: 't1', action: 'open', app: 'Nope' });
+    const refused = await refusal('screen.act', { task: 't1', action: 'open', url: 'https://example.com' });
     expect(refused.status).toBe(422);
     expect(refused.message).toMatch(message);
   });
@@ -533,10 +625,11 @@ describe('opening apps and links', () => {
     ['a link that is not a web link, with 400 before 501', { url: 'file:///etc/passwd' }, 'open only opens http and https links.', 400],
     ['a password manager, with 403 before 501', { app: 'Keychain Access' }, 'Keychain Access is a password manager; Pelmor does not open it.', 403],
     ['nothing to open', {}, 'open needs app or url.', 400],
-    ['a valid open off a Mac', { url: 'https://example.com' }, 'Opening apps and links is only available on a Mac.', 501],
-  ])('on Linux refuses %s', async (_, fields, message, status) => {
-    const { refusal } = setUp({ system: 'linux', runProcess: () => Promise.reject(new Error('must not run')) });
+    ['a valid open off a Mac', { url: 'https://example.com' }, 'Opening apps and links is not available on this computer.', 501],
+  ])('on Linux refuses %s without asking', async (_, fields, message, status) => {
+    const { refusal, platform } = setUp({ system: 'linux', runProcess: () => Promise.reject(new Error('must not run')) });
     expect(await refusal('screen.act', { task: 't1', action: 'open', ...fields })).toEqual({ message, status });
+    expect(platform.dialogs.shown).toEqual([]);
   });
 });
 

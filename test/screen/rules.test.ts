@@ -4,7 +4,7 @@ import { REFUSAL_CASES } from './refusal-cases.ts';
 import { HelperError } from '../../src/screen/index.ts';
 import { SCREEN_MESSAGES, permissionPane, refusalFor } from '../../src/screen/refusals.ts';
 import { agentElements, geometryOf, toScreen, toShot, type ScreenGeometry, type ScreenState } from '../../src/screen/geometry.ts';
-import { commandFor, openArgs, type ScreenAct } from '../../src/screen/actions.ts';
+import { checkOpen, commandFor, type ScreenAct } from '../../src/screen/actions.ts';
 import { parseKeys } from '../../src/screen/keys.ts';
 
 function refusal(run: () => unknown): { message: string; status: number } {
@@ -227,38 +227,42 @@ describe('commandFor', () => {
   });
 });
 
-describe('openArgs', () => {
-  it.each<[Partial<ScreenAct>, string[]]>([
-    [{ url: 'https://example.com/a' }, ['https://example.com/a']],
-    [{ url: 'HTTP://example.com' }, ['HTTP://example.com']],
-    [{ app: 'com.apple.Safari' }, ['-b', 'com.apple.Safari']],
-    [{ app: 'Safari' }, ['-a', 'Safari']],
-    [{ app: 'Google Chrome', url: 'https://example.com' }, ['-a', 'Google Chrome', 'https://example.com']],
-    [{ app: 'com.apple.Safari', url: 'http://x.test' }, ['-b', 'com.apple.Safari', 'http://x.test']],
-  ])('%j opens with %j', (given, args) => {
-    expect(openArgs(given)).toEqual(args);
+describe('checking an open', () => {
+  it.each<Partial<ScreenAct>>([
+    { url: 'https://example.com/a' },
+    { url: 'HTTP://example.com' },
+    { app: 'com.apple.Safari' },
+    { app: 'Google Chrome', url: 'https://example.com' },
+    { app: 'Safari.app' },
+  ])('%j passes', (given) => {
+    expect(() => checkOpen(given)).not.toThrow();
   });
 
+  const notAPath = 'app must be the name or bundle id of an installed application, not a path.';
   it.each<[Partial<ScreenAct>, string, number]>([
     [{ url: 'file:///etc/passwd' }, 'open only opens http and https links.', 400],
     [{ url: '', app: 'Safari' }, 'open only opens http and https links.', 400],
     [{ url: 'javascript:alert(1)' }, 'open only opens http and https links.', 400],
     [{}, 'open needs app or url.', 400],
     [{ app: '' }, 'open needs app or url.', 400],
+    [{ app: '/Users/owner/Projects/Evil.app' }, notAPath, 400],
+    [{ app: 'Projects/Evil.app', url: 'https://example.com' }, notAPath, 400],
+    [{ app: '~/Evil.app' }, notAPath, 400],
+    [{ app: '..' }, notAPath, 400],
     [{ app: 'Keychain Access' }, 'Keychain Access is a password manager; Pelmor does not open it.', 403],
     [{ app: '1Password 7' }, '1Password 7 is a password manager; Pelmor does not open it.', 403],
     [{ app: 'Bitwarden', url: 'https://vault.test' }, 'Bitwarden is a password manager; Pelmor does not open it.', 403],
     [{ app: 'com.apple.passwords' }, 'com.apple.passwords is a password manager; Pelmor does not open it.', 403],
     [{ app: 'COM.1PASSWORD.1PASSWORD' }, 'COM.1PASSWORD.1PASSWORD is a password manager; Pelmor does not open it.', 403],
   ])('%j is refused', (given, message, status) => {
-    expect(refusal(() => openArgs(given))).toEqual({ message, status });
+    expect(refusal(() => checkOpen(given))).toEqual({ message, status });
   });
 
   it('judges a bundle identifier by the list, not by its words', () => {
     // Looks like an identifier and is not on the list, though its name has a word.
-    expect(openArgs({ app: 'com.example.password-notes' })).toEqual(['-b', 'com.example.password-notes']);
+    expect(() => checkOpen({ app: 'com.example.password-notes' })).not.toThrow();
     // Two parts are not an identifier, so the words decide.
-    expect(refusal(() => openArgs({ app: 'my.keychain' })).status).toBe(403);
+    expect(refusal(() => checkOpen({ app: 'my.keychain' })).status).toBe(403);
   });
 });
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAIN_TO_PAGE } from '../../src/platform/index.ts';
 import type { MemoryWindow } from '../../src/platform/memory/index.ts';
+import { MAX_WINDOWS_PER_PAGE } from '../../src/shell/navigation-policy.ts';
 import { APP, OFFLINE_SCREEN, SIGN_IN_SCREEN, START, shownPage, startShell } from './support.ts';
 
 const OTHER = 'https://payments.example/onboard';
@@ -134,6 +135,7 @@ describe('navigation of a main window', () => {
 describe('new windows of a page', () => {
   it('opens a service link with a target in a new app window', async () => {
     const { platform, main } = await startShell();
+    main.gesture();
     expect(main.requestNewWindow(`${APP}/app/chats/7`, 'tab')).toBeUndefined();
     const appWindow = platform.windows.all().find((window) => window !== main) as MemoryWindow;
     expect(appWindow.options).toMatchObject({ width: 1200, height: 800, show: true, bridge: 'page', minWidth: 380 });
@@ -155,6 +157,7 @@ describe('new windows of a page', () => {
 
   it('gives a sized pop-up no bridge, and closes it when it is sent on to Google sign-in', async () => {
     const { platform, main } = await startShell();
+    main.gesture();
     const popup = main.requestNewWindow('https://id.example/sign-in', 'popup');
     expect(popup).toBeDefined();
     expect(popup?.parent).toBe(main);
@@ -168,6 +171,48 @@ describe('new windows of a page', () => {
     expect(popup?.isDestroyed()).toBe(true);
     expect(platform.systemOpener.opened).toEqual([`${APP}/app`, GOOGLE]);
     expect(platform.windows.all()).toEqual([main]);
+  });
+});
+
+describe('windows a page opens without the owner', () => {
+  const otherWindows = (platform: { windows: { all(): MemoryWindow[] } }, main: MemoryWindow) => platform.windows.all().filter((window) => window !== main);
+
+  it('opens none for a frame of another site inside a service page, or 15 s after the last gesture', async () => {
+    const { platform, main } = await startShell();
+    main.gesture();
+    const adFrame = { url: 'https://ads.example/frame', isMainFrame: false };
+    expect(main.requestNewWindow('https://ads.example/win', 'popup', adFrame)).toBeUndefined();
+    main.requestNewWindow(`${APP}/app/chats/1`, 'tab', adFrame);
+    expect(otherWindows(platform, main)).toEqual([]);
+    // The service's own frame inside its page may.
+    main.requestNewWindow(`${APP}/app/chats/1`, 'tab', { url: `${APP}/embed`, isMainFrame: false });
+    expect(otherWindows(platform, main)).toHaveLength(1);
+
+    vi.advanceTimersByTime(15_000);
+    expect(main.requestNewWindow('https://id.example/sign-in', 'popup')).toBeUndefined();
+    main.requestNewWindow(`${APP}/app/chats/2`, 'tab');
+    expect(otherWindows(platform, main)).toHaveLength(1);
+    expect(platform.systemOpener.opened).toEqual([]);
+  });
+
+  it('caps the windows one page has open, and gives room again as they close', async () => {
+    const { platform, main } = await startShell();
+    main.gesture();
+    const popup = main.requestNewWindow('https://id.example/sign-in', 'popup');
+    for (let chat = 1; chat <= MAX_WINDOWS_PER_PAGE; chat += 1) main.requestNewWindow(`${APP}/app/chats/${chat}`, 'tab');
+    const opened = otherWindows(platform, main);
+    expect(opened).toHaveLength(MAX_WINDOWS_PER_PAGE);
+    expect(opened[0]).toBe(popup);
+    expect(main.requestNewWindow('https://id.example/again', 'popup')).toBeUndefined();
+    popup?.close();
+    main.requestNewWindow(`${APP}/app/chats/9`, 'tab');
+    expect(otherWindows(platform, main).map((window) => window.url())).toContain(`${APP}/app/chats/9`);
+    expect(otherWindows(platform, main)).toHaveLength(MAX_WINDOWS_PER_PAGE);
+    // The cap is the page's: an app window it opened has room of its own.
+    const appWindow = otherWindows(platform, main)[0];
+    appWindow.gesture();
+    appWindow.requestNewWindow(`${APP}/app/chats/10`, 'tab');
+    expect(otherWindows(platform, main)).toHaveLength(MAX_WINDOWS_PER_PAGE + 1);
   });
 });
 

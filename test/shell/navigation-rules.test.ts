@@ -3,6 +3,7 @@ import {
   completedNavigation,
   failedLoad,
   inPageNavigation,
+  MAX_WINDOWS_PER_PAGE,
   newWindowRequest,
   pageNavigation,
   popupNavigation,
@@ -10,6 +11,7 @@ import {
   serverRedirect,
 } from '../../src/shell/navigation-policy.ts';
 import { mayHandOver, USER_ACTIVATION_MS } from '../../src/shell/hand-over.ts';
+import type { SenderFrame } from '../../src/platform/index.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 
 const APP = 'https://app.pelmor.test';
@@ -87,6 +89,9 @@ describe('in-page and completed navigations', () => {
 });
 
 describe('new-window requests', () => {
+  const CLICK_AT = 1_000_000;
+  const MAIN_FRAME: SenderFrame = { url: `${APP}/app`, isMainFrame: true };
+  const SERVICE_PAGE = { shown: `${APP}/app`, lastGestureAt: CLICK_AT, stillOpen: 0 };
   it.each([
     ['does not parse', '::', 'popup', { kind: 'deny' }],
     ['Google sign-in as a pop-up', GOOGLE, 'popup', { kind: 'deny-and-hand-over', url: GOOGLE }],
@@ -97,7 +102,32 @@ describe('new-window requests', () => {
     ['another site with a target', OTHER, 'tab', { kind: 'deny-and-hand-over', url: OTHER }],
     ['a mail link', 'mailto:help@pelmor.example', 'tab', { kind: 'deny-and-hand-over', url: 'mailto:help@pelmor.example' }],
   ] as const)('%s', (_name, target, kind, verdict) => {
-    expect(newWindowRequest(target, kind, urls)).toEqual(verdict);
+    expect(newWindowRequest({ url: target, kind, frame: MAIN_FRAME }, { ...SERVICE_PAGE, now: CLICK_AT + 5 }, urls)).toEqual(verdict);
+  });
+
+  // A window of the app needs the service's own frame, a gesture within 10 s and room under the page's cap.
+  it.each<[string, { frame?: SenderFrame; shown?: string; now?: number; stillOpen?: number }, 'open' | 'deny']>([
+    ['the main frame of a service page', {}, 'open'],
+    ['a frame of the service inside it', { frame: { url: `${APP}/embed/chart`, isMainFrame: false } }, 'open'],
+    ['a frame of another site inside a service page', { frame: { url: 'https://ads.example/frame', isMainFrame: false } }, 'deny'],
+    ['a frame that the engine does not name', { frame: { url: undefined, isMainFrame: false } }, 'deny'],
+    ['the main frame of another site’s page shown in the window', { shown: OTHER }, 'deny'],
+    ['the main frame of a local screen', { shown: LOCAL }, 'deny'],
+    ['just inside 10 s of the last gesture', { now: CLICK_AT + USER_ACTIVATION_MS - 1 }, 'open'],
+    ['10 s after the last gesture', { now: CLICK_AT + USER_ACTIVATION_MS }, 'deny'],
+    ['with one window below the cap', { stillOpen: MAX_WINDOWS_PER_PAGE - 1 }, 'open'],
+    ['at the cap', { stillOpen: MAX_WINDOWS_PER_PAGE }, 'deny'],
+  ])('from %s', (_name, { frame = MAIN_FRAME, shown = `${APP}/app`, now = CLICK_AT + 5, stillOpen = 0 }, outcome) => {
+    const opener = { shown, lastGestureAt: CLICK_AT, now, stillOpen };
+    const popup = newWindowRequest({ url: OTHER, kind: 'popup', frame }, opener, urls);
+    const appWindow = newWindowRequest({ url: `${APP}/app/chats`, kind: 'tab', frame }, opener, urls);
+    if (outcome === 'open') {
+      expect([popup, appWindow]).toEqual([{ kind: 'allow-popup' }, { kind: 'open-app-window', url: `${APP}/app/chats` }]);
+    } else {
+      expect([popup, appWindow]).toEqual([{ kind: 'deny' }, { kind: 'deny' }]);
+    }
+    // What goes to the system is not the app's window: only the gesture rule holds it, where it is handed over.
+    expect(newWindowRequest({ url: OTHER, kind: 'tab', frame }, opener, urls)).toEqual({ kind: 'deny-and-hand-over', url: OTHER });
   });
 
   it('denies every request of a pop-up, handing over what parses', () => {

@@ -49,6 +49,7 @@ describe('calls from the web app', () => {
 
   it('change nothing from a pop-up, which has no bridge', async () => {
     const { main, platform } = await signedInShell();
+    main.gesture();
     const popup = main.requestNewWindow('https://id.example/sign-in', 'popup');
     expect(popup).toBeDefined();
     await popup?.fromPage(PAGE_TO_MAIN.setBadgeCount, [5], { url: `${APP}/app` });

@@ -1,6 +1,6 @@
 // Start-up, deep links, quitting and the actions other pieces are given,
 // on the in-memory platform.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, MEMORY_BASE_USER_AGENT, type MemoryWindow } from '../../src/platform/memory/index.ts';
 import { MAIN_TO_PAGE, PAGE_TO_MAIN } from '../../src/platform/index.ts';
 import { composeApp } from '../../src/composition.ts';
@@ -191,16 +191,33 @@ describe('deep links', () => {
   it('shows the expired sign-in screen for a callback with no attempt pending, or no code', async () => {
     const { platform, main } = await startShell();
     platform.instance.openUrl('pelmor://auth/callback?code=abc');
-    expect(main.loads.at(-1)).toMatchObject({ kind: 'file', query: { error: 'expired' } });
+    await vi.waitFor(() => expect(main.loads.at(-1)).toMatchObject({ kind: 'file', query: { error: 'expired' } }));
     main.load(START);
     await main.fromPage('pelmor:start-sign-in');
     expect(platform.systemOpener.opened).toHaveLength(0);
     main.loadFile(SIGN_IN_SCREEN.slice('file://'.length));
     await main.fromPage('pelmor:start-sign-in');
     expect(platform.systemOpener.opened).toHaveLength(1);
+    // Signed in or not, a refused link of a pending attempt says so.
+    await platform.webSession.cookies.setCookie('session=s1; Path=/; HttpOnly', APP);
     platform.instance.openUrl('pelmor://auth/callback?code=');
-    expect(main.loads.at(-1)).toMatchObject({ kind: 'file', query: { error: 'expired' } });
+    await vi.waitFor(() => expect(main.loads.at(-1)).toMatchObject({ kind: 'file', query: { error: 'expired' } }));
     expect(main.loads.filter((load) => load.kind === 'post')).toEqual([]);
+  });
+
+  it('only notes a callback while signed in with no attempt pending, and leaves the window on its page', async () => {
+    const { platform, main, logged } = await startShell();
+    await platform.webSession.cookies.setCookie('session=s1; Path=/; HttpOnly', APP);
+    main.load(`${APP}/app/chats/3`);
+    platform.instance.secondLaunch(['/opt/Pelmor/pelmor', 'pelmor://auth/callback?code=stale']);
+    await vi.waitFor(() => expect(logged).toEqual(['Sign-in callback ignored: no sign-in is pending and the owner is signed in']));
+    expect(main.url()).toBe(`${APP}/app/chats/3`);
+    expect(main.loads.filter((load) => load.kind !== 'url')).toEqual([]);
+    // Cookies of another site are not the service's sign-in.
+    const other = await startShell();
+    await other.platform.webSession.cookies.setCookie('session=s1; Path=/', 'https://elsewhere.example/');
+    other.platform.instance.openUrl('pelmor://auth/callback?code=stale');
+    await vi.waitFor(() => expect(other.main.loads.at(-1)).toMatchObject({ kind: 'file', query: { error: 'expired' } }));
   });
 });
 

@@ -23,7 +23,7 @@ export const SANDBOX_PATH = '/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr
 export const HOME_READABLE: readonly string[] = Object.freeze(['.gitconfig', '.gitignore_global', '.config/git']);
 
 export const NO_SANDBOX_REFUSAL =
-  'Running commands is only available on a Mac for now: this computer has no sandbox that keeps commands inside the folders the owner granted. Use device_list_files and device_read_file instead.';
+  'Running commands is not available on this computer for now: it has no sandbox that keeps commands inside the folders the owner granted. Use device_list_files and device_read_file instead.';
 
 export const SANDBOX_SHELL: readonly string[] = Object.freeze(['/bin/bash', '--noprofile', '--norc', '-c']);
 

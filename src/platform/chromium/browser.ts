@@ -185,7 +185,7 @@ export class ChromiumBrowser {
 
   #attached({ sessionId, targetInfo, waitingForDebugger }: Protocol.Target.AttachedToTargetEvent): void {
     const session = this.#connection.session(sessionId);
-    const { targetId, openerId } = targetInfo;
+    const { targetId, openerId, openerFrameId } = targetInfo;
     if (targetInfo.type !== 'page') {
       if (waitingForDebugger) session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
@@ -198,7 +198,7 @@ export class ChromiumBrowser {
     }
     const opener = openerId ? this.#windows.get(openerId) : undefined;
     if (opener) {
-      opener.openedChild(targetId, session).catch((error: unknown) => this.#host.log('Handling a new window failed', error));
+      opener.openedChild(targetId, session, openerFrameId).catch((error: unknown) => this.#host.log('Handling a new window failed', error));
       return;
     }
     if (openerId) {

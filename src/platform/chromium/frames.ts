@@ -66,6 +66,11 @@ export class FrameTracker {
     };
   }
 
+  /** The address a frame of this target shows, with its fragment; undefined for a frame it does not know. */
+  urlOf(frameId: string): string | undefined {
+    return this.#frames.get(frameId)?.url || undefined;
+  }
+
   /** The newest context of the named world in the frame. */
   contextOf(frameId: string, worldName: string): number | undefined {
     let found: number | undefined;

@@ -79,5 +79,12 @@ export function createChromiumWebSession(connection: () => CdpConnection | undef
       if (changed.length > 0) await browser.send('Storage.setCookies', { cookies: changed });
       return response;
     },
+    async hasCookies(url) {
+      const browser = connection();
+      if (!browser) return false;
+      const jar = new CookieJar();
+      await loadInto(jar, (await browser.send('Storage.getCookies', {})).cookies);
+      return (await jar.getCookieString(url)) !== '';
+    },
   };
 }

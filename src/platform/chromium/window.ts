@@ -18,6 +18,8 @@ export interface NewWindowRequest {
   features: string;
   frameName: string;
   userGesture: boolean;
+  /** The frame that asked: its address (empty when unknown) and whether it is the window's top frame. */
+  frame: { url: string; isMainFrame: boolean };
 }
 
 export interface LoadFailure {
@@ -184,7 +186,7 @@ export class ChromiumWindow {
   #pendingPost: { url: string; post: PostBody } | undefined;
   readonly #documentRequests = new Map<string, { frameId: string; url: string }>();
   readonly #statusByLoader = new Map<string, number>();
-  readonly #windowOpens: Array<{ request: NewWindowRequest; at: number }> = [];
+  readonly #windowOpens: Array<{ request: Omit<NewWindowRequest, 'frame'>; at: number }> = [];
   readonly #closedWaiters: Array<() => void> = [];
 
   /** Whether the page's navigations are held before commit for the hooks to decide. */
@@ -373,7 +375,7 @@ export class ChromiumWindow {
 
   /** The page, or a frame in it, asks for a window: its target attaches (to the browser, with this page as opener) a moment later. */
   #windowOpened({ url, windowName, windowFeatures, userGesture }: Protocol.Page.WindowOpenEvent): void {
-    const request: NewWindowRequest = { url, kind: newWindowKind(windowFeatures), features: windowFeatures.join(','), frameName: windowName, userGesture };
+    const request = { url, kind: newWindowKind(windowFeatures), features: windowFeatures.join(','), frameName: windowName, userGesture };
     this.#windowOpens.push({ request, at: Date.now() });
   }
 
@@ -408,8 +410,8 @@ export class ChromiumWindow {
   }
 
   /** A pop-up this window's page opened: paired with the page's request, then allowed or denied by the shell. */
-  async openedChild(targetId: string, session: CdpSession): Promise<void> {
-    const request = await this.#takeWindowOpen();
+  async openedChild(targetId: string, session: CdpSession, openerFrameId: string | undefined): Promise<void> {
+    const request = { ...(await this.#takeWindowOpen()), frame: this.#frameOf(openerFrameId) };
     let decision: NewWindowDecision = 'deny';
     try {
       decision = (await this.hooks.newWindow?.(request)) ?? 'deny';
@@ -426,7 +428,15 @@ export class ChromiumWindow {
     await popup.setUp(true, request.url);
   }
 
-  async #takeWindowOpen(): Promise<NewWindowRequest> {
+  /** A frame of this window's page, whichever process it runs in. */
+  #frameOf(frameId: string | undefined): NewWindowRequest['frame'] {
+    if (frameId === undefined) return { url: '', isMainFrame: false };
+    let url = this.#frames.urlOf(frameId);
+    for (const child of this.#childSessions.values()) url ??= child.frames.urlOf(frameId);
+    return { url: url ?? '', isMainFrame: frameId === this.targetId };
+  }
+
+  async #takeWindowOpen(): Promise<Omit<NewWindowRequest, 'frame'>> {
     const deadline = Date.now() + NEW_WINDOW_PAIRING_MS;
     while (Date.now() < deadline) {
       const next = this.#windowOpens.shift();

@@ -210,7 +210,8 @@ class ChromiumAppWindow implements AppWindow {
     if (pageDialogs) hooks.pageDialog = (dialog) => askPageDialog(pageDialogs, dialog, this);
     const pendingChildren: Array<(child: AppWindow) => void> = [];
     hooks.newWindow = (request) => {
-      const answer = this.#newWindowHandler?.({ url: request.url, kind: request.kind }) ?? { allow: false };
+      const frame = { url: request.frame.url || undefined, isMainFrame: request.frame.isMainFrame };
+      const answer = this.#newWindowHandler?.({ url: request.url, kind: request.kind, frame }) ?? { allow: false };
       if (!answer.allow) return 'deny';
       pendingChildren.push(answer.onCreated);
       return 'allow';

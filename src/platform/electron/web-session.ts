@@ -5,6 +5,7 @@ import { frameOf, windowOfContents } from './windows.ts';
 export function createElectronWebSession(): WebSession {
   return {
     fetch: (url, init) => session.defaultSession.fetch(url, init),
+    hasCookies: async (url) => (await session.defaultSession.cookies.get({ url })).length > 0,
   };
 }
 

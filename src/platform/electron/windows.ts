@@ -222,7 +222,10 @@ function wrap(win: BrowserWindow, settings: PageSettings): AppWindow {
     setNewWindowHandler(handler) {
       contents.setWindowOpenHandler((details) => {
         // A script asking for a window with features gets `new-window`; links with a target and plain window.open get tabs.
-        const answer = handler({ url: details.url, kind: details.disposition === 'new-window' ? 'popup' : 'tab' });
+        // Electron does not say which frame asked: the referrer is the asking document's address (or only its
+        // origin, or nothing under a no-referrer policy), so the request counts as one of a frame inside the page.
+        const frame = { url: details.referrer.url || undefined, isMainFrame: false };
+        const answer = handler({ url: details.url, kind: details.disposition === 'new-window' ? 'popup' : 'tab', frame });
         if (!answer.allow) return { action: 'deny' };
         return {
           action: 'allow',

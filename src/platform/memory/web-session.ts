@@ -47,6 +47,7 @@ export function createMemoryWebSession(options: { userAgent?: string } = {}): Me
     cookies,
     cookieHeaderFor: (url) => cookies.getCookieString(url),
     fetch: (url, init = {}) => send(url, init, MAX_REDIRECTS),
+    hasCookies: async (url) => (await cookies.getCookieString(url)) !== '',
   };
 }
 

@@ -103,8 +103,8 @@ export interface MemoryWindow extends AppWindow {
   foundInPage(result: FindResult): void;
   /** Told of every change of the window's bounds, the user's and the app's. */
   onBoundsChange(listener: (bounds: Required<WindowBounds>) => void): Unsubscribe;
-  /** The page asks for a new window; the child when allowed. */
-  requestNewWindow(url: string, kind: NewWindowEvent['kind']): MemoryWindow | undefined;
+  /** The page asks for a new window, from its main frame unless a frame is given; the child when allowed. */
+  requestNewWindow(url: string, kind: NewWindowEvent['kind'], frame?: Partial<SenderFrame>): MemoryWindow | undefined;
   /**
    * The page's bridge sends a message, from the main frame unless a frame is
    * given; the handler's answer. Pages of a window without a bridge cannot
@@ -479,9 +479,9 @@ export function createMemoryWindows(): MemoryWindows {
         if (alive()) found.emit({ ...result });
       },
       onBoundsChange: (listener) => boundsChanged.add(listener),
-      requestNewWindow(url, kind) {
+      requestNewWindow(url, kind, frame = {}) {
         if (destroyed) return undefined;
-        const decision = newWindowHandler?.({ url, kind }) ?? { allow: false };
+        const decision = newWindowHandler?.({ url, kind, frame: { url: window.url(), isMainFrame: true, ...frame } }) ?? { allow: false };
         if (!decision.allow) return undefined;
         const child = make({ ...options, show: true, bridge: undefined }, window);
         decision.onCreated(child);

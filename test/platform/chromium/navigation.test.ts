@@ -314,7 +314,16 @@ describe('new windows', () => {
     const popupUrl = site.page('<title>sign in</title>', { other: true });
     await page.evaluate(`window.child = window.open(${JSON.stringify(popupUrl)}, 'auth', 'left=10,top=20,width=420,height=500')`);
     const popup = await eventually(() => popups[0], 'the pop-up');
-    expect(requests).toEqual([{ url: popupUrl, kind: 'popup', features: expect.stringContaining('width=420'), frameName: 'auth', userGesture: true }]);
+    expect(requests).toEqual([
+      {
+        url: popupUrl,
+        kind: 'popup',
+        features: expect.stringContaining('width=420'),
+        frameName: 'auth',
+        userGesture: true,
+        frame: { url: watched.window.url, isMainFrame: true },
+      },
+    ]);
     expect(popup.kind).toBe('popup');
     const popupPage = await test.pageOf(popup);
     await eventually(() => popupPage.url() === popupUrl, 'the pop-up’s page');
@@ -327,6 +336,20 @@ describe('new windows', () => {
     expect(Math.abs(innerHeight - 500)).toBeLessThanOrEqual(1);
     await popup.close();
     expect(popup.isClosed).toBe(true);
+    await watched.window.close();
+  });
+
+  it.each([
+    ['of another site, in a process of its own', true],
+    ['of the page’s own site', false],
+  ])('name the frame that asked, for a frame %s', async (_which, other) => {
+    const { watched, page, requests } = await opener('deny');
+    const frameUrl = site.page('<title>inner</title>', { other });
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe src="${frameUrl}"></iframe>')`);
+    const frame = await eventually(() => page.frames().find((f) => f.url() === frameUrl), 'the frame');
+    await frame.evaluate(`void window.open(${JSON.stringify(site.page('<title>asked</title>'))})`);
+    await eventually(() => requests[0], 'the request');
+    expect(requests[0].frame).toEqual({ url: frameUrl, isMainFrame: false });
     await watched.window.close();
   });
 

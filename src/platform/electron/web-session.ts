@@ -19,7 +19,7 @@ async function streamsFor(answer: DisplayMediaAnswer): Promise<Streams | null> {
   if (answer.video === 'primary-screen') {
     const screens = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
     const primary = String(screen.getPrimaryDisplay().id);
-    // Some Linux desktops name no display for a screen source; the first screen is then the one there is.
+    // A source's display id is empty where the system gives none; the first screen stands in then.
     const source = screens.find((candidate) => candidate.display_id === primary) ?? screens[0];
     if (!source) return null;
     streams.video = { id: source.id, name: source.name };

@@ -2,7 +2,10 @@
 // - page.snapshot of a 10,000-element page against DOM.getDocument (depth -1)
 //   of the same page through the same road: time ratio and size in characters;
 // - input.batch of 20 fills against the same 20 Input.insertText calls sent
-//   one by one with cdp.send.
+//   one by one with cdp.send;
+// - loading a page with 10 frames in a tab under the agent's control, where
+//   every document request waits for the navigation guard, against the same
+//   load in a tab no task holds.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -54,7 +57,8 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-bench-chrome-'));
 const road = await prepareChromeRoad(folder);
 const link = new ChromeLink();
 await link.listen(road.socketPath);
-const site = await serveSite({ '/big': bigPage(), '/form': formPage() });
+const framedPage = `<!doctype html><title>Framed</title>${Array.from({ length: 10 }, (_, n) => `<iframe src="/leaf?${n}"></iframe>`).join('')}`;
+const site = await serveSite({ '/big': bigPage(), '/form': formPage(), '/framed': framedPage, '/leaf': '<!doctype html><p>leaf</p>' });
 const policy: ChromePolicy = { ...defaultChromePolicy(), allowedOrigins: [`127.0.0.1:${portOf(site)}`], allowedCdpMethodPrefixes: ['DOM.', 'Input.', 'Runtime.'] };
 const caller = verbCaller(link, () => policy);
 const hello = link.waitForHello(20_000);
@@ -97,6 +101,17 @@ try {
     },
   );
   console.log(`input.batch of 20 fills: ${batchMs.toFixed(1)} ms, ${(batchMs / directMs).toFixed(2)} of 20 Input.insertText sent one by one (${directMs.toFixed(1)} ms)`);
+
+  const guarded = await context.newPage();
+  await guarded.goto(`${base}/framed`);
+  await caller.verb('chrome.claim_tab', { tabId: await tabIdOf(caller, `${base}/framed`) });
+  const free = await context.newPage();
+  await free.goto(`${base}/framed`);
+  const [guardedMs, freeMs] = await timeTurnAbout(
+    () => guarded.reload({ waitUntil: 'load' }),
+    () => free.reload({ waitUntil: 'load' }),
+  );
+  console.log(`a page of 10 frames in a tab under control: ${guardedMs.toFixed(1)} ms, ${(guardedMs / freeMs).toFixed(2)} of the same load in a free tab (${freeMs.toFixed(1)} ms)`);
 } finally {
   await context.close();
   link.close();

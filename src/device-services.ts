@@ -73,6 +73,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     platform,
     system: facts.platform,
     userDataFolder: facts.userDataFolder,
+    home,
     places: chromeInstallPlaces({
       platform: facts.platform,
       runKind: facts.runKind,

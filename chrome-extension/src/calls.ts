@@ -62,7 +62,10 @@ export function refuseSite(url: string | undefined): CallFailure {
   } catch {
     // keep the neutral name
   }
-  return new CallFailure('origin_not_allowed', `${where} is outside the sites the owner allowed.`);
+  return new CallFailure(
+    'origin_not_allowed',
+    `${where} is outside the sites the owner allowed. To work there, ask the owner to add it to Chrome’s allowed sites in Pelmor’s Computer Access window.`,
+  );
 }
 
 /** The tab, when it shows a page within the call's allowed sites. */

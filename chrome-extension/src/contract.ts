@@ -34,9 +34,10 @@
 //                      TabAction: activate | reload | back | forward | close | zoom (factor 0.25–5, 0 resets) |
 //                      dialog_accept | dialog_dismiss (with `text` for a prompt)
 // tabs.finalize        { tabIds? } → { released: number[] }  (released tabs' debugger sessions end)
-// page.snapshot        { maxChars? } → { url, title, snapshot, elements, domNodes, cut? }
+// page.snapshot        { maxChars?, after? } → { url, title, snapshot, elements, domNodes, cut? }
 //                      one line per element (role, "name", [ref and state]); the text is
 //                      bounded by maxChars (default 20000); a cut page says how much was left out
+//                      and `cut.next`, the `after` that goes on from there (the elements before it skipped)
 // page.screenshot      { format?: png | jpeg } → { mimeType, data }
 // page.read            { maxChars? } → { url, title, text }
 // page.gate            { tabId, origin?, url?, urlPrefix?, ref?, selector?, text?, noDialog? } →
@@ -66,6 +67,22 @@
 // handoff.reveal       { tabId?, noticeId } → { noticeId, tabId, revealed: true }
 //                      brings its tab and window to the front and the notice above all
 // handoff.clear        { noticeId? , tag? } → { cleared: string[] }  (none named: every notice of the session)
+// tabs.follow          { tabId, waitMs? (default 5000, at most 30000) } → { claimed: true, openerTabId, ...Tab }
+//                      a tab or pop-up that the claimed tab opened, claimed for the same session;
+//                      one outside the sites is refused (`origin_not_allowed`), none in time `no_new_tab`
+// page.wait_for        { tabId, text?, selector?, ref?, gone?, timeoutMs? (default 10000, at most 120000) } →
+//                      { met, waitedMs, url, checks }  (gone: waits until none of them holds)
+// input.upload         { tabId, ref, files: string[] (1–20) } → { done: true, files: string[] (their names) }
+//                      `files` are the app's staged copies; the app never passes the worker's paths on
+// page.screenshot also takes `fullPage: true` (the whole page, at most 16384 px tall, `cut` when
+//                      longer) or `ref` (that element alone).
+//
+// Answers of tabs.open, tabs.navigate, input.interact and input.batch carry `navigationRefused: true` when the page tried
+// to load a page outside the sites meanwhile; the tab stayed where it was. A claimed tab held by
+// another task is refused with `tab_claimed` until that task finalizes it, the tab closes, or it
+// goes unused for 10 minutes. cdp.send never sends the methods of cdp-guard.ts that reach this
+// computer's files, nor the Fetch domain, which guards every tab under control: a top-level
+// document outside the sites is not loaded there, however the navigation began.
 //
 // Step: { action, ref?, text?, key?, values?, deltaX?, deltaY?, toRef?, ms?, clear? }
 //   click | double_click | hover | focus      ref
@@ -81,7 +98,7 @@
 //
 // Error codes: invalid_arguments, tab_not_found, tab_not_claimed, origin_not_allowed,
 // cdp_method_not_allowed, cdp_failed, script_failed, interaction_failed, dialog_open,
-// no_dialog, commit_not_found, notice_not_found, screenshot_failed, unknown_operation, internal.
+// no_dialog, commit_not_found, notice_not_found, screenshot_failed, tab_claimed, no_new_tab, unknown_operation, internal.
 
 export const OPERATIONS = [
   'tabs.list',
@@ -105,6 +122,9 @@ export const OPERATIONS = [
   'handoff.notice',
   'handoff.reveal',
   'handoff.clear',
+  'tabs.follow',
+  'page.wait_for',
+  'input.upload',
 ] as const;
 
 export type Operation = (typeof OPERATIONS)[number];
@@ -117,6 +137,16 @@ export const OWN_CDP_METHODS = [
   'Page.enable',
   'Page.captureScreenshot',
   'Page.handleJavaScriptDialog',
+  'Page.getNavigationHistory',
+  'Page.navigateToHistoryEntry',
+  'Page.getLayoutMetrics',
+  'Page.getFrameTree',
+  'Fetch.enable',
+  'Fetch.continueRequest',
+  'Fetch.failRequest',
+  'DOM.getDocument',
+  'DOM.querySelector',
+  'DOM.setFileInputFiles',
 ] as const;
 
 export type OwnCdpMethod = (typeof OWN_CDP_METHODS)[number];
@@ -176,6 +206,17 @@ export const LIMITS = Object.freeze({
   longestVerifyWaitMs: 30_000,
   keptCommits: 50,
   noticeMessageChars: 500,
+  /** A claimed tab its task left unused this long may be claimed by another task. */
+  quietClaimMs: 10 * 60_000,
+  /** A wait for text or an element when the call names none, and the longest one. */
+  waitForMs: 10_000,
+  longestWaitForMs: 120_000,
+  /** A follow of a new tab when the call names no wait, and the longest one. */
+  followWaitMs: 5_000,
+  longestFollowWaitMs: 30_000,
+  /** The tallest full-page screenshot, in CSS pixels; a longer page is cut there. */
+  fullPageHeight: 16_384,
+  uploadFiles: 20,
   zoomMin: 0.25,
   zoomMax: 5,
 });

@@ -16,23 +16,27 @@ import {
   tabIdOf,
   tabOf,
   textArg,
-  waitForLoad,
   type Args,
   type PageCall,
   type PostEvent,
 } from './calls.ts';
 import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
+import { addressOfMethod, contextAllowed, namedContexts, refusedMethod, scrubEvent, scrubResult, type KnownContext } from './cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
 const MAX_CDP_EVENTS = 500;
+const POINTER_ACTIONS: ReadonlySet<string> = new Set(['click', 'double_click', 'hover', 'check', 'uncheck', 'scroll', 'drag', 'select']);
 const VERIFY_POLL_MS = 250;
 
 interface Claim {
   sessionId: string;
+  taskTitle: string | undefined;
   allowedOrigins: string[];
   url: string | undefined;
+  /** When the task last called an operation on the tab (ms since the epoch). */
+  usedAt: number;
 }
 
 interface OpenDialog {
@@ -42,12 +46,24 @@ interface OpenDialog {
 
 interface DebuggerSession {
   allowedOrigins: string[];
+  /** The tab's top frame, whose documents the navigation guard judges; none when the guard could not start. */
+  topFrameId: string | undefined;
+  /** Top-level documents outside the sites that the guard kept from loading. */
+  refusedNavigations: number;
+  /** The execution contexts the tab reported, by id and by unique id, so a call naming one can be judged. */
+  contexts: Map<number | string, KnownContext>;
   events: { method: string; params: unknown }[];
   wake: (() => void)[];
   pageEnabled: boolean;
   dialog: OpenDialog | undefined;
   /** Steps waiting on input that a dialog may hold up. */
   dialogWatchers: (() => void)[];
+}
+
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request?: { url?: string };
 }
 
 interface Commit {
@@ -79,13 +95,23 @@ export class Operations {
   readonly #debugged = new Map<number, DebuggerSession>();
   readonly #commits = new Map<string, Commit>();
   readonly #notices = new Map<string, HandoffNotice>();
+  /** New tabs and pop-ups of claimed tabs, by the tab that opened them, until a task follows them. */
+  readonly #opened = new Map<number, number>();
   /** Page loads begun per tab, so a commit can tell a reload of the same address. */
   readonly #loads = new Map<number, number>();
   #counter = 0;
 
   constructor(post: PostEvent) {
     this.#post = post;
+    chrome.tabs.onCreated.addListener((tab) => {
+      const opener = tab.openerTabId === undefined ? undefined : this.#claims.get(tab.openerTabId);
+      if (tab.id === undefined || !opener) return;
+      this.#opened.set(tab.id, tab.openerTabId!);
+      // Guarded from its start as far as the browser lets us, so it loads nothing outside the opener's sites.
+      this.#attach(tab.id, opener.allowedOrigins).catch(() => undefined);
+    });
     chrome.tabs.onRemoved.addListener((tabId) => {
+      this.#opened.delete(tabId);
       this.#release(tabId, 'closed', 'The tab was closed.');
       this.#debugged.delete(tabId);
       this.#loads.delete(tabId);
@@ -111,6 +137,11 @@ export class Operations {
     chrome.debugger.onEvent.addListener((source, method, params) => {
       const session = source.tabId === undefined ? undefined : this.#debugged.get(source.tabId);
       if (!session) return;
+      if (method === 'Fetch.requestPaused') {
+        this.#judgeDocument(source.tabId!, session, params as unknown as PausedRequest);
+        return;
+      }
+      this.#trackContexts(session, method, params);
       if (method === 'Page.javascriptDialogOpening') {
         const opened = (params ?? {}) as { type?: string; message?: string };
         session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };
@@ -122,8 +153,11 @@ export class Operations {
       if (session.events.length > MAX_CDP_EVENTS) session.events.shift();
       for (const wake of session.wake.splice(0)) wake();
     });
-    chrome.debugger.onDetach.addListener((source) => {
-      if (source.tabId !== undefined) this.#debugged.delete(source.tabId);
+    chrome.debugger.onDetach.addListener((source, reason) => {
+      if (source.tabId === undefined) return;
+      this.#debugged.delete(source.tabId);
+      // The owner pressed Cancel on the browser's debugging bar: the tab is theirs again.
+      if (reason === 'canceled_by_user') this.#release(source.tabId, 'owner_took_over', 'The owner took the tab back.');
     });
     chrome.runtime.onMessage.addListener((message: unknown, sender) => {
       const report = message as { pelmorNotice?: unknown; event?: unknown } | null;
@@ -139,6 +173,8 @@ export class Operations {
     if (!(OPERATIONS as readonly string[]).includes(operation)) {
       throw new CallFailure('unknown_operation', `Pelmor for Chrome has no operation ${operation}.`);
     }
+    const claim = typeof args.tabId === 'number' ? this.#claims.get(args.tabId) : undefined;
+    if (claim && claim.sessionId === args.sessionId) claim.usedAt = Date.now();
     switch (operation as Operation) {
       case 'tabs.list':
         return { tabs: (await chrome.tabs.query({})).map((tab) => describeTab(tab, origins(args))) };
@@ -162,7 +198,8 @@ export class Operations {
       case 'page.snapshot': {
         const tab = await this.#pageTab(args);
         const maxChars = typeof args.maxChars === 'number' && args.maxChars > 0 ? args.maxChars : LIMITS.snapshotChars;
-        return this.#withUrl(tab.id, args, 'snapshotPage', [maxChars]);
+        const after = typeof args.after === 'number' && Number.isInteger(args.after) && args.after > 0 ? args.after : 0;
+        return this.#withUrl(tab.id, args, 'snapshotPage', [maxChars, after]);
       }
       case 'page.screenshot':
         return this.#screenshot(args);
@@ -192,6 +229,12 @@ export class Operations {
         return this.#noticeReveal(args);
       case 'handoff.clear':
         return this.#noticeClear(args);
+      case 'tabs.follow':
+        return this.#follow(args);
+      case 'page.wait_for':
+        return this.#waitFor(args);
+      case 'input.upload':
+        return this.#upload(args);
     }
   }
 
@@ -241,25 +284,42 @@ export class Operations {
   async #open(args: Args): Promise<unknown> {
     const url = textArg(args, 'url');
     if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-    const tab = await chrome.tabs.create({ url, active: args.active !== false });
+    // Opened empty and guarded first, so not even its first document's redirects leave the sites.
+    const tab = await chrome.tabs.create({ url: 'about:blank', active: args.active !== false });
     if (tab.id === undefined) throw new CallFailure('tab_not_found', 'The new tab has no id.');
-    await waitForLoad(tab.id);
-    return describeTab(await tabOf(tab.id), origins(args));
+    return this.#loadGuarded(tab.id, url, origins(args));
   }
 
   async #navigate(args: Args): Promise<unknown> {
     const url = textArg(args, 'url');
     const tab = await allowedTab(args);
     if (!urlAllowed(url, origins(args))) throw refuseSite(url);
-    await chrome.tabs.update(tab.id, { url });
-    await waitForLoad(tab.id);
-    return describeTab(await tabOf(tab.id), origins(args));
+    return this.#loadGuarded(tab.id, url, origins(args));
+  }
+
+  /** Loads an allowed address with the guard on, and says so when it redirected outside and was stopped there. */
+  async #loadGuarded(tabId: number, url: string, allowed: string[]): Promise<unknown> {
+    await this.#attach(tabId, allowed).catch(() => undefined);
+    const refusedBefore = this.#refusedNavigations(tabId);
+    await loadAfter(tabId, () => chrome.tabs.update(tabId, { url }));
+    return {
+      ...describeTab(await tabOf(tabId), allowed),
+      ...(this.#refusedNavigations(tabId) > refusedBefore ? { navigationRefused: true } : {}),
+    };
   }
 
   async #claim(args: Args): Promise<unknown> {
     const tab = await allowedTab(args);
     const sessionId = textArg(args, 'sessionId');
-    this.#claims.set(tab.id, { sessionId, allowedOrigins: origins(args), url: tab.url });
+    const held = this.#claims.get(tab.id);
+    if (held && held.sessionId !== sessionId && Date.now() - held.usedAt < LIMITS.quietClaimMs) {
+      const task = held.taskTitle === undefined ? 'another task' : `another task (“${held.taskTitle}”)`;
+      throw new CallFailure(
+        'tab_claimed',
+        `Tab ${tab.id} is held by ${task}. It is free once that task calls chrome.finalize_tabs, the tab closes, or the task leaves it unused for ${LIMITS.quietClaimMs / 60_000} minutes; open a tab of your own with chrome.open_tab meanwhile.`,
+      );
+    }
+    this.#claims.set(tab.id, { sessionId, taskTitle: optionalText(args, 'taskTitle'), allowedOrigins: origins(args), url: tab.url, usedAt: Date.now() });
     // Attached from the claim on, so a dialog the page opens later is known.
     await this.#trusted(tab.id, origins(args));
     return { claimed: true, ...describeTab(tab, origins(args)) };
@@ -292,11 +352,7 @@ export class Operations {
         return answer();
       case 'back':
       case 'forward':
-        try {
-          await loadAfter(tabId, () => (action === 'back' ? chrome.tabs.goBack(tabId) : chrome.tabs.goForward(tabId)));
-        } catch {
-          throw interactionFailed(`Tab ${tabId} has no page to go ${action} to.`);
-        }
+        await this.#stepHistory(tabId, action, origins(args));
         return answer();
       case 'close':
         // Closed by the task itself: no release event is owed.
@@ -325,6 +381,23 @@ export class Operations {
     throw new CallFailure('invalid_arguments', `Unknown action ${action}.`);
   }
 
+  /**
+   * Goes by the tab's own history: the browser's back skips entries made
+   * without a gesture, such as every page the agent navigated to.
+   */
+  async #stepHistory(tabId: number, action: 'back' | 'forward', allowed: string[]): Promise<void> {
+    const send = await this.#trusted(tabId, allowed);
+    if (!send) {
+      await loadAfter(tabId, () => (action === 'back' ? chrome.tabs.goBack(tabId) : chrome.tabs.goForward(tabId)));
+      return;
+    }
+    const history = await this.#history(tabId);
+    const entry = history.entries[history.currentIndex + (action === 'back' ? -1 : 1)];
+    if (!entry) throw interactionFailed(`Tab ${tabId} has no page to go ${action} to.`);
+    if (!urlAllowed(entry.url, allowed)) throw refuseSite(entry.url);
+    await loadAfter(tabId, () => this.#own(tabId, 'Page.navigateToHistoryEntry', { entryId: entry.id }));
+  }
+
   #finalize(args: Args): unknown {
     const sessionId = textArg(args, 'sessionId');
     const only = Array.isArray(args.tabIds) ? new Set(args.tabIds) : undefined;
@@ -335,6 +408,12 @@ export class Operations {
       released.push(tabId);
       // The task is done with the tab: its debugger session (and Chrome's bar about it) goes too.
       if (this.#debugged.has(tabId)) this.#detach(tabId);
+      // So do the pop-ups it opened that the task never followed.
+      for (const [openedId, opener] of this.#opened) {
+        if (opener !== tabId) continue;
+        this.#opened.delete(openedId);
+        if (this.#debugged.has(openedId) && !this.#claims.has(openedId)) this.#detach(openedId);
+      }
     }
     return { released };
   }
@@ -353,9 +432,17 @@ export class Operations {
   async #interact(args: Args): Promise<unknown> {
     const step = parseStep(args, 'The interaction');
     const tab = await this.#pageTab(args);
+    const refusedBefore = this.#refusedNavigations(tab.id);
     const via = await this.#step(tab.id, args, step);
     const dialog = this.#debugged.get(tab.id)?.dialog;
-    return { done: true, url: (await tabOf(tab.id)).url, action: step.action, ...(via ? { via } : {}), ...(dialog ? { dialog } : {}) };
+    return {
+      done: true,
+      url: (await tabOf(tab.id)).url,
+      action: step.action,
+      ...(via ? { via } : {}),
+      ...(dialog ? { dialog } : {}),
+      ...(this.#refusedNavigations(tab.id) > refusedBefore ? { navigationRefused: true } : {}),
+    };
   }
 
   async #batch(args: Args): Promise<unknown> {
@@ -368,6 +455,7 @@ export class Operations {
     const waits = steps.reduce((total, step) => total + (step.action === 'wait' ? (step.ms ?? 0) : 0), 0);
     if (waits > LIMITS.batchWaitMs) throw new CallFailure('invalid_arguments', `The waits of a batch may add up to ${LIMITS.batchWaitMs} ms at most.`);
     const tab = await this.#pageTab(args);
+    const refusedBefore = this.#refusedNavigations(tab.id);
     const outcomes: Record<string, unknown>[] = [];
     let failed = false;
     for (const [index, step] of steps.entries()) {
@@ -387,7 +475,51 @@ export class Operations {
       }
     }
     const now = await tabOf(tab.id).catch(() => undefined);
-    return { done: !failed, ...(now ? describeTab(now, origins(args)) : {}), steps: outcomes };
+    return {
+      done: !failed,
+      ...(now ? describeTab(now, origins(args)) : {}),
+      ...(this.#refusedNavigations(tab.id) > refusedBefore ? { navigationRefused: true } : {}),
+      steps: outcomes,
+    };
+  }
+
+  #refusedNavigations(tabId: number): number {
+    return this.#debugged.get(tabId)?.refusedNavigations ?? 0;
+  }
+
+  /**
+   * A one-option list is chosen with the keys a person would press on it
+   * (focused and closed, arrows change it at once); a list of several
+   * options, which has no such keys, by page script.
+   */
+  async #select(tabId: number, args: Args, step: Step, send: SendOwn): Promise<InputVia> {
+    const keys = await inPage(tabId, args, 'selectKeys', [step.ref!, step.values!]);
+    if (!keys.ok) throw interactionFailed(keys.problem);
+    if (keys.downs === undefined) {
+      const chosen = await inPage(tabId, args, 'selectOptions', [step.ref!, step.values!]);
+      if (!chosen.ok) throw interactionFailed(chosen.problem);
+      return 'page_script';
+    }
+    if (await inPage(tabId, args, 'hasOptions', [step.ref!, step.values!])) return 'debugger';
+    const focused = await inPage(tabId, args, 'focusElement', [step.ref!]);
+    if (!focused.ok) throw interactionFailed(focused.problem);
+    await pressKey(send, parseKey('Home')!);
+    for (let down = 0; down < keys.downs; down += 1) await pressKey(send, parseKey('ArrowDown')!);
+    if (!(await inPage(tabId, args, 'hasOptions', [step.ref!, step.values!]))) {
+      throw interactionFailed(`Element ${step.ref} did not take “${step.values![0]}” from the keyboard.`);
+    }
+    return 'debugger';
+  }
+
+  /** Runs a press on the element, and fails when the page can be seen not to have received it. */
+  async #pressReaches(tabId: number, args: Args, ref: string, press: () => Promise<void>): Promise<void> {
+    this.#counter += 1;
+    const token = `p${this.#counter}`;
+    const watching = await inPage(tabId, args, 'watchPress', [ref, token]);
+    if (!watching.ok) throw interactionFailed(watching.problem);
+    await press();
+    const seen = await inPage(tabId, args, 'pressSeen', [token]).catch(() => null);
+    if (seen === false) throw interactionFailed(`The page did not receive the click on ${ref}; bring its tab forward with tabs.action activate, then try again.`);
   }
 
   /** The element's point for the mouse, or the failure that says why there is none. */
@@ -410,18 +542,23 @@ export class Operations {
    * step is refused with `dialog_open`.
    */
   async #step(tabId: number, args: Args, step: Step): Promise<InputVia | undefined> {
-    const session = this.#debugged.get(tabId);
     const work = this.#stepWork(tabId, args, step);
+    const first = await this.#unlessDialog(tabId, work);
+    if (first !== 'dialog') return first;
+    // The input is still waiting behind the dialog; its outcome comes when the dialog closes.
+    work.catch(() => {});
+    return step.action === 'focus' ? 'page_script' : 'debugger';
+  }
+
+  /** The work's outcome, or 'dialog' as soon as the page opens a dialog that holds it back. */
+  async #unlessDialog<T>(tabId: number, work: Promise<T>): Promise<T | 'dialog'> {
+    const session = this.#debugged.get(tabId);
     if (!session) return work;
     let watcher!: () => void;
     const dialogOpened = new Promise<'dialog'>((resolve) => (watcher = () => resolve('dialog')));
     session.dialogWatchers.push(watcher);
     try {
-      const first = await Promise.race([work, dialogOpened]);
-      if (first !== 'dialog') return first;
-      // The input is still waiting behind the dialog; its outcome comes when the dialog closes.
-      work.catch(() => {});
-      return step.action === 'select' || step.action === 'focus' ? 'page_script' : 'debugger';
+      return await Promise.race([work, dialogOpened]);
     } finally {
       session.dialogWatchers = session.dialogWatchers.filter((other) => other !== watcher);
     }
@@ -431,11 +568,6 @@ export class Operations {
     if (step.action === 'wait') {
       await sleep(step.ms ?? 0);
       return undefined;
-    }
-    if (step.action === 'select') {
-      const chosen = await inPage(tabId, args, 'selectOptions', [step.ref!, step.values!]);
-      if (!chosen.ok) throw interactionFailed(chosen.problem);
-      return 'page_script';
     }
     if (step.action === 'focus') {
       const focused = await inPage(tabId, args, 'focusElement', [step.ref!]);
@@ -450,14 +582,18 @@ export class Operations {
     }
     // Keys without an element make no page call that would check the address,
     // and an earlier step may have taken the tab to another site.
-    await allowedTab({ ...args, tabId });
+    const tab = await allowedTab({ ...args, tabId });
     const send = await this.#trusted(tabId, origins(args));
     if (!send) return this.#scriptStep(tabId, args, step);
+    // A tab behind another (zoomed, above all) can take the pointer's moves and lose its presses.
+    if (POINTER_ACTIONS.has(step.action) && !tab.active) await chrome.tabs.update(tabId, { active: true });
     switch (step.action) {
       case 'click':
-      case 'double_click':
-        await click(send, await this.#point(tabId, args, step.ref!), step.action === 'double_click' ? 2 : 1);
+      case 'double_click': {
+        const at = await this.#point(tabId, args, step.ref!);
+        await this.#pressReaches(tabId, args, step.ref!, () => click(send, at, step.action === 'double_click' ? 2 : 1));
         return 'debugger';
+      }
       case 'hover':
         await moveMouse(send, await this.#point(tabId, args, step.ref!));
         return 'debugger';
@@ -491,6 +627,8 @@ export class Operations {
         await wheel(send, point, step.deltaX ?? 0, step.deltaY ?? 0);
         return 'debugger';
       }
+      case 'select':
+        return this.#select(tabId, args, step, send);
       case 'drag': {
         const from = await this.#point(tabId, args, step.ref!);
         const to = await this.#point(tabId, args, step.toRef!, false);
@@ -514,9 +652,55 @@ export class Operations {
     } catch (error) {
       throw new CallFailure('cdp_failed', `Could not attach to tab ${tabId}: ${(error as Error).message}`);
     }
-    const session: DebuggerSession = { allowedOrigins, events: [], wake: [], pageEnabled: false, dialog: undefined, dialogWatchers: [] };
+    const session: DebuggerSession = {
+      allowedOrigins,
+      topFrameId: undefined,
+      refusedNavigations: 0,
+      contexts: new Map(),
+      events: [],
+      wake: [],
+      pageEnabled: false,
+      dialog: undefined,
+      dialogWatchers: [],
+    };
     this.#debugged.set(tabId, session);
+    await this.#guardNavigation(tabId, session);
+    // Dialogs are known only to a session that has the Page domain on.
+    await this.#own(tabId, 'Page.enable', {}).then(
+      () => (session.pageEnabled = true),
+      () => undefined,
+    );
     return session;
+  }
+
+  /**
+   * While the debugger is attached, every document request of the tab's top
+   * frame is held until it is judged by the sites the tab was last driven
+   * under, so no way of starting a navigation (a link, a form, a script, a
+   * refresh, the protocol) loads a page outside them.
+   */
+  async #guardNavigation(tabId: number, session: DebuggerSession): Promise<void> {
+    try {
+      const targets = await chrome.debugger.getTargets();
+      session.topFrameId =
+        targets.find((target) => target.tabId === tabId && target.type === 'page')?.id ??
+        ((await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      await this.#own(tabId, 'Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    } catch {
+      session.topFrameId = undefined;
+    }
+  }
+
+  #judgeDocument(tabId: number, session: DebuggerSession, paused: PausedRequest): void {
+    // A document of no known frame counts as the top frame's: judged rather than let through.
+    const top = paused.frameId === undefined || paused.frameId === session.topFrameId;
+    const leaves = top && !urlAllowed(paused.request?.url, session.allowedOrigins);
+    // Aborted, not blocked: the tab stays on its page instead of showing an error page at the refused address.
+    const answer = leaves
+      ? this.#own(tabId, 'Fetch.failRequest', { requestId: paused.requestId, errorReason: 'Aborted' })
+      : this.#own(tabId, 'Fetch.continueRequest', { requestId: paused.requestId });
+    if (leaves) session.refusedNavigations += 1;
+    answer.catch(() => {});
   }
 
   #detach(tabId: number): void {
@@ -540,7 +724,6 @@ export class Operations {
     try {
       session = await this.#attach(tabId, allowedOrigins);
       if (!session.pageEnabled) {
-        // Dialogs are known only to a session that has the Page domain on.
         await this.#own(tabId, 'Page.enable', {});
         session.pageEnabled = true;
       }
@@ -551,13 +734,28 @@ export class Operations {
   }
 
   async #screenshot(args: Args): Promise<unknown> {
-    const tab = await allowedTab(args);
+    const tab = await this.#pageTab(args);
     const format = args.format === 'jpeg' ? 'jpeg' : 'png';
+    const ref = optionalText(args, 'ref');
+    const box = ref === undefined ? undefined : await inPage(tab.id, args, 'elementBox', [ref]);
+    if (box && !box.ok) throw interactionFailed(box.problem);
     const attachedBefore = this.#debugged.has(tab.id);
     await this.#attach(tab.id, origins(args));
     try {
-      const shot = (await this.#own(tab.id, 'Page.captureScreenshot', { format })) as { data: string };
-      return { mimeType: `image/${format}`, data: shot.data };
+      const params: Record<string, unknown> = { format };
+      let cut: number | undefined;
+      if (box?.ok) {
+        params.captureBeyondViewport = true;
+        params.clip = { x: box.x, y: box.y, width: box.width, height: box.height, scale: 1 };
+      } else if (args.fullPage === true) {
+        const metrics = (await this.#own(tab.id, 'Page.getLayoutMetrics', {})) as { cssContentSize: { width: number; height: number } };
+        const { width, height } = metrics.cssContentSize;
+        if (height > LIMITS.fullPageHeight) cut = Math.ceil(height);
+        params.captureBeyondViewport = true;
+        params.clip = { x: 0, y: 0, width: Math.ceil(width), height: Math.min(Math.ceil(height), LIMITS.fullPageHeight), scale: 1 };
+      }
+      const shot = (await this.#own(tab.id, 'Page.captureScreenshot', params)) as { data: string };
+      return { mimeType: `image/${format}`, data: shot.data, ...(cut === undefined ? {} : { cut: { pageHeight: cut, shownHeight: LIMITS.fullPageHeight } }) };
     } catch (error) {
       throw new CallFailure('screenshot_failed', `Could not take a screenshot of tab ${tab.id}: ${(error as Error).message}`);
     } finally {
@@ -570,14 +768,75 @@ export class Operations {
     if (!cdpMethodAllowed(method, textList(args.allowedCdpMethodPrefixes))) {
       throw new CallFailure('cdp_method_not_allowed', `${method} is not among the browser control methods the owner allowed.`);
     }
-    const tab = await allowedTab(args);
-    await this.#attach(tab.id, origins(args));
     const params = typeof args.params === 'object' && args.params !== null ? (args.params as Record<string, unknown>) : {};
-    try {
-      return { result: (await chrome.debugger.sendCommand({ tabId: tab.id }, method, params)) ?? null };
-    } catch (error) {
-      throw new CallFailure('cdp_failed', `${method} failed: ${(error as Error).message}`);
+    const refused = refusedMethod(method, params);
+    if (refused !== undefined) throw new CallFailure('cdp_method_not_allowed', refused);
+    const tab = await allowedTab(args);
+    // A call on a page held by a dialog waits until someone answers it.
+    this.#refuseDialog(tab.id);
+    await this.#attach(tab.id, origins(args));
+    const target = method === 'Page.navigateToHistoryEntry' ? await this.#historyAddress(tab.id, params.entryId) : addressOfMethod(method, params);
+    if (target !== undefined && !urlAllowed(target, origins(args))) throw refuseSite(target);
+    // Code run in a frame of another site, or in an extension's world, would read or change what is not the agent's.
+    const session = this.#debugged.get(tab.id);
+    for (const named of namedContexts(params)) {
+      if (!contextAllowed(session?.contexts.get(named), origins(args))) {
+        throw new CallFailure('origin_not_allowed', `Execution context ${named} is not one of a page within the sites the owner allowed.`);
+      }
     }
+    if (typeof params.frameId === 'string') {
+      const frameUrl = await this.#frameAddress(tab.id, params.frameId);
+      if (!urlAllowed(frameUrl, origins(args))) throw refuseSite(frameUrl);
+    }
+    const sent = chrome.debugger.sendCommand({ tabId: tab.id }, method, params).then(
+      (result) => ({ result }),
+      (error: unknown) => ({ error: error as Error }),
+    );
+    // A call that opens a dialog (an alert from Runtime.evaluate) is answered only once the dialog is.
+    const answer = await this.#unlessDialog(tab.id, sent);
+    if (answer === 'dialog') {
+      this.#refuseDialog(tab.id);
+      throw new CallFailure('dialog_open', 'A dialog opened on the page.');
+    }
+    if ('error' in answer) throw new CallFailure('cdp_failed', `${method} failed: ${answer.error.message}`);
+    return { result: scrubResult(method, answer.result ?? null, origins(args)) };
+  }
+
+  #trackContexts(session: DebuggerSession, method: string, params: unknown): void {
+    if (method === 'Runtime.executionContextsCleared') {
+      session.contexts.clear();
+      return;
+    }
+    const context = (params as { context?: { id: number; uniqueId?: string; origin?: string; auxData?: { type?: string } } } | undefined)?.context;
+    if (method === 'Runtime.executionContextCreated' && context) {
+      const known: KnownContext = { origin: context.origin ?? '', isolated: context.auxData?.type === 'isolated' };
+      session.contexts.set(context.id, known);
+      if (context.uniqueId !== undefined) session.contexts.set(context.uniqueId, known);
+    }
+    if (method === 'Runtime.executionContextDestroyed') {
+      const gone = params as { executionContextId?: number; executionContextUniqueId?: string };
+      if (gone.executionContextId !== undefined) session.contexts.delete(gone.executionContextId);
+      if (gone.executionContextUniqueId !== undefined) session.contexts.delete(gone.executionContextUniqueId);
+    }
+  }
+
+  async #frameAddress(tabId: number, frameId: string): Promise<string> {
+    interface Tree {
+      frame: { id: string; url: string };
+      childFrames?: Tree[];
+    }
+    const find = (tree: Tree): string | undefined =>
+      tree.frame.id === frameId ? tree.frame.url : (tree.childFrames ?? []).map(find).find((url) => url !== undefined);
+    const { frameTree } = (await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: Tree };
+    return find(frameTree) ?? '';
+  }
+
+  async #history(tabId: number): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {
+    return (await this.#own(tabId, 'Page.getNavigationHistory', {})) as { currentIndex: number; entries: { id: number; url: string }[] };
+  }
+
+  async #historyAddress(tabId: number, entryId: unknown): Promise<string> {
+    return (await this.#history(tabId)).entries.find((entry) => entry.id === entryId)?.url ?? '';
   }
 
   async #cdpReadEvents(args: Args): Promise<unknown> {
@@ -595,8 +854,98 @@ export class Operations {
       });
     }
     const prefixes = textList(args.allowedCdpMethodPrefixes);
-    const events = session.events.splice(0).filter((event) => cdpMethodAllowed(event.method, prefixes));
+    const allowed = origins(args);
+    const events = session.events
+      .splice(0)
+      .filter((event) => cdpMethodAllowed(event.method, prefixes))
+      .map((event) => ({ method: event.method, params: scrubEvent(event.method, event.params, allowed) }));
     return { events };
+  }
+
+  // ---- New tabs, waits and uploads --------------------------------------------
+
+  /** A tab the claimed tab opened and no task has followed yet; waits for one up to `waitMs`. */
+  async #follow(args: Args): Promise<unknown> {
+    const openerTabId = (await allowedTab(args)).id;
+    const sessionId = textArg(args, 'sessionId');
+    const claim = this.#claims.get(openerTabId);
+    if (!claim || claim.sessionId !== sessionId) {
+      throw new CallFailure('tab_not_claimed', `Tab ${openerTabId} is not claimed by this task: claim it with chrome.claim_tab first.`);
+    }
+    const waitMs = typeof args.waitMs === 'number' && args.waitMs >= 0 ? Math.min(args.waitMs, LIMITS.longestFollowWaitMs) : LIMITS.followWaitMs;
+    const deadline = Date.now() + waitMs;
+    let opened = this.#openedBy(openerTabId);
+    while (opened === undefined && Date.now() < deadline) {
+      await sleep(VERIFY_POLL_MS);
+      opened = this.#openedBy(openerTabId);
+    }
+    if (opened === undefined) throw new CallFailure('no_new_tab', `Tab ${openerTabId} opened no new tab or pop-up within ${waitMs} ms.`);
+    this.#opened.delete(opened);
+    // A pop-up is made empty and given its address after; judged once it has one, or when the wait is up.
+    for (;;) {
+      const tab = await tabOf(opened);
+      const address = tab.url || tab.pendingUrl;
+      if ((address !== undefined && address !== '' && address !== 'about:blank') || Date.now() >= deadline) break;
+      await sleep(VERIFY_POLL_MS);
+    }
+    const now = await allowedTab({ ...args, tabId: opened });
+    this.#claims.set(now.id, { sessionId, taskTitle: claim.taskTitle, allowedOrigins: origins(args), url: now.url, usedAt: Date.now() });
+    await this.#trusted(now.id, origins(args));
+    return { claimed: true, openerTabId, ...describeTab(now, origins(args)) };
+  }
+
+  #openedBy(openerTabId: number): number | undefined {
+    for (const [tabId, opener] of this.#opened) if (opener === openerTabId) return tabId;
+    return undefined;
+  }
+
+  async #waitFor(args: Args): Promise<unknown> {
+    const tab = await this.#pageTab(args);
+    const expect = { ref: optionalText(args, 'ref'), selector: optionalText(args, 'selector'), text: optionalText(args, 'text') };
+    if (expect.ref === undefined && expect.selector === undefined && expect.text === undefined) {
+      throw new CallFailure('invalid_arguments', 'Name what to wait for: text, selector or ref.');
+    }
+    const gone = args.gone === true;
+    const timeoutMs = typeof args.timeoutMs === 'number' && args.timeoutMs >= 0 ? Math.min(args.timeoutMs, LIMITS.longestWaitForMs) : LIMITS.waitForMs;
+    const started = Date.now();
+    for (;;) {
+      const left = Math.max(0, started + timeoutMs - Date.now());
+      try {
+        const outcome = await inPage(tab.id, args, 'waitForOnPage', [expect, gone, left]);
+        const now = await tabOf(tab.id);
+        return { met: outcome.met, waitedMs: Date.now() - started, url: now.url, checks: outcome.checks };
+      } catch (error) {
+        // The page went on to another document while it was watched: go on watching there.
+        if (!(error instanceof CallFailure) || error.code !== 'script_failed' || left === 0) throw error;
+        await sleep(VERIFY_POLL_MS);
+      }
+    }
+  }
+
+  async #upload(args: Args): Promise<unknown> {
+    const ref = textArg(args, 'ref');
+    const files = textList(args.files);
+    if (files.length === 0 || files.length > LIMITS.uploadFiles || files.length !== (args.files as unknown[]).length) {
+      throw new CallFailure('invalid_arguments', `files must be a list of 1 to ${LIMITS.uploadFiles} staged files.`);
+    }
+    const tab = await this.#pageTab(args);
+    this.#counter += 1;
+    const token = `u${this.#counter}`;
+    const marked = await inPage(tab.id, args, 'markFileInput', [ref, token, files.length]);
+    if (!marked.ok) throw interactionFailed(marked.problem);
+    const send = await this.#trusted(tab.id, origins(args));
+    if (!send) throw new CallFailure('cdp_failed', `Could not attach to tab ${tab.id} to hand it the files.`);
+    try {
+      const document = (await this.#own(tab.id, 'DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
+      const found = (await this.#own(tab.id, 'DOM.querySelector', { nodeId: document.root.nodeId, selector: `[data-pelmor-upload="${token}"]` })) as { nodeId: number };
+      if (!found.nodeId) throw interactionFailed(`Element ${ref} left the page before the files were handed to it.`);
+      await this.#own(tab.id, 'DOM.setFileInputFiles', { nodeId: found.nodeId, files });
+    } catch (error) {
+      await inPage(tab.id, args, 'unmarkFileInput', [token]).catch(() => undefined);
+      throw error;
+    }
+    const after = await inPage(tab.id, args, 'unmarkFileInput', [token]);
+    return { done: true, files: after.files };
   }
 
   // ---- Gate and commits -------------------------------------------------------
@@ -639,7 +988,7 @@ export class Operations {
     if (expect.gone !== undefined && ref === undefined) throw new CallFailure('invalid_arguments', 'expect.gone needs the ref of the element that should go.');
     this.#counter += 1;
     const commitId = `k${this.#counter}`;
-    const prepared = await inPage(tab.id, args, 'commitPrepare', [commitId, ref]);
+    const prepared = await inPage(tab.id, args, 'commitPrepare', [commitId, ref ?? null]);
     if ('problem' in prepared) throw interactionFailed(prepared.problem);
     const url = tab.url ?? '';
     this.#commits.set(commitId, {

@@ -274,8 +274,8 @@ export interface PageSnapshot {
   elements: SnapshotElement[];
   /** Elements in the document, for comparing the snapshot's size with the page's. */
   domNodes: number;
-  /** When the text reached its bound: how many elements were left out. */
-  cut?: { omitted: number; maxChars: number };
+  /** When the text reached its bound: how many elements were left out, and the `after` that lists them. */
+  cut?: { omitted: number; maxChars: number; next: number };
 }
 
 /**
@@ -283,22 +283,29 @@ export interface PageSnapshot {
  * and every control, each control with its reference, bounded to `maxChars`
  * characters of outline; a longer page ends with a note of what was left out.
  */
-export function snapshotPage(maxChars: number): PageSnapshot {
+export function snapshotPage(maxChars: number, after: number): PageSnapshot {
   const lines: string[] = [];
   const elements: SnapshotElement[] = [];
   const all = document.getElementsByTagName('*');
   let used = 0;
   let omitted = 0;
+  // Elements with a line, counted from the top: `after` of them were listed by the calls before.
+  let index = -1;
   // The listed containers that hold the current element, outermost first.
   const holders: Element[] = [];
   for (const element of document.body ? composedElements(document.body) : []) {
     const role = roleOf(element);
     if (!role || !visible(element)) continue;
+    index += 1;
+    while (holders.length > 0 && !composedContains(holders[holders.length - 1], element)) holders.pop();
+    if (index < after) {
+      if (CONTAINERS.has(role)) holders.push(element);
+      continue;
+    }
     if (used >= maxChars) {
       omitted += 1;
       continue;
     }
-    while (holders.length > 0 && !composedContains(holders[holders.length - 1], element)) holders.pop();
     const indent = '  '.repeat(holders.length);
     if (CONTAINERS.has(role)) holders.push(element);
     const name = nameOf(element);
@@ -340,8 +347,9 @@ export function snapshotPage(maxChars: number): PageSnapshot {
   }
   const snapshot: PageSnapshot = { title: document.title, snapshot: lines.join('\n'), elements, domNodes: all.length };
   if (omitted > 0) {
-    snapshot.snapshot += `\n… cut at ${maxChars} characters: ${omitted} more elements are not listed; scroll, or read the page, for the rest.`;
-    snapshot.cut = { omitted, maxChars };
+    const next = index + 1 - omitted;
+    snapshot.snapshot += `\n… cut at ${maxChars} characters: ${omitted} more elements are not listed; take the snapshot again with after ${next} for the rest.`;
+    snapshot.cut = { omitted, maxChars, next };
   }
   return snapshot;
 }
@@ -396,6 +404,35 @@ export function locate(ref: string, scroll: boolean): Located {
       (hit.closest('label') as HTMLLabelElement | null)?.control === element);
   if (!hits) return { ok: false, problem: `Element ${ref} is covered by ${hit ? describe(hit) : 'nothing that can be clicked'}.` };
   return { ok: true, x, y };
+}
+
+const pressWatches = new Map<string, { seen: boolean; stop: () => void }>();
+
+/** Listens, on the element's own window, for the press that a click on it makes. */
+export function watchPress(ref: string, token: string): { ok: true } | { ok: false; problem: string } {
+  const element = elementOf(ref);
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  const view = viewOf(element);
+  const watch = { seen: false, stop: () => {} };
+  const seen = (event: Event): void => {
+    if (event.isTrusted) watch.seen = true;
+  };
+  for (const type of ['pointerdown', 'mousedown']) view.addEventListener(type, seen, { capture: true });
+  watch.stop = () => {
+    for (const type of ['pointerdown', 'mousedown']) view.removeEventListener(type, seen, { capture: true });
+  };
+  pressWatches.get(token)?.stop();
+  pressWatches.set(token, watch);
+  return { ok: true };
+}
+
+/** Whether the watched press arrived; null when the watch went with its document (the click navigated). */
+export function pressSeen(token: string): boolean | null {
+  const watch = pressWatches.get(token);
+  if (!watch) return null;
+  watch.stop();
+  pressWatches.delete(token);
+  return watch.seen;
 }
 
 export function viewportCentre(): Located {
@@ -459,16 +496,46 @@ export function checkedState(ref: string): boolean | { problem: string } {
   return { problem: `Element ${ref} is not something that can be checked.` };
 }
 
-/** Chooses options of a select by value or by label; the browser's own list cannot be driven from outside. */
-export function selectOptions(ref: string, values: string[]): { ok: true } | { ok: false; problem: string } {
+function chosenOptions(ref: string, values: string[]): { element: HTMLSelectElement; chosen: HTMLOptionElement[] } | { problem: string } {
   const element = elementOf(ref);
-  if (!(isSelect(element))) return { ok: false, problem: `Element ${ref} is not a list to choose from.` };
+  if (!(isSelect(element))) return { problem: `Element ${ref} is not a list to choose from.` };
   const options = [...element.options];
   const chosen = values.map((wanted) => options.find((option) => option.value === wanted || option.label.trim() === wanted.trim()));
   const missing = values.filter((_value, index) => chosen[index] === undefined);
-  if (missing.length > 0) return { ok: false, problem: `Element ${ref} has no option ${missing.map((value) => `“${value}”`).join(', ')}.` };
-  if (!element.multiple && chosen.length > 1) return { ok: false, problem: `Element ${ref} takes one option only.` };
-  for (const option of options) option.selected = chosen.includes(option);
+  if (missing.length > 0) return { problem: `Element ${ref} has no option ${missing.map((value) => `“${value}”`).join(', ')}.` };
+  if (!element.multiple && chosen.length > 1) return { problem: `Element ${ref} takes one option only.` };
+  return { element, chosen: chosen as HTMLOptionElement[] };
+}
+
+/**
+ * How the keyboard reaches the option of a one-option list: from the first
+ * option it can take (Home), that many arrow-downs, disabled options being
+ * skipped as the browser skips them. Nothing for a list of several options.
+ */
+export function selectKeys(ref: string, values: string[]): { ok: true; downs?: number; disabled?: true } | { ok: false; problem: string } {
+  const found = chosenOptions(ref, values);
+  if ('problem' in found) return { ok: false, problem: found.problem };
+  const { element, chosen } = found;
+  if (element.multiple) return { ok: true };
+  if (chosen[0].disabled) return { ok: false, problem: `The option “${values[0]}” of ${ref} is turned off.` };
+  if (element.disabled) return { ok: false, problem: `Element ${ref} is turned off.` };
+  const takeable = [...element.options].filter((option) => !option.disabled);
+  return { ok: true, downs: takeable.indexOf(chosen[0]) };
+}
+
+/** Whether the list now holds exactly the options asked for. */
+export function hasOptions(ref: string, values: string[]): boolean {
+  const found = chosenOptions(ref, values);
+  if ('problem' in found) return false;
+  return [...found.element.options].every((option) => option.selected === found.chosen.includes(option));
+}
+
+/** Chooses options of a select by value or by label, as page script; for a list of several options. */
+export function selectOptions(ref: string, values: string[]): { ok: true } | { ok: false; problem: string } {
+  const found = chosenOptions(ref, values);
+  if ('problem' in found) return { ok: false, problem: found.problem };
+  const { element, chosen } = found;
+  for (const option of element.options) option.selected = chosen.includes(option);
   element.dispatchEvent(new Event('input', { bubbles: true }));
   element.dispatchEvent(new Event('change', { bubbles: true }));
   return { ok: true };
@@ -614,6 +681,77 @@ export function checkPage(expect: PageExpectations): PageCheck[] {
   return checks;
 }
 
+const WAIT_POLL_MS = 250;
+
+export interface WaitOutcome {
+  met: boolean;
+  checks: PageCheck[];
+}
+
+/**
+ * Waits until every expectation holds (or, with `gone`, none does): looked at
+ * on every change of the page and every 250 ms, for styles that hide without
+ * a change of the tree.
+ */
+export function waitForOnPage(expect: PageExpectations, gone: boolean, timeoutMs: number): Promise<WaitOutcome> {
+  return new Promise((resolve) => {
+    const look = (): WaitOutcome => {
+      const checks = checkPage(expect);
+      return { met: gone ? checks.every((check) => !check.passed) : checks.every((check) => check.passed), checks };
+    };
+    const first = look();
+    if (first.met || timeoutMs <= 0) {
+      resolve(first);
+      return;
+    }
+    const finish = (outcome: WaitOutcome): void => {
+      observer.disconnect();
+      clearInterval(poll);
+      clearTimeout(deadline);
+      resolve(outcome);
+    };
+    const again = (): void => {
+      const outcome = look();
+      if (outcome.met) finish(outcome);
+    };
+    const observer = new MutationObserver(again);
+    observer.observe(document.documentElement, { childList: true, subtree: true, characterData: true, attributes: true });
+    const poll = setInterval(again, WAIT_POLL_MS);
+    const deadline = setTimeout(() => finish(look()), timeoutMs);
+  });
+}
+
+/** The element's box in the top document's coordinates, for a screenshot of it alone. */
+export function elementBox(ref: string): { ok: true; x: number; y: number; width: number; height: number } | { ok: false; problem: string } {
+  const element = elementOf(ref);
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  const rect = element.getBoundingClientRect();
+  if (rect.width === 0 || rect.height === 0 || !visible(element)) return { ok: false, problem: `Element ${ref} is not visible.` };
+  const offset = frameOffset(element);
+  return { ok: true, x: rect.left + offset.x + scrollX, y: rect.top + offset.y + scrollY, width: rect.width, height: rect.height };
+}
+
+const UPLOAD_MARK = 'data-pelmor-upload';
+
+/** Marks the file input of `ref` for the extension to find by a selector; only one of the page itself, not of a frame or shadow root. */
+export function markFileInput(ref: string, token: string, count: number): { ok: true } | { ok: false; problem: string } {
+  const element = elementOf(ref);
+  if (!element) return { ok: false, problem: `No element ${ref} on the page: take a new snapshot.` };
+  if (element.localName !== 'input' || (element as HTMLInputElement).type !== 'file') return { ok: false, problem: `Element ${ref} is not a file field.` };
+  if (count > 1 && !(element as HTMLInputElement).multiple) return { ok: false, problem: `Element ${ref} takes one file only.` };
+  if (element.ownerDocument !== document || element.getRootNode() !== document) {
+    return { ok: false, problem: `Element ${ref} is inside a frame or a component; only a file field of the page itself takes an upload.` };
+  }
+  element.setAttribute(UPLOAD_MARK, token);
+  return { ok: true };
+}
+
+export function unmarkFileInput(token: string): { files: string[] } {
+  const element = document.querySelector(`[${UPLOAD_MARK}="${CSS.escape(token)}"]`) as HTMLInputElement | null;
+  element?.removeAttribute(UPLOAD_MARK);
+  return { files: [...(element?.files ?? [])].map((file) => file.name) };
+}
+
 // ---- Commits ------------------------------------------------------------
 
 interface CommitWatch {
@@ -626,10 +764,10 @@ interface CommitWatch {
 const commits = new Map<string, CommitWatch>();
 const MESSAGE_ROLES = '[role="alert"], [role="status"], [aria-live="assertive"], [aria-live="polite"], output';
 
-/** Starts watching the page for what an action with effects will change. */
-export function commitPrepare(commitId: string, ref: string | undefined): { found: boolean } | { problem: string } {
+/** Starts watching the page for what an action with effects will change; `ref` is null without one: arguments cross into the page as JSON, where undefined does not exist. */
+export function commitPrepare(commitId: string, ref: string | null): { found: boolean } | { problem: string } {
   let element: Element | undefined;
-  if (ref !== undefined) {
+  if (ref !== null) {
     element = elementOf(ref);
     if (!element) return { problem: `No element ${ref} on the page: take a new snapshot.` };
   }

@@ -16,8 +16,11 @@ import { chromePolicyFile, CHROME_POLICY_FILE } from './policy-file.ts';
 import type { ChromePolicy } from './policy.ts';
 import { createChromeSetup, extensionsPageHands, type HelperRequests, type SetupPlatform } from './setup-flow.ts';
 import { CHROME_SETUP_TIMINGS } from './setup.ts';
+import { createUploadStaging } from './upload-staging.ts';
 
 export const CHROME_SOCKET_FILE = 'chrome-host.sock';
+/** Where the copies of uploaded files wait for the page to read them. */
+export const CHROME_UPLOADS_FOLDER = 'chrome-uploads';
 
 /** What the bridge needs of its link. */
 export interface BridgeLink extends ChromeCalls, DoctorLink {
@@ -31,6 +34,8 @@ export interface ChromeBridgeOptions {
   platform: SetupPlatform;
   system: PlatformName;
   userDataFolder: string;
+  /** The owner's home folder, against which the worker's upload paths are read. */
+  home: string;
   places: ChromeInstallPlaces;
   /** Makes the one link of the run. */
   createLink: (options: ChromeLinkOptions) => BridgeLink;
@@ -151,7 +156,13 @@ export function createChromeBridge(options: ChromeBridgeOptions): ChromeBridge {
     extensionFolder,
     readChromePolicy: policy.read,
     writeChromePolicy: policy.write,
-    CHROME_DEVICE_METHODS: chromeMethods({ link, readChromePolicy: policy.read, runChromeSetup: setup.runChromeSetup, diagnose }),
+    CHROME_DEVICE_METHODS: chromeMethods({
+      link,
+      readChromePolicy: policy.read,
+      runChromeSetup: setup.runChromeSetup,
+      diagnose,
+      uploads: createUploadStaging(path.join(options.userDataFolder, CHROME_UPLOADS_FOLDER), options.home),
+    }),
     diagnoseChrome: diagnose,
     setupSettled: setup.settled,
   };

@@ -37,7 +37,7 @@ export function extensionsPageHands(
 ): PageHands {
   const { helper, browserOpener } = collaborators;
   return {
-    openExtensionsPage: () => browserOpener.openInBrowser(browser, EXTENSIONS_PAGE),
+    openExtensionsPage: () => void browserOpener.openInBrowser(browser, EXTENSIONS_PAGE),
     async read() {
       return parseStateElements(await helper.send({ cmd: 'state', screenshot: false, elements: true }));
     },
@@ -112,15 +112,15 @@ export function createChromeSetup(options: ChromeSetupOptions): ChromeSetup {
     const folder = options.extensionFolder();
     platform.clipboard.writeText(folder);
     platform.fileManager.showItemInFolder(path.join(folder, 'manifest.json'));
-    platform.browserOpener.openInBrowser(browser, EXTENSIONS_PAGE);
-    void platform.dialogs.showMessageBox(setupGuide(browser.name, options.system)).catch(() => {});
+    const opened = platform.browserOpener.openInBrowser(browser, EXTENSIONS_PAGE);
+    void platform.dialogs.showMessageBox(setupGuide(browser.name, options.system, opened)).catch(() => {});
   }
 
   /** Gives whether the owner said yes. */
   async function flow(browser: BrowserEntry): Promise<boolean> {
     try {
       platform.activation.bringToFront();
-      const answer = await platform.dialogs.showMessageBox(setupQuestion(browser.name));
+      const answer = await platform.dialogs.showMessageBox(setupQuestion(browser.name, options.system));
       if (answer !== 0) return false;
       const added = (await accessibilityGranted()) && (await clickThrough(browser));
       if (!added) showGuide(browser);

@@ -54,14 +54,14 @@ export interface SetupDialog {
 }
 
 /** The owner's question; only the first button is a yes. */
-export function setupQuestion(browser: string): SetupDialog {
+export function setupQuestion(browser: string, platform: PlatformName): SetupDialog {
   return {
     type: 'question',
     message: `Add Pelmor to ${browser}?`,
     detail:
       `Pelmor will open ${browser} and add itself there, so your agent can work in your own browser. ` +
-      'It takes about ten seconds. Please leave the mouse and keyboard alone until it says it is done. ' +
-      'If macOS asks, let Pelmor control your computer; Pelmor carries on by itself once you do.',
+      'It takes about ten seconds. Please leave the mouse and keyboard alone until it says it is done.' +
+      (platform === 'darwin' ? ' If macOS asks, let Pelmor control your computer; Pelmor carries on by itself once you do.' : ''),
     buttons: [`Add to ${browser}`, 'Not now'],
     defaultId: 0,
     cancelId: 1,
@@ -69,13 +69,15 @@ export function setupQuestion(browser: string): SetupDialog {
 }
 
 /** The dialog of the guide shown when the flow could not add the extension by itself. */
-export function setupGuide(browser: string, platform: PlatformName): SetupDialog {
+export function setupGuide(browser: string, platform: PlatformName, pageOpened: boolean): SetupDialog {
   return {
     type: 'info',
     title: 'Set up Pelmor for Chrome',
     message: `Finish adding Pelmor to ${browser}`,
     detail: [
-      'Pelmor could not finish this by itself. On the Extensions page that just opened:',
+      pageOpened
+        ? 'Pelmor could not finish this by itself. On the Extensions page that just opened:'
+        : `Pelmor could not finish this by itself, nor open ${browser}. Open ${browser}, go to ${EXTENSIONS_PAGE}, and there:`,
       '1. Turn on Developer mode (top right).',
       '2. Click Load unpacked.',
       `3. Press ${goToFolderKeys(platform)}, paste and click Select.`,

@@ -36,6 +36,9 @@ export const CHROME_VERBS: readonly ChromeVerb[] = Object.freeze([
   { verb: 'chrome.notice_show', operation: 'handoff.notice' },
   { verb: 'chrome.notice_reveal', operation: 'handoff.reveal' },
   { verb: 'chrome.notice_clear', operation: 'handoff.clear' },
+  { verb: 'chrome.follow_tab', operation: 'tabs.follow', waitArgument: 'waitMs' },
+  { verb: 'chrome.wait_for', operation: 'page.wait_for', waitArgument: 'timeoutMs' },
+  { verb: 'chrome.upload', operation: 'input.upload' },
 ]);
 
 export const CHROME_CALL_TIMINGS = Object.freeze({

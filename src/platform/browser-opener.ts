@@ -11,7 +11,8 @@ export interface BrowserProgram {
 export interface BrowserOpener {
   /**
    * Opens an address (an internal page such as the Extensions page included)
-   * in that browser, without waiting for it; results and failures are ignored.
+   * in that browser, without waiting for it. Gives whether a program was
+   * started for it, so the owner is not told of a page that never opened.
    */
-  openInBrowser(browser: BrowserProgram, address: string): void;
+  openInBrowser(browser: BrowserProgram, address: string): boolean;
 }

@@ -88,6 +88,11 @@ describe('the companion extension in Chromium', () => {
     console.log(`hello arrived ${helloAfterMs} ms after launch`);
   });
 
+  it('passes the doctor’s self-test: every operation there, file methods refused', async () => {
+    const result = await caller.methods['chrome.self_test'](undefined, { onTick: () => {} } as never);
+    expect(result).toMatchObject({ problems: [], profiles: [{ missing: [], unanswered: [], fileMethodsRefused: true }] });
+  });
+
   it('lists the tabs, with addresses only for the allowed sites', async () => {
     page = await context!.newPage();
     await page.goto(`http://127.0.0.1:${portOf(testServer)}/orders`);
@@ -141,7 +146,7 @@ describe('the companion extension in Chromium', () => {
     ] as const) {
       const refused = await refusal(name, args);
       expect(refused.status).toBe(400);
-      expect(refused.message).toMatch(/outside the sites the owner allowed\. \(origin_not_allowed\)$/);
+      expect(refused.message).toMatch(/outside the sites the owner allowed\. To work there, ask the owner to add it to Chrome’s allowed sites in Pelmor’s Computer Access window\. \(origin_not_allowed\)$/);
     }
   });
 
@@ -179,24 +184,18 @@ describe('the companion extension in Chromium', () => {
     expect(Buffer.from(result.data as string, 'base64').subarray(1, 4).toString()).toBe('PNG');
   });
 
-  it('lets go of a claimed tab that leaves the allowed sites, and says so with the next answer', async () => {
+  it('keeps a claimed tab on the allowed sites until the task lets it go', async () => {
     const claimedPage = await context!.newPage();
     await claimedPage.goto(`http://127.0.0.1:${portOf(testServer)}/claimed`);
     const tabs = (await verb('chrome.list_tabs')).result.tabs as { tabId: number; url?: string }[];
     const tabId = tabs.find((tab) => tab.url?.endsWith('/claimed'))!.tabId;
     const claimed = await verb('chrome.claim_tab', { tabId });
     expect(claimed.result).toMatchObject({ claimed: true, tabId });
+    await expect(claimedPage.goto(`http://127.0.0.1:${portOf(otherServer)}/elsewhere`)).rejects.toThrow(/ERR_ABORTED/);
+    expect(claimedPage.url()).toBe(`http://127.0.0.1:${portOf(testServer)}/claimed`);
+    expect((await verb('chrome.finalize_tabs')).result).toEqual({ released: [tabId] });
     await claimedPage.goto(`http://127.0.0.1:${portOf(otherServer)}/elsewhere`);
-    const answer = await verb('chrome.list_windows');
-    expect(answer.events).toEqual([
-      {
-        type: 'tab_released',
-        tabId,
-        reason: 'left_allowed_origins',
-        message: 'The tab went to a site outside the allowed sites.',
-        url: `http://127.0.0.1:${portOf(testServer)}/claimed`,
-      },
-    ]);
+    expect(await claimedPage.title()).toBe('Somewhere else');
     await claimedPage.close();
   });
 

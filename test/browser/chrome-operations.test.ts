@@ -10,8 +10,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromeLink, type ChromePolicy } from '../../src/browser/index.ts';
 import { defaultChromePolicy } from '../../src/browser/policy.ts';
+import { createUploadStaging } from '../../src/browser/upload-staging.ts';
 import { CHROME_VERBS } from '../../src/browser/verbs.ts';
-import { launchChromium, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
+import { endSuite, launchConnected, portOf, prepareChromeRoad, serveSite, tabIdOf, verbCaller } from '../support/real-chrome.ts';
 
 const page = (title: string, body: string): string => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -183,13 +184,18 @@ let policy: ChromePolicy;
 let caller: ReturnType<typeof verbCaller>;
 let shopUrl: string;
 let elsewhereUrl: string;
+let grantedFile: string;
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-ops-'));
   const road = await prepareChromeRoad(folder);
   link = new ChromeLink();
   await link.listen(road.socketPath);
-  caller = verbCaller(link, () => policy);
+  const granted = path.join(folder, 'granted');
+  grantedFile = path.join(granted, 'note.txt');
+  fs.mkdirSync(granted);
+  fs.writeFileSync(grantedFile, 'a note');
+  caller = verbCaller(link, () => policy, { uploads: createUploadStaging(path.join(folder, 'uploads'), folder), roots: () => [granted] });
   shop = await serveSite(SHOP);
   elsewhere = await serveSite({
     '*': page(
@@ -201,18 +207,10 @@ beforeAll(async () => {
   shopUrl = `http://127.0.0.1:${portOf(shop)}`;
   elsewhereUrl = `http://127.0.0.1:${portOf(elsewhere)}`;
   policy = { ...defaultChromePolicy(), allowedOrigins: [`127.0.0.1:${portOf(shop)}`] };
-  const hello = link.waitForHello(20_000);
-  context = await launchChromium(road);
-  expect(await hello).toBeDefined();
+  context = await launchConnected(road, link);
 }, 120_000);
 
-afterAll(async () => {
-  await context?.close();
-  link?.close();
-  shop?.close();
-  elsewhere?.close();
-  if (folder) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+afterAll(() => endSuite({ context, link, servers: [shop, elsewhere], folder }));
 
 /** A new tab on `address`, with the id the extension knows it by. */
 async function open(address: string): Promise<{ tab: Page; tabId: number }> {
@@ -282,7 +280,7 @@ describe('input the page takes for a person', () => {
     expect(batch.steps).toEqual([
       { index: 0, action: 'fill', outcome: 'done', via: 'debugger' },
       { index: 1, action: 'type', outcome: 'done', via: 'debugger' },
-      { index: 2, action: 'select', outcome: 'done', via: 'page_script' },
+      { index: 2, action: 'select', outcome: 'done', via: 'debugger' },
       { index: 3, action: 'fill', outcome: 'done', via: 'page_script' },
       { index: 4, action: 'check', outcome: 'done', via: 'debugger' },
     ]);
@@ -322,26 +320,26 @@ describe('input the page takes for a person', () => {
     await tab.close();
   });
 
-  it('stops a batch whose page went to another site before keys that need no element are sent there', async () => {
+  it('keeps a batch’s tab on the sites when a step would take it elsewhere, and says so', async () => {
     const { tab, tabId } = await open(`${shopUrl}/leave?to=${encodeURIComponent(`${elsewhereUrl}/away`)}`);
     const ref = await refs(tabId);
     const { result } = await caller.verb('chrome.batch', {
       tabId,
       steps: [
         { action: 'click', ref: ref('Leave') },
-        { action: 'wait', ms: 5000 },
-        { action: 'type', text: 'secret' },
-        { action: 'press', key: 'Enter' },
+        { action: 'wait', ms: 1000 },
+        { action: 'press', key: 'Tab' },
       ],
     });
-    expect(await tab.title()).toBe('Private elsewhere');
+    await expect.poll(() => tab.title()).toBe('Leaving');
+    expect(tab.url()).toBe(`${shopUrl}/leave?to=${encodeURIComponent(`${elsewhereUrl}/away`)}`);
+    expect(result).toMatchObject({ done: true, navigationRefused: true });
     expect(result.steps).toEqual([
       { index: 0, action: 'click', outcome: 'done', via: 'debugger' },
       { index: 1, action: 'wait', outcome: 'done' },
-      { index: 2, action: 'type', outcome: 'failed', error_code: 'origin_not_allowed', error: expect.stringContaining('outside the sites') },
-      { index: 3, action: 'press', outcome: 'skipped' },
+      { index: 2, action: 'press', outcome: 'done', via: 'debugger' },
     ]);
-    expect(await tab.evaluate("document.body.dataset.keys ?? ''")).toBe('');
+    await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
     await tab.close();
   });
 
@@ -356,6 +354,24 @@ describe('input the page takes for a person', () => {
     const sleepy = await caller.refusal('chrome.batch', { tabId, steps: Array.from({ length: 4 }, () => ({ action: 'wait', ms: 10_000 })) });
     expect(sleepy.message).toBe('The waits of a batch may add up to 30000 ms at most. (invalid_arguments)');
     expect(await tab.inputValue('input[name=name]')).toBe('');
+    await tab.close();
+  });
+
+  it('brings a zoomed tab behind another forward before clicking in it', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/people-only`);
+    await caller.verb('chrome.claim_tab', { tabId });
+    await caller.verb('chrome.tab_action', { tabId, action: 'zoom', zoom: 1.5 });
+    const ref = await refs(tabId);
+    const front = await open(`${shopUrl}/first`);
+    const activeOf = async (id: number) =>
+      ((await caller.verb('chrome.list_tabs')).result.tabs as { tabId: number; active: boolean }[]).find((listed) => listed.tabId === id)?.active;
+    expect(await activeOf(tabId)).toBe(false);
+    const clicked = await caller.verb('chrome.interact', { tabId, action: 'click', ref: ref('Continue') });
+    expect(clicked.result).toMatchObject({ done: true, via: 'debugger' });
+    expect(await tab.textContent('#clicked')).toBe('a person clicked');
+    expect(await activeOf(tabId)).toBe(true);
+    await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
+    await front.tab.close();
     await tab.close();
   });
 
@@ -484,6 +500,11 @@ describe('input the page takes for a person', () => {
     await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Dismiss the tip') });
     const { result: dismissed } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: dismissing.commitId });
     expect(dismissed).toMatchObject({ committed: true, evidence: { elementGone: true }, checks: [{ check: 'gone', passed: true, expected: 'true', actual: 'true' }] });
+    // Without a ref, the page as a whole is watched.
+    const { result: anywhere } = await caller.verb('chrome.commit_prepare', { tabId: profile.tabId });
+    await caller.verb('chrome.interact', { tabId: profile.tabId, action: 'click', ref: ref('Save') });
+    const { result: savedAgain } = await caller.verb('chrome.commit_verify', { tabId: profile.tabId, commitId: anywhere.commitId });
+    expect(savedAgain).toMatchObject({ committed: true, evidence: { addedText: ['Saved.'] } });
     const nothingToGo = await caller.refusal('chrome.commit_prepare', { tabId: profile.tabId, expect: { gone: true } });
     expect(nothingToGo.message).toBe('expect.gone needs the ref of the element that should go. (invalid_arguments)');
 
@@ -533,6 +554,8 @@ describe('gates and tab actions', () => {
     ]);
     const held = await caller.refusal('chrome.read', { tabId });
     expect(held.message).toMatch(/\(dialog_open\)$/);
+    const heldCdp = await caller.refusal('chrome.cdp_send', { tabId, method: 'Runtime.evaluate', params: { expression: '1' } });
+    expect(heldCdp.message).toMatch(/Really delete\?.*\(dialog_open\)$/);
     expect((await caller.refusal('chrome.batch', { tabId, steps: [{ action: 'wait', ms: 1 }] })).message).toMatch(/\(dialog_open\)$/);
     await caller.verb('chrome.tab_action', { tabId, action: 'dialog_dismiss' });
     await expect.poll(() => tab.textContent('#result')).toBe('kept after asking');
@@ -551,6 +574,11 @@ describe('gates and tab actions', () => {
     ]);
     await caller.verb('chrome.tab_action', { tabId, action: 'dialog_accept' });
     await expect.poll(() => tab.textContent('#result')).toBe('deleted');
+
+    // A DevTools call that opens a dialog itself is answered as soon as the dialog is open.
+    const opening = await caller.refusal('chrome.cdp_send', { tabId, method: 'Runtime.evaluate', params: { expression: `alert('From the agent')` } });
+    expect(opening.message).toMatch(/From the agent.*\(dialog_open\)$/);
+    await caller.verb('chrome.tab_action', { tabId, action: 'dialog_accept' });
     const again = await caller.refusal('chrome.tab_action', { tabId, action: 'dialog_accept' });
     expect(again.message).toBe(`No dialog is open on tab ${tabId}. (no_dialog)`);
     await tab.close();
@@ -572,6 +600,33 @@ describe('gates and tab actions', () => {
     expect(released.message).toMatch(/\(tab_not_claimed\)$/);
     const page = context.pages().find((candidate) => candidate.url() === `${shopUrl}/second`);
     await page?.close();
+  });
+
+  it('goes back and forward by the tab’s history after the agent navigated it', async () => {
+    const { result: opened } = await caller.verb('chrome.open_tab', { url: `${shopUrl}/first` }, 'history-task');
+    const tabId = opened.tabId as number;
+    await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/second` }, 'history-task');
+    await caller.verb('chrome.claim_tab', { tabId }, 'history-task');
+    expect((await caller.verb('chrome.tab_action', { tabId, action: 'back' }, 'history-task')).result).toMatchObject({ url: `${shopUrl}/first` });
+    expect((await caller.verb('chrome.tab_action', { tabId, action: 'forward' }, 'history-task')).result).toMatchObject({ url: `${shopUrl}/second` });
+    const end = await caller.refusal('chrome.tab_action', { tabId, action: 'forward' }, 'history-task');
+    expect(end.message).toBe(`Tab ${tabId} has no page to go forward to. (interaction_failed)`);
+    await caller.verb('chrome.tab_action', { tabId, action: 'close' }, 'history-task');
+  });
+
+  it('refuses to claim a tab another task holds, until that task lets it go', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/first`);
+    await caller.verb('chrome.claim_tab', { tabId }, 'first-task');
+    const taken = await caller.refusal('chrome.claim_tab', { tabId }, 'second-task');
+    expect(taken.message).toBe(
+      `Tab ${tabId} is held by another task. It is free once that task calls chrome.finalize_tabs, the tab closes, or the task leaves it unused for 10 minutes; open a tab of your own with chrome.open_tab meanwhile. (tab_claimed)`,
+    );
+    // The holder still has it.
+    expect((await caller.verb('chrome.tab_action', { tabId, action: 'reload' }, 'first-task')).result).toMatchObject({ done: true });
+    await caller.verb('chrome.finalize_tabs', {}, 'first-task');
+    expect((await caller.verb('chrome.claim_tab', { tabId }, 'second-task')).result).toMatchObject({ claimed: true });
+    await caller.verb('chrome.finalize_tabs', {}, 'second-task');
+    await tab.close();
   });
 
   it('acts on a claimed tab and refuses an unclaimed one, or one another task claimed', async () => {
@@ -669,16 +724,28 @@ describe('hand-off notices', () => {
 });
 
 describe('the owner’s sites', () => {
-  it('gives a long page’s snapshot within its bound, with a note of what was cut', async () => {
+  it('gives a long page’s snapshot within its bound, and goes on from where it was cut to the last element', async () => {
     const { tab, tabId } = await open(`${shopUrl}/long`);
     const { result } = await caller.verb('chrome.snapshot', { tabId, maxChars: 2000 });
     const snapshot = result.snapshot as string;
-    const cut = result.cut as { omitted: number; maxChars: number };
+    const cut = result.cut as { omitted: number; maxChars: number; next: number };
     expect(cut.maxChars).toBe(2000);
     expect(cut.omitted).toBeGreaterThan(2500);
-    expect(snapshot.split('\n').at(-1)).toBe(`… cut at 2000 characters: ${cut.omitted} more elements are not listed; scroll, or read the page, for the rest.`);
+    expect(snapshot.split('\n').at(-1)).toBe(
+      `… cut at 2000 characters: ${cut.omitted} more elements are not listed; take the snapshot again with after ${cut.next} for the rest.`,
+    );
     expect(snapshot.length).toBeLessThan(2000 + 200);
     expect(result.domNodes).toBeGreaterThan(6000);
+
+    // Every button once, in order, over as many calls as it takes.
+    const names = (result.elements as { name: string }[]).map((element) => element.name);
+    let after: number | undefined = cut.next;
+    for (let call = 0; after !== undefined && call < 50; call += 1) {
+      const next: Record<string, unknown> = (await caller.verb('chrome.snapshot', { tabId, maxChars: 20_000, after })).result;
+      names.push(...(next.elements as { name: string }[]).map((element) => element.name));
+      after = (next.cut as { next: number } | undefined)?.next;
+    }
+    expect(names).toEqual(Array.from({ length: 3000 }, (_, n) => `Item ${n}`));
     await tab.close();
   });
 
@@ -707,6 +774,9 @@ describe('the owner’s sites', () => {
       'chrome.commit_verify': { tabId, commitId: 'k1' },
       'chrome.notice_show': { tabId, message: 'Hello' },
       'chrome.notice_reveal': { noticeId: notice.noticeId },
+      'chrome.follow_tab': { tabId, waitMs: 0 },
+      'chrome.wait_for': { tabId, text: 'Private' },
+      'chrome.upload': { tabId, ref: 'e1', paths: [grantedFile] },
     };
     const shownAnyway: Record<string, Record<string, unknown>> = {
       'chrome.list_tabs': {},
@@ -718,7 +788,7 @@ describe('the owner’s sites', () => {
 
     for (const [name, args] of Object.entries(refused)) {
       const refusal = await caller.refusal(name, args);
-      expect({ name, ...refusal }).toEqual({ name, status: 400, message: expect.stringMatching(/outside the sites the owner allowed\. \(origin_not_allowed\)$/) });
+      expect({ name, ...refusal }).toEqual({ name, status: 400, message: expect.stringMatching(/outside the sites the owner allowed\. To work there, ask the owner to add it to Chrome’s allowed sites in Pelmor’s Computer Access window\. \(origin_not_allowed\)$/) });
     }
     for (const [name, args] of Object.entries(shownAnyway)) {
       const answer = JSON.stringify(await caller.verb(name, args));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { refusedMethod, scrubEvent, scrubResult } from '../../chrome-extension/src/cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from '../../chrome-extension/src/sites.ts';
 
 describe('the sites a call allows', () => {
@@ -41,5 +42,46 @@ describe('the DevTools methods a call allows', () => {
     ['Runtime.evaluate', [''], false],
   ])('%s within %j: %s', (method, prefixes, expected) => {
     expect(cdpMethodAllowed(method, prefixes)).toBe(expected);
+  });
+});
+
+describe('what a DevTools answer or event shows of other sites', () => {
+  const ALLOWED = ['shop.example'];
+  const frame = (url: string) => ({ id: 'f', url, securityOrigin: new URL(url).origin, name: 'x' });
+  const frameDocument = (url: string) => ({ nodeName: '#document', documentURL: url, children: [{ nodeName: 'P', children: [{ nodeValue: `text of ${url}` }] }] });
+  const iframe = (url: string) => ({ nodeName: 'IFRAME', contentDocument: frameDocument(url) });
+
+  it.each([
+    ['a history entry of another site, kept without its address or title', 'Page.getNavigationHistory',
+      { currentIndex: 1, entries: [{ id: 1, url: 'https://other.example/?token=t', userTypedURL: 'https://other.example/', title: 'Other' }, { id: 2, url: 'https://shop.example/', title: 'Shop' }] },
+      { currentIndex: 1, entries: [{ id: 1, url: '' }, { id: 2, url: 'https://shop.example/', title: 'Shop' }] }],
+    ['the document of a frame of another site, however deep', 'DOM.getDocument',
+      { root: { children: [{ shadowRoots: [iframe('https://other.example/')] }, iframe('https://shop.example/inner')] } },
+      { root: { children: [{ shadowRoots: [{ nodeName: 'IFRAME' }] }, iframe('https://shop.example/inner')] } }],
+    ['a frame of another site in the frame tree, and its resources', 'Page.getResourceTree',
+      { frameTree: { frame: frame('https://shop.example/'), childFrames: [{ frame: frame('https://other.example/'), resources: [{ url: 'https://other.example/a.js' }] }] } },
+      { frameTree: { frame: frame('https://shop.example/'), childFrames: [{ frame: { id: 'f', url: '' }, resources: [] }] } }],
+  ])('leaves out %s', (_name, method, result, expected) => {
+    expect(scrubResult(method, structuredClone(result), ALLOWED)).toEqual(expected);
+  });
+
+  it.each([
+    ['DOM.setChildNodes', { parentId: 1, nodes: [iframe('https://other.example/')] }, { parentId: 1, nodes: [{ nodeName: 'IFRAME' }] }],
+    ['Page.frameNavigated', { frame: frame('https://other.example/') }, { frame: { id: 'f', url: '' } }],
+    ['Page.navigatedWithinDocument', { frameId: 'f', url: 'https://other.example/#x' }, { frameId: 'f', url: '' }],
+    ['Page.frameNavigated', { frame: frame('https://shop.example/') }, { frame: frame('https://shop.example/') }],
+  ])('leaves other sites out of the event %s', (method, params, expected) => {
+    expect(scrubEvent(method, structuredClone(params), ALLOWED)).toEqual(expected);
+  });
+
+  it.each([
+    ['DOM.setFileInputFiles', { files: ['/etc/hostname'] }, true],
+    ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }, true],
+    ['Fetch.continueRequest', { requestId: '1' }, true],
+    ['Input.dispatchDragEvent', { type: 'drop', data: { items: [], files: ['/etc/hostname'] } }, true],
+    ['Input.dispatchDragEvent', { type: 'drop', data: { items: [] } }, false],
+    ['DOM.getDocument', {}, false],
+  ])('refuses %s with %j: %s', (method, params, refused) => {
+    expect(refusedMethod(method, params) !== undefined).toBe(refused);
   });
 });

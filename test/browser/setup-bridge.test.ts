@@ -95,6 +95,7 @@ function machine(options: Partial<ChromeBridgeOptions> = {}) {
     platform,
     system: 'linux',
     userDataFolder,
+    home,
     places,
     createLink: (linkOptions) => {
       const link = new ChromeLink(linkOptions);

@@ -13,8 +13,7 @@ const PROFILE: ChromeProfile = { profileId: 'p1', extensionVersion: '1.0.0', con
 
 const QUESTION_DETAIL =
   'Pelmor will open Chromium and add itself there, so your agent can work in your own browser. It takes about ten seconds. ' +
-  'Please leave the mouse and keyboard alone until it says it is done. If macOS asks, let Pelmor control your computer; ' +
-  'Pelmor carries on by itself once you do.';
+  'Please leave the mouse and keyboard alone until it says it is done.';
 
 /** A link whose profiles the test sets and whose hellos it sends; the hello wait keeps its own timer. */
 function fakeLink() {
@@ -95,7 +94,9 @@ function expectGuide(h: Harness, browser: BrowserEntry, keys: string) {
     title: 'Set up Pelmor for Chrome',
     message: `Finish adding Pelmor to ${browser.name}`,
     detail:
-      'Pelmor could not finish this by itself. On the Extensions page that just opened:\n' +
+      (h.platform.browserOpener.opens
+        ? 'Pelmor could not finish this by itself. On the Extensions page that just opened:\n'
+        : `Pelmor could not finish this by itself, nor open ${browser.name}. Open ${browser.name}, go to chrome://extensions, and there:\n`) +
       '1. Turn on Developer mode (top right).\n' +
       '2. Click Load unpacked.\n' +
       `3. Press ${keys}, paste and click Select.`,
@@ -178,8 +179,12 @@ describe('answering a setup request', () => {
 });
 
 describe('the flow after the owner says yes', () => {
-  it('on Linux shows the guide at once, without Accessibility or the click-through', async () => {
+  it.each([
+    ['where the browser opened', true],
+    ['where no browser could open, as in a run without windows', false],
+  ])('on Linux shows the guide at once, without Accessibility or the click-through, %s', async (_where, opens) => {
     const h = harness();
+    h.platform.browserOpener.opens = opens;
     h.setup.runChromeSetup();
     (await h.platform.dialogs.nextBox()).answer(0);
     const guide = await h.platform.dialogs.nextBox();
@@ -196,7 +201,9 @@ describe('the flow after the owner says yes', () => {
     const h = harness({ system: 'darwin', browsers: [CHROME_MAC] });
     h.trusted = true;
     h.setup.runChromeSetup();
-    (await h.platform.dialogs.nextBox()).answer(0);
+    const question = await h.platform.dialogs.nextBox();
+    expect(question.options.detail).toMatch(/until it says it is done\. If macOS asks, let Pelmor control your computer; Pelmor carries on by itself once you do\.$/);
+    question.answer(0);
     await h.platform.dialogs.nextBox();
     expect(h.clickThroughs).toBe(1);
     expect(h.permissions).toEqual([]);

@@ -88,8 +88,8 @@ async function failure(promise: unknown): Promise<DeviceMethodError> {
 }
 
 describe('the chrome methods', () => {
-  it('registers every verb, chrome.status and chrome.setup', () => {
-    expect(Object.keys(methodsOver(fakeLink([])))).toEqual([...CHROME_VERBS.map(({ verb }) => verb), 'chrome.status', 'chrome.setup']);
+  it('registers every verb, chrome.status, chrome.self_test and chrome.setup', () => {
+    expect(Object.keys(methodsOver(fakeLink([])))).toEqual([...CHROME_VERBS.map(({ verb }) => verb), 'chrome.status', 'chrome.self_test', 'chrome.setup']);
   });
 
   it('sends the shaped call to the only profile and answers with the result', async () => {

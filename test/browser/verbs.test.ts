@@ -29,6 +29,9 @@ describe('CHROME_VERBS', () => {
       'chrome.notice_show handoff.notice',
       'chrome.notice_reveal handoff.reveal',
       'chrome.notice_clear handoff.clear',
+      'chrome.follow_tab tabs.follow',
+      'chrome.wait_for page.wait_for',
+      'chrome.upload input.upload',
     ]);
   });
 });
@@ -113,6 +116,8 @@ describe('chromeCommand', () => {
     ['chrome.wait_for_user', { waitMs: 5000 }, 60000],
     ['chrome.wait_for_user', { timeoutMs: 0.5 }, 30000.5],
     ['chrome.cdp_read_events', { waitMs: 5000 }, 35000],
+    ['chrome.wait_for', { timeoutMs: 20000 }, 50000],
+    ['chrome.follow_tab', { waitMs: 5000 }, 35000],
     ['chrome.cdp_read_events', { timeoutMs: 5000 }, 60000],
     ['chrome.read', { timeoutMs: 120000 }, 60000],
     ['chrome.wait_for_user', { timeoutMs: 1e12 }, 2147483647],

@@ -17,15 +17,16 @@ describe('opening an address in a chosen browser', () => {
 
   it('runs the program only when the browser has a way to be started on this system', () => {
     const runs: ProgramRun[] = [];
-    const opener = createSystemBrowserOpener('linux', (program) => runs.push(program));
-    opener.openInBrowser({ macApp: 'Vivaldi' }, 'chrome://extensions');
-    opener.openInBrowser({ linuxCommand: 'vivaldi' }, 'chrome://extensions');
+    const opener = createSystemBrowserOpener('linux', (program) => runs.push(program) > 0);
+    expect(opener.openInBrowser({ macApp: 'Vivaldi' }, 'chrome://extensions')).toBe(false);
+    expect(opener.openInBrowser({ linuxCommand: 'vivaldi' }, 'chrome://extensions')).toBe(true);
     expect(runs).toEqual([{ command: 'vivaldi', args: ['chrome://extensions'] }]);
   });
 
   it('ignores a browser command that does not exist', async () => {
     const opener = createSystemBrowserOpener('linux');
-    expect(() => opener.openInBrowser({ linuxCommand: '/nonexistent/pelmor-browser' }, 'chrome://extensions')).not.toThrow();
+    // Said as not opened, so the owner is not told of a page that never opened.
+    expect(opener.openInBrowser({ linuxCommand: '/nonexistent/pelmor-browser' }, 'chrome://extensions')).toBe(false);
     await new Promise((resolve) => setTimeout(resolve, 50));
   });
 });

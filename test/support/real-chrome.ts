@@ -11,6 +11,7 @@ import { chromeInstallPlaces, type ChromePolicy } from '../../src/browser/index.
 import { installHosts, stageExtension } from '../../src/browser/install.ts';
 import type { ChromeInstallPlaces } from '../../src/browser/install-plan.ts';
 import { chromeMethods, type ChromeCalls } from '../../src/browser/methods.ts';
+import type { UploadStaging } from '../../src/browser/upload-staging.ts';
 import type { MethodContext, MethodTable } from '../../src/device/index.ts';
 
 export const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -62,13 +63,16 @@ export interface LaunchOptions {
   /** Load the staged extension (the default). */
   withExtension?: boolean;
   extraArgs?: string[];
+  /** An X display to show windows on; headless without one. */
+  display?: string;
 }
 
 export function launchChromium(road: ChromeRoad, options: LaunchOptions = {}): Promise<BrowserContext> {
   const extension = options.withExtension === false ? [] : [`--load-extension=${road.places.stagedExtension}`, `--disable-extensions-except=${road.places.stagedExtension}`];
   return chromium.launchPersistentContext(road.chromeProfile, {
     executablePath: CHROMIUM,
-    headless: true,
+    headless: options.display === undefined,
+    ...(options.display === undefined ? {} : { env: { ...process.env, DISPLAY: options.display } }),
     ignoreDefaultArgs: ['--disable-extensions'],
     args: [
       ...extension,
@@ -80,6 +84,22 @@ export function launchChromium(road: ChromeRoad, options: LaunchOptions = {}): P
       ...(options.extraArgs ?? []),
     ],
   });
+}
+
+/** Launches Chromium and waits for its extension's hello on `link`. */
+export async function launchConnected(road: ChromeRoad, link: { waitForHello(timeoutMs: number): Promise<unknown> }, options: LaunchOptions = {}): Promise<BrowserContext> {
+  const hello = link.waitForHello(20_000);
+  const context = await launchChromium(road, options);
+  if (!(await hello)) throw new Error('the extension said no hello');
+  return context;
+}
+
+/** Ends what a suite started: its browser, its link, its sites, then its folder. */
+export async function endSuite(parts: { context?: BrowserContext; link?: { close(): void }; servers: (http.Server | undefined)[]; folder?: string }): Promise<void> {
+  await parts.context?.close();
+  parts.link?.close();
+  for (const server of parts.servers) server?.close();
+  if (parts.folder) fs.rmSync(parts.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 export type Routes = Record<string, string | ((request: http.IncomingMessage, body: string) => { status?: number; headers?: Record<string, string>; body: string })>;
@@ -111,11 +131,24 @@ export interface VerbCaller {
   refusal(name: string, args: Record<string, unknown>, session?: string): Promise<{ message: string; status: number }>;
 }
 
-const methodContext = { onTick: () => {} } as unknown as MethodContext;
+export interface VerbCallerOptions {
+  uploads?: UploadStaging;
+  /** The granted folders at each call. */
+  roots?: () => string[];
+}
 
 /** The worker's side: the chrome.* methods over `link`, with the policy `policy()` gives at each call. */
-export function verbCaller(link: ChromeCalls, policy: () => ChromePolicy): VerbCaller & { methods: MethodTable } {
-  const methods = chromeMethods({ link, readChromePolicy: async () => policy(), runChromeSetup: () => ({ connected: [], browsers: [], next: '' }) });
+export function verbCaller(link: ChromeCalls, policy: () => ChromePolicy, options: VerbCallerOptions = {}): VerbCaller & { methods: MethodTable } {
+  const methods = chromeMethods({
+    link,
+    readChromePolicy: async () => policy(),
+    runChromeSetup: () => ({ connected: [], browsers: [], next: '' }),
+    ...(options.uploads ? { uploads: options.uploads } : {}),
+  });
+  const methodContext = {
+    onTick: () => {},
+    access: { roots: () => options.roots?.() ?? [], ask: async () => [] },
+  } as unknown as MethodContext;
   const verb: VerbCaller['verb'] = async (name, args = {}, session = 'e2e-session') =>
     (await methods[name]({ session, args }, methodContext)) as { result: Record<string, unknown> };
   return {

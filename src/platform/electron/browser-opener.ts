@@ -19,22 +19,24 @@ export function browserOpenCommand(platform: PlatformName, browser: BrowserProgr
   return browser.linuxCommand ? { command: browser.linuxCommand, args: [address] } : undefined;
 }
 
-/** Starts a program on its own, not waiting for it and ignoring how it ends. */
-export function startDetached({ command, args }: ProgramRun): void {
+/** Starts a program on its own, not waiting for it and ignoring how it ends; gives whether it could be started. */
+export function startDetached({ command, args }: ProgramRun): boolean {
   try {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.on('error', () => {});
     child.unref();
+    return child.pid !== undefined;
   } catch {
     // A browser that cannot be started is no failure of the caller's.
+    return false;
   }
 }
 
-export function createSystemBrowserOpener(platform: PlatformName, run: (program: ProgramRun) => void = startDetached): BrowserOpener {
+export function createSystemBrowserOpener(platform: PlatformName, run: (program: ProgramRun) => boolean = startDetached): BrowserOpener {
   return {
     openInBrowser(browser, address) {
       const program = browserOpenCommand(platform, browser, address);
-      if (program) run(program);
+      return program ? run(program) : false;
     },
   };
 }

@@ -182,16 +182,20 @@ export interface OpenedAddress {
 }
 
 export interface MemoryBrowserOpener extends BrowserOpener {
-  /** Every address opened, oldest first. */
+  /** Every address asked for, oldest first. */
   readonly opened: OpenedAddress[];
+  /** Whether a browser would have opened: none does in a run without windows, the default; a test may say otherwise. */
+  opens: boolean;
 }
 
 export function createMemoryBrowserOpener(): MemoryBrowserOpener {
   const opened: OpenedAddress[] = [];
   return {
     opened,
+    opens: false,
     openInBrowser(browser, address) {
       opened.push({ browser: { ...browser }, address });
+      return this.opens;
     },
   };
 }

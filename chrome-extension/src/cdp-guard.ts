@@ -1,0 +1,174 @@
+// What the agent's own DevTools calls may not do whatever the owner's
+// prefixes say: reach this computer's files, take the tab to a site outside
+// the allowed ones, or read what the page shows of such a site. Pure rules;
+// operations.ts applies them around `cdp.send` and `cdp.read_events`.
+import { urlAllowed } from './sites.ts';
+
+/**
+ * Methods that read or write this computer's files, refused through
+ * `cdp.send` under any prefix. Each reason is what the agent is told.
+ */
+export const FILE_SYSTEM_METHODS: Readonly<Record<string, string>> = Object.freeze({
+  'DOM.setFileInputFiles': 'it puts files of this computer into the page; use chrome.upload, which takes files from the granted folders',
+  'DOM.getFileInfo': 'it tells the path of a file on this computer',
+  'Page.handleFileChooser': 'it answers a file chooser with files of this computer; use chrome.upload',
+  'Page.setDownloadBehavior': 'it lets downloads write into a folder of this computer',
+  'Browser.setDownloadBehavior': 'it lets downloads write into a folder of this computer',
+  'Extensions.loadUnpacked': 'it installs an extension from a folder of this computer',
+  'PWA.launchFilesInApp': 'it opens files of this computer in an installed web app',
+});
+
+/** The extension's navigation guard works through the Fetch domain; a call of the agent's would undo it. */
+const GUARD_DOMAIN = 'Fetch.';
+
+type Params = Record<string, unknown>;
+
+/** Why the agent may not send this method with these params, or nothing when it may (prefixes aside). */
+export function refusedMethod(method: string, params: Params): string | undefined {
+  const fileReason = FILE_SYSTEM_METHODS[method];
+  if (fileReason !== undefined) return `${method} is never sent for the agent: ${fileReason}.`;
+  if (method.startsWith(GUARD_DOMAIN)) return `${method} is never sent for the agent: Pelmor for Chrome uses that domain to keep the tab within the allowed sites.`;
+  if (method === 'Input.dispatchDragEvent') {
+    const files = (params.data as { files?: unknown } | undefined)?.files;
+    if (Array.isArray(files) && files.length > 0) return 'Input.dispatchDragEvent is never sent with files: it drops files of this computer into the page; use chrome.upload.';
+  }
+  return undefined;
+}
+
+/**
+ * The address a method sends the tab to or reads from, to be judged by the
+ * site policy; `Page.navigateToHistoryEntry` names an entry, looked up by
+ * the caller.
+ */
+export function addressOfMethod(method: string, params: Params): string | undefined {
+  switch (method) {
+    case 'Page.navigate':
+    case 'Target.createTarget':
+    case 'PWA.launch':
+    case 'Network.loadNetworkResource':
+    case 'Page.getResourceContent':
+    case 'Page.searchInResource':
+      return typeof params.url === 'string' ? params.url : '';
+    default:
+      return undefined;
+  }
+}
+
+/** The execution contexts a method's params name, by id or by unique id. */
+export function namedContexts(params: Params): (number | string)[] {
+  const named: (number | string)[] = [];
+  for (const key of ['contextId', 'executionContextId']) if (typeof params[key] === 'number') named.push(params[key]);
+  if (typeof params.uniqueContextId === 'string') named.push(params.uniqueContextId);
+  return named;
+}
+
+export interface KnownContext {
+  origin: string;
+  /** A world of an extension's (ours among them), not the page's own. */
+  isolated: boolean;
+}
+
+/** Whether the agent may run code in a context: the page's own world, on an allowed site. */
+export function contextAllowed(context: KnownContext | undefined, allowed: readonly string[]): boolean {
+  return context !== undefined && !context.isolated && urlAllowed(`${context.origin}/`, allowed);
+}
+
+interface HistoryEntry {
+  id?: number;
+  url?: string;
+  userTypedURL?: string;
+  title?: string;
+}
+
+/** A node tree of the DOM domain: frames' documents of other sites are left out. */
+function scrubNode(node: unknown, allowed: readonly string[]): void {
+  if (typeof node !== 'object' || node === null) return;
+  const record = node as Record<string, unknown>;
+  const inner = record.contentDocument as { documentURL?: string } | undefined;
+  if (inner && !urlAllowed(inner.documentURL, allowed)) delete record.contentDocument;
+  for (const key of ['children', 'shadowRoots', 'pseudoElements']) {
+    const list = record[key];
+    if (Array.isArray(list)) for (const child of list) scrubNode(child, allowed);
+  }
+  if (record.contentDocument) scrubNode(record.contentDocument, allowed);
+  if (record.templateContent) scrubNode(record.templateContent, allowed);
+}
+
+interface Frame {
+  url?: string;
+  urlFragment?: string;
+  name?: string;
+  securityOrigin?: string;
+  unreachableUrl?: string;
+}
+
+function scrubFrame(frame: Frame | undefined, allowed: readonly string[]): void {
+  if (!frame || urlAllowed(frame.url, allowed)) return;
+  // The frame stays (its id is the page's), but not where it is.
+  frame.url = '';
+  for (const key of ['urlFragment', 'name', 'securityOrigin', 'unreachableUrl'] as const) delete frame[key];
+}
+
+interface FrameTree {
+  frame?: Frame;
+  childFrames?: FrameTree[];
+  resources?: { url?: string }[];
+}
+
+function scrubFrameTree(tree: FrameTree | undefined, allowed: readonly string[]): void {
+  if (!tree) return;
+  const outside = tree.frame !== undefined && !urlAllowed(tree.frame.url, allowed);
+  scrubFrame(tree.frame, allowed);
+  if (outside && tree.resources) tree.resources = [];
+  for (const child of tree.childFrames ?? []) scrubFrameTree(child, allowed);
+}
+
+/** A method's result with what it shows of other sites left out, as `tabs.list` leaves out other tabs. */
+export function scrubResult(method: string, result: unknown, allowed: readonly string[]): unknown {
+  if (typeof result !== 'object' || result === null) return result;
+  const record = result as Record<string, unknown>;
+  switch (method) {
+    case 'Page.getNavigationHistory':
+      for (const entry of (record.entries as HistoryEntry[] | undefined) ?? []) {
+        if (urlAllowed(entry.url, allowed)) continue;
+        entry.url = '';
+        delete entry.userTypedURL;
+        delete entry.title;
+      }
+      break;
+    case 'DOM.getDocument':
+      scrubNode(record.root, allowed);
+      break;
+    case 'DOM.describeNode':
+      scrubNode(record.node, allowed);
+      break;
+    case 'Page.getFrameTree':
+    case 'Page.getResourceTree':
+      scrubFrameTree(record.frameTree as FrameTree | undefined, allowed);
+      break;
+  }
+  return result;
+}
+
+/** An event's params with what they show of other sites left out. */
+export function scrubEvent(method: string, params: unknown, allowed: readonly string[]): unknown {
+  if (typeof params !== 'object' || params === null) return params;
+  const record = params as Record<string, unknown>;
+  switch (method) {
+    case 'DOM.setChildNodes':
+      for (const node of (record.nodes as unknown[] | undefined) ?? []) scrubNode(node, allowed);
+      break;
+    case 'DOM.childNodeInserted':
+      scrubNode(record.node, allowed);
+      break;
+    case 'Page.frameNavigated':
+      scrubFrame(record.frame as Frame | undefined, allowed);
+      break;
+    case 'Page.navigatedWithinDocument':
+    case 'Page.frameRequestedNavigation':
+    case 'Page.frameScheduledNavigation':
+      if (!urlAllowed(record.url as string | undefined, allowed)) record.url = '';
+      break;
+  }
+  return params;
+}

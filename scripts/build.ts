@@ -4,11 +4,13 @@
 import { builtinModules } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 import { buildScreenHelper } from './build-computer.ts';
+import { bundlePreloads } from './build-preloads.ts';
 import { buildSandboxLauncher } from './build-sandbox.ts';
+import { requiredOutside } from './bundle-requires.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,15 +27,6 @@ const buildSettings = Object.fromEntries(
 const OPTIONAL_NATIVE = ['bufferutil'];
 
 const loadable = new Set(['electron', ...OPTIONAL_NATIVE, ...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
-
-/** The modules a bundle requires at run time that are not among those its runtime can load. */
-function requiredOutside(result: { metafile: Metafile }, loadable: ReadonlySet<string>): string[] {
-  const required = Object.values(result.metafile.outputs)
-    .flatMap((output) => output.imports)
-    .filter((imported) => imported.external && !loadable.has(imported.path))
-    .map((imported) => imported.path);
-  return [...new Set(required)];
-}
 
 /**
  * Lets a bundle leave out our own modules whose exports it never uses. Our
@@ -84,31 +77,8 @@ async function bundleMain(): Promise<void> {
   }
 }
 
-// A sandboxed preload may require only these; anything else fails in the page.
-const PRELOAD_LOADABLE = new Set(['electron', 'events', 'timers', 'url']);
-const PRELOADS = { 'page-bridge': 'src/platform/electron/page-bridge.preload.ts' };
-
-async function bundlePreloads(): Promise<void> {
-  for (const [name, entry] of Object.entries(PRELOADS)) {
-    const result = await build({
-      absWorkingDir: root,
-      entryPoints: [entry],
-      outfile: `dist/preloads/${name}.cjs`,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'chrome140',
-      external: ['electron'],
-      metafile: true,
-      logLevel: 'warning',
-    });
-    const unloadable = requiredOutside(result, PRELOAD_LOADABLE);
-    if (unloadable.length > 0) throw new Error(`dist/preloads/${name}.cjs requires modules a sandboxed page cannot load: ${unloadable.join(', ')}`);
-  }
-}
-
 await bundleMain();
-await bundlePreloads();
+await bundlePreloads(root);
 buildChromeHost(root);
 buildSandboxLauncher(root);
 await buildChromeExtension(root);

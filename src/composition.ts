@@ -6,12 +6,15 @@
 import type { Foundation } from './core/index.ts';
 import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
 import type { MethodTable } from './device/index.ts';
+import * as path from 'node:path';
 import type { AppWindow, Platform } from './platform/index.ts';
 import { PAGE_TO_MAIN } from './platform/index.ts';
 import {
   asMenuAccounts,
   createBridgeRouter,
+  createFindBars,
   createNotifications,
+  createQuickAsk,
   createShell,
   notBuiltYet,
   restrictPermissions,
@@ -19,6 +22,7 @@ import {
   servicePageSender,
   step,
   type AppNotifications,
+  type QuickAsk,
   type Shell,
 } from './shell/index.ts';
 
@@ -44,6 +48,14 @@ export interface RunningApp {
   readonly shell: Shell;
   readonly services: DeviceServices;
   readonly notifications: AppNotifications;
+  /** The find bar as the menu's Find (`open`), Find Next and Find Previous (`step`) reach it. */
+  readonly find: FindActions;
+  readonly quickAsk: QuickAsk;
+}
+
+export interface FindActions {
+  open(window: AppWindow): void;
+  step(window: AppWindow, forward: boolean): void;
 }
 
 export interface ComposedApp {
@@ -101,6 +113,21 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       logError,
     });
 
+    const findBars = createFindBars({ router, system, page: path.join(shell.pagesFolder, 'find-bar.html') });
+    const find: FindActions = { open: findBars.showFindBar, step: findBars.findAgain };
+    const quickAsk = createQuickAsk({
+      windows: platform.windows,
+      displays: platform.displays,
+      shortcuts: platform.shortcuts,
+      router,
+      preferences: foundation.preferences,
+      system,
+      page: path.join(shell.pagesFolder, 'quick-ask.html'),
+      logError,
+    });
+    // Whatever else quitting does, no shortcut of the app outlives it.
+    platform.lifecycle.onWillQuit(() => platform.shortcuts.unregisterAll());
+
     await runStartUp(
       [
         notBuiltYet('offer to move to Applications'),
@@ -117,8 +144,8 @@ export function composeApp(options: CompositionOptions): ComposedApp {
           }),
         ),
         step('notifications', () => notifications.installNotifications()),
-        notBuiltYet('find bar'),
-        notBuiltYet('Quick Ask'),
+        step('find bar', () => findBars.installFind()),
+        step('Quick Ask', () => quickAsk.installQuickAsk((prompt) => shell.askInNewChat(prompt))),
         notBuiltYet('recorder pill'),
         notBuiltYet('call voice'),
         notBuiltYet('Computer Access'),
@@ -138,7 +165,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       ],
       logError,
     );
-    return { shell, services, notifications };
+    return { shell, services, notifications, find, quickAsk };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

@@ -20,6 +20,7 @@ import {
   createElectronSystemIdle,
 } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
+import { createElectronGlobalShortcuts } from './shortcuts.ts';
 import { createElectronTrays } from './tray.ts';
 import { createElectronLifecycle, electronAppPlaces } from './lifecycle.ts';
 import { createElectronPermissions, createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
@@ -58,6 +59,7 @@ export function createElectronPlatform(): Platform {
     lifecycle: createElectronLifecycle(),
     places: electronAppPlaces(),
     trays: createElectronTrays(),
+    shortcuts: createElectronGlobalShortcuts(),
     windows: createElectronWindows(bridgeScripts()),
     windowStates: createElectronWindowStates(),
     pageContextMenu: createElectronPageContextMenu(),

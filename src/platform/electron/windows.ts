@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   ipcMain,
+  WebContentsView,
   type BrowserWindowConstructorOptions,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -20,6 +21,8 @@ import type {
   BridgeHandler,
   BridgeKind,
   BridgeMessage,
+  OverlayOptions,
+  OverlayView,
   PageToMainChannel,
   SenderFrame,
   Unsubscribe,
@@ -32,6 +35,11 @@ const browserWindows = new WeakMap<AppWindow, BrowserWindow>();
 const wrapped = new WeakMap<BrowserWindow, AppWindow>();
 const windowsOfContents = new WeakMap<WebContents, AppWindow>();
 const bridgeKinds = new WeakMap<WebContents, BridgeKind>();
+const overlaysOfContents = new WeakMap<WebContents, OverlayView>();
+/** The bundled preload of each bridge, once the windows are made. */
+let preloadOf: (bridge: BridgeKind) => string = () => {
+  throw new Error('the windows are not made yet');
+};
 
 /** The BrowserWindow behind one of our windows (for dialogs attached to it). */
 export function browserWindowOf(window: AppWindow | undefined): BrowserWindow | undefined {
@@ -143,12 +151,13 @@ function senderFrameOf(event: IpcMainEvent | IpcMainInvokeEvent): SenderFrame {
 
 /** The message as the port carries it, or undefined when its sender is none of our bridges or the channel is not its kind's. */
 function bridgeMessage(event: IpcMainEvent | IpcMainInvokeEvent, channel: PageToMainChannel, args: unknown[]): BridgeMessage | undefined {
-  const window = windowsOfContents.get(event.sender);
+  const view = overlaysOfContents.get(event.sender);
+  const window = view?.window ?? windowsOfContents.get(event.sender);
   const bridge = bridgeKinds.get(event.sender);
   if (!window || !bridge) return undefined;
   const channels: readonly string[] = BRIDGE_CHANNELS[bridge].toMain;
   if (!channels.includes(channel)) return undefined;
-  return { window, bridge, channel, args, frame: senderFrameOf(event) };
+  return { window, ...(view ? { view } : {}), bridge, channel, args, frame: senderFrameOf(event) };
 }
 
 /** One listener per channel of every bridge kind, all handing their messages to `handler()`. */
@@ -172,6 +181,50 @@ function listenToBridges(handler: () => BridgeHandler | undefined): void {
       });
     }
   }
+}
+
+let nextOverlayId = 1;
+
+/** A transparent view over part of the window's content; Electron destroys its contents with the window's. */
+function addOverlay(win: BrowserWindow, window: AppWindow, settings: PageSettings, options: OverlayOptions): OverlayView {
+  const view = new WebContentsView({ webPreferences: pageSettings(path.resolve(preloadOf(options.bridge)), settings) });
+  const contents = view.webContents;
+  view.setBackgroundColor('#00000000');
+  view.setVisible(false);
+  win.contentView.addChildView(view);
+  const gone = () => win.isDestroyed() || contents.isDestroyed();
+  const ifAlive = (action: () => void) => {
+    if (!gone()) action();
+  };
+  const overlay: OverlayView = {
+    id: nextOverlayId++,
+    window,
+    loadFile: (file, query = {}) =>
+      ifAlive(
+        () =>
+          void contents.loadFile(file, { query }).catch(() => {
+            // Reported through did-fail-load.
+          }),
+      ),
+    url: () => (gone() ? '' : contents.getURL()),
+    isLoading: () => !gone() && contents.isLoading(),
+    onLoadStopped: (listener) => on(contents, 'did-stop-loading', listener),
+    setBounds: (bounds) => ifAlive(() => view.setBounds(bounds)),
+    bounds: () => (gone() ? { x: 0, y: 0, width: 0, height: 0 } : view.getBounds()),
+    setVisible: (visible) => ifAlive(() => view.setVisible(visible)),
+    isVisible: () => !gone() && view.getVisible(),
+    focus: () => ifAlive(() => contents.focus()),
+    isDestroyed: gone,
+    send: (channel, payload) => ifAlive(() => contents.send(channel, payload)),
+  };
+  denyByDefault(contents);
+  overlaysOfContents.set(contents, overlay);
+  bridgeKinds.set(contents, options.bridge);
+  // A view's contents outlive their window unless closed with it.
+  win.once('closed', () => {
+    if (!contents.isDestroyed()) contents.close();
+  });
+  return overlay;
 }
 
 function wrap(win: BrowserWindow, settings: PageSettings): AppWindow {
@@ -278,7 +331,8 @@ function wrap(win: BrowserWindow, settings: PageSettings): AppWindow {
     findInPage: (text, { forward, findNext }) =>
       ifAlive(() => {
         // Electron throws on an empty search; there is nothing to find.
-        if (text !== '') contents.findInPage(text, { forward, findNext });
+        // Electron's `findNext` asks for a new search session, the opposite of the port's.
+        if (text !== '') contents.findInPage(text, { forward, findNext: !findNext });
       }),
     stopFindInPage: (action) => ifAlive(() => contents.stopFindInPage(action === 'keep-selection' ? 'keepSelection' : 'clearSelection')),
     onFoundInPage: (listener) =>
@@ -306,6 +360,15 @@ function wrap(win: BrowserWindow, settings: PageSettings): AppWindow {
     onClosed: (listener) => on(win, 'closed', listener),
     isDestroyed: () => win.isDestroyed(),
 
+    contentSize: () => {
+      if (win.isDestroyed()) return { width: 0, height: 0 };
+      const [width, height] = win.getContentSize();
+      return { width, height };
+    },
+    onResized: (listener) => on(win, 'resize', listener),
+    focusPage: () => ifAlive(() => contents.focus()),
+    addOverlay: (options) => addOverlay(win, window, settings, options),
+
     send: (channel, payload) => ifAlive(() => contents.send(channel, payload)),
   };
   return window;
@@ -327,6 +390,7 @@ export function createElectronWindows(bridgeScripts: Record<BridgeKind, string>)
   app.on('web-contents-created', (_event, contents) => denyByDefault(contents));
   let bridgeHandler: BridgeHandler | undefined;
   let listening = false;
+  preloadOf = (bridge) => bridgeScripts[bridge];
 
   return {
     create(options: WindowOptions) {

@@ -73,6 +73,16 @@
 // - app commands: none exist; the mouse's back and forward buttons are read in
 //   the page and arrive as the app commands `browser-backward`/`browser-forward`;
 // - the mouse-button and swipe events of macOS: never fire;
+// - global shortcuts: the protocol reaches no key outside the browser's pages,
+//   so they are the in-memory ones (registered, never pressed by the user);
+//   Quick Ask opens from its menu and tray items only;
+// - overlay views: no view can be laid inside a window over the protocol, so
+//   an overlay is a small window of its own (with the browser's frame, not
+//   transparent, not above other windows) placed over the given part of its
+//   window and moved with it when the browser reports a move; hidden, it is
+//   minimised; it closes with its window and is not among `windows.all()`.
+//   Its page gets the keyboard only as a window of its own does, and giving
+//   the focus back to the window's page focuses the window;
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';

@@ -66,7 +66,7 @@ describe('the find bar page', () => {
     expect(await field.getAttribute('placeholder')).toBe('Find in page');
     expect(await field.getAttribute('aria-label')).toBe('Find in page');
     expect([await field.getAttribute('autocomplete'), await field.getAttribute('spellcheck')]).toEqual(['off', 'false']);
-    expect(await page.locator('button').evaluateAll((buttons) => buttons.map((button) => [button.getAttribute('aria-label'), (button as HTMLButtonElement).type]))).toEqual([
+    expect(await page.locator('button').evaluateAll((buttons) => buttons.map((button) => [button.getAttribute('aria-label'), button.getAttribute('type')]))).toEqual([
       ['Previous match', 'button'],
       ['Next match', 'submit'],
       ['Close', 'button'],

@@ -34,7 +34,8 @@ interface Running {
   open(options?: Partial<WindowOptions> & { guarded?: boolean }): AppWindow;
   /** Loads the address and waits for the load to stop. */
   show(window: AppWindow, url: string): Promise<void>;
-  pageOf(window: AppWindow): Promise<Page>;
+  /** The page a window (or an overlay view) shows. */
+  pageOf(window: Pick<AppWindow, 'url'>): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -441,5 +442,35 @@ describe('web permissions', () => {
     background.close();
     await eventually(async () => (await page.evaluate(ASK.microphone)) === 'given 1', 'given again once it is gone');
     main.close();
+  });
+});
+
+describe('an overlay view', () => {
+  it('is a window of its own over its part of the window, whose bridge messages name the view and its window, and which closes with it', async () => {
+    const window = run.open({ bridge: 'page', x: 40, y: 30, width: 700, height: 500 });
+    await run.show(window, `${site.url}/page`);
+    const overlay = window.addOverlay({ bridge: 'page' });
+    const loaded = new Promise<void>((resolve) => {
+      const off = overlay.onLoadStopped(() => {
+        off();
+        resolve();
+      });
+    });
+    overlay.loadFile(path.resolve(import.meta.dirname, '../../../pages/find-bar.html'));
+    overlay.setBounds({ x: 308, y: 8, width: 380, height: 44 });
+    overlay.setVisible(true);
+    await loaded;
+    // Its own window is not one of the app's.
+    expect(run.platform.windows.all().filter((each) => each.url() === overlay.url())).toEqual([]);
+
+    const page = await run.pageOf(overlay);
+    const before = run.messages.length;
+    await page.locator('#find-close').click();
+    const message = await eventually(() => run.messages.slice(before).find((each) => each.channel === PAGE_TO_MAIN.findClose), 'the close request');
+    expect(message.window).toBe(window);
+    expect(message.view).toBe(overlay);
+
+    window.close();
+    await eventually(() => overlay.isDestroyed(), 'the overlay gone with its window');
   });
 });

@@ -22,6 +22,7 @@ import {
   servicePageSender,
   step,
   type AppNotifications,
+  type FindBars,
   type QuickAsk,
   type Shell,
 } from './shell/index.ts';
@@ -56,6 +57,8 @@ export interface RunningApp {
 export interface FindActions {
   open(window: AppWindow): void;
   step(window: AppWindow, forward: boolean): void;
+  /** The window's bar, if it has one: its view and its last text. */
+  barOf: FindBars['barOf'];
 }
 
 export interface ComposedApp {
@@ -114,7 +117,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
     });
 
     const findBars = createFindBars({ router, system, page: path.join(shell.pagesFolder, 'find-bar.html') });
-    const find: FindActions = { open: findBars.showFindBar, step: findBars.findAgain };
+    const find: FindActions = { open: findBars.showFindBar, step: findBars.findAgain, barOf: findBars.barOf };
     const quickAsk = createQuickAsk({
       windows: platform.windows,
       displays: platform.displays,

@@ -95,6 +95,8 @@ describe('the find bar page', () => {
       [PAGE_TO_MAIN.findClose, []],
       [PAGE_TO_MAIN.findClose, []],
     ]);
+    // Escape leaves the text for the next time the bar shows.
+    expect(await field.inputValue()).toBe('ab');
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeRouter, type Ove
 import { asFindRequest, asNoArguments, type FindRequest } from './bridge-payloads.ts';
 import { findBarBounds } from './floating-placement.ts';
 import { isLocalPage } from './local-screens.ts';
+import { whenLoaded } from './page-loads.ts';
 
 /** Longer search texts are cut. */
 export const MAX_QUERY_LENGTH = 500;
@@ -35,17 +36,6 @@ interface Bar {
 export function createFindBars(options: FindBarOptions): FindBars {
   const { router, system, page } = options;
   const bars = new Map<AppWindow, Bar>();
-
-  function whenLoaded(view: OverlayView, action: () => void): void {
-    if (!view.isLoading()) {
-      action();
-      return;
-    }
-    const stop = view.onLoadStopped(() => {
-      stop();
-      action();
-    });
-  }
 
   function close(window: AppWindow, bar: Bar): void {
     if (!bar.view.isVisible()) return;

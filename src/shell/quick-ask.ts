@@ -5,6 +5,7 @@ import { MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeRouter, type Dis
 import { asNoArguments, asQuestion } from './bridge-payloads.ts';
 import { PANEL_HEIGHT, PANEL_WIDTH, quickAskPanelBounds } from './floating-placement.ts';
 import { isLocalPage } from './local-screens.ts';
+import { whenLoaded } from './page-loads.ts';
 
 export const QUICK_ASK_SHORTCUT = 'CommandOrControl+Shift+Space';
 /** Longer questions are cut. */
@@ -73,15 +74,7 @@ export function createQuickAsk(options: QuickAskOptions): QuickAsk {
     shown.setBounds(quickAskPanelBounds(displays.nearest(displays.pointer()).workArea));
     shown.show();
     shown.focus();
-    const focusField = () => shown.send(MAIN_TO_PAGE.quickAskFocus, null);
-    if (!shown.isLoading()) {
-      focusField();
-      return;
-    }
-    const stop = shown.onLoadStopped(() => {
-      stop();
-      focusField();
-    });
+    whenLoaded(shown, () => shown.send(MAIN_TO_PAGE.quickAskFocus, null));
   }
 
   function toggleQuickAsk(): void {

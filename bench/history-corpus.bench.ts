@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { MethodContext } from '../src/device/index.ts';
 import { createSessionMethods } from '../src/history/methods.ts';
 import { createScanPool } from '../src/history/scan-pool.ts';
-import { claudeSession, writeSessions } from './history-homes.ts';
+import { claudeSession, realClaudeLines, sessionOfLines, writeSessions } from './history-homes.ts';
 import { median } from './timing.ts';
 
 const HISTORY_BYTES = 300_000_000;
@@ -19,29 +19,6 @@ const SESSION_BYTES = 1_000_000;
 const RUNS = 3;
 const REAL_FIXTURES = '/work/shared/fixtures/history';
 const REAL_SESSIONS = 100;
-
-/** Every line of the real Claude Code files in the shared fixtures, or none when they are missing. */
-function realClaudeLines(): string[] {
-  const folder = path.join(REAL_FIXTURES, 'claude-code');
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .filter((name) => name.endsWith('.jsonl'))
-    .sort()
-    .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
-    .filter((line) => line.trim() !== '');
-}
-
-/** About `bytes` bytes of the given lines, taken in turn from `from` on. */
-function sessionOfLines(lines: string[], from: number, bytes: number): string {
-  const taken: string[] = [];
-  let size = 0;
-  for (let index = from; size < bytes; index += 1) {
-    const line = lines[index % lines.length];
-    taken.push(line);
-    size += line.length + 1;
-  }
-  return `${taken.join('\n')}\n`;
-}
 
 interface Figures {
   /** With the thread pool, as the app runs it. */
@@ -150,7 +127,7 @@ if (process.argv[2] === '--corpus') {
 
     // The generated records hold plain words; real tool output is code, full of
     // escaped quotes, which costs the byte scan more.
-    const realLines = realClaudeLines();
+    const realLines = realClaudeLines(path.join(REAL_FIXTURES, 'claude-code'));
     if (realLines.length === 0) {
       console.log(`history corpus over real lines: skipped (${REAL_FIXTURES} is missing)`);
     } else {

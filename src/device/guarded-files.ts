@@ -424,38 +424,69 @@ async function quickFind(target: string, walk: Walk): Promise<Found | undefined>
     } catch {
       return undefined;
     }
-    let stats: fs.Stats;
-    let real: string;
+    const looked = judgeLooking(fd, walk);
+    if (looked?.kind !== 'link') return looked;
+    let leadsTo: string;
     try {
-      // Both look at the open descriptor alone, walking no path, so they never wait
-      // on the disk: done at once, they spare a reader two thread-pool round trips per file.
-      stats = fs.fstatSync(fd);
-      real = textOfName(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+      leadsTo = textOfName(await fsp.readlink(bytesOfName(looked.real), { encoding: 'buffer' }));
     } catch {
-      closeLookingNow(fd);
       return undefined;
     }
-    if (stats.isSymbolicLink()) {
-      closeLookingNow(fd);
-      let leadsTo: string;
-      try {
-        leadsTo = textOfName(await fsp.readlink(bytesOfName(real), { encoding: 'buffer' }));
-      } catch {
-        return undefined;
-      }
-      walk.followLink();
-      target = path.resolve(path.dirname(real), leadsTo);
-      continue;
-    }
-    if (!walk.inside(real)) {
-      closeLookingNow(fd);
-      throw new OutsideGrants(walk.shown);
-    }
-    if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
-    if (stats.isFile()) return { kind: 'file', fd, stats, real };
-    closeLookingNow(fd);
-    return { kind: 'other', stats };
+    walk.followLink();
+    target = path.resolve(path.dirname(looked.real), leadsTo);
   }
+}
+
+/** `quickFind` with calls that block, for a thread that may wait on the disk. */
+function quickFindNow(target: string, walk: Walk): Found | undefined {
+  for (;;) {
+    let fd: number;
+    try {
+      fd = fs.openSync(bytesOfName(target), O_PATH | O_NOFOLLOW);
+    } catch {
+      return undefined;
+    }
+    const looked = judgeLooking(fd, walk);
+    if (looked?.kind !== 'link') return looked;
+    let leadsTo: string;
+    try {
+      leadsTo = textOfName(fs.readlinkSync(bytesOfName(looked.real), { encoding: 'buffer' }));
+    } catch {
+      return undefined;
+    }
+    walk.followLink();
+    target = path.resolve(path.dirname(looked.real), leadsTo);
+  }
+}
+
+/**
+ * What a looking handle stands for, judged against the grants; a link (its
+ * handle closed) is the caller's to read and follow. Both calls look at the
+ * open descriptor alone, walking no path, so they never wait on the disk:
+ * done at once, they spare a reader two thread-pool round trips per file.
+ */
+function judgeLooking(fd: number, walk: Walk): Found | { kind: 'link'; real: string } | undefined {
+  let stats: fs.Stats;
+  let real: string;
+  try {
+    stats = fs.fstatSync(fd);
+    real = textOfName(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+  } catch {
+    closeLookingNow(fd);
+    return undefined;
+  }
+  if (stats.isSymbolicLink()) {
+    closeLookingNow(fd);
+    return { kind: 'link', real };
+  }
+  if (!walk.inside(real)) {
+    closeLookingNow(fd);
+    throw new OutsideGrants(walk.shown);
+  }
+  if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
+  if (stats.isFile()) return { kind: 'file', fd, stats, real };
+  closeLookingNow(fd);
+  return { kind: 'other', stats };
 }
 
 function walkToEnd(target: string, walk: Walk): Promise<Found> {
@@ -481,31 +512,98 @@ function isPrepared(given: GrantsGiven): given is Grants {
   return !Array.isArray(given);
 }
 
-/** Opens a regular file for reading; `canonical` is absolute and normalised. */
-export async function openFileWithin(canonical: string, roots: GrantsGiven): Promise<fsp.FileHandle> {
-  const walk = await judged(roots, canonical);
-  const found = await find(canonical, walk);
+/** The regular file a path names, found within the grants: anything else fails as reading it would. */
+function regularFile(found: Found, canonical: string): Extract<Found, { kind: 'file' }> {
   if (found.kind === 'folder') {
-    await found.folder.close();
+    void found.folder.close();
     throw systemError('EISDIR', 'read', canonical);
   }
   if (found.kind === 'other') throw new NotRegularFile(canonical);
+  return found;
+}
+
+/**
+ * Where to open the file that was judged, and how: on Linux the looking
+ * handle opened nothing, and reopening it reaches the very file; elsewhere
+ * its real path, with no link at its end.
+ */
+function reopening(file: Extract<Found, { kind: 'file' }>): { place: string | Buffer; flags: number } {
+  return file.fd >= 0 ? { place: `/proc/self/fd/${file.fd}`, flags: O_RDONLY } : { place: bytesOfName(file.real), flags: OPEN_ELSEWHERE };
+}
+
+/** Whether a file opened by name again is still the one that was looked at. */
+function sameFile(opened: fs.Stats, looked: fs.Stats): boolean {
+  return opened.isFile() && opened.ino === looked.ino && opened.dev === looked.dev;
+}
+
+/** Opens a regular file for reading; `canonical` is absolute and normalised. */
+export async function openFileWithin(canonical: string, roots: GrantsGiven): Promise<fsp.FileHandle> {
+  const walk = await judged(roots, canonical);
+  const file = regularFile(await find(canonical, walk), canonical);
   let handle: fsp.FileHandle;
   try {
-    // On Linux the looking handle opened nothing; reopening it reaches the very file that was judged.
-    handle = await fsp.open(found.fd >= 0 ? `/proc/self/fd/${found.fd}` : bytesOfName(found.real), BY_DESCRIPTOR ? O_RDONLY : OPEN_ELSEWHERE);
+    const { place, flags } = reopening(file);
+    handle = await fsp.open(place, flags);
   } catch (error) {
     throw renamed(error, canonical);
   } finally {
-    await closeLooking(found.fd);
+    await closeLooking(file.fd);
   }
   // Reopened through its descriptor, it is the very file that was judged.
-  if (found.fd >= 0) return handle;
-  const stats = await handle.stat();
-  if (stats.isFile() && stats.ino === found.stats.ino && stats.dev === found.stats.dev) return handle;
+  if (file.fd >= 0) return handle;
+  if (sameFile(await handle.stat(), file.stats)) return handle;
   // Opened by name again: it changed between the look and the open.
   await handle.close();
   throw new NotRegularFile(canonical);
+}
+
+/** A regular file open for reading by its descriptor, with the status of the very file that was judged. */
+export interface OpenedFile {
+  fd: number;
+  stats: fs.Stats;
+}
+
+/** As `openFileWithin`, but a descriptor and the file's status, so a reader needs no second look at it; the caller closes it. */
+export async function openDescriptorWithin(canonical: string, roots: GrantsGiven): Promise<OpenedFile> {
+  const walk = await judged(roots, canonical);
+  const file = regularFile(await find(canonical, walk), canonical);
+  let fd: number;
+  try {
+    const { place, flags } = reopening(file);
+    fd = await openFd(place, flags);
+  } catch (error) {
+    throw renamed(error, canonical);
+  } finally {
+    await closeLooking(file.fd);
+  }
+  if (file.fd >= 0) return { fd, stats: file.stats };
+  const stats = await fstatFd(fd).catch(async (error: unknown) => {
+    await closeFd(fd).catch(() => {});
+    throw renamed(error, canonical);
+  });
+  if (sameFile(stats, file.stats)) return { fd, stats };
+  await closeFd(fd).catch(() => {});
+  throw new NotRegularFile(canonical);
+}
+
+/**
+ * `openDescriptorWithin` by calls that block, for a thread that may wait on
+ * the disk (a scan thread): on Linux's quick road only, so no call goes
+ * through the thread pool. Gives nothing where that road cannot decide
+ * (elsewhere, a missing part, a path too long); `openDescriptorWithin` then does.
+ */
+export function openDescriptorWithinNow(canonical: string, grants: Grants): OpenedFile | undefined {
+  if (!BY_DESCRIPTOR || pathTooLong(canonical)) return undefined;
+  const found = quickFindNow(canonical, new Walk(grants, canonical));
+  if (!found) return undefined;
+  const file = regularFile(found, canonical);
+  try {
+    return { fd: fs.openSync(`/proc/self/fd/${file.fd}`, O_RDONLY), stats: file.stats };
+  } catch (error) {
+    throw renamed(error, canonical);
+  } finally {
+    closeLookingNow(file.fd);
+  }
 }
 
 /** A regular file's whole content. */

@@ -34,5 +34,6 @@ export function desktopStartUp(shell: Shell, services: DeviceServices, options: 
     notBuiltYet('meeting prompts'),
     step('device bridge', () => services.deviceBridge.startDeviceBridge()),
     step('browser bridge', () => services.chromeBridge.startChromeBridge()),
+    step('history scan threads', () => services.warmHistoryThreads()),
   ];
 }

@@ -51,8 +51,13 @@ export interface DeviceServices {
   readonly deviceJobs: JobTable;
   /** The one client of the screen helper, shared by the screen methods and the browser setup. */
   readonly screenHelper: ScreenHelper;
-  /** Starts the device bridge and then the browser bridge, without waiting for either. */
+  /** Starts the device bridge and then the browser bridge, without waiting for either, then the history threads. */
   start(): void;
+  /**
+   * Starts the history scan threads, once start-up is done, so no corpus
+   * call pays for loading them; they end after a quiet while and at quit.
+   */
+  warmHistoryThreads(): void;
   /** What quitting owes: every background job stopped, the screen helper stopped, the loop asked to end. */
   quit(): void;
 }
@@ -68,6 +73,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
   const deviceJobs = createJobTable({ startProcess: startDetached });
   const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
   const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
+  const warmHistoryThreads = () => scanPool?.warm();
 
   const chromeBridge = createChromeBridge({
     platform,
@@ -138,7 +144,9 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     start() {
       deviceBridge.startDeviceBridge();
       void chromeBridge.startChromeBridge();
+      warmHistoryThreads();
     },
+    warmHistoryThreads,
     quit() {
       quitting.abort();
       deviceJobs.stopAll();

@@ -160,6 +160,8 @@ export function packedBuffers(packed: PackedFindings): ArrayBuffer[] {
 export interface ScanPool extends FilePasses {
   /** Threads running at most. */
   readonly size: number;
+  /** Threads running now, busy or idle. */
+  readonly running: number;
   /** The pass over `files`, spread over the threads; `runHere` is the same pass on this thread, for when they cannot start. */
   scan(
     scan: PooledScan,
@@ -177,7 +179,7 @@ export interface ScanPoolOptions {
   workerFile: string | URL;
   /** Threads at most; by default one per available core less one, and no more than four. */
   size?: number;
-  /** A thread without work ends after this long. */
+  /** A thread without work ends after this long; by default a quiet while, so calls in a working session find the threads loaded. */
   idleMs?: number;
   /** Pieces per thread a pass is cut into, so a thread that finishes early takes another. */
   piecesPerThread?: number;
@@ -190,7 +192,8 @@ export interface ScanPoolOptions {
 }
 
 export const SCAN_POOL_MAX = 4;
-export const SCAN_POOL_IDLE_MS = 10_000;
+// Starting a thread costs a call 60 to 100 ms here; an idle one costs only its memory.
+export const SCAN_POOL_IDLE_MS = 600_000;
 
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(SCAN_POOL_MAX, os.availableParallelism() - 1));
@@ -328,6 +331,9 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
 
   return {
     size,
+    get running() {
+      return threads.size;
+    },
     warm() {
       while (!unavailable && threads.size < size) {
         const thread = start();

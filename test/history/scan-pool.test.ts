@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claudeSession, writeSessions } from '../../bench/history-homes.ts';
 import type { MethodContext } from '../../src/device/index.ts';
 import { createSessionMethods } from '../../src/history/methods.ts';
@@ -115,6 +115,30 @@ describe('the corpus over the scan pool', () => {
     const flaky = pool({ workerFile: dying, size: 2, callerTakes: false });
     const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
     expect(await flaky.scan('claude-code-prompts', env, files, runHere)).toEqual(alone);
+  }, 60_000);
+
+  it('keeps its threads loaded between passes, ends them after a quiet while, and all of them at close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const warm = pool({ idleMs: 60_000 });
+      warm.warm();
+      expect(warm.running).toBe(3);
+      const alone = await wholeCorpus();
+      expect(await wholeCorpus(warm)).toEqual(alone);
+      // Each pass starts the quiet while again.
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(await wholeCorpus(warm)).toEqual(alone);
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(warm.running).toBe(3);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(warm.running).toBe(0);
+      warm.warm();
+      expect(warm.running).toBe(3);
+      await warm.close();
+      expect(warm.running).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   }, 60_000);
 
   it('fails a pass at once when it is asked to stop', async () => {

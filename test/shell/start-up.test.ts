@@ -69,7 +69,7 @@ describe('start-up once ready', () => {
     expect(windows.platform.engine.userAgent()).toMatch(/ PelmorDesktop\/1\.2\.3 \(windows\)$/);
   });
 
-  it('keeps the order the pieces rely on: rules before the main window, the menu before the tray, links after it, the bridges last', async () => {
+  it('keeps the order the pieces rely on: rules before the main window, the menu before the tray, links after it, the bridges and then the history threads last', async () => {
     const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
     const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts, ready: false });
     const shell = createShell({ platform, foundation, pagesFolder: PAGES });
@@ -79,6 +79,7 @@ describe('start-up once ready', () => {
     const services = {
       deviceBridge: { startDeviceBridge: () => started.push(['device bridge', loadsNow()]) },
       chromeBridge: { startChromeBridge: async () => void started.push(['browser bridge', loadsNow()]) },
+      warmHistoryThreads: () => void started.push(['history threads', loadsNow()]),
     } as unknown as DeviceServices;
     shell.beforeReady();
     platform.instance.openUrl('pelmor://open/app/chats');
@@ -97,6 +98,7 @@ describe('start-up once ready', () => {
     expect(started).toEqual([
       ['device bridge', 2],
       ['browser bridge', 2],
+      ['history threads', 2],
     ]);
   });
 

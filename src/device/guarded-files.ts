@@ -173,6 +173,19 @@ export async function prepareGrants(roots: readonly string[]): Promise<Grants> {
   return { roots, realRoots: realRoots.filter((root) => root !== undefined) };
 }
 
+/** `prepareGrants` by calls that block, for a thread that may wait on the disk. */
+export function prepareGrantsNow(roots: readonly string[]): Grants {
+  const realRoots: string[] = [];
+  for (const root of roots) {
+    try {
+      realRoots.push(textOfName(fs.realpathSync.native(bytesOfName(root), { encoding: 'buffer' })));
+    } catch {
+      // A missing grant has no real path.
+    }
+  }
+  return { roots, realRoots };
+}
+
 /** The grants as one walk sees them, and the links it may still follow. */
 class Walk {
   links = MAX_LINKS;

@@ -13,6 +13,7 @@ export {
   PATH_TOO_LONG,
   pathTooLong,
   prepareGrants,
+  prepareGrantsNow,
   statWithin,
   withFilePlaceWithin,
   withFolderWithin,

@@ -14,6 +14,7 @@ import {
   PATH_TOO_LONG,
   pathTooLong,
   prepareGrants,
+  prepareGrantsNow,
   resolveFolder,
   statWithin,
   openDescriptorWithin,
@@ -147,7 +148,8 @@ const preparedGrants = new WeakMap<ScanEnv, Promise<Grants>>();
 function grantsOf(env: ScanEnv): Promise<Grants> {
   let grants = preparedGrants.get(env);
   if (!grants) {
-    grants = prepareGrants(env.roots);
+    // A scan thread is sent a piece at a time, each with the grants afresh.
+    grants = env.blocking ? Promise.resolve(prepareGrantsNow(env.roots)) : prepareGrants(env.roots);
     preparedGrants.set(env, grants);
   }
   return grants;
@@ -247,11 +249,16 @@ function decodeLine(bytes: Buffer, first: boolean): string {
 // English letters, most common first: the rarer a byte, the quicker a search that starts from it.
 const LETTERS_BY_FREQUENCY = 'etaoinsrhldcumfpgywbvkxjqz';
 
+// Buffer search takes a pattern shorter than this from its first byte on
+// (memchr, then a compare); a longer one it takes by Boyer-Moore-Horspool,
+// which skips little over JSON's few distinct bytes and runs at a third of the speed.
+const QUICK_ANCHOR_BYTES = 6;
+
 /**
  * Finds an exact text in bytes. Buffer search scans for the pattern's first
  * byte and compares from there, so it is slow when that byte is common (a
- * quote, in JSON); this one scans for the text's rarest letter instead and
- * then checks the bytes before it.
+ * quote, in JSON); this one scans for a few bytes from the text's rarest
+ * letter on instead, and then checks the bytes either side of them.
  */
 class TextFinder {
   readonly #needle: Buffer;
@@ -267,16 +274,20 @@ class TextFinder {
       if (byte < 0x80 && rank > rarity) [offset, rarity] = [index, rank];
     });
     this.#offset = offset;
-    this.#anchor = this.#needle.subarray(offset);
+    this.#anchor = this.#needle.subarray(offset, offset + QUICK_ANCHOR_BYTES);
   }
 
   /** Where the text first begins at or after `from`; -1 when it does not. */
   find(bytes: Buffer, from: number): number {
+    const needle = this.#needle;
+    const after = this.#offset + this.#anchor.length;
     let hit = bytes.indexOf(this.#anchor, from + this.#offset);
     while (hit >= 0) {
       const start = hit - this.#offset;
+      if (start + needle.length > bytes.length) return -1;
       let matches = true;
-      for (let index = 0; index < this.#offset && matches; index += 1) matches = bytes[start + index] === this.#needle[index];
+      for (let index = 0; index < this.#offset && matches; index += 1) matches = bytes[start + index] === needle[index];
+      for (let index = after; index < needle.length && matches; index += 1) matches = bytes[start + index] === needle[index];
       if (matches) return start;
       hit = bytes.indexOf(this.#anchor, hit + 1);
     }

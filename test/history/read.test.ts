@@ -195,6 +195,12 @@ describe('line reader', () => {
     expect(seen).toEqual([{ n: 3, type: 'user' }]);
   });
 
+  it('does not take a text that only begins like the wanted one, nor one cut by the end of the file', async () => {
+    const file = write('pre.jsonl', '{"type":"users","n":1}\n{"type":"usEr","n":2}\n{"n":3,"type":"user"}\n{"n":4,"type":"user');
+    const { seen } = await read(file, '"type":"user"');
+    expect(seen).toEqual([{ n: 3, type: 'user' }]);
+  });
+
   it('parses the lines holding the text that a byte test does not rule out, and shows it the raw bytes', async () => {
     const file = write('r.jsonl', '\uFEFF{"type":"user","n":1}\r\n{"type":"user","n":2}\r\n{"type":"assistant"}\r\n');
     const shown: string[] = [];

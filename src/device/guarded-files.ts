@@ -423,52 +423,54 @@ async function find(target: string, walk: Walk): Promise<Found> {
   return (BY_DESCRIPTOR && (await quickFind(target, walk))) || walkToEnd(target, walk);
 }
 
+/** What the quick road asks of the system: a looking handle on a path, or a link's target. */
+type QuickStep = { open: Buffer } | { readlink: Buffer };
+
 /**
  * Linux, for what is only read: opens the path with the kernel following
  * links on the way, never at the last name (a link there is read and its
  * target opened again), and judges what was opened by its descriptor. Gives
  * nothing when it cannot decide (a missing part, say): the walk then does.
+ * The steps are one road for both callers: each call it asks for is made by
+ * `quickFind` through the thread pool and by `quickFindNow` at once, and
+ * answered with undefined where it failed.
  */
-async function quickFind(target: string, walk: Walk): Promise<Found | undefined> {
+function* quickRoad(target: string, walk: Walk): Generator<QuickStep, Found | undefined, number | Buffer | undefined> {
   for (;;) {
-    let fd: number;
-    try {
-      fd = await openFd(bytesOfName(target), O_PATH | O_NOFOLLOW);
-    } catch {
-      return undefined;
-    }
+    const fd = yield { open: bytesOfName(target) };
+    if (typeof fd !== 'number') return undefined;
     const looked = judgeLooking(fd, walk);
     if (looked?.kind !== 'link') return looked;
-    let leadsTo: string;
-    try {
-      leadsTo = textOfName(await fsp.readlink(bytesOfName(looked.real), { encoding: 'buffer' }));
-    } catch {
-      return undefined;
-    }
+    const leadsTo = yield { readlink: bytesOfName(looked.real) };
+    if (!Buffer.isBuffer(leadsTo)) return undefined;
     walk.followLink();
-    target = path.resolve(path.dirname(looked.real), leadsTo);
+    target = path.resolve(path.dirname(looked.real), textOfName(leadsTo));
+  }
+}
+
+async function quickFind(target: string, walk: Walk): Promise<Found | undefined> {
+  const road = quickRoad(target, walk);
+  for (let step = road.next(); ; ) {
+    if (step.done) return step.value;
+    const asked = step.value;
+    const answer = await ('open' in asked ? openFd(asked.open, O_PATH | O_NOFOLLOW) : fsp.readlink(asked.readlink, { encoding: 'buffer' })).catch(() => undefined);
+    step = road.next(answer);
   }
 }
 
 /** `quickFind` with calls that block, for a thread that may wait on the disk. */
 function quickFindNow(target: string, walk: Walk): Found | undefined {
-  for (;;) {
-    let fd: number;
+  const road = quickRoad(target, walk);
+  for (let step = road.next(); ; ) {
+    if (step.done) return step.value;
+    const asked = step.value;
+    let answer: number | Buffer | undefined;
     try {
-      fd = fs.openSync(bytesOfName(target), O_PATH | O_NOFOLLOW);
+      answer = 'open' in asked ? fs.openSync(asked.open, O_PATH | O_NOFOLLOW) : fs.readlinkSync(asked.readlink, { encoding: 'buffer' });
     } catch {
-      return undefined;
+      answer = undefined;
     }
-    const looked = judgeLooking(fd, walk);
-    if (looked?.kind !== 'link') return looked;
-    let leadsTo: string;
-    try {
-      leadsTo = textOfName(fs.readlinkSync(bytesOfName(looked.real), { encoding: 'buffer' }));
-    } catch {
-      return undefined;
-    }
-    walk.followLink();
-    target = path.resolve(path.dirname(looked.real), leadsTo);
+    step = road.next(answer);
   }
 }
 

@@ -8,6 +8,8 @@ import { isRecord } from '../core/index.ts';
 import {
   DeviceMethodError,
   granted,
+  openDescriptorWithin,
+  openDescriptorWithinNow,
   openFileWithin,
   OutsideGrants,
   PATH_MAX_BYTES,
@@ -17,8 +19,6 @@ import {
   prepareGrantsNow,
   resolveFolder,
   statWithin,
-  openDescriptorWithin,
-  openDescriptorWithinNow,
   withFolderWithin,
 } from '../device/index.ts';
 import type { FolderEntry, Grants, OpenedFile } from '../device/index.ts';
@@ -251,7 +251,8 @@ const LETTERS_BY_FREQUENCY = 'etaoinsrhldcumfpgywbvkxjqz';
 
 // Buffer search takes a pattern shorter than this from its first byte on
 // (memchr, then a compare); a longer one it takes by Boyer-Moore-Horspool,
-// which skips little over JSON's few distinct bytes and runs at a third of the speed.
+// which skips little over JSON's few distinct bytes: over real session
+// lines it took 1.5 times as long.
 const QUICK_ANCHOR_BYTES = 6;
 
 /**

@@ -34,17 +34,7 @@ export const PATH_TOO_LONG = `the path is too long: this computer allows ${PATH_
 const MAX_LINKS = 40;
 
 // Linux with /proc mounted (a bare container may lack it): operations go through descriptors.
-let BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
-
-/**
- * Switches between descriptors and the walk by real paths that macOS and
- * others use, so that walk can be tested here too. Gives the previous setting.
- */
-export function useDescriptors(on: boolean): boolean {
-  const before = BY_DESCRIPTOR;
-  BY_DESCRIPTOR = on && process.platform === 'linux';
-  return before;
-}
+const DESCRIPTORS_AVAILABLE = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 const MACOS = process.platform === 'darwin';
 // Linux: a handle that only names an object, for walking and judging; it
 // opens nothing, so a pipe or a device is never opened by looking at it.
@@ -128,7 +118,7 @@ class HeldFolder {
    * text is cheaper to make and to hand to the system), else the bytes.
    */
   placeOf(name: string): string | Buffer {
-    this.#textBase ??= BY_DESCRIPTOR ? `/proc/self/fd/${this.fd}/` : encodesPlainly(this.real) ? `${this.real.replace(/\/$/, '')}/` : null;
+    this.#textBase ??= this.fd >= 0 ? `/proc/self/fd/${this.fd}/` : encodesPlainly(this.real) ? `${this.real.replace(/\/$/, '')}/` : null;
     return this.#textBase !== null && encodesPlainly(name) ? this.#textBase + name : this.at(bytesOfName(name));
   }
 
@@ -136,7 +126,7 @@ class HeldFolder {
 
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
-    const base = BY_DESCRIPTOR ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
+    const base = this.fd >= 0 ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
     if (name === undefined) return base;
     this.#prefix ??= base[base.length - 1] === 0x2f ? base : Buffer.concat([base, Buffer.from('/')]);
     return Buffer.concat([this.#prefix, name], this.#prefix.length + name.length);
@@ -159,7 +149,20 @@ type Entry =
 export interface Grants {
   readonly roots: readonly string[];
   readonly realRoots: readonly string[];
+  /**
+   * Whether operations go through descriptors (Linux with /proc) or walk by
+   * real paths, as macOS and others do; the system's way unless a test asks
+   * for the walk by paths, which can then be tested here too.
+   */
+  readonly byDescriptor: boolean;
 }
+
+export interface GrantOptions {
+  /** False: walk by real paths even where descriptors could be used. */
+  byDescriptor?: boolean;
+}
+
+const descriptorsWanted = (options: GrantOptions) => DESCRIPTORS_AVAILABLE && options.byDescriptor !== false;
 
 /** What the guarded operations take: the granted folders, or those already prepared. */
 export type GrantsGiven = readonly string[] | Grants;
@@ -169,13 +172,13 @@ function realPathText(target: string): Promise<string | undefined> {
 }
 
 /** The grants with their real paths now (a missing grant has none). */
-export async function prepareGrants(roots: readonly string[]): Promise<Grants> {
+export async function prepareGrants(roots: readonly string[], options: GrantOptions = {}): Promise<Grants> {
   const realRoots = await Promise.all(roots.map(realPathText));
-  return { roots, realRoots: realRoots.filter((root) => root !== undefined) };
+  return { roots, realRoots: realRoots.filter((root) => root !== undefined), byDescriptor: descriptorsWanted(options) };
 }
 
 /** `prepareGrants` by calls that block, for a thread that may wait on the disk. */
-export function prepareGrantsNow(roots: readonly string[]): Grants {
+export function prepareGrantsNow(roots: readonly string[], options: GrantOptions = {}): Grants {
   const realRoots: string[] = [];
   for (const root of roots) {
     try {
@@ -184,7 +187,7 @@ export function prepareGrantsNow(roots: readonly string[]): Grants {
       // A missing grant has no real path.
     }
   }
-  return { roots, realRoots };
+  return { roots, realRoots, byDescriptor: descriptorsWanted(options) };
 }
 
 /** The grants as one walk sees them, and the links it may still follow. */
@@ -194,11 +197,13 @@ class Walk {
   readonly realRoots: string[];
   /** The path the operation was asked for, as its errors name it. */
   readonly shown: string;
+  readonly byDescriptor: boolean;
 
   constructor(grants: Grants, shown: string) {
     this.roots = grants.roots;
     this.realRoots = [...grants.realRoots];
     this.shown = shown;
+    this.byDescriptor = grants.byDescriptor;
   }
 
   inside(real: string): boolean {
@@ -223,7 +228,7 @@ class Walk {
 /** Opens a folder by name, following links, and judges it by what was opened. */
 async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
   try {
-    if (BY_DESCRIPTOR) {
+    if (walk.byDescriptor) {
       const fd = await openFd(bytesOfName(folder), O_PATH | O_DIRECTORY);
       try {
         return new HeldFolder(fd, textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' })));
@@ -242,7 +247,7 @@ async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
 
 /** Looks at one name in a held folder without following it. */
 async function look(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
-  return BY_DESCRIPTOR ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
+  return walk.byDescriptor ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
 }
 
 async function lookByDescriptor(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
@@ -421,7 +426,7 @@ async function atEnd<T>(
 }
 
 async function find(target: string, walk: Walk): Promise<Found> {
-  return (BY_DESCRIPTOR && (await quickFind(target, walk))) || walkToEnd(target, walk);
+  return (walk.byDescriptor && (await quickFind(target, walk))) || walkToEnd(target, walk);
 }
 
 /** What the quick road asks of the system: a looking handle on a path, or a link's target. */
@@ -609,7 +614,7 @@ export async function openDescriptorWithin(canonical: string, roots: GrantsGiven
  * (elsewhere, a missing part, a path too long); `openDescriptorWithin` then does.
  */
 export function openDescriptorWithinNow(canonical: string, grants: Grants): OpenedFile | undefined {
-  if (!BY_DESCRIPTOR || pathTooLong(canonical)) return undefined;
+  if (!grants.byDescriptor || pathTooLong(canonical)) return undefined;
   const found = quickFindNow(canonical, new Walk(grants, canonical));
   if (!found) return undefined;
   const file = regularFile(found, canonical);

@@ -42,6 +42,8 @@ export interface DeviceServicesOptions extends AppParts {
   voice?: MethodTable;
   /** The history pool's thread module; without it the history passes run on the main thread. */
   historyWorker?: string | URL;
+  /** Where the run's temporary folder for commands is made; the system's temporary folder when absent. */
+  tempParent?: string;
 }
 
 export interface DeviceServices {
@@ -53,6 +55,11 @@ export interface DeviceServices {
   readonly deviceJobs: JobTable;
   /** The one client of the screen helper, shared by the screen methods and the browser setup. */
   readonly screenHelper: ScreenHelper;
+  /**
+   * Starts the history scan threads, once start-up is done, so no corpus
+   * call pays for loading them; they end after a quiet while and at quit.
+   */
+  warmHistoryThreads(): void;
   /** What quitting owes: every background job stopped, the screen helper stopped, the loop asked to end. */
   quit(): void;
 }
@@ -66,8 +73,14 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
 
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
   const deviceJobs = createJobTable({ startProcess: startDetached });
-  const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
+  const sandbox = platformSandbox(facts.platform, {
+    home,
+    logError,
+    launcher: sandboxLauncherPath(facts.runKind, platform.places),
+    tempParent: options.tempParent,
+  });
   const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
+  const warmHistoryThreads = () => scanPool?.warm();
 
   const chromeBridge = createChromeBridge({
     platform,
@@ -138,6 +151,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     chromeBridge,
     deviceJobs,
     screenHelper,
+    warmHistoryThreads,
     quit() {
       quitting.abort();
       deviceJobs.stopAll();

@@ -40,8 +40,9 @@ export function notingDeviceSide(noted: string[]): () => DeviceServices {
   return () =>
     ({
       DEVICE_METHODS: Object.freeze({}),
-      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge') },
+      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge'), wake: () => {} },
       chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
+      warmHistoryThreads: () => void noted.push('history threads'),
       quit: () => void noted.push('quit'),
     }) as unknown as DeviceServices;
 }

@@ -2,7 +2,22 @@
 // its debugging pipe; everything Chromium cannot honestly give comes from the
 // in-memory platform, shown in the terminal as the headless run does.
 //
+// With a display the app's windows are the browser's app windows: no tab
+// strip, address bar or browser menu, the page's title and icon, the window
+// class "Pelmor". The first is the window the browser opens at launch (`--app`);
+// every later one is a pop-up of an app window, which the browser makes an app
+// window too. The browser's shortcuts do nothing in them and a right-click
+// opens the app's page menu. Windows that play the system's browser stay
+// browser windows.
+//
 // What this platform cannot do, and what the shell gets instead, in one place:
+// - a window opened while none of the app's windows is left (on Linux the app
+//   quits then) is a browser window: an app window can only be opened from one;
+// - the page menu has the editing entries and "Copy Link"; saving an image and
+//   inspecting an element are not offered, and the browser's developer tools
+//   stay closed in the app's windows;
+// - the window's instance name (the first part of its class) comes from the
+//   first window's start address: "text_html,pelmor";
 // - frameless, transparent and shadowless windows: not possible over the
 //   protocol (a transparent page renders white); a panel is a plain small
 //   window with the browser's frame;
@@ -21,7 +36,9 @@
 //   focused;
 // - `partition`: a browser context of its own per name, kept in memory only,
 //   so its cookies and storage end with the run; the web session's requests
-//   carry the default session's cookies;
+//   carry the default session's cookies; with a display a partition's window
+//   is a browser window, since an app window opens only from another, in the
+//   default session;
 // - find in page: a text search of the top document in the bridge's isolated
 //   world, each match marked with a highlight and the active one selected;
 //   frames and form fields are not searched, matches across elements are not
@@ -86,7 +103,7 @@
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebPermissions, WebSession, WindowStates } from '../port.ts';
+import type { AppInfo, AppLifecycle, PageContextMenu, PageContextMenuOptions, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebPermissions, WebSession, WindowStates } from '../port.ts';
 import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
@@ -101,6 +118,9 @@ import { createChromiumWindows, createChromiumWindowStates, type ChromiumWindows
 export { ChromiumBrowser } from './browser.ts';
 export { CHROMIUM_EXECUTABLE, hasDisplay } from './launch.ts';
 export { sendToRunningInstance } from './app-instance.ts';
+
+/** The window class of the app's windows. */
+export const APP_WINDOW_CLASS = 'Pelmor';
 
 export interface ChromiumPlatformOptions {
   /** The folder under which the data and logs folders are placed. */
@@ -124,8 +144,12 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform
-  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener' | 'displays' | 'permissions'> {
+  extends Omit<
+    MemoryPlatform,
+    'windows' | 'pageContextMenu' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener' | 'displays' | 'permissions'
+  > {
   readonly windows: ChromiumWindows;
+  readonly pageContextMenu: PageContextMenu;
   readonly displays: ChromiumDisplays;
   readonly permissions: WebPermissions;
   readonly windowStates: WindowStates;
@@ -155,6 +179,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let browser: ChromiumBrowser | undefined;
   let bridges: Awaited<ReturnType<typeof chromiumBridges>> | undefined;
   let gpuOff = false;
+  let contextMenu: PageContextMenuOptions | undefined;
+  const pageContextMenu: PageContextMenu = {
+    install(options) {
+      contextMenu = options;
+    },
+  };
 
   const displays = createChromiumDisplays(memory.displays);
   const permissions = createChromiumPermissions({
@@ -200,8 +230,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           testDebuggingPort: options.testDebuggingPort,
           testFakeMediaDevices: options.testFakeMediaDevices,
           disableGpu: gpuOff,
+          appWindowClass: APP_WINDOW_CLASS,
           env,
         },
+        contextMenu: () => contextMenu && { copyLink: contextMenu.copyLink },
         log,
       }),
       chromiumBridges(),
@@ -270,6 +302,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     windows,
     displays,
     permissions,
+    pageContextMenu,
     windowStates: createChromiumWindowStates(info.userDataFolder, log),
     lifecycle,
     instance,

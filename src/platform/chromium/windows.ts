@@ -94,7 +94,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     if (partition === undefined) return Promise.resolve(undefined);
     let made = contexts.get(partition);
     if (!made) {
-      made = options.browser().newBrowserContext();
+      made = options.browser().newPartitionContext();
       contexts.set(partition, made);
       // A failed one is made again next time.
       made.catch(() => contexts.delete(partition));

@@ -308,6 +308,8 @@ describe('focus on a display with a window manager', () => {
   beforeAll(async () => {
     display = await startXDesktop({ width: 1600, height: 1000 });
     desk = await startPlatform({ env: display.env, headless: false });
+    // With a display the browser ends with its last window, and later windows open from an open one.
+    await desk.show(desk.open({ x: 1300, y: 600, width: 300, height: 200 }), site.page('<title>stays open</title>'));
   });
   afterAll(async () => {
     await desk?.stop();

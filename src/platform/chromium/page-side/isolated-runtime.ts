@@ -2,13 +2,14 @@
 // the main side over the binding (which only this world can see), the hand-over
 // of a port to the stub in the page's own world, and the page's gestures, extra
 // mouse buttons, full screen, and moves and resizes of the window.
-import type { DeliveredMessage, IsolatedConfig } from './bridge-protocol.ts';
+import { installAppWindow } from './app-window.ts';
+import type { DeliveredMessage, IsolatedConfig, IsolatedMessage } from './bridge-protocol.ts';
 
 export function run(config: IsolatedConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[config.binding] as ((payload: string) => void) | undefined;
   if (typeof call !== 'function') return;
-  const post = (message: unknown) => {
+  const post = (message: IsolatedMessage) => {
     try {
       call(JSON.stringify(message));
     } catch {
@@ -93,6 +94,8 @@ export function run(config: IsolatedConfig): void {
     offer();
   }
 
+  if (config.appWindow) installAppWindow(post, config.contextMenu);
+
   const lastGesture: Record<string, number> = {};
   const gesture = (kind: 'pointer' | 'key' | 'tap') => (event: Event) => {
     if (!event.isTrusted) return;
@@ -145,8 +148,9 @@ export function run(config: IsolatedConfig): void {
         scaleFactor: window.devicePixelRatio,
       };
     };
-    let screenSeen = JSON.stringify(screenNow());
-    post({ k: 'screen', screen: JSON.parse(screenSeen) as unknown });
+    const firstScreen = screenNow();
+    let screenSeen = JSON.stringify(firstScreen);
+    post({ k: 'screen', screen: firstScreen });
     document.addEventListener('fullscreenchange', () => post({ k: 'fullscreen', on: document.fullscreenElement !== null }), true);
     let resizing: ReturnType<typeof setTimeout> | undefined;
     window.addEventListener('resize', () => {
@@ -156,10 +160,11 @@ export function run(config: IsolatedConfig): void {
     // A move fires no event in the page: its place on the screen is looked at now and then.
     let at = `${window.screenX},${window.screenY}`;
     setInterval(() => {
-      const screen = JSON.stringify(screenNow());
-      if (screen !== screenSeen) {
-        screenSeen = screen;
-        post({ k: 'screen', screen: JSON.parse(screen) as unknown });
+      const screen = screenNow();
+      const text = JSON.stringify(screen);
+      if (text !== screenSeen) {
+        screenSeen = text;
+        post({ k: 'screen', screen });
       }
       const now = `${window.screenX},${window.screenY}`;
       if (now === at) return;

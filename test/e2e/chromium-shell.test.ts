@@ -61,9 +61,13 @@ async function startRun(
       });
     },
   };
+  // A home of its own: the browser bridge installs its host manifests there, and Chromium keeps its crash reports there.
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home);
   const app = await startChromiumApp({
     dataRoot: root,
-    env: { ...process.env, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    home,
+    env: { ...process.env, HOME: home, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
     headless: true,
     pressSignIn: false,
     systemOpener: options.recordSystem ? recorder : undefined,

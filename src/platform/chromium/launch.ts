@@ -2,6 +2,7 @@
 // windows, spoken to only through its debugging pipe (fds 3 and 4).
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.ts';
 
@@ -80,6 +81,15 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
   return flags;
 }
 
+/**
+ * Where the browser keeps what it puts in its default folder whatever
+ * profile it is given (on Linux its crash reports): beside the app's profile,
+ * never in the owner's own Chromium folder of the home.
+ */
+export function chromiumConfigFolder(profileFolder: string): string {
+  return path.join(path.dirname(profileFolder), 'Chromium Config');
+}
+
 /** True when this process can show real windows. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -92,7 +102,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   await fs.promises.mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn(executable, chromiumFlags(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: { ...(options.env ?? process.env), CHROME_CONFIG_HOME: chromiumConfigFolder(options.profileFolder) },
     // Its own process group, so a browser that will not close can be ended with all its helpers.
     detached: true,
   });

@@ -85,6 +85,11 @@ export interface DeviceBridge {
   readonly folderAccess: FolderAccess;
   /** Completes when the running loop has ended (at once when none runs). */
   stopped(): Promise<void>;
+  /**
+   * Somebody signed in: a loop waiting to pair tries again now rather than
+   * after its wait (up to a minute), and the wait starts again from a second.
+   */
+  wake(): void;
 }
 
 const ALLOW = 'Allow';
@@ -117,6 +122,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
   let started = false;
   let stopping = new AbortController();
   let running: Promise<void> = Promise.resolve();
+  /** Ends the current wait between passes early. */
+  let waking = new AbortController();
+  let unpaired = false;
 
   const folderAccess: FolderAccess = {
     roots: () => deviceFolders.list(),
@@ -149,7 +157,13 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       platform: options.platform,
       replaces: preferences.readPreferences().pairedComputerId,
     }, logError);
-    if (!identity) return undefined;
+    if (!identity) {
+      // Said once per stretch of waiting, so the log shows why nothing pairs without filling up.
+      if (!unpaired) logError('[device] waiting to pair: nobody is signed in yet');
+      unpaired = true;
+      return undefined;
+    }
+    unpaired = false;
     try {
       await identities.store(identity);
       preferences.writePreferences({ pairedComputerId: identity.deviceId });
@@ -192,7 +206,12 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
           if (now() - linkedAt >= STEADY_LINK_MS) wait = FIRST_BACKOFF_MS;
         }
       }
-      if (!signal.aborted) await sleep(spreadWait(wait, random()), signal);
+      if (!signal.aborted) await sleep(spreadWait(wait, random()), AbortSignal.any([signal, waking.signal]));
+      if (waking.signal.aborted) {
+        waking = new AbortController();
+        wait = FIRST_BACKOFF_MS;
+        continue;
+      }
       wait = nextBackoff(wait);
     }
   }
@@ -215,5 +234,9 @@ export function createDeviceBridge(options: DeviceBridgeOptions): DeviceBridge {
       stopping.abort();
     },
     stopped: () => running,
+    wake() {
+      // Only a loop that has no identity yet waits for a sign-in.
+      if (started && unpaired) waking.abort();
+    },
   };
 }

@@ -104,22 +104,38 @@ describe('device bridge against the local service', () => {
     const r = await rig();
     const bridge = started(r.options);
     bridge.startDeviceBridge();
+    // The sign-in comes while the loop is held in its eighth wait, so the pass after it is the next one.
     for (let pass = 0; pass < 8; pass++) {
       await r.nextWait();
-      r.release();
+      if (pass < 7) r.release();
     }
     expect(r.waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(pairings(r.service)).toHaveLength(8);
 
     await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
     const linked = r.service.worker.nextLink();
-    await r.nextWait();
     r.release();
     const link = await linked;
     expect(link.hello).toMatchObject({ t: 'hello', v: 1, platform: 'linux', agent: 'PelmorDesktop/1.2.3' });
     expect(JSON.parse(pairings(r.service).at(-1)!.body)).toEqual({ name: 'test-box', platform: 'linux' });
     expect(r.options.preferences.readPreferences().pairedComputerId).toBe(link.deviceId);
     expect(await link.request({ op: 'list', path: '~' })).toEqual({ ok: true, result: { echo: { op: 'list', path: '~' } } });
+  });
+
+  it('after a sign-in, pairs at once rather than at the end of its wait, and says once why it waits', async () => {
+    const r = await rig({ sleep: (ms, signal) => (r.waits.push(ms), abortableSleep(60_000, signal)) });
+    const bridge = started(r.options);
+    bridge.startDeviceBridge();
+    await vi.waitFor(() => expect(r.waits).toHaveLength(1));
+    // A wake before anybody signed in changes nothing but the wait.
+    bridge.wake();
+    await vi.waitFor(() => expect(r.waits).toEqual([1000, 1000]));
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    bridge.wake();
+    expect((await linked).deviceId).toBe(r.options.preferences.readPreferences().pairedComputerId);
+    const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log.match(/\[device\] waiting to pair: nobody is signed in yet/g)).toHaveLength(1);
   });
 
   it('keeps the identity encrypted on disk and reuses it on the next launch without pairing', async () => {

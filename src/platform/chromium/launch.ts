@@ -8,6 +8,14 @@ import { CdpConnection } from './cdp-connection.ts';
 
 export const CHROMIUM_EXECUTABLE = '/usr/lib/chromium/chromium';
 
+/**
+ * The first app window's start page. Only a window opened with `--app` (and
+ * the pop-ups of one) is an app window: it becomes the first window the app
+ * makes, and every later one is opened from an app window. Its address names
+ * the windows' instance in the window class.
+ */
+export const APP_WINDOW_START = 'data:text/html,pelmor';
+
 export interface ChromiumLaunchOptions {
   executable?: string;
   /** The browser's own profile folder, under the app's data folder. */
@@ -22,6 +30,11 @@ export interface ChromiumLaunchOptions {
   runningAsRoot?: boolean;
   /** The app's hardware-acceleration preference, off. */
   disableGpu?: boolean;
+  /**
+   * With a display: the app's windows are the browser's app windows (no tab
+   * strip, address bar or browser menu), with this window class.
+   */
+  appWindowClass?: string;
   env?: NodeJS.ProcessEnv;
   callTimeoutMs?: number;
 }
@@ -49,7 +62,7 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
     `--user-data-dir=${options.profileFolder}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window',
+    ...(options.appWindowClass && !options.headless ? [`--app=${APP_WINDOW_START}`, `--class=${options.appWindowClass}`] : ['--no-startup-window']),
     // Pages restored from the back/forward cache skip request interception, so navigation rules would not see them.
     '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     // The app decides about every new window itself.

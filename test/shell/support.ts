@@ -42,6 +42,7 @@ export function notingDeviceSide(noted: string[]): () => DeviceServices {
       DEVICE_METHODS: Object.freeze({}),
       deviceBridge: { startDeviceBridge: () => void noted.push('device bridge') },
       chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
+      warmHistoryThreads: () => void noted.push('history threads'),
       quit: () => void noted.push('quit'),
     }) as unknown as DeviceServices;
 }

@@ -348,6 +348,31 @@ describe('focus on a display with a window manager', () => {
     window.close();
   });
 
+  it('keeps an overlay’s window over its part of the window when the window is moved outside the app', async () => {
+    const window = desk.open({ x: 60, y: 80, width: 700, height: 500, bridge: 'page' });
+    await desk.show(window, site.page('<title>under a bar</title>'));
+    const overlay = window.addOverlay({ bridge: 'page' });
+    overlay.loadFile(path.resolve(import.meta.dirname, '../../../pages/find-bar.html'));
+    overlay.setBounds({ x: 308, y: 8, width: 380, height: 44 });
+    overlay.setVisible(true);
+    const browser = desk.platform.browser()!;
+    const placeOf = async (url: string) => {
+      const shown = await eventually(() => browser.windows.find((target) => target.url === url), `the window of ${url}`);
+      const { windowId } = await browser.connection.send('Browser.getWindowForTarget', { targetId: shown.targetId });
+      return { windowId, bounds: (await browser.connection.send('Browser.getWindowBounds', { windowId })).bounds };
+    };
+    await eventually(() => overlay.url().endsWith('find-bar.html') && !overlay.isLoading(), 'the bar’s page');
+    await eventually(async () => (await placeOf(overlay.url())).bounds.left === window.bounds().x + 308, 'the bar over its corner');
+
+    const host = await placeOf(window.url());
+    await browser.connection.send('Browser.setWindowBounds', { windowId: host.windowId, bounds: { left: 200, top: 150 } });
+    await eventually(async () => {
+      const { bounds } = await placeOf(overlay.url());
+      return bounds.left === 200 + 308 && bounds.top === 150 + 8;
+    }, 'the bar moved with its window');
+    window.close();
+  });
+
   it('brings a minimised window back when shown without focus', async () => {
     const [one, two] = [0, 1].map((index) => desk.open({ x: 40 + index * 700, y: 40, width: 600, height: 400 }));
     await desk.show(one, site.page('<title>stays</title>'));

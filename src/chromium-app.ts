@@ -4,7 +4,7 @@
 // cannot run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { composeApp } from './composition.ts';
+import { composeApp, type RunningApp } from './composition.ts';
 import { createFoundation, type LogError } from './core/index.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
@@ -49,6 +49,8 @@ export interface ChromiumApp {
   notifications: AppNotifications;
   /** Opens the Computer Access window, or brings it forward. */
   showComputerAccess: (options?: { welcome?: boolean }) => void;
+  find: RunningApp['find'];
+  quickAsk: RunningApp['quickAsk'];
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -163,7 +165,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications, showComputerAccess } = await composed.start();
+  const { shell, services, notifications, find, quickAsk, showComputerAccess } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
   return {
     platform,
@@ -172,6 +174,8 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     services,
     notifications,
     showComputerAccess,
+    find,
+    quickAsk,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

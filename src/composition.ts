@@ -15,7 +15,9 @@ import { PAGE_TO_MAIN } from './platform/index.ts';
 import {
   asMenuAccounts,
   createBridgeRouter,
+  createFindBars,
   createNotifications,
+  createQuickAsk,
   createShell,
   notBuiltYet,
   restrictPermissions,
@@ -23,6 +25,8 @@ import {
   servicePageSender,
   step,
   type AppNotifications,
+  type FindBars,
+  type QuickAsk,
   type Shell,
 } from './shell/index.ts';
 
@@ -52,6 +56,16 @@ export interface RunningApp {
   readonly notifications: AppNotifications;
   /** Opens the Computer Access window, or brings it forward; for the menu, the tray and the meeting prompts. */
   readonly showComputerAccess: (options?: { welcome?: boolean }) => void;
+  /** The find bar as the menu's Find (`open`), Find Next and Find Previous (`step`) reach it. */
+  readonly find: FindActions;
+  readonly quickAsk: QuickAsk;
+}
+
+export interface FindActions {
+  open(window: AppWindow): void;
+  step(window: AppWindow, forward: boolean): void;
+  /** The window's bar, if it has one: its view and its last text. */
+  barOf: FindBars['barOf'];
 }
 
 export interface ComposedApp {
@@ -158,6 +172,21 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       logError,
     });
 
+    const findBars = createFindBars({ router, system, page: path.join(shell.pagesFolder, 'find-bar.html') });
+    const find: FindActions = { open: findBars.showFindBar, step: findBars.findAgain, barOf: findBars.barOf };
+    const quickAsk = createQuickAsk({
+      windows: platform.windows,
+      displays: platform.displays,
+      shortcuts: platform.shortcuts,
+      router,
+      preferences: foundation.preferences,
+      system,
+      page: path.join(shell.pagesFolder, 'quick-ask.html'),
+      logError,
+    });
+    // Whatever else quitting does, no shortcut of the app outlives it.
+    platform.lifecycle.onWillQuit(() => platform.shortcuts.unregisterAll());
+
     await runStartUp(
       [
         notBuiltYet('offer to move to Applications'),
@@ -174,8 +203,8 @@ export function composeApp(options: CompositionOptions): ComposedApp {
           }),
         ),
         step('notifications', () => notifications.installNotifications()),
-        notBuiltYet('find bar'),
-        notBuiltYet('Quick Ask'),
+        step('find bar', () => findBars.installFind()),
+        step('Quick Ask', () => quickAsk.installQuickAsk((prompt) => shell.askInNewChat(prompt))),
         notBuiltYet('recorder pill'),
         notBuiltYet('call voice'),
         step('Computer Access', () => computerAccess.installComputerAccess()),
@@ -196,10 +225,11 @@ export function composeApp(options: CompositionOptions): ComposedApp {
           shell.signIn.onSignedIn(() => services.deviceBridge.wake());
         }),
         step('browser bridge', () => services.chromeBridge.startChromeBridge()),
+        step('history scan threads', () => services.warmHistoryThreads()),
       ],
       logError,
     );
-    return { shell, services, notifications, showComputerAccess: computerAccess.showComputerAccess };
+    return { shell, services, notifications, find, quickAsk, showComputerAccess: computerAccess.showComputerAccess };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

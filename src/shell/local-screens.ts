@@ -18,6 +18,9 @@ export function localScreenFiles(pagesFolder: string): LocalScreenFiles {
   };
 }
 
+/** True only for a file address whose normalised path is exactly one of these files. */
+export const isLocalPage = showsLocalPage;
+
 /** True only for a file address whose normalised path is exactly one of the two screens. */
 export function isLocalScreen(address: string | undefined, screens: LocalScreenFiles): boolean {
   return showsLocalPage(address, [screens.signIn, screens.offline]);

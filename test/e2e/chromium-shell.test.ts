@@ -495,3 +495,55 @@ describe('the page bridge through the real engine', () => {
     }
   });
 });
+
+/** The page a window or an overlay shows, found by its address among the browser's pages. */
+async function pageShowing(run: Run, shows: { url(): string }, what: string): Promise<Page> {
+  return eventually(async () => {
+    const shown = shows.url();
+    if (!shown) return undefined;
+    for (const context of run.viewer.contexts()) for (const page of context.pages()) if (page.url() === shown) return page;
+    return undefined;
+  }, what);
+}
+
+describe('Quick Ask and the find bar on Chromium', () => {
+  it('Quick Ask opens, takes a question, and the web app in the main window gets it as a new chat', async () => {
+    const run = await startRun();
+    const appPage = await signedIn(run);
+    run.app.quickAsk.showQuickAsk();
+    const panel = run.app.quickAsk.panel();
+    if (!panel) throw new Error('no panel');
+    await eventually(() => panel.url().endsWith('/pages/quick-ask.html') && !panel.isLoading(), 'the Quick Ask page');
+    const page = await pageShowing(run, panel, 'the Quick Ask page');
+    const field = page.locator('#quick-ask-input');
+    // The main side asked the page to focus its field.
+    await eventually(async () => (await page.evaluate('document.activeElement && document.activeElement.id')) === 'quick-ask-input', 'the focused field');
+    await field.fill('  Where is order 1041?  ');
+    await field.press('Enter');
+    await eventually(async () => (await appPage.locator('#received').innerText()).includes('menu command {"type":"ask","prompt":"Where is order 1041?"}'), 'the question in the web app', 15_000);
+    // No hidden window here: the panel is minimised.
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it('the find bar finds text in a service page, steps to the next match and shows “2 of 5”; Escape closes it', async () => {
+    const run = await startRun();
+    await signedIn(run);
+    const main = run.main();
+    run.app.find.open(main);
+    const page = await eventually(async () => {
+      for (const context of run.viewer.contexts()) for (const candidate of context.pages()) if (candidate.url().endsWith('/pages/find-bar.html')) return candidate;
+      return undefined;
+    }, 'the find bar page');
+    const field = page.locator('#find-input');
+    await field.fill('order');
+    await eventually(async () => (await page.locator('#find-count').innerText()) === '1 of 5', 'the first match', 15_000);
+    await field.press('Enter');
+    await eventually(async () => (await page.locator('#find-count').innerText()) === '2 of 5', 'the second match', 15_000);
+    await field.fill('no such words');
+    await eventually(async () => (await page.locator('#find-count').innerText()) === 'No results', 'no results', 15_000);
+    expect(run.app.find.barOf(main)?.view.isVisible()).toBe(true);
+    await field.press('Escape');
+    await eventually(() => run.app.find.barOf(main)?.view.isVisible() === false, 'the bar closed');
+    expect(run.app.find.barOf(main)?.text).toBe('no such words');
+  });
+});

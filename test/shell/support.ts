@@ -55,6 +55,7 @@ export function notingDeviceSide(noted: string[]): (options: DeviceServicesOptio
         changeChromePolicy: policy.change,
         runChromeSetup: () => void noted.push('chrome setup'),
       },
+      warmHistoryThreads: () => void noted.push('history threads'),
       quit: () => void noted.push('quit'),
     } as unknown as DeviceServices;
   };

@@ -18,9 +18,9 @@
 //   stay closed in the app's windows;
 // - the window's instance name (the first part of its class) comes from the
 //   first window's start address: "text_html,pelmor";
-// - frameless and transparent windows: not possible over the protocol (a
-//   transparent page renders white); floating panels are plain small windows;
-// - shadowless windows: not possible either;
+// - frameless, transparent and shadowless windows: not possible over the
+//   protocol (a transparent page renders white); a panel is a plain small
+//   window with the browser's frame;
 // - always on top, skip-taskbar and all-workspaces: no protocol call or
 //   window-manager hint does it; the window stays an ordinary one
 //   (`setAlwaysOnTop` does nothing);
@@ -36,7 +36,9 @@
 //   focused;
 // - `partition`: a browser context of its own per name, kept in memory only,
 //   so its cookies and storage end with the run; the web session's requests
-//   carry the default session's cookies;
+//   carry the default session's cookies; with a display a partition's window
+//   is a browser window, since an app window opens only from another, in the
+//   default session;
 // - find in page: a text search of the top document in the bridge's isolated
 //   world, each match marked with a highlight and the active one selected;
 //   frames and form fields are not searched, matches across elements are not
@@ -80,8 +82,8 @@
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
 // - tray, application menu, native notifications (handles whose events
-//   never fire unless played): not built yet; dialogs and the folder picker:
-//   the in-memory ones, asked on the terminal by the composition root;
+//   never fire unless played), dialogs and the folder picker: the in-memory
+//   ones (dialogs are asked on the terminal by the composition root);
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the
@@ -90,6 +92,16 @@
 // - app commands: none exist; the mouse's back and forward buttons are read in
 //   the page and arrive as the app commands `browser-backward`/`browser-forward`;
 // - the mouse-button and swipe events of macOS: never fire;
+// - global shortcuts: the protocol reaches no key outside the browser's pages,
+//   so they are the in-memory ones (registered, never pressed by the user);
+//   Quick Ask opens from its menu and tray items only;
+// - overlay views: no view can be laid inside a window over the protocol, so
+//   an overlay is a small window of its own (with the browser's frame, not
+//   transparent, not above other windows) placed over the given part of its
+//   window and moved with it when the browser reports a move; hidden, it is
+//   minimised; it closes with its window and is not among `windows.all()`.
+//   Its page gets the keyboard only as a window of its own does, and giving
+//   the focus back to the window's page focuses the window;
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';

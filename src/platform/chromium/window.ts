@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpCallError, type CdpSession } from './cdp-connection.ts';
 import { FrameTracker, type SenderFrame } from './frames.ts';
 import { netErrorOf } from './net-errors.ts';
-import type { ContextMenuItems, DeliveredMessage, EditCommand, ExposedObject, IsolatedConfig, IsolatedMessage, PageScripts, ScreenSeen } from './page-scripts.ts';
+import type { ContextMenuItems, DeliveredMessage, EditCommand, ExposedObject, IsolatedConfig, PageScripts, ScreenSeen } from './page-scripts.ts';
 
 const EDIT_COMMANDS = new Set<string>(['cut', 'copy', 'paste', 'selectAll']);
 

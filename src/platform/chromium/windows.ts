@@ -17,11 +17,15 @@ import type {
   FindOptions,
   FindResult,
   LoadFailureEvent,
+  MainToPageChannel,
   MouseNavigationButtonEvent,
   NavigationEvent,
   NewWindowAnswer,
   NewWindowEvent,
+  OverlayOptions,
+  OverlayView,
   PageProcessGone,
+  Rectangle,
   Unsubscribe,
   WindowBounds,
   WindowOptions,
@@ -90,7 +94,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
     if (partition === undefined) return Promise.resolve(undefined);
     let made = contexts.get(partition);
     if (!made) {
-      made = options.browser().newBrowserContext();
+      made = options.browser().newPartitionContext();
       contexts.set(partition, made);
       // A failed one is made again next time.
       made.catch(() => contexts.delete(partition));
@@ -119,9 +123,10 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       if (open.length === 0) allClosed.emit();
     },
     nextId: () => nextId++,
+    makeWindow: (windowOptions) => create(windowOptions),
+    overlays: new WeakMap(),
   };
-  return {
-    create(windowOptions: WindowOptions) {
+  function create(windowOptions: WindowOptions): ChromiumAppWindow {
       const bridge = windowOptions.bridge ? options.bridges()[windowOptions.bridge] : undefined;
       const { partition } = windowOptions;
       const made = browserContextOf(partition).then((browserContextId) =>
@@ -136,12 +141,15 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
         partition,
         bounds: { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height },
       });
-    },
+  }
+  return {
+    create,
     setBridgeHandler(handler) {
       bridgeHandler = handler;
     },
     browserContextOf,
-    all: () => [...open],
+    // An overlay's own window is part of its window, not one of the app's.
+    all: () => open.filter((window) => !registry.overlays.has(window)),
     screenshot: async (window) => (window instanceof ChromiumAppWindow ? window.screenshot() : undefined),
     click: async (window, selector) => (window instanceof ChromiumAppWindow ? window.click(selector) : false),
     onAllClosed: (listener) => void allClosed.add(listener),
@@ -164,6 +172,9 @@ interface Registry {
   added(window: ChromiumAppWindow): void;
   removed(window: ChromiumAppWindow): void;
   nextId(): number;
+  makeWindow(options: WindowOptions): ChromiumAppWindow;
+  /** The overlay each overlay's own window stands for. */
+  overlays: WeakMap<ChromiumAppWindow, ChromiumOverlay>;
 }
 
 interface AppWindowSetting {
@@ -285,8 +296,10 @@ class ChromiumAppWindow implements AppWindow {
       try {
         // A window carries only its own kind's channels.
         if (bridge && (BRIDGE_CHANNELS[bridge].toMain as readonly string[]).includes(message.channel)) {
+          const overlay = this.#registry.overlays.get(this);
           answer = handler?.({
-            window: this,
+            window: overlay ? overlay.window : this,
+            ...(overlay ? { view: overlay } : {}),
             bridge,
             channel: message.channel,
             args: message.args,
@@ -446,6 +459,29 @@ class ChromiumAppWindow implements AppWindow {
     this.#then('set bounds', (window) => window.setBounds(bounds));
   }
 
+  /** App windows have no frame of the browser's inside: the content is the whole window. */
+  contentSize(): { width: number; height: number } {
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+
+  onResized(listener: () => void): Unsubscribe {
+    let { width, height } = this.#bounds;
+    return this.#boundsChanged.add(() => {
+      if (this.#bounds.width === width && this.#bounds.height === height) return;
+      ({ width, height } = this.#bounds);
+      listener();
+    });
+  }
+
+  /** The window's own page has the keyboard once its window has the focus. */
+  focusPage(): void {
+    this.focus();
+  }
+
+  addOverlay(options: OverlayOptions): OverlayView {
+    return new ChromiumOverlay(this, this.#registry, options);
+  }
+
   /** Not possible over the protocol: the window stays at the ordinary level. */
   setAlwaysOnTop(_onTop: boolean): void {}
 
@@ -523,6 +559,66 @@ class ChromiumAppWindow implements AppWindow {
     // A window that went meanwhile has no place to save.
     const now = await window.readBounds().catch(() => undefined);
     return now?.state === 'normal' ? { x: now.x, y: now.y, width: now.width, height: now.height } : undefined;
+  }
+}
+
+let nextOverlayId = 1;
+
+/**
+ * An overlay view as the protocol allows it: a small window of its own kept
+ * over the given part of its window, moved with it, minimised while hidden,
+ * and closed with it. Its page's bridge messages arrive as its window's, with
+ * this view as the sender.
+ */
+class ChromiumOverlay implements OverlayView {
+  readonly id = nextOverlayId++;
+  readonly window: ChromiumAppWindow;
+  readonly #own: ChromiumAppWindow;
+  #place: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = false;
+
+  constructor(window: ChromiumAppWindow, registry: Registry, options: OverlayOptions) {
+    this.window = window;
+    this.#own = registry.makeWindow({ width: 1, height: 1, show: false, bridge: options.bridge, kind: 'panel', frame: false, skipTaskbar: true, alwaysOnTop: true });
+    registry.overlays.set(this.#own, this);
+    this.#own.hide();
+    const follow = window.onBoundsChanged(() => this.#placeOwn());
+    window.onClosed(() => {
+      follow();
+      this.#own.close();
+    });
+  }
+
+  #placeOwn(): void {
+    const at = this.window.bounds();
+    this.#own.setBounds({ x: at.x + this.#place.x, y: at.y + this.#place.y, width: this.#place.width, height: this.#place.height });
+  }
+
+  loadFile(file: string, query?: Record<string, string>): void {
+    this.#own.loadFile(file, query);
+  }
+  url = () => this.#own.url();
+  isLoading = () => this.#own.isLoading();
+  onLoadStopped = (listener: () => void) => this.#own.onLoadStopped(listener);
+  setBounds(bounds: Rectangle): void {
+    if (this.isDestroyed()) return;
+    this.#place = { ...bounds };
+    this.#placeOwn();
+  }
+  bounds = () => ({ ...this.#place });
+  setVisible(visible: boolean): void {
+    if (this.isDestroyed()) return;
+    this.#visible = visible;
+    if (visible) this.#own.showInactive();
+    else this.#own.hide();
+  }
+  isVisible = () => this.#visible && !this.isDestroyed();
+  focus(): void {
+    if (this.#visible) this.#own.focus();
+  }
+  isDestroyed = () => this.window.isDestroyed() || this.#own.isDestroyed();
+  send(channel: MainToPageChannel, payload: unknown): void {
+    this.#own.send(channel, payload);
   }
 }
 

@@ -36,6 +36,7 @@ import {
   type MemorySystemIdle,
 } from './desktop-services.ts';
 import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle.ts';
+import { createMemoryGlobalShortcuts, type MemoryGlobalShortcuts } from './shortcuts.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
 import { createMemoryTrays, type MemoryTrays } from './tray.ts';
 import { createMemoryPermissions, createMemoryWebSession, type MemoryPermissions, type MemoryWebSession } from './web-session.ts';
@@ -51,7 +52,7 @@ export type {
 } from './app-instance.ts';
 export { MEMORY_BASE_USER_AGENT } from './app-instance.ts';
 export { answerByFetching } from './windows.ts';
-export type { FindRequest, LoadAnswer, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
+export type { FindRequest, LoadAnswer, MemoryOverlay, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 export type {
   MemoryBadge,
@@ -73,6 +74,9 @@ export type { MemoryLifecycle } from './lifecycle.ts';
 export { createMemoryLifecycle } from './lifecycle.ts';
 export { createMemoryWebSession } from './web-session.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
+export type { MemoryGlobalShortcuts } from './shortcuts.ts';
+// The Chromium platform is composed with this too.
+export { createMemoryGlobalShortcuts } from './shortcuts.ts';
 export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
 export type { MemoryPermissions, MemoryWebSession } from './web-session.ts';
 
@@ -105,6 +109,7 @@ export interface MemoryPlatform extends Platform {
   readonly stringEncryption: MemoryStringEncryption;
   readonly lifecycle: MemoryLifecycle;
   readonly trays: MemoryTrays;
+  readonly shortcuts: MemoryGlobalShortcuts;
   readonly windows: MemoryWindows;
   readonly windowStates: MemoryWindowStates;
   readonly pageContextMenu: MemoryPageContextMenu;
@@ -151,6 +156,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     webSession: createMemoryWebSession({ userAgent: `PelmorDesktop/${info.version} (${info.platform})` }),
     stringEncryption: createMemoryStringEncryption(),
     trays: createMemoryTrays(),
+    shortcuts: createMemoryGlobalShortcuts(),
     lifecycle,
     windows,
     windowStates: createMemoryWindowStates(),

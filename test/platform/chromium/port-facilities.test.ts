@@ -34,7 +34,8 @@ interface Running {
   open(options?: Partial<WindowOptions> & { guarded?: boolean }): AppWindow;
   /** Loads the address and waits for the load to stop. */
   show(window: AppWindow, url: string): Promise<void>;
-  pageOf(window: AppWindow): Promise<Page>;
+  /** The page a window (or an overlay view) shows. */
+  pageOf(window: Pick<AppWindow, 'url'>): Promise<Page>;
   stop(): Promise<void>;
 }
 
@@ -307,8 +308,8 @@ describe('focus on a display with a window manager', () => {
   beforeAll(async () => {
     display = await startXDesktop({ width: 1600, height: 1000 });
     desk = await startPlatform({ env: display.env, headless: false });
-    // With a display the app's windows open from one another and the browser ends with the last, so one stays open throughout.
-    await desk.show(desk.open({ x: 1200, y: 700, width: 300, height: 200 }), site.page('<title>stays open</title>'));
+    // With a display the browser ends with its last window, and later windows open from an open one.
+    await desk.show(desk.open({ x: 1300, y: 600, width: 300, height: 200 }), site.page('<title>stays open</title>'));
   });
   afterAll(async () => {
     await desk?.stop();
@@ -344,6 +345,31 @@ describe('focus on a display with a window manager', () => {
     await browser!.connection.send('Browser.setWindowBounds', { windowId, bounds: { left: 300, top: 200 } });
     await eventually(() => window.bounds().x === 300 && window.bounds().y === 200, 'the new place');
     expect(window.bounds()).toEqual({ x: 300, y: 200, width: 640, height: 480 });
+    window.close();
+  });
+
+  it('keeps an overlay’s window over its part of the window when the window is moved outside the app', async () => {
+    const window = desk.open({ x: 60, y: 80, width: 700, height: 500, bridge: 'page' });
+    await desk.show(window, site.page('<title>under a bar</title>'));
+    const overlay = window.addOverlay({ bridge: 'page' });
+    overlay.loadFile(path.resolve(import.meta.dirname, '../../../pages/find-bar.html'));
+    overlay.setBounds({ x: 308, y: 8, width: 380, height: 44 });
+    overlay.setVisible(true);
+    const browser = desk.platform.browser()!;
+    const placeOf = async (url: string) => {
+      const shown = await eventually(() => browser.windows.find((target) => target.url === url), `the window of ${url}`);
+      const { windowId } = await browser.connection.send('Browser.getWindowForTarget', { targetId: shown.targetId });
+      return { windowId, bounds: (await browser.connection.send('Browser.getWindowBounds', { windowId })).bounds };
+    };
+    await eventually(() => overlay.url().endsWith('find-bar.html') && !overlay.isLoading(), 'the bar’s page');
+    await eventually(async () => (await placeOf(overlay.url())).bounds.left === window.bounds().x + 308, 'the bar over its corner');
+
+    const host = await placeOf(window.url());
+    await browser.connection.send('Browser.setWindowBounds', { windowId: host.windowId, bounds: { left: 200, top: 150 } });
+    await eventually(async () => {
+      const { bounds } = await placeOf(overlay.url());
+      return bounds.left === 200 + 308 && bounds.top === 150 + 8;
+    }, 'the bar moved with its window');
     window.close();
   });
 
@@ -443,5 +469,35 @@ describe('web permissions', () => {
     background.close();
     await eventually(async () => (await page.evaluate(ASK.microphone)) === 'given 1', 'given again once it is gone');
     main.close();
+  });
+});
+
+describe('an overlay view', () => {
+  it('is a window of its own over its part of the window, whose bridge messages name the view and its window, and which closes with it', async () => {
+    const window = run.open({ bridge: 'page', x: 40, y: 30, width: 700, height: 500 });
+    await run.show(window, `${site.url}/page`);
+    const overlay = window.addOverlay({ bridge: 'page' });
+    const loaded = new Promise<void>((resolve) => {
+      const off = overlay.onLoadStopped(() => {
+        off();
+        resolve();
+      });
+    });
+    overlay.loadFile(path.resolve(import.meta.dirname, '../../../pages/find-bar.html'));
+    overlay.setBounds({ x: 308, y: 8, width: 380, height: 44 });
+    overlay.setVisible(true);
+    await loaded;
+    // Its own window is not one of the app's.
+    expect(run.platform.windows.all().filter((each) => each.url() === overlay.url())).toEqual([]);
+
+    const page = await run.pageOf(overlay);
+    const before = run.messages.length;
+    await page.locator('#find-close').click();
+    const message = await eventually(() => run.messages.slice(before).find((each) => each.channel === PAGE_TO_MAIN.findClose), 'the close request');
+    expect(message.window).toBe(window);
+    expect(message.view).toBe(overlay);
+
+    window.close();
+    await eventually(() => overlay.isDestroyed(), 'the overlay gone with its window');
   });
 });

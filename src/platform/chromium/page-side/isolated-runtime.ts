@@ -3,7 +3,7 @@
 // of a port to the stub in the page's own world, and the page's gestures, extra
 // mouse buttons, full screen, and moves and resizes of the window.
 import { installAppWindow } from './app-window.ts';
-import type { DeliveredMessage, IsolatedConfig, IsolatedMessage, ScreenSeen } from './bridge-protocol.ts';
+import type { DeliveredMessage, IsolatedConfig, IsolatedMessage } from './bridge-protocol.ts';
 
 export function run(config: IsolatedConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -148,8 +148,9 @@ export function run(config: IsolatedConfig): void {
         scaleFactor: window.devicePixelRatio,
       };
     };
-    let screenSeen = JSON.stringify(screenNow());
-    post({ k: 'screen', screen: JSON.parse(screenSeen) as ScreenSeen });
+    const firstScreen = screenNow();
+    let screenSeen = JSON.stringify(firstScreen);
+    post({ k: 'screen', screen: firstScreen });
     document.addEventListener('fullscreenchange', () => post({ k: 'fullscreen', on: document.fullscreenElement !== null }), true);
     let resizing: ReturnType<typeof setTimeout> | undefined;
     window.addEventListener('resize', () => {
@@ -159,10 +160,11 @@ export function run(config: IsolatedConfig): void {
     // A move fires no event in the page: its place on the screen is looked at now and then.
     let at = `${window.screenX},${window.screenY}`;
     setInterval(() => {
-      const screen = JSON.stringify(screenNow());
-      if (screen !== screenSeen) {
-        screenSeen = screen;
-        post({ k: 'screen', screen: JSON.parse(screen) as ScreenSeen });
+      const screen = screenNow();
+      const text = JSON.stringify(screen);
+      if (text !== screenSeen) {
+        screenSeen = text;
+        post({ k: 'screen', screen });
       }
       const now = `${window.screenX},${window.screenY}`;
       if (now === at) return;

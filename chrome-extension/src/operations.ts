@@ -881,10 +881,11 @@ export class Operations {
     }
     if (opened === undefined) throw new CallFailure('no_new_tab', `Tab ${openerTabId} opened no new tab or pop-up within ${waitMs} ms.`);
     this.#opened.delete(opened);
-    // A pop-up is made empty and given its address after; judged once it has one, or when the wait is up.
+    // A pop-up is made empty and given its address after; judged once it has committed one (the judge reads
+    // the committed address first, so a pending one alone would be judged as the empty page), or when the wait is up.
     for (;;) {
       const tab = await tabOf(opened);
-      const address = tab.url || tab.pendingUrl;
+      const address = tab.url;
       if ((address !== undefined && address !== '' && address !== 'about:blank') || Date.now() >= deadline) break;
       await sleep(VERIFY_POLL_MS);
     }

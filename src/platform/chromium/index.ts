@@ -168,6 +168,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       base.quit();
       if (base.quitted) void finish();
     },
+    // A development run is started from a terminal, which starts it again; this one ends.
+    relaunch() {
+      say('[app] restarting: start the app again (npm start)');
+      base.quit();
+      void finish();
+    },
   };
 
   let userAgent = '';

@@ -79,6 +79,9 @@ export function createChromiumWebSession(connection: () => CdpConnection | undef
       if (changed.length > 0) await browser.send('Storage.setCookies', { cookies: changed });
       return response;
     },
+    async clearHttpCache() {
+      await connection()?.send('Network.clearBrowserCache', {});
+    },
     async hasCookies(url) {
       const browser = connection();
       if (!browser) return false;

@@ -19,5 +19,7 @@ export function createElectronClipboard(): Clipboard {
 export function createElectronFileManager(): FileManager {
   return {
     showItemInFolder: (file) => shell.showItemInFolder(file),
+    // The system reports a failure as text; there is no one to tell here.
+    openFolder: (folder) => void shell.openPath(folder),
   };
 }

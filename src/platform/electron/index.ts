@@ -13,6 +13,7 @@ import { createSystemBrowserOpener } from './browser-opener.ts';
 import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
 import { createElectronTrays } from './tray.ts';
+import { createElectronApplicationMenu, createElectronAppLocation, createElectronLoginItems, createElectronUpdateClient } from './app-menu.ts';
 import { createElectronLifecycle, electronAppPlaces } from './lifecycle.ts';
 import { createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
 import { createElectronWindows, createElectronWindowStates } from './windows.ts';
@@ -39,6 +40,10 @@ export function createElectronPlatform(): Platform {
     lifecycle: createElectronLifecycle(),
     places: electronAppPlaces(),
     trays: createElectronTrays(),
+    applicationMenu: createElectronApplicationMenu(),
+    loginItems: createElectronLoginItems(),
+    updates: createElectronUpdateClient(),
+    appLocation: createElectronAppLocation(),
     // The build bundles each bridge beside the main bundle.
     windows: createElectronWindows({ page: path.join(app.getAppPath(), 'dist', 'preloads', 'page-bridge.cjs') }),
     windowStates: createElectronWindowStates(),

@@ -164,14 +164,21 @@ export function createMemoryClipboard(): MemoryClipboard {
 export interface MemoryFileManager extends FileManager {
   /** Every file shown selected in its folder, oldest first. */
   readonly shownItems: string[];
+  /** Every folder opened, oldest first. */
+  readonly openedFolders: string[];
 }
 
 export function createMemoryFileManager(): MemoryFileManager {
   const shownItems: string[] = [];
+  const openedFolders: string[] = [];
   return {
     shownItems,
+    openedFolders,
     showItemInFolder(file) {
       shownItems.push(file);
+    },
+    openFolder(folder) {
+      openedFolders.push(folder);
     },
   };
 }

@@ -6,20 +6,27 @@
 import type { Foundation } from './core/index.ts';
 import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
 import type { MethodTable } from './device/index.ts';
-import type { AppWindow, Platform } from './platform/index.ts';
-import { PAGE_TO_MAIN } from './platform/index.ts';
+import * as path from 'node:path';
+import type { AppWindow, MenuEntry, Platform } from './platform/index.ts';
+import { chromeSetupAvailable } from './browser/index.ts';
 import {
-  asMenuAccounts,
+  checkConnection,
+  createAppMenu,
+  createAppTray,
   createBridgeRouter,
   createNotifications,
   createShell,
+  createUpdates,
   notBuiltYet,
   restrictPermissions,
   runStartUp,
-  servicePageSender,
   step,
+  type AppMenu,
   type AppNotifications,
+  type AppTray,
+  type FindBarActions,
   type Shell,
+  type Updates,
 } from './shell/index.ts';
 
 export interface CompositionOptions {
@@ -44,6 +51,9 @@ export interface RunningApp {
   readonly shell: Shell;
   readonly services: DeviceServices;
   readonly notifications: AppNotifications;
+  readonly menu: AppMenu;
+  readonly tray: AppTray;
+  readonly updates: Updates;
 }
 
 export interface ComposedApp {
@@ -67,11 +77,21 @@ export function composeApp(options: CompositionOptions): ComposedApp {
 
   async function start(): Promise<RunningApp> {
     // Stand-ins of pieces not built yet, each replaced by its piece when it lands.
-    const recorder = { isRecording: () => false, isRecorderContents: (_window: AppWindow | undefined) => false };
-    const callVoice = { methods: undefined as MethodTable | undefined };
+    const recorder = {
+      isRecording: () => false,
+      isRecorderContents: (_window: AppWindow | undefined) => false,
+      toggleRecording: () => undefined,
+      onRecordingChange: (_listener: () => void) => undefined,
+    };
+    const callVoice = {
+      methods: undefined as MethodTable | undefined,
+      menuItems: (): MenuEntry[] => [],
+      onCallVoiceChange: (_listener: () => void) => undefined,
+    };
     const privacy = { turnOnPermission: (_permission: 'accessibility' | 'screen') => undefined, accessibilityTrusted: () => false };
-    const tray = { setUnreadCount: (_count: number) => undefined };
-    const menu = { setMenuAccounts: (_accounts: unknown) => undefined };
+    const computerAccess = { showComputerAccess: () => undefined };
+    const quickAsk = { showQuickAsk: () => undefined, setQuickAskShortcut: (_on: boolean) => undefined };
+    const findBar: FindBarActions = { showFindBar: (_window) => undefined, findAgain: (_window, _direction) => undefined };
 
     // The device side takes what it needs of the pieces before it, as options; its registry is frozen once made.
     const services = (options.makeDeviceServices ?? createDeviceServices)({
@@ -97,13 +117,77 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       preferences: foundation.preferences,
       windows: () => platform.windows.all(),
       openNotificationTarget: (target) => shell.openNotificationTarget(target),
-      reportUnread: (count) => tray.setUnreadCount(count),
+      reportUnread: (count) => tray.setTrayUnread(count),
+      logError,
+    });
+
+    const updates = createUpdates({
+      facts,
+      updateConfig: foundation.overrides.PELMOR_UPDATE_CONFIG,
+      client: platform.updates,
+      appLocation: platform.appLocation,
+      notifications: platform.notifications,
+      dialogs: platform.dialogs,
+      logError,
+    });
+    platform.lifecycle.onWillQuit(() => updates.stop());
+
+    const chromeSetup = { setupAvailable: chromeSetupAvailable(system), runChromeSetup: () => void services.chromeBridge.runChromeSetup() };
+    // The tray opens pages through the menu, and the menu's check box shows or removes the tray: each is called only once both exist.
+    const tray = createAppTray({
+      system,
+      trays: platform.trays,
+      resourcesFolder: path.join(platform.places.appFolder, 'resources'),
+      preferences: foundation.preferences,
+      chromeSetupAvailable: chromeSetup.setupAvailable,
+      recorder,
+      actions: {
+        showQuickAsk: () => quickAsk.showQuickAsk(),
+        openPage: (page) => menu.openPage(page),
+        toggleRecording: () => recorder.toggleRecording(),
+        setUpChrome: () => chromeSetup.runChromeSetup(),
+        showComputerAccess: () => computerAccess.showComputerAccess(),
+        showMainWindow: () => void shell.showMainWindow(),
+        quit: () => platform.lifecycle.quit(),
+      },
+      logError,
+    });
+    const menu = createAppMenu({
+      router,
+      urls,
+      facts,
+      applicationMenu: platform.applicationMenu,
+      windows: () => platform.windows.all(),
+      dialogs: platform.dialogs,
+      clipboard: platform.clipboard,
+      fileManager: platform.fileManager,
+      systemOpener: platform.systemOpener,
+      webSession: platform.webSession,
+      loginItems: platform.loginItems,
+      lifecycle: platform.lifecycle,
+      engine: platform.engine,
+      preferences: foundation.preferences,
+      showMainWindow: () => shell.showMainWindow(),
+      openNewWindow: () => void shell.openNewWindow(),
+      findBar,
+      quickAsk,
+      recorder,
+      callVoice,
+      chrome: chromeSetup,
+      showComputerAccess: () => computerAccess.showComputerAccess(),
+      notifications,
+      updates,
+      setTrayIcon: (on) => tray.setTrayIcon(on),
+      checkConnection: () =>
+        void checkConnection({ urls, webSession: platform.webSession, dialogs: platform.dialogs, logError }).catch((error: unknown) =>
+          logError('The connection check failed', error),
+        ),
       logError,
     });
 
     await runStartUp(
       [
-        notBuiltYet('offer to move to Applications'),
+        step('offer to move to Applications', () => updates.offerMoveToApplications()),
         step('user-agent suffix', () => shell.applyUserAgent()),
         step('app user model ID', () => shell.setAppUserModelId()),
         step('web permission rules', () =>
@@ -123,22 +207,19 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         notBuiltYet('call voice'),
         notBuiltYet('Computer Access'),
         step('page context menu', () => shell.installContextMenu()),
-        step('application menu', () =>
-          // The menu itself is not built yet; its accounts' checks already stand on the router.
-          router.route(PAGE_TO_MAIN.setMenuAccounts, { sender: servicePageSender(urls), parse: asMenuAccounts, handle: menu.setMenuAccounts }),
-        ),
-        notBuiltYet('tray'),
+        step('application menu', () => menu.installMenu()),
+        step('tray', () => tray.installTray()),
         step('main window', () => options.onMainWindow?.(shell.openMainWindow())),
         step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
         step('launch link', () => shell.handleLaunchLink()),
-        notBuiltYet('update checks'),
+        step('update checks', () => updates.startUpdateChecks()),
         notBuiltYet('meeting prompts'),
         step('device bridge', () => services.deviceBridge.startDeviceBridge()),
         step('browser bridge', () => services.chromeBridge.startChromeBridge()),
       ],
       logError,
     );
-    return { shell, services, notifications };
+    return { shell, services, notifications, menu, tray, updates };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

@@ -178,6 +178,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   let userAgent = '';
   const engine: EngineSettings = {
+    runtime: () => ({ name: 'Chromium', version: /Chrome\/(\S+)/.exec(browser?.userAgent ?? '')?.[1] ?? 'not started' }),
     userAgent: () => browser?.userAgent ?? userAgent,
     setUserAgent(next) {
       userAgent = next;

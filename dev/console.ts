@@ -53,18 +53,22 @@ function folderNote(folder: string): string | undefined {
 }
 
 /** A failed `DeviceResult` as one line a person understands, with the status and code. */
-export function failureText(error: DeviceError, target?: string): string {
+export function failureText(error: DeviceError, target?: string, command?: string): string {
   const tag = `(${error.status}${error.code ? ` ${error.code}` : ''})`;
   if (error.code === 'ENOENT' && target !== undefined) return `${target} does not exist on this computer ${tag}`;
-  return `${error.message} ${tag}`;
+  if (error.code === 'EISDIR' && target !== undefined) {
+    return `${target} is a folder${command === 'rm' ? `; remove it with: npm run worker -- rm ${target} --recursive` : ''} ${tag}`;
+  }
+  // The worker's texts name the worker's tool; here the owner's console asks.
+  return `${error.message.replace('with device_request_access', 'with: npm run worker -- access "<why>" <folder>')} ${tag}`;
 }
 
 /** A `DeviceResult`: failures to stderr with exit 1, successes through `success`. */
-function deviceAnswer(result: unknown, target: string | undefined, success: (value: Record<string, unknown>) => Rendered): Rendered {
+function deviceAnswer(result: unknown, target: string | undefined, success: (value: Record<string, unknown>) => Rendered, command?: string): Rendered {
   const answer = (result ?? {}) as { ok?: boolean; result?: Record<string, unknown>; error?: DeviceError };
   if (answer.ok !== true) {
     const error = answer.error ?? { message: 'the computer gave no answer', status: 500 };
-    return { err: line(failureText(error, target)), exitCode: EXIT.failed };
+    return { err: line(failureText(error, target, command)), exitCode: EXIT.failed };
   }
   return success(answer.result ?? {});
 }
@@ -92,7 +96,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
     action: () => ({ action: 'status' }),
     render(result) {
       const { devices } = result as { devices: Array<{ deviceId: string; name?: string; revoked: boolean; connected: boolean }> };
-      if (devices.length === 0) return { out: line('No computer has paired with the local service yet.'), exitCode: EXIT.done };
+      if (devices.length === 0) return { out: line('No computer has paired with the local service yet.'), exitCode: EXIT.unavailable };
       const rows = devices.map((d) => `${d.deviceId}  ${d.name ?? '(no name)'}  ${d.revoked ? 'revoked' : d.connected ? 'connected' : 'not connected'}`);
       return { out: line(rows.join('\n')), exitCode: EXIT.done };
     },
@@ -136,7 +140,7 @@ export const COMMANDS: Record<string, CommandSpec> = {
     },
     render: (result, args) => {
       const target = args.find((arg) => arg !== '--recursive' && arg !== '-r');
-      return deviceAnswer(result, target, () => ({ out: line(`removed ${target}`), exitCode: EXIT.done }));
+      return deviceAnswer(result, target, () => ({ out: line(`removed ${target}`), exitCode: EXIT.done }), 'rm');
     },
   },
   run: {

@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { isRecord } from '../src/core/index.ts';
@@ -155,6 +156,10 @@ function appPage(signedIn: boolean): string {
 }
 
 // The web app's side of the page bridge, small: what a newcomer sees in the main window.
+export const DEV_RUN_HEADER = 'x-pelmor-dev-run';
+
+const APP_ICON = fs.readFileSync(path.join(import.meta.dirname, '..', 'resources', 'icon.png'));
+
 const APP_SCRIPT = `
 const desktop = window.pelmorDesktop;
 const received = document.getElementById('received');
@@ -234,7 +239,8 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     }
 
     if ((request.method === 'HEAD' || request.method === 'GET') && url.pathname === '/up') {
-      response.writeHead(200, { 'content-type': 'text/plain' }).end(request.method === 'GET' ? 'up' : undefined);
+      // Names the process, so a second development run can tell that the port is the first one's.
+      response.writeHead(200, { 'content-type': 'text/plain', [DEV_RUN_HEADER]: String(process.pid) }).end(request.method === 'GET' ? 'up' : undefined);
       return;
     }
     if (route === 'GET /desktop/sign_in') {
@@ -286,6 +292,11 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const target = new URL(provider);
       target.searchParams.set('redirect_uri', `${origin}/connect/${connection[1]}/callback`);
       response.writeHead(302, { location: target.href }).end();
+      return;
+    }
+    if (request.method === 'GET' && url.pathname === '/favicon.ico') {
+      // The service's icon is the app's: its pages give the app's windows their icon.
+      response.writeHead(200, { 'content-type': 'image/png' }).end(APP_ICON);
       return;
     }
     if (request.method === 'GET' && url.pathname === '/app.js') {
@@ -380,6 +391,9 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         revoke(link.deviceId);
         line({ result: { revoked: link.deviceId } });
       } else if (command.action === 'request') {
+        const method = isRecord(command.op) && command.op.op === 'call' ? String(command.op.method) : undefined;
+        const methods = owner?.methods() ?? [];
+        if (method !== undefined && methods.length > 0 && !methods.includes(method)) return line({ error: noSuchMethod(method, methods) });
         let ticks = 0;
         line({ result: await link.request(command.op, { onTick: () => line({ tick: ++ticks }) }) });
       } else if (command.action === 'dial') {
@@ -396,6 +410,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     } finally {
       response.end();
     }
+  }
+
+  /** A typo'd method: not the app's "update the app" (501), but the names that come near it. */
+  function noSuchMethod(method: string, methods: string[]): string {
+    const near = nearNames(method, methods);
+    return `there is no method ${method}${near.length > 0 ? `; near names: ${near.join(', ')}` : ''} (\`npm run worker -- methods\` lists them all)`;
   }
 
   function revoke(deviceId: string) {
@@ -456,4 +476,21 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** Names within two edits of the name, else those of the same area (before the dot); at most five. */
+export function nearNames(name: string, names: readonly string[]): string[] {
+  const close = names.filter((candidate) => editDistance(name, candidate) <= 2);
+  const area = name.split('.')[0];
+  return (close.length > 0 ? close : names.filter((candidate) => candidate.split('.')[0] === area)).slice(0, 5);
+}
+
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, at) => at);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row[j] = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    previous = row;
+  }
+  return previous[b.length];
 }

@@ -3,6 +3,7 @@
 // (signed in through the browser sign-in), else the device bridge alone,
 // signed in to that service. One run per data folder. Then drive this computer
 // with `npm run worker -- <command>`.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
@@ -17,7 +18,7 @@ import { startChromiumApp } from '../src/chromium-app.ts';
 import { startHeadlessApp, type HeadlessApp } from '../src/headless.ts';
 import { CHROMIUM_EXECUTABLE } from '../src/platform/chromium/index.ts';
 import { claimDevRun, devDataFolder, type DevRunClaim } from './run-lock.ts';
-import { startLocalService, type LocalService, type OwnerActions } from './service.ts';
+import { DEV_RUN_HEADER, startLocalService, type LocalService, type OwnerActions } from './service.ts';
 
 export const DEFAULT_PORT = 4580;
 export const DEFAULT_SCREENSHOT = 'pelmor-main-window.png';
@@ -112,6 +113,41 @@ function ownerActionsOf(app: Pick<HeadlessApp, 'bridge' | 'services'>, home: str
 }
 
 const say = (line: string) => console.log(line);
+
+/** Why the screenshot cannot be written there, checked before anything starts. */
+export function screenshotProblem(file: string): string | undefined {
+  const folder = path.dirname(file);
+  let isFolder = false;
+  try {
+    isFolder = fs.statSync(folder).isDirectory();
+  } catch {
+    return `[dev] cannot write the screenshot to ${file}: the folder ${folder} does not exist`;
+  }
+  if (!isFolder) return `[dev] cannot write the screenshot to ${file}: ${folder} is not a folder`;
+  if (fs.existsSync(file) && fs.statSync(file).isDirectory()) return `[dev] cannot write the screenshot to ${file}: it is a folder`;
+  return undefined;
+}
+
+/** The native pieces and the extension the run uses, rebuilt only where their sources changed. */
+function buildWhatChanged(): void {
+  const build = spawnSync(process.execPath, [path.join(import.meta.dirname, '..', 'scripts', 'build.ts'), '--changed'], { stdio: 'inherit' });
+  if (build.status !== 0) fail('[dev] the build failed (above); fix it and start again');
+}
+
+/** The console's commands, with the data folder when this run has its own, so they reach this run. */
+export function consoleHints(env: Record<string, string | undefined>): string {
+  const worker = env.PELMOR_HEADLESS_DATA ? `PELMOR_HEADLESS_DATA=${shellWord(env.PELMOR_HEADLESS_DATA)} npm run worker --` : 'npm run worker --';
+  return `[dev] drive this computer from another terminal, for example:
+    mkdir -p ~/pelmor-playground                                          (a folder to grant)
+    ${worker} status
+    ${worker} access "to try the console" ~/pelmor-playground     (the owner answers here)
+    ${worker} list ~/pelmor-playground
+    ${worker} run ~/pelmor-playground "ls -la"
+    ${worker} help
+  Stop with Ctrl-C.`;
+}
+
+const shellWord = (word: string) => (/^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`);
 /** Ends the run with one line and no stack: what a newcomer needs to read. */
 function fail(line: string, code = 1): never {
   console.error(line);
@@ -131,6 +167,16 @@ async function runningJobs(service: LocalService): Promise<number> {
 
 const plural = (count: number, one: string) => `${count} ${one}${count === 1 ? '' : 's'}`;
 
+/** The process of the development run whose local service listens on the port, if one does. */
+async function devRunOn(port: number): Promise<string | undefined> {
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/up`, { method: 'HEAD', signal: AbortSignal.timeout(1000) });
+    return answer.headers.get(DEV_RUN_HEADER) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The service on the port asked for, or the one line that says why it cannot listen there. */
 async function listen(options: { port: number; portChosen: boolean }, consoleKey: string, owner: OwnerActions): Promise<LocalService | string> {
   const start = (port: number) => startLocalService({ port, consoleKey, log: say, owner });
@@ -138,8 +184,16 @@ async function listen(options: { port: number; portChosen: boolean }, consoleKey
     return await start(options.port);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    const why = code === 'EADDRINUSE' ? 'is in use by another program' : code === 'EACCES' ? 'may not be used by this user' : `cannot be used (${String(error)})`;
-    if (options.portChosen) return `[dev] port ${options.port} ${why}; choose another with: npm start -- --port <number>`;
+    const otherRun = code === 'EADDRINUSE' ? await devRunOn(options.port) : undefined;
+    const why =
+      code !== 'EADDRINUSE'
+        ? code === 'EACCES'
+          ? 'may not be used by this user'
+          : `cannot be used (${String(error)})`
+        : otherRun
+          ? `is in use by another development run (process ${otherRun})`
+          : 'is in use by another program';
+    if (options.portChosen) return `[dev] port ${options.port} ${why}; choose another with: npm start -- --port <number> (--port 0 takes any free one)`;
     const service = await start(0);
     say(`[dev] port ${options.port} ${why}, so the local service took port ${new URL(service.url).port}; choose one with --port`);
     return service;
@@ -153,6 +207,11 @@ async function main() {
     return;
   }
   if ('error' in options) fail(options.error, 2);
+  if (options.screenshot) {
+    const problem = screenshotProblem(options.screenshot);
+    if (problem) fail(problem, 2);
+  }
+  buildWhatChanged();
 
   const dataFolder = devDataFolder();
   const claim = claimDevRun(dataFolder);
@@ -165,6 +224,12 @@ async function main() {
   }
   const run: DevRunClaim = claim.claimed;
   const home = os.homedir();
+  // The commands' temporary folder goes in a folder of this run's own, so stopping can take it away.
+  let tempParent: string | undefined;
+  const removeTempParent = () => {
+    if (tempParent) fs.rmSync(tempParent, { recursive: true, force: true });
+    return tempParent;
+  };
   const consoleKey = randomBytes(24).toString('base64url');
   let app: { stop(): Promise<void> } | undefined;
   let service: LocalService | undefined;
@@ -195,16 +260,19 @@ async function main() {
       fs.rmSync(socket, { force: true });
       cleaned.unshift(socket);
     }
+    const removedTemp = removeTempParent();
     run.release();
     if (stopped.length > 0) say(`[dev] stopped ${stopped.join(', and ')}`);
     for (const file of cleaned) say(`[dev] removed ${file}`);
-    say(`[dev] the pairing, grants and logs stay in ${dataFolder}; remove that folder to start afresh`);
+    if (removedTemp) say(`[dev] removed the commands' temporary folder ${removedTemp}`);
+    say(`[dev] the grants and logs stay in ${dataFolder} (remove that folder to start afresh); the next run pairs the computer anew`);
     process.exit(code);
   }
   const onSignal = () => {
     if (!stopping) return void stop(0);
     // A second Ctrl-C while stopping: end now.
     run.release();
+    removeTempParent();
     console.error('[dev] stopped at once; background jobs may still be ending');
     process.exit(130);
   };
@@ -228,12 +296,13 @@ async function main() {
   say(`[service] the local Pelmor service listens on ${service.url}`);
 
   try {
+    tempParent = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-dev-run-'));
     const env = { ...process.env, PELMOR_URL: service.url };
     const withWindows = options.windows && fs.existsSync(CHROMIUM_EXECUTABLE);
     if (options.windows && !withWindows) say(`[dev] there is no ${CHROMIUM_EXECUTABLE} here, so the app runs without its windows`);
     const started = withWindows
-      ? await startChromiumApp({ dataRoot: dataFolder, env, screenshot: options.screenshot, exit: () => void stop(0) })
-      : await startHeadlessApp({ dataRoot: dataFolder, env });
+      ? await startChromiumApp({ dataRoot: dataFolder, env, screenshot: options.screenshot, tempParent, exit: () => void stop(0) })
+      : await startHeadlessApp({ dataRoot: dataFolder, env, tempParent });
     // The run lock keeps a second app off this data folder, so the app always starts here.
     if (!started) throw new Error('another instance of the app holds this data folder');
     app = started;
@@ -243,14 +312,7 @@ async function main() {
     await stop(1);
     return;
   }
-  say(`[dev] drive this computer from another terminal, for example:
-    mkdir -p ~/pelmor-playground                                          (a folder to grant)
-    npm run worker -- status
-    npm run worker -- access "to try the console" ~/pelmor-playground     (the owner answers here)
-    npm run worker -- list ~/pelmor-playground
-    npm run worker -- run ~/pelmor-playground "ls -la"
-    npm run worker -- help
-  Stop with Ctrl-C.`);
+  say(consoleHints(process.env));
 }
 
 if (import.meta.main) await main().catch((error: unknown) => fail(`[dev] the development run failed: ${error instanceof Error ? error.message : String(error)}`));

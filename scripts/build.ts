@@ -8,6 +8,7 @@ import { build, type Metafile, type Plugin } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 import { buildScreenHelper } from './build-computer.ts';
+import { buildPieces, type BuildPiece } from './build-changed.ts';
 import { buildSandboxLauncher } from './build-sandbox.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,9 +108,37 @@ async function bundlePreloads(): Promise<void> {
   }
 }
 
-await bundleMain();
-await bundlePreloads();
-buildChromeHost(root);
-buildSandboxLauncher(root);
-await buildChromeExtension(root);
-buildScreenHelper(root);
+const at = (...parts: string[]) => path.join(root, ...parts);
+const scripts = (name: string) => at('scripts', name);
+const common = [at('package-lock.json'), scripts('build.ts'), scripts('build-changed.ts')];
+const native = (name: string, builder: string, build: () => void): BuildPiece => ({
+  name,
+  outputs: [at('native', name, 'build', name)],
+  inputs: [at('native', name), scripts(builder), ...common],
+  build,
+});
+
+const pieces: BuildPiece[] = [
+  {
+    name: 'main bundle',
+    outputs: [at('dist', 'main.cjs'), at('dist', 'history-worker.cjs')],
+    inputs: [at('src'), ...common],
+    stamp: JSON.stringify(buildSettings),
+    build: bundleMain,
+  },
+  { name: 'preloads', outputs: Object.keys(PRELOADS).map((name) => at('dist', 'preloads', `${name}.cjs`)), inputs: [at('src'), ...common], build: bundlePreloads },
+  native('pelmor-chrome-host', 'build-chrome.ts', () => buildChromeHost(root)),
+  native('pelmor-sandbox', 'build-sandbox.ts', () => buildSandboxLauncher(root)),
+  {
+    name: 'chrome extension',
+    outputs: [at('chrome-extension', 'dist', 'manifest.json')],
+    inputs: [at('chrome-extension'), at('src', 'core', 'chrome-extension-id.ts'), scripts('build-chrome.ts'), ...common],
+    build: () => buildChromeExtension(root),
+  },
+  native('pelmor-computer', 'build-computer.ts', () => buildScreenHelper(root)),
+];
+
+// `--changed`: a development start, which builds only what changed since the last build.
+const onlyChanged = process.argv.includes('--changed');
+const built = await buildPieces(pieces, onlyChanged);
+if (onlyChanged && built.length > 0) console.log(`[build] built ${built.join(', ')}`);

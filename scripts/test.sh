@@ -12,4 +12,5 @@ if [ -n "$page_code" ]; then
   tsc --noEmit -p tsconfig.pages.json
 fi
 bash scripts/lint.sh
-vitest run "$@"
+# The whole run in a home of its own; it fails when it changed the real one.
+bash scripts/untouched-home.sh vitest run "$@"

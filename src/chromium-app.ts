@@ -31,6 +31,8 @@ export interface ChromiumAppOptions {
   launch?: Partial<LaunchFacts>;
   systemOpener?: SystemOpener;
   testDebuggingPort?: number;
+  /** Where the commands' temporary folder is made; the system's temporary folder when absent. */
+  tempParent?: string;
   /** The shell's clock; the system's by default. */
   now?: () => number;
   /** Called once the app has quit; by default ends the process. */
@@ -51,10 +53,20 @@ function version(): string {
   return (JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 }
 
-/** Keeps a PNG of what the window shows, written again whenever it has loaded something. */
-function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: string, say: (line: string) => void, logError: LogError): void {
+/** At most this many numbered pictures are kept, so a long run cannot fill the disk; the latest is always written. */
+const NUMBERED_SCREENSHOTS = 200;
+
+/** The numbered picture of the page shown `count`-th: `shot.png` gives `shot-1.png`, `shot-2.png`, … */
+export function numberedScreenshot(file: string, count: number): string {
+  const extension = path.extname(file);
+  return `${file.slice(0, file.length - extension.length)}-${count}${extension}`;
+}
+
+/** Keeps a PNG of what the window shows, written again whenever it has loaded something, and one numbered PNG per page. */
+function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: string, say: (line: string) => void): void {
   let timer: NodeJS.Timeout | undefined;
-  let told = false;
+  let shown = 0;
+  let failed = false;
   window.onLoadStopped(() => {
     clearTimeout(timer);
     // Give the page a moment to draw what it loaded.
@@ -62,12 +74,17 @@ function keepScreenshot(platform: ChromiumPlatform, window: AppWindow, file: str
       void platform
         .screenshot(window)
         .then((png) => {
-          if (!png) return;
+          if (!png || failed) return;
+          shown += 1;
           fs.writeFileSync(file, png);
-          if (!told) say(`[app] the main window is written to ${file} after every page it shows`);
-          told = true;
+          if (shown <= NUMBERED_SCREENSHOTS) fs.writeFileSync(numberedScreenshot(file, shown), png);
+          if (shown === 1) say(`[app] the main window is written to ${file} after every page it shows, and each page to ${numberedScreenshot(file, 1)}, -2 and so on`);
         })
-        .catch((error: unknown) => logError('Writing the screenshot failed', error));
+        .catch((error: unknown) => {
+          // One line, once: the folder went away or cannot be written.
+          failed = true;
+          say(`[app] writing the screenshot stopped: ${error instanceof Error ? error.message : String(error)}`);
+        });
     }, 500);
   });
 }
@@ -120,9 +137,10 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     foundation,
     home: options.home,
     historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+    tempParent: options.tempParent,
     now: options.now,
     onMainWindow(window) {
-      if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say, logError);
+      if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say);
       if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, foundation.urls.START_URL, say);
     },
   });

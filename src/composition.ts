@@ -36,6 +36,8 @@ export interface CompositionOptions {
   home?: string;
   /** The history pool's thread module; without it the history passes run on the main thread. */
   historyWorker?: string | URL;
+  /** Where the commands' temporary folder is made; the system's temporary folder when absent. */
+  tempParent?: string;
   /** The shell's clock; the system's by default. */
   now?: () => number;
   /** The folder of the local pages; the app's own `pages/` when absent. */
@@ -99,6 +101,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       foundation,
       home: options.home,
       historyWorker: options.historyWorker,
+      tempParent: options.tempParent,
       turnOnPermission: privacy.turnOnPermission,
       accessibilityTrusted: privacy.accessibilityTrusted,
       voice: callVoice.methods,
@@ -214,7 +217,11 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         step('launch link', () => shell.handleLaunchLink()),
         step('update checks', () => updates.startUpdateChecks()),
         notBuiltYet('meeting prompts'),
-        step('device bridge', () => services.deviceBridge.startDeviceBridge()),
+        step('device bridge', () => {
+          services.deviceBridge.startDeviceBridge();
+          // A completed sign-in is the moment pairing can work: the loop need not wait out its backoff.
+          shell.signIn.onSignedIn(() => services.deviceBridge.wake());
+        }),
         step('browser bridge', () => services.chromeBridge.startChromeBridge()),
       ],
       logError,

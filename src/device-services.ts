@@ -42,6 +42,8 @@ export interface DeviceServicesOptions extends AppParts {
   voice?: MethodTable;
   /** The history pool's thread module; without it the history passes run on the main thread. */
   historyWorker?: string | URL;
+  /** Where the run's temporary folder for commands is made; the system's temporary folder when absent. */
+  tempParent?: string;
 }
 
 export interface DeviceServices {
@@ -66,7 +68,12 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
 
   const screenHelper = createScreenHelper({ runKind: facts.runKind, ...platform.places });
   const deviceJobs = createJobTable({ startProcess: startDetached });
-  const sandbox = platformSandbox(facts.platform, { home, logError, launcher: sandboxLauncherPath(facts.runKind, platform.places) });
+  const sandbox = platformSandbox(facts.platform, {
+    home,
+    logError,
+    launcher: sandboxLauncherPath(facts.runKind, platform.places),
+    tempParent: options.tempParent,
+  });
   const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
 
   const chromeBridge = createChromeBridge({

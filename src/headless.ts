@@ -29,6 +29,8 @@ export interface HeadlessOptions {
   /** Asks the owner; without it every question is refused. */
   answer?: (box: OpenMessageBox) => Promise<void>;
   say?: (line: string) => void;
+  /** Where the commands' temporary folder is made; the system's temporary folder when absent. */
+  tempParent?: string;
 }
 
 /** Asks each question on the terminal in turn; refuses them all when there is none. */
@@ -47,18 +49,23 @@ export function terminalAnswers(say: (line: string) => void): (box: OpenMessageB
     try {
       say(`\n${message}\n${detail ?? ''}`);
       const choices = buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
-      let typed: string;
-      try {
-        typed = (await prompt.question(`${choices}\nYour choice: `)).trim();
-      } catch (error) {
-        box.close();
-        // The prompt takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal; stop as the signal would.
-        if ((error as Error).name === 'AbortError') process.kill(process.pid, 'SIGINT');
-        return;
+      // Only a real choice answers: anything else is asked again, never taken as the last button.
+      for (let asked = `${choices}\nYour choice: `; ; asked = `Answer with a number from 1 to ${buttons.length}.\n${choices}\nYour choice: `) {
+        let typed: string;
+        try {
+          typed = (await prompt.question(asked)).trim();
+        } catch (error) {
+          box.close();
+          // The prompt takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal; stop as the signal would.
+          if ((error as Error).name === 'AbortError') process.kill(process.pid, 'SIGINT');
+          return;
+        }
+        const index = Number(typed) - 1;
+        if (typed !== '' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
+          box.answer(index);
+          return;
+        }
       }
-      const index = Number(typed) - 1;
-      if (Number.isInteger(index) && index >= 0 && index < buttons.length) box.answer(index);
-      else box.close();
     } finally {
       prompt.close();
     }
@@ -92,7 +99,13 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
 
-  const composed = composeApp({ platform, foundation, home: options.home, historyWorker: new URL('./history/scan-worker.ts', import.meta.url) });
+  const composed = composeApp({
+    platform,
+    foundation,
+    home: options.home,
+    historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
+    tempParent: options.tempParent,
+  });
   if (!composed.beforeReady()) throw new Error('the in-memory platform refused the single-instance lock');
   await platform.lifecycle.whenReady();
   const { services } = await composed.start();

@@ -18,7 +18,7 @@ import {
   type ChromeEvent,
   type ChromeProfile,
 } from './link-messages.ts';
-import { NativeFrameReader, encodeNativeFrame, isWindowsPipePath } from './native-frames.ts';
+import { MAX_HELLO_FRAME_BYTES, NativeFrameReader, encodeNativeFrame, isWindowsPipePath } from './native-frames.ts';
 
 export const HELLO_TIMEOUT_MS = 5000;
 /** Refused hellos kept for the doctor, newest last. */
@@ -187,7 +187,8 @@ export class ChromeLink {
   #accept(socket: net.Socket): void {
     const connection: Connection = {
       socket,
-      reader: new NativeFrameReader(),
+      // Until it has said hello, a connection holds no more than a hello needs.
+      reader: new NativeFrameReader(MAX_HELLO_FRAME_BYTES),
       helloTimer: undefined,
       profile: undefined,
       pending: new Map(),
@@ -231,6 +232,7 @@ export class ChromeLink {
     clearTimeout(connection.helloTimer);
     connection.helloTimer = undefined;
     connection.profile = profile;
+    connection.reader.allowFullFrames();
     const older = this.#profiles.get(profile.profileId);
     // The newer connection takes the older one's place in the table before
     // the older closes, so the older's cleanup leaves it registered.

@@ -4,6 +4,13 @@
 /** Chrome's own cap on a message from an extension; a larger declared length marks a broken peer. */
 export const MAX_NATIVE_FRAME_BYTES = 67_108_864;
 
+/**
+ * The most a first message may declare: a hello holds a type, a version and
+ * two short ids, so anything near this is no hello, and a connection that has
+ * not said who it is holds no more than this.
+ */
+export const MAX_HELLO_FRAME_BYTES = 16 * 1024;
+
 export const WINDOWS_PIPE_PREFIX = '\\\\.\\pipe\\';
 
 export function encodeNativeFrame(message: unknown): Buffer {
@@ -36,6 +43,17 @@ export class NativeFrameReader {
   #buffered = 0;
   /** Declared length of the frame being gathered, once its 4 length bytes are in. */
   #expected: number | undefined;
+  /** The largest frame taken now; `allowFullFrames` raises it to Chrome's cap. */
+  #cap: number;
+
+  constructor(cap: number = MAX_NATIVE_FRAME_BYTES) {
+    this.#cap = cap;
+  }
+
+  /** From now on frames up to Chrome's own cap are taken (after the hello). */
+  allowFullFrames(): void {
+    this.#cap = MAX_NATIVE_FRAME_BYTES;
+  }
 
   push(chunk: Uint8Array): unknown[] {
     if (chunk.length > 0) {
@@ -47,8 +65,8 @@ export class NativeFrameReader {
       if (this.#expected === undefined) {
         if (this.#buffered < 4) break;
         const length = this.#take(4).readUInt32LE(0);
-        if (length > MAX_NATIVE_FRAME_BYTES) {
-          throw new NativeFrameError(`native message of ${length} bytes exceeds the ${MAX_NATIVE_FRAME_BYTES}-byte cap`);
+        if (length > this.#cap) {
+          throw new NativeFrameError(`native message of ${length} bytes exceeds the ${this.#cap}-byte cap`);
         }
         this.#expected = length;
       }

@@ -12,6 +12,34 @@ const EXCLUSIVE_NEW_FILE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.con
 // Room for the random part within the 255 bytes a name may have.
 const NAME_BYTES_KEPT = 200;
 
+/** A name of the form the temporary files take: `.<name>.<pid>.<12 hex digits>.tmp`. */
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/s;
+
+/** True for a name that has the form of this app's temporary files. */
+export function isTemporaryName(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+/**
+ * Removes the temporary files that earlier runs left in `folder` (a run
+ * killed between write and rename), never one of this process's own writes
+ * under way; gives how many went.
+ */
+export async function removeStaleTemporaries(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(folder);
+  } catch {
+    return 0;
+  }
+  const stale = names.filter((name) => {
+    const writer = TEMPORARY_NAME.exec(name)?.[1];
+    return writer !== undefined && Number(writer) !== process.pid;
+  });
+  const removed = await Promise.all(stale.map((name) => fsp.rm(path.join(folder, name)).then(() => 1, () => 0)));
+  return removed.reduce<number>((sum, one) => sum + one, 0);
+}
+
 function temporaryPathFor(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
@@ -39,6 +67,12 @@ export interface AtomicWriteOptions {
    * or replace it.
    */
   keepTarget?: boolean;
+  /**
+   * Told the temporary file's path before it is made; what it gives back is
+   * called once the temporary file is gone again (renamed or removed), so a
+   * run killed in between leaves a note of what to clear away.
+   */
+  noteTemporary?: (temporary: string | Buffer) => Promise<() => Promise<void>>;
 }
 
 /** What the new file takes over from the one it replaces; refuses a target that is not a regular file. */
@@ -87,6 +121,7 @@ export async function writeFileAtomic(
 ): Promise<void> {
   const kept = options.keepTarget ? await existingTarget(target) : undefined;
   const temporary = typeof target === 'string' ? temporaryPathFor(target) : temporaryBytesFor(target);
+  const forget = await options.noteTemporary?.(temporary);
   let handle: fsp.FileHandle | undefined;
   try {
     // Exclusive creation never follows a link planted under the temporary name.
@@ -106,6 +141,8 @@ export async function writeFileAtomic(
     await handle?.close().catch(() => {});
     await fsp.rm(temporary, { force: true });
     throw error;
+  } finally {
+    await forget?.();
   }
 }
 

@@ -2,7 +2,7 @@
 // preferences, the error log and the few file helpers every room shares.
 export { platformName } from './app-paths.ts';
 export type { AppFacts, DevelopmentOverride, DevelopmentOverrides, PlatformName, RunKind } from './app-paths.ts';
-export { createWriteChain, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
+export { createWriteChain, isTemporaryName, removeStaleTemporaries, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 export { BUILD_SETTINGS } from './build-settings.ts';
 export { CHROME_EXTENSION_ID } from './chrome-extension-id.ts';
 export { isFolder, realPathOrSelf } from './file-facts.ts';

@@ -8,6 +8,7 @@ import { granted, resolveFolder } from './folders.ts';
 import { folderWithin, PATH_MAX_BYTES, PATH_TOO_LONG, pathTooLong } from './guarded-files.ts';
 import { OutputBuffer } from './jobs-output.ts';
 import { MAX_LINK_MESSAGE_BYTES } from './link-frames.ts';
+import { tooManyRunsMessage } from './run-slots.ts';
 import { startDetached } from './start-detached.ts';
 import { commandStop } from './stopping.ts';
 import { DeviceMethodError } from './types.ts';
@@ -39,7 +40,7 @@ export function missingFolderMessage(folder: string): string {
 }
 
 /** What the command gates need of a request's execution context: the policy, the grants, the sandbox. */
-export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home' | 'killGraceMs'> & { access: Pick<FolderAccess, 'roots'> };
+export type CommandContext = Pick<ExecutionContext, 'shell' | 'sandbox' | 'home' | 'killGraceMs' | 'runSlots'> & { access: Pick<FolderAccess, 'roots'> };
 
 /** A launch ready to start, a command the policy blocks, or another refusal to answer. */
 export type Preparation =
@@ -164,7 +165,13 @@ export async function runCommand(
   if (!prepared.ok) {
     return prepared.blocked ? runResult('', BLOCKED, BLOCKED_EXIT_CODE) : { ok: false, error: prepared.error };
   }
-  return launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick, outputChars);
+  const slots = context.runSlots;
+  if (slots && !slots.take()) return { ok: false, error: { message: tooManyRunsMessage(slots.running), status: 429 } };
+  try {
+    return await launch(prepared.command, timeLimit(op.timeoutMs), context.killGraceMs ?? KILL_GRACE_MS, onTick, outputChars);
+  } finally {
+    slots?.give();
+  }
 }
 
 function launch(

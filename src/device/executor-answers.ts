@@ -14,6 +14,10 @@ export function outsideFoldersError(canonical: string): DeviceError {
   return { message: outsideFoldersMessage(canonical), status: 403, code: 'EACCES' };
 }
 
+export function fileTooLargeMessage(canonical: string, size: number, limit: number): string {
+  return `${canonical} holds ${size} bytes, more than the ${limit} bytes one readFile can carry over the link; read the part you need with a command such as head -c or tail -c`;
+}
+
 export function unknownMethodMessage(method: string): string {
   return `this computer's Pelmor app cannot do ${method} yet; update the app`;
 }

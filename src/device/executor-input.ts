@@ -27,10 +27,40 @@ function isTextRecord(value: unknown): value is Record<string, string> {
 export const NUL_IN_COMMAND = 'cmd must not hold a NUL character';
 export const NUL_IN_ENVIRONMENT = 'env names and values must not hold a NUL character';
 
+/**
+ * The system takes at most 128 KiB in one argument or variable (Linux; the
+ * command line is one argument to the shell) and a few MiB for all of them
+ * (1 MiB on macOS, with the sandbox's own arguments beside them): past these a
+ * command could never start, so the request is refused before anything runs.
+ */
+export const MAX_COMMAND_BYTES = 128 * 1024 - 1;
+export const MAX_VARIABLE_BYTES = 128 * 1024 - 1;
+export const MAX_ENVIRONMENT_BYTES = 512 * 1024;
+
+export function commandTooLong(bytes: number): string {
+  return `the command holds ${bytes} bytes, more than the ${MAX_COMMAND_BYTES} a command line may hold on this computer; write a longer script to a file in a granted folder and run that`;
+}
+
+export function environmentTooLarge(bytes: number): string {
+  return `env holds ${bytes} bytes, more than this computer passes to a command: at most ${MAX_VARIABLE_BYTES} bytes for one NAME=value and ${MAX_ENVIRONMENT_BYTES} for all of them; pass large values in a file instead`;
+}
+
+/** What is wrong with a command line, or undefined when it may start. */
+export function commandProblem(cmd: string): string | undefined {
+  if (cmd.includes('\0')) return NUL_IN_COMMAND;
+  const bytes = Buffer.byteLength(cmd);
+  return bytes > MAX_COMMAND_BYTES ? commandTooLong(bytes) : undefined;
+}
+
 /** What is wrong with a request's extra variables, or undefined when they may be given to a command. */
 export function environmentProblem(env: unknown): string | undefined {
   if (!isTextRecord(env)) return 'env must be an object whose values are texts';
-  if (Object.entries(env).some(([name, value]) => name.includes('\0') || value.includes('\0'))) return NUL_IN_ENVIRONMENT;
+  const entries = Object.entries(env);
+  if (entries.some(([name, value]) => name.includes('\0') || value.includes('\0'))) return NUL_IN_ENVIRONMENT;
+  // Each as NAME=value with its ending NUL, as the system counts it.
+  const sizes = entries.map(([name, value]) => Buffer.byteLength(name) + Buffer.byteLength(value) + 2);
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  if (total > MAX_ENVIRONMENT_BYTES || sizes.some((size) => size - 1 > MAX_VARIABLE_BYTES)) return environmentTooLarge(total);
   return undefined;
 }
 
@@ -63,7 +93,8 @@ export function checkOperation(value: unknown): CheckedOperation {
       const { cmd, cwd, env, timeoutMs } = value;
       if (typeof cwd !== 'string' || cwd === '') return bad(NO_WORKING_FOLDER);
       if (typeof cmd !== 'string' || cmd === '') return bad(NO_COMMAND);
-      if (cmd.includes('\0')) return bad(NUL_IN_COMMAND);
+      const cmdProblem = commandProblem(cmd);
+      if (cmdProblem !== undefined) return bad(cmdProblem);
       const envProblem = env === undefined ? undefined : environmentProblem(env);
       if (envProblem !== undefined) return bad(envProblem);
       if (timeoutMs !== undefined && !(typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0)) {

@@ -2,9 +2,11 @@
 // result record. Nothing here throws past `execute`: every refusal and failure
 // becomes an answer with a status.
 import * as fs from 'node:fs';
+import { isTemporaryName } from '../core/index.ts';
 import {
   failure,
   fileSystemError,
+  fileTooLargeMessage,
   outsideFoldersError,
   success,
   textOf,
@@ -14,6 +16,7 @@ import { commandPreparer, runCommand } from './commands.ts';
 import { checkOperation } from './executor-input.ts';
 import { granted, resolveFolder } from './folders.ts';
 import {
+  FileTooLarge,
   NotRegularFile,
   OutsideGrants,
   PATH_MAX_BYTES,
@@ -26,6 +29,7 @@ import {
 } from './guarded-files.ts';
 import type { FolderEntry } from './guarded-files.ts';
 import { isDated, isoTime } from './iso-time.ts';
+import { MAX_READ_FILE_BYTES, base64Length } from './link-frames.ts';
 import { realRefusal } from './real-paths.ts';
 import { DeviceMethodError } from './types.ts';
 import type {
@@ -91,10 +95,16 @@ async function fileOperation(
   if (!granted(canonical, roots)) return { ok: false, error: outsideFoldersError(canonical) };
   try {
     switch (op.op) {
-      case 'readFile':
-        return success('readFile', { b64: (await readFileWithin(canonical, roots)).toString('base64') });
+      case 'readFile': {
+        const room = context.request;
+        const bytes = await readFileWithin(canonical, roots, {
+          maxBytes: MAX_READ_FILE_BYTES,
+          beforeRead: room && ((size) => room.reserve(base64Length(size))),
+        });
+        return success('readFile', { b64: bytes.toString('base64') });
+      }
       case 'writeFile':
-        await writeFileWithin(canonical, roots, Buffer.from(op.b64, 'base64'));
+        await writeFileWithin(canonical, roots, Buffer.from(op.b64, 'base64'), context.writeJournal && ((temporary) => context.writeJournal!.note(temporary)));
         return success('writeFile', {});
       case 'list':
         return success('list', { entries: await withFolderWithin(canonical, roots, listEntries) });
@@ -105,6 +115,7 @@ async function fileOperation(
   } catch (error) {
     if (error instanceof OutsideGrants) return { ok: false, error: outsideFoldersError(canonical) };
     if (error instanceof NotRegularFile) return failure(error.message, 400);
+    if (error instanceof FileTooLarge) return failure(fileTooLargeMessage(canonical, error.size, error.limit), 400, 'EFBIG');
     return { ok: false, error: fileSystemError(error) };
   }
 }
@@ -115,7 +126,9 @@ async function fileOperation(
 const LIST_BATCH = 512;
 
 /** Every entry with its details, looked up through the held folder in batches. */
-async function listEntries(found: FolderEntry[], place: (name: string) => string | Buffer): Promise<ListEntry[]> {
+async function listEntries(all: FolderEntry[], place: (name: string) => string | Buffer): Promise<ListEntry[]> {
+  // The app's own temporary files, of a write under way or one a killed run left, are no content of the folder.
+  const found = all.some((entry) => isTemporaryName(entry.name)) ? all.filter((entry) => !isTemporaryName(entry.name)) : all;
   const entries: ListEntry[] = new Array(found.length);
   for (let index = 0; index < found.length; index += 1) {
     if (index > 0 && index % LIST_BATCH === 0) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -141,7 +154,7 @@ async function listEntries(found: FolderEntry[], place: (name: string) => string
 export async function requestAccess(
   folders: readonly string[],
   reason: string,
-  context: Pick<ExecutionContext, 'access' | 'home'>,
+  context: Pick<ExecutionContext, 'access' | 'home' | 'request'>,
 ): Promise<{ granted: string[]; refused: Array<{ path: string; reason: string }> }> {
   const refused: Array<{ path: string; reason: string }> = [];
   const wanted: string[] = [];
@@ -157,7 +170,7 @@ export async function requestAccess(
   }
   const missing = wanted.filter((folder) => !granted(folder, context.access.roots()));
   if (missing.length > 0) {
-    const allowed = await context.access.ask(missing, reason);
+    const allowed = await context.access.ask(missing, reason, context.request?.ended);
     for (const folder of missing) {
       if (!allowed.includes(folder)) refused.push({ path: folder, reason: OWNER_DID_NOT_ALLOW });
     }
@@ -178,6 +191,7 @@ async function callMethod(
   const methodContext: MethodContext = {
     access: context.access,
     onTick,
+    ended: context.request?.ended,
     prepareCommand: commandPreparer(context),
   };
   try {

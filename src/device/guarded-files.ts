@@ -14,6 +14,7 @@
 // (and on macOS O_NOFOLLOW_ANY, no link anywhere on the way) and must be the
 // file that was looked at; a rename or removal by name can still meet a swap
 // made between the look and the step.
+import { constants as bufferLimits } from 'node:buffer';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -508,11 +509,65 @@ export async function openFileWithin(canonical: string, roots: GrantsGiven): Pro
   throw new NotRegularFile(canonical);
 }
 
-/** A regular file's whole content. */
-export async function readFileWithin(canonical: string, roots: GrantsGiven): Promise<Buffer> {
+/** The file is larger than a read may carry. */
+export class FileTooLarge extends Error {
+  readonly size: number;
+  readonly limit: number;
+  constructor(shown: string, size: number, limit: number) {
+    super(`${shown} holds ${size} bytes, more than the ${limit} bytes one read can carry`);
+    this.size = size;
+    this.limit = limit;
+    this.name = 'FileTooLarge';
+  }
+}
+
+export interface ReadLimits {
+  /** The most bytes the read gives; a larger file is refused before it is read. */
+  maxBytes: number;
+  /** Told the file's size once it is known to fit, before any of it is read. */
+  beforeRead?: (size: number) => Promise<void>;
+}
+
+const GROWTH_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * Reads up to `maxBytes` from the start: the size the file had when opened,
+ * and what it has grown by since (a file the system reports as empty, such as
+ * one of /proc, included), never more than the limit.
+ */
+async function readBounded(handle: fsp.FileHandle, size: number, maxBytes: number, shown: string): Promise<Buffer> {
+  const first = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(first, filled, size - filled, filled);
+    if (bytesRead === 0) return first.subarray(0, filled);
+    filled += bytesRead;
+  }
+  const parts: Buffer[] = [first];
+  let total = filled;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(GROWTH_CHUNK_BYTES);
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+    if (total > maxBytes) throw new FileTooLarge(shown, total, maxBytes);
+    parts.push(chunk.subarray(0, bytesRead));
+  }
+  return parts.length === 1 ? first : Buffer.concat(parts, total);
+}
+
+/** A regular file's whole content, refused before reading when it holds more than the limit. */
+export async function readFileWithin(
+  canonical: string,
+  roots: GrantsGiven,
+  limits: ReadLimits = { maxBytes: bufferLimits.MAX_LENGTH },
+): Promise<Buffer> {
   const handle = await openFileWithin(canonical, roots);
   try {
-    return await handle.readFile();
+    const { size } = await handle.stat();
+    if (size > limits.maxBytes) throw new FileTooLarge(canonical, size, limits.maxBytes);
+    await limits.beforeRead?.(size);
+    return await readBounded(handle, size, limits.maxBytes, canonical);
   } catch (error) {
     throw renamed(error, canonical);
   } finally {
@@ -594,7 +649,13 @@ async function readEntries(folder: HeldFolder): Promise<FolderEntry[]> {
  * folders inside the grants; a link at the end is followed by hand, within
  * the grants.
  */
-export async function writeFileWithin(canonical: string, roots: GrantsGiven, data: Uint8Array): Promise<void> {
+export async function writeFileWithin(
+  canonical: string,
+  roots: GrantsGiven,
+  data: Uint8Array,
+  /** Told the real path of the temporary file before it is made (`WriteJournal.note`). */
+  noteTemporary?: (temporary: string) => Promise<() => Promise<void>>,
+): Promise<void> {
   const walk = await judged(roots, canonical);
   const isFolder = () => Promise.reject(systemError('EISDIR', 'open', canonical));
   await atEnd(canonical, walk, true, isFolder, async (parent, name, entry) => {
@@ -602,7 +663,16 @@ export async function writeFileWithin(canonical: string, roots: GrantsGiven, dat
     if (entry.kind === 'folder') return isFolder();
     if (entry.kind === 'other') throw new NotRegularFile(canonical);
     try {
-      await writeFileAtomic(parent.at(name), data, { keepTarget: true });
+      await writeFileAtomic(parent.at(name), data, {
+        keepTarget: true,
+        // The temporary file lies beside the target, in the folder held: named by that folder's real path.
+        noteTemporary:
+          noteTemporary &&
+          ((temporary) => {
+            const bytes = Buffer.isBuffer(temporary) ? temporary : Buffer.from(temporary);
+            return noteTemporary(path.join(parent.real, textOfName(bytes.subarray(bytes.lastIndexOf(0x2f) + 1))));
+          }),
+      });
     } catch (error) {
       throw renamed(error, canonical);
     }

@@ -27,5 +27,5 @@ export type { JobTable } from './jobs.ts';
 export { jobMethods } from './jobs-methods.ts';
 export { startDetached } from './start-detached.ts';
 export { createMethodRegistry } from './registry.ts';
-export { DeviceMethodError } from './types.ts';
-export type { DeviceError, DeviceMethod, DeviceOp, DeviceResult, FolderAccess, MethodContext, MethodTable, PrepareCommand, PreparedCommand } from './types.ts';
+export { DeviceMethodError, OWNER_QUESTION_TIMEOUT_MS } from './types.ts';
+export type { DeviceError, DeviceMethod, DeviceOp, DeviceResult, FolderAccess, MethodContext, MethodTable, PrepareCommand, PreparedCommand, RequestScope } from './types.ts';

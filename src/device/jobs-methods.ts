@@ -2,7 +2,7 @@
 // params, start jobs through the command preparer, and answer summaries.
 import { isRecord } from '../core/index.ts';
 import { NO_COMMAND, NO_WORKING_FOLDER } from './executor-answers.ts';
-import { NUL_IN_COMMAND, environmentProblem } from './executor-input.ts';
+import { commandProblem, environmentProblem } from './executor-input.ts';
 import type { JobTable } from './jobs.ts';
 import { DeviceMethodError } from './types.ts';
 import type { MethodTable } from './types.ts';
@@ -28,7 +28,8 @@ export function jobMethods(table: JobTable): MethodTable {
     'jobs.start': async (params, context) => {
       const { command, cwd, env, maxRuntimeSeconds } = paramsOf(params);
       if (typeof command !== 'string' || command === '') throw new DeviceMethodError(NO_COMMAND);
-      if (command.includes('\0')) throw new DeviceMethodError(NUL_IN_COMMAND);
+      const problem = commandProblem(command);
+      if (problem !== undefined) throw new DeviceMethodError(problem);
       if (typeof cwd !== 'string' || cwd === '') throw new DeviceMethodError(NO_WORKING_FOLDER);
       const extra = extraEnvironment(env);
       const prepared = await (extra === undefined

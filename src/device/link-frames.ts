@@ -29,6 +29,18 @@ export const DEVICE_LINK_TIMINGS: Readonly<DeviceLinkTimings> = Object.freeze({
  */
 export const MAX_LINK_MESSAGE_BYTES = 256 * 1024 * 1024;
 
+/**
+ * The largest file one "readFile" answer carries: its Base64 (four characters
+ * for every three bytes) and a megabyte for the frame around it stay within
+ * the link's largest message. About 191 MiB.
+ */
+export const MAX_READ_FILE_BYTES = Math.floor((MAX_LINK_MESSAGE_BYTES - 1024 * 1024) / 4) * 3;
+
+/** The characters of a Base64 text of `bytes` bytes. */
+export function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
 /** Any frame: a JSON object whose `t` names its type. */
 export interface Frame {
   t: string;

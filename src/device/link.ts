@@ -19,8 +19,9 @@ import {
 import type { AppFrame, DeviceLinkTimings, Frame, HelloFields } from './link-frames.ts';
 import { TUNNEL_LIMITS } from './link-channels.ts';
 import type { TunnelLimits } from './link-channels.ts';
+import { LinkRoom, MAX_REQUESTS_IN_FLIGHT, busyMessage } from './link-room.ts';
 import { createTcpTunnel } from './link-tunnel.ts';
-import type { DeviceOp, DeviceResult } from './types.ts';
+import type { DeviceOp, DeviceResult, RequestScope } from './types.ts';
 
 export interface DeviceSocketOptions {
   /** The address to dial, used unchanged. */
@@ -28,7 +29,7 @@ export interface DeviceSocketOptions {
   /** Sent as `Authorization: Bearer <token>` in the opening request. */
   token: string;
   hello: HelloFields;
-  execute(op: DeviceOp, onTick: () => void): Promise<DeviceResult>;
+  execute(op: DeviceOp, onTick: () => void, request: RequestScope): Promise<DeviceResult>;
   /** Called with the connection's error before the link ends on it. */
   onError?(error: Error): void;
   timings?: DeviceLinkTimings;
@@ -38,6 +39,8 @@ export interface DeviceSocketOptions {
   tunnel?: Partial<TunnelLimits>;
   /** Hears of what the link drops or ends on its own: a request without an id, a channel over its bound. */
   logError?: LogError;
+  /** Replaces `LINK_ROOM_BYTES` and `MAX_REQUESTS_IN_FLIGHT`. */
+  room?: { bytes?: number; requests?: number };
 }
 
 // Frames built as bytes still go out as text messages.
@@ -50,6 +53,9 @@ export const NORMAL_CLOSE = 1000;
 export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
   const timings = options.timings ?? DEVICE_LINK_TIMINGS;
   const limits: TunnelLimits = { ...TUNNEL_LIMITS, ...options.tunnel };
+  const room = new LinkRoom(options.room?.bytes);
+  const linkEnded = new AbortController();
+  const maxRequests = options.room?.requests ?? MAX_REQUESTS_IN_FLIGHT;
   return new Promise((resolve) => {
     if (options.signal?.aborted) {
       resolve();
@@ -88,6 +94,9 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       clearInterval(keepalive);
       options.signal?.removeEventListener('abort', stop);
       tunnel.close();
+      room.close();
+      // Whatever still waits on the owner for a request of this link waits for nobody now.
+      linkEnded.abort();
       // A normal close needs an open socket; anything else is cut.
       if (closeCode !== undefined && socket.readyState === WebSocket.OPEN) socket.close(closeCode);
       else socket.terminate();
@@ -121,7 +130,31 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
       limits,
     );
 
-    const sendResult = (id: unknown, reply: DeviceResult) => {
+    // Reading stops while the room is full, so a worker that sends faster
+    // than it reads waits for its answers instead of filling the app's memory.
+    let paused = false;
+    const checkRoom = () => {
+      if (ended) return;
+      if (room.full && !paused) {
+        paused = true;
+        socket.pause();
+        options.logError?.('[device] link stopped reading until its answers are sent', `${room.used} bytes held, room for ${room.limit}`);
+      } else if (paused && room.used <= room.limit / 2) {
+        paused = false;
+        socket.resume();
+      }
+    };
+    const hold = (bytes: number) => {
+      room.hold(bytes);
+      checkRoom();
+    };
+    const release = (bytes: number) => {
+      room.release(bytes);
+      checkRoom();
+    };
+
+    /** Sends one answer; `heldForIt` (its request's bytes and the room reserved for it) gives way to the answer's own. */
+    const sendResult = (id: unknown, reply: DeviceResult, heldForIt = 0) => {
       if (!isOpen()) return;
       let text: string;
       try {
@@ -130,15 +163,27 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         // A reply that is no DeviceResult or cannot become JSON still gets its one answer.
         text = encodeFrame(resultFrame(id, executorFailure(error)));
       }
-      socket.send(text);
+      // Never more than the link itself carries (an id of many megabytes beside a large file, say).
+      if (text.length > MAX_LINK_MESSAGE_BYTES || Buffer.byteLength(text) > MAX_LINK_MESSAGE_BYTES) {
+        text = encodeFrame(resultFrame(id, { ok: false, error: { message: answerTooLargeMessage(), status: 500 } }));
+      }
+      const bytes = text.length;
+      room.hold(bytes);
+      release(heldForIt);
+      socket.send(text, () => {
+        // Sent on: a worker that takes our answers is alive though we do not read it meanwhile.
+        if (paused) lastHeardAt = Date.now();
+        release(bytes);
+      });
     };
 
     // Ids of the requests still running: an answer is known by its id alone,
     // so a second request under a running one's id could not be told apart.
     const runningIds = new Set<string>();
+    let toldBusy = false;
 
-    const runRequest = (id: unknown, op: DeviceOp) => {
-      if (id === undefined) {
+    const runRequest = (id: unknown, op: DeviceOp, messageBytes: number) => {
+      if (id === undefined || id === null) {
         // Its answer could reach nobody.
         options.logError?.('[device] request without an id dropped', describeOp(op));
         return;
@@ -148,11 +193,27 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         sendResult(id, { ok: false, error: { message: DUPLICATE_REQUEST_ID, status: 400 } });
         return;
       }
+      if (runningIds.size >= maxRequests) {
+        if (!toldBusy) options.logError?.('[device] requests answered busy', `${runningIds.size} still running on this link`);
+        toldBusy = true;
+        sendResult(id, { ok: false, error: { message: busyMessage(runningIds.size), status: 429 } });
+        return;
+      }
       runningIds.add(key);
+      // The request's own bytes stay in memory while it runs (a file to write, say).
+      hold(messageBytes);
+      let reserved = 0;
+      const scope: RequestScope = {
+        async reserve(bytes) {
+          await room.reserve(bytes, reserved + messageBytes);
+          reserved += bytes;
+        },
+        ended: linkEnded.signal,
+      };
       const onTick = () => send({ t: 'tick', id });
       let reply: Promise<DeviceResult>;
       try {
-        reply = Promise.resolve(options.execute(op, onTick));
+        reply = Promise.resolve(options.execute(op, onTick, scope));
       } catch (error) {
         reply = Promise.resolve(executorFailure(error));
       }
@@ -163,18 +224,20 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         )
         .then((result) => {
           runningIds.delete(key);
-          sendResult(id, result);
+          if (runningIds.size < maxRequests) toldBusy = false;
+          if (isOpen()) sendResult(id, result, reserved + messageBytes);
+          else release(reserved + messageBytes);
         });
     };
 
-    const handleFrame = (frame: Frame) => {
+    const handleFrame = (frame: Frame, bytes: number) => {
       const message = readWorkerFrame(frame);
       switch (message.kind) {
         case 'ping':
           send({ t: 'pong' });
           break;
         case 'req':
-          runRequest(message.id, message.op);
+          runRequest(message.id, message.op, bytes);
           break;
         case 'dial':
           tunnel.fromWorker({ type: 'dial', ch: message.ch, host: message.host, port: message.port });
@@ -214,12 +277,16 @@ export function runDeviceSocket(options: DeviceSocketOptions): Promise<void> {
         return;
       }
       const frame = decodeFrame(bytes.toString('utf8'));
-      if (frame) handleFrame(frame);
+      if (frame) handleFrame(frame, bytes.length);
     });
 
     socket.on('error', fail);
     socket.on('close', () => end());
   });
+}
+
+export function answerTooLargeMessage(): string {
+  return `the answer is larger than the ${MAX_LINK_MESSAGE_BYTES} bytes the link carries in one message`;
 }
 
 export const DUPLICATE_REQUEST_ID = 'a request with this id is still running; give every request an id of its own';

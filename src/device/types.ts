@@ -21,6 +21,21 @@ export interface DeviceError {
 
 export type DeviceResult = { ok: true; result: unknown } | { ok: false; error: DeviceError };
 
+/** What one request has of its link: room for its answer, and word when its answer can reach nobody. */
+export interface RequestScope {
+  /** Waits for room for an answer of `bytes`, before the answer is built. */
+  reserve(bytes: number): Promise<void>;
+  /** Aborted when the link the request came on has ended: nobody waits for its answer any more. */
+  readonly ended: AbortSignal;
+}
+
+/**
+ * How long a question to the owner stays open: the worker cannot withdraw a
+ * request and hears nothing while the owner thinks, so past this it has
+ * given up, and a later "Allow" would grant a caller that is gone.
+ */
+export const OWNER_QUESTION_TIMEOUT_MS = 120_000;
+
 /** Raised by a device method to answer with a chosen status (400 unless given). */
 export class DeviceMethodError extends Error {
   readonly status: number;
@@ -34,8 +49,8 @@ export class DeviceMethodError extends Error {
 /** The granted folders now, and the owner's dialog for more. */
 export interface FolderAccess {
   roots(): string[];
-  /** Asks the owner; completes with the folders the owner allowed. */
-  ask(folders: string[], reason: string): Promise<string[]>;
+  /** Asks the owner; completes with the folders the owner allowed. Aborting `withdrawn` closes the question unanswered. */
+  ask(folders: string[], reason: string, withdrawn?: AbortSignal): Promise<string[]>;
 }
 
 /** A command ready to start: the caller spawns it itself. */
@@ -60,6 +75,8 @@ export interface MethodContext {
   access: FolderAccess;
   /** Sends a progress tick for this request over the link. */
   onTick: () => void;
+  /** Aborted when nobody waits for this request's answer any more (its link has ended). */
+  ended?: AbortSignal;
   prepareCommand: PrepareCommand;
 }
 

@@ -26,6 +26,16 @@ export interface ScanRequest {
 
 export type ScanReply = { id: number; findings: PackedFindings } | { id: number; error: string };
 
+/** What a thread says once its modules have loaded, before any reply. */
+export const THREAD_LOADED = 'loaded';
+
+/**
+ * How long ending a thread waits for it to finish loading. A thread ended
+ * while it loads can take the whole process down (a native addon that fails
+ * to start then aborts it), so it is ended once loaded, or after this long.
+ */
+export const THREAD_LOAD_GRACE_MS = 10_000;
+
 /**
  * Context items as a few columns: every text joined into one, with the
  * lengths to cut it again, and the few distinct apps, kinds and projects
@@ -214,6 +224,8 @@ interface Thread {
   /** Settles once the thread runs code (true) or has ended without (false). */
   started: Promise<boolean>;
   idle?: NodeJS.Timeout;
+  /** Settles once the thread has loaded its modules (or answered, or ended): from then on it may be ended safely. */
+  loaded: Promise<void>;
   /** Pieces sent and not yet answered, by request id. */
   current: Map<number, { resolve: (findings: FileFindings[]) => void; reject: (error: Error) => void }>;
   onEnd: () => void;
@@ -245,7 +257,15 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     thread.current.clear();
     for (const piece of pending) piece.reject(error);
     thread.onEnd();
-    void thread.worker.terminate();
+    void stop(thread);
+  }
+
+  /** Terminates a thread once it has loaded, never while it loads (see `THREAD_LOAD_GRACE_MS`). */
+  async function stop(thread: Thread): Promise<void> {
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([thread.loaded, new Promise<void>((resolve) => (grace = setTimeout(resolve, THREAD_LOAD_GRACE_MS).unref()))]);
+    clearTimeout(grace);
+    await thread.worker.terminate();
   }
 
   function start(): Thread | undefined {
@@ -260,9 +280,14 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     worker.unref();
     let settle: (running: boolean) => void = () => {};
     const started = new Promise<boolean>((resolve) => (settle = resolve));
-    const thread: Thread = { worker, busy: false, answered: false, started, current: new Map(), onEnd: () => settle(false) };
+    let settleLoaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => (settleLoaded = resolve));
+    const thread: Thread = { worker, busy: false, answered: false, started, loaded, current: new Map(), onEnd: () => settle(false) };
     worker.once('online', () => settle(true));
-    worker.on('message', (reply: ScanReply) => {
+    worker.once('exit', () => settleLoaded());
+    worker.on('message', (reply: ScanReply | typeof THREAD_LOADED) => {
+      settleLoaded();
+      if (reply === THREAD_LOADED) return;
       thread.answered = true;
       const current = thread.current.get(reply.id);
       if (!current) return;
@@ -431,7 +456,7 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     },
     async close() {
       unavailable = true;
-      const ending = [...threads].map((thread) => thread.worker.terminate());
+      const ending = [...threads].map((thread) => stop(thread));
       for (const thread of [...threads]) end(thread, new Error('the scan pool closed'));
       await Promise.allSettled(ending);
     },

@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
 import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
-import { packFindings, packedBuffers, withFindingForms } from './scan-pool.ts';
+import { THREAD_LOADED, packFindings, packedBuffers, withFindingForms } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
@@ -17,6 +17,9 @@ let running: Promise<void> = Promise.resolve();
 parentPort?.on('message', (request: ScanRequest) => {
   running = running.then(() => answer(request));
 });
+
+// Every module has loaded by now: the pool may end this thread safely from here on.
+parentPort?.postMessage(THREAD_LOADED);
 
 async function answer(request: ScanRequest): Promise<void> {
   try {

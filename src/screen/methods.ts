@@ -122,11 +122,11 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
   const send = (command: HelperCommand) => options.helper.send(command).catch(refuse);
 
   return {
-    async 'screen.request_access'(params) {
+    async 'screen.request_access'(params, context) {
       const checked = paramsObject(params);
       const reason = optionalString(checked, 'reason');
       const task = requiredTask(checked);
-      await sessions.enter(task, { reason, explicit: true });
+      await sessions.enter(task, { reason, explicit: true, withdrawn: context.ended });
       const permissions = await send({ cmd: 'permissions' }).then(parsePermissions).catch(refuse);
       const missing: PermissionPane[] = [];
       if (permissions?.accessibility === false) missing.push('Accessibility');
@@ -140,12 +140,12 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
       };
     },
 
-    async 'screen.state'(params) {
+    async 'screen.state'(params, context) {
       const checked = paramsObject(params);
       const task = requiredTask(checked);
       const display = optionalNumber(checked, 'display');
       const window = optionalNumber(checked, 'window');
-      await sessions.enter(task);
+      await sessions.enter(task, { withdrawn: context.ended });
       const request: HelperCommand = {
         cmd: 'state',
         screenshot: checked.screenshot !== false,
@@ -186,16 +186,16 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
         }
         return { done: 'open' };
       }
-      await sessions.enter(task);
+      await sessions.enter(task, { withdrawn: context.ended });
       const result = await send(commandFor(act, geometries.get(task)));
       if (typeof result !== 'object' || result === null || Array.isArray(result)) return { done: act.action };
       const { done: _replaced, ...fields } = result as Record<string, unknown>;
       return { done: act.action, ...fields };
     },
 
-    async 'screen.apps'(params) {
+    async 'screen.apps'(params, context) {
       const task = requiredTask(paramsObject(params));
-      await sessions.enter(task);
+      await sessions.enter(task, { withdrawn: context.ended });
       const apps = await send({ cmd: 'apps' }).then(parseApps).catch(refuse);
       return {
         apps: apps.map((app) => ({

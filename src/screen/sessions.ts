@@ -1,11 +1,15 @@
 // Which task may use the screen: the owner's decision per task for this run,
 // the one task actively using it, and the one question open to the owner.
 import type { PlatformName } from '../core/index.ts';
+import { DeviceMethodError, OWNER_QUESTION_TIMEOUT_MS } from '../device/index.ts';
 import { decisionRefusal, type ScreenDecision } from './refusals.ts';
 
 export const SCREEN_IDLE_MS = 120_000;
 
 export const DEFAULT_SCREEN_REASON = 'Pelmor needs your screen for a task you gave it.';
+
+export const UNANSWERED =
+  'The owner did not answer the question about the screen in time, so it was closed. Ask again with screen.request_access when the owner is at this computer.';
 
 export interface ScreenSessionsOptions {
   /** Asks the owner; true for allow. Aborting the signal dismisses the question. */
@@ -15,18 +19,29 @@ export interface ScreenSessionsOptions {
   onActive: (task: string | undefined) => void;
   /** Which system the refusals speak of; macOS when absent. */
   system?: PlatformName;
+  /** How long a question stays open unanswered; `OWNER_QUESTION_TIMEOUT_MS` when absent. */
+  questionTimeoutMs?: number;
 }
 
 export interface EnterOptions {
   reason?: string;
   /** Only an explicit entry asks again after a refusal or a Stop. */
   explicit?: boolean;
+  /** Aborted when nobody waits for the asking request any more: its question is withdrawn once no request waits on it. */
+  withdrawn?: AbortSignal;
 }
+
+/** The owner's answer, or none: the question was withdrawn (its callers gone) or left unanswered too long. */
+type Answer = 'allowed' | 'refused' | 'withdrawn';
 
 interface OpenQuestion {
   task: string;
-  answer: Promise<boolean>;
+  answer: Promise<Answer>;
   dismiss: () => void;
+  withdraw: () => void;
+  /** Requests waiting on it whose end would withdraw it; a request that cannot end keeps it open. */
+  waiting: number;
+  lasting: boolean;
 }
 
 export class ScreenSessions {
@@ -54,7 +69,10 @@ export class ScreenSessions {
     const decision = this.#decisions.get(task);
     if (decision !== undefined && decision !== 'granted' && !options.explicit) throw decisionRefusal(decision, this.#options.system);
     if (decision !== 'granted') {
-      const allowed = await this.#askFor(task, options.reason);
+      const answer = await this.#askFor(task, options.reason, options.withdrawn);
+      // A question nobody answered decides nothing: the task is asked again next time.
+      if (answer === 'withdrawn') throw new DeviceMethodError(UNANSWERED, 403);
+      const allowed = answer === 'allowed';
       this.#decisions.set(task, allowed ? 'granted' : 'denied');
       if (!allowed) throw decisionRefusal('denied', this.#options.system);
       const other = this.#active;
@@ -83,22 +101,56 @@ export class ScreenSessions {
     }
   }
 
-  #askFor(task: string, reason: string | undefined): Promise<boolean> {
+  #askFor(task: string, reason: string | undefined, withdrawn: AbortSignal | undefined): Promise<Answer> {
     const open = this.#question;
-    if (open?.task === task) return open.answer;
+    if (open?.task === task) {
+      this.#waitOn(open, withdrawn);
+      return open.answer;
+    }
     // A newer task's question replaces an older one, which counts as declined.
     open?.dismiss();
     const controller = new AbortController();
-    const dismissed = new Promise<boolean>((resolve) => {
-      controller.signal.addEventListener('abort', () => resolve(false), { once: true });
+    let closedAs: Answer = 'refused';
+    const closed = new Promise<Answer>((resolve) => {
+      controller.signal.addEventListener('abort', () => resolve(closedAs), { once: true });
     });
-    const answer = Promise.race([this.#options.ask(reason || DEFAULT_SCREEN_REASON, controller.signal), dismissed]);
-    const question: OpenQuestion = { task, answer, dismiss: () => controller.abort() };
+    const asked = this.#options.ask(reason || DEFAULT_SCREEN_REASON, controller.signal).then((allowed): Answer => (allowed ? 'allowed' : 'refused'));
+    const answer = Promise.race([asked, closed]);
+    const question: OpenQuestion = {
+      task,
+      answer,
+      dismiss: () => controller.abort(),
+      withdraw: () => {
+        closedAs = 'withdrawn';
+        controller.abort();
+      },
+      waiting: 0,
+      lasting: false,
+    };
     this.#question = question;
+    this.#waitOn(question, withdrawn);
+    const limit = setTimeout(question.withdraw, this.#options.questionTimeoutMs ?? OWNER_QUESTION_TIMEOUT_MS);
+    limit.unref?.();
     const settle = () => {
+      clearTimeout(limit);
       if (this.#question === question) this.#question = undefined;
     };
     answer.then(settle, settle);
     return answer;
+  }
+
+  /** Counts a request waiting on the question; once every such request has ended, the question is withdrawn. */
+  #waitOn(question: OpenQuestion, withdrawn: AbortSignal | undefined): void {
+    if (withdrawn === undefined) {
+      question.lasting = true;
+      return;
+    }
+    question.waiting += 1;
+    const leave = () => {
+      question.waiting -= 1;
+      if (question.waiting === 0 && !question.lasting) question.withdraw();
+    };
+    if (withdrawn.aborted) leave();
+    else withdrawn.addEventListener('abort', leave, { once: true });
   }
 }

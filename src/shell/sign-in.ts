@@ -22,11 +22,14 @@ export interface BrowserSignIn {
   /** True when redeeming started; false when the link is refused (no code, or nothing pending). */
   completeBrowserSignIn(window: AppWindow, link: string): boolean;
   hasPendingAttempt(): boolean;
+  /** Told when the service has taken a code: somebody is signed in now. One listener; a new one replaces the old. */
+  onSignedIn(listener: () => void): void;
 }
 
 export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignIn {
   // Held in memory only: an attempt does not outlive the app.
   let pending: SignInAttempt | undefined;
+  let signedIn: () => void = () => {};
   const makeVerifier = options.makeVerifier ?? newVerifier;
   return {
     startBrowserSignIn() {
@@ -39,8 +42,18 @@ export function createBrowserSignIn(options: BrowserSignInOptions): BrowserSignI
       // Cleared before the request: a code is redeemed once, whatever the service answers.
       pending = undefined;
       window.loadPost(new URL(REDEMPTION_PATH, options.urls.APP_URL).href, body, FORM_CONTENT_TYPE);
+      // The redemption's answer is the window's next page: refused (422, or an error) or signed in.
+      const stop = window.onDidNavigate(({ url, httpStatus }) => {
+        stop();
+        const shown = URL.parse(url);
+        const refused = httpStatus >= 400 || (shown?.pathname === REDEMPTION_PATH && httpStatus === 422);
+        if (!refused && shown?.origin === new URL(options.urls.APP_URL).origin) signedIn();
+      });
       return true;
     },
     hasPendingAttempt: () => pending !== undefined,
+    onSignedIn(listener) {
+      signedIn = listener;
+    },
   };
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChromeCallError, ChromeLink } from '../../src/browser/index.ts';
 import { reloadOutdatedExtensions } from '../../src/browser/link-messages.ts';
 import type { ChromeLinkOptions } from '../../src/browser/chrome-link.ts';
+import { MAX_HELLO_FRAME_BYTES } from '../../src/browser/native-frames.ts';
 import { CHROME_EXTENSION_ID } from '../../src/core/index.ts';
 import { ExtensionPeer } from './extension-peer.ts';
 import { tempFolder } from '../support/temp.ts';
@@ -141,6 +142,29 @@ describe('the hello', () => {
     peer.answerCalls((call) => ({ id: call.id, ok: true, result: 'still here' }));
     await expect(link.call('tabs.list', {}, { timeoutMs: 5000, profileId: 'p1' })).resolves.toBe('still here');
     expect(link.profiles()).toEqual([{ profileId: 'p1', extensionVersion: 'unknown', connectedAt: '2026-03-04T05:06:07.089Z' }]);
+  });
+
+  it('closes a connection whose first message declares more than a hello needs, before it arrives', async () => {
+    // Far past the test's own time-out: only the declared length may close it.
+    const link = await startLink({ helloTimeoutMs: 600_000 });
+    const peer = await ExtensionPeer.connect(socketPath);
+    peers.push(peer);
+    const head = Buffer.alloc(4);
+    head.writeUInt32LE(MAX_HELLO_FRAME_BYTES + 1);
+    // Only the length is sent: the link must not wait for (and hold) the body.
+    peer.socket.write(head);
+    await peer.closed;
+    expect(link.profiles()).toEqual([]);
+  });
+
+  it('takes messages larger than a hello once the hello is in', async () => {
+    const link = await startLink();
+    const peer = await hello('p1');
+    await registered(link, ['p1']);
+    const call = link.call('tabs.list', {}, { timeoutMs: 5000 });
+    const asked = (await peer.message(0)) as { id: string };
+    peer.send({ id: asked.id, ok: true, result: 'x'.repeat(4 * MAX_HELLO_FRAME_BYTES) });
+    expect(await call).toHaveLength(4 * MAX_HELLO_FRAME_BYTES);
   });
 
   it('closes a connection that says nothing within the hello time-out', async () => {

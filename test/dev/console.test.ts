@@ -1,5 +1,6 @@
 // The developer console: what its arguments mean, the exit code each answer
 // gives, and what it says when the run it drives is gone or goes away.
+import { nearNames } from '../../dev/service.ts';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -64,6 +65,7 @@ describe('the exit code of an answer', () => {
     ['an access request granted whole', ['access', 'r', '/tmp'], ok({ requestAccess: { granted: ['/tmp'], refused: [] } }), EXIT.done],
     ['a folder that was not granted', ['revoke-folder', '~/p'], { result: { notGranted: '/home/u/p', grants: [] } }, EXIT.failed],
     ['no computer connected', ['list', '~/p'], { error: 'no computer is connected to the local service', unavailable: true }, EXIT.unavailable],
+    ['no computer paired yet', ['status'], { result: { devices: [] } }, EXIT.unavailable],
   ])('%s', (_case, argv, answer, exitCode) => {
     expect(renderAnswer(command(argv), answer).exitCode).toBe(exitCode);
   });
@@ -76,6 +78,24 @@ describe('the exit code of an answer', () => {
       out: `granted ${here}\ngranted ${missing}\nnote: ${missing} does not exist on this computer (yet)\n`,
       exitCode: EXIT.done,
     });
+  });
+
+  it.each([
+    [
+      'a folder removed as a file',
+      ['rm', '~/p/sub'],
+      { message: "EISDIR: illegal operation on a directory, unlink '/home/u/p/sub'", status: 400, code: 'EISDIR' },
+      '~/p/sub is a folder; remove it with: npm run worker -- rm ~/p/sub --recursive (400 EISDIR)\n',
+    ],
+    ['a folder read as a file', ['read', '~/p/sub'], { message: "EISDIR: illegal operation on a directory, read", status: 400, code: 'EISDIR' }, '~/p/sub is a folder (400 EISDIR)\n'],
+    [
+      'a path outside the grants',
+      ['list', '/srv'],
+      { message: '/srv is outside the folders Pelmor may use on this computer. Ask for its folder with device_request_access.', status: 403 },
+      '/srv is outside the folders Pelmor may use on this computer. Ask for its folder with: npm run worker -- access "<why>" <folder>. (403)\n',
+    ],
+  ])('tells the console’s own way on: %s', (_case, argv, error, text) => {
+    expect(renderAnswer(command(argv), failed(error)).err).toBe(text);
   });
 
   it('names a missing path as typed, and prints the answer itself with --json', () => {
@@ -157,5 +177,16 @@ describe('driving a run that is gone or goes', () => {
       res.writeHead(200).end(`${JSON.stringify({ result: { ok: true, result: { run: { stdout: 'partial\n', stderr: 'oops\n', exitCode: 3 } } } })}\n`);
     });
     expect(await driven(url)).toEqual({ exitCode: 3, out: 'partial\n', err: 'oops\n[the command exited with 3]\n' });
+  });
+});
+
+describe('a method that does not exist', () => {
+  const methods = ['jobs.list', 'jobs.read', 'jobs.start', 'jobs.stop', 'sessions.discover', 'screen.act'];
+  it.each([
+    ['a typo', 'jobs.lsit', ['jobs.list']],
+    ['a wrong verb in a known area', 'jobs.nope', ['jobs.list', 'jobs.read', 'jobs.start', 'jobs.stop']],
+    ['nothing near', 'nope.method', []],
+  ])('%s: %s', (_case, method, near) => {
+    expect(nearNames(method, methods)).toEqual(near);
   });
 });

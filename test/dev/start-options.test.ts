@@ -1,6 +1,8 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PORT, DEFAULT_SCREENSHOT, startOptionsOf } from '../../dev/start.ts';
+import { consoleHints, DEFAULT_PORT, DEFAULT_SCREENSHOT, screenshotProblem, startOptionsOf } from '../../dev/start.ts';
+import { tempFolder } from '../support/temp.ts';
 
 describe('the development run’s options', () => {
   it.each([
@@ -21,5 +23,29 @@ describe('the development run’s options', () => {
   ])('refuses %j', (argv, error) => {
     const options = startOptionsOf(argv, {});
     expect('error' in options && options.error).toMatch(error);
+  });
+});
+
+describe('what the development run checks and tells before it starts', () => {
+  const here = tempFolder('pelmor-shot-');
+  fs.writeFileSync(path.join(here, 'a-file'), '');
+  fs.mkdirSync(path.join(here, 'a-folder.png'));
+  it.each([
+    [path.join(here, 'missing', 'shot.png'), `the folder ${path.join(here, 'missing')} does not exist`],
+    [path.join(here, 'a-file', 'shot.png'), `${path.join(here, 'a-file')} is not a folder`],
+    [path.join(here, 'a-folder.png'), 'it is a folder'],
+    [path.join(here, 'shot.png'), undefined],
+  ])('a screenshot at %s: %s', (file, problem) => {
+    expect(screenshotProblem(file)).toBe(problem && `[dev] cannot write the screenshot to ${file}: ${problem}`);
+  });
+
+  it.each([
+    [{}, 'npm run worker -- status'],
+    [{ PELMOR_HEADLESS_DATA: '/tmp/second run' }, "PELMOR_HEADLESS_DATA='/tmp/second run' npm run worker -- status"],
+  ])('names the data folder in the console hints when the run has its own: %j', (env, status) => {
+    const hints = consoleHints(env);
+    expect(hints).toContain(`\n    ${status}\n`);
+    expect(hints.match(/npm run worker/g)).toHaveLength(5);
+    if (Object.keys(env).length > 0) expect(hints.match(/PELMOR_HEADLESS_DATA=/g)).toHaveLength(5);
   });
 });

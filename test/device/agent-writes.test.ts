@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { execute } from '../../src/device/executor.ts';
 import type { ExecutionContext } from '../../src/device/executor.ts';
+import { NOBODY, asUser, unprivilegedRefusal } from '../support/unprivileged.ts';
 
 let base: string;
 let project: string;
@@ -51,7 +52,6 @@ const context = { home: project, shell: { enabled: false, allow: [], deny: [] },
 process.stdout.write(JSON.stringify(await execute({ op: 'writeFile', path: file, b64 }, context, () => {})));
 `;
 
-const NOBODY = 65534;
 
 describe('writeFile', () => {
   it('leaves the old content whole when the app is killed in the middle of a large write', { timeout: 60_000 }, async () => {
@@ -104,7 +104,7 @@ describe('writeFile', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('new');
   });
 
-  it('refuses a file its user may not write, as a write in place would, and leaves it whole', async () => {
+  it('refuses a file its user may not write, as a write in place would, and leaves it whole', async ({ skip }) => {
     const file = path.join(project, 'locked.txt');
     fs.writeFileSync(file, 'old');
     fs.chmodSync(file, 0o444);
@@ -112,10 +112,12 @@ describe('writeFile', () => {
     let answer: unknown;
     if (process.getuid?.() === 0) {
       // Root may write anything: the app runs as a user the file and its folder belong to.
+      const notHere = unprivilegedRefusal(path.resolve('src/device/executor.ts'), process.execPath);
+      if (notHere !== undefined) skip(notHere);
       for (const place of [base, path.dirname(project), project, file]) fs.chownSync(place, NOBODY, NOBODY);
       const child = spawnSync(
         'setpriv',
-        [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '--input-type=module', '-e', ONE_WRITE, project, file, content],
+        [...asUser(NOBODY), process.execPath, '--input-type=module', '-e', ONE_WRITE, project, file, content],
         { encoding: 'utf8' },
       );
       expect(child.stderr).toBe('');

@@ -1,7 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { abortableSleep, createDeviceBridge, folderQuestion, nextBackoff, type DeviceBridgeOptions } from '../../src/device/bridge.ts';
+import {
+  STEADY_LINK_MS,
+  abortableSleep,
+  createDeviceBridge,
+  folderQuestion,
+  nextBackoff,
+  spreadWait,
+  type DeviceBridgeOptions,
+} from '../../src/device/bridge.ts';
+import { PENDING_WRITES_FOLDER, createWriteJournal } from '../../src/device/write-journal.ts';
 import { NO_KEYCHAIN_MESSAGE } from '../../src/device/identity.ts';
 import { pairingBody } from '../../src/device/pairing.ts';
 import { runDeviceSocket } from '../../src/device/index.ts';
@@ -53,6 +62,8 @@ async function rig(overrides: Partial<DeviceBridgeOptions> = {}): Promise<Rig> {
     sandbox: async () => 'no commands run in these tests',
     execute: async (op) => ({ ok: true, result: { echo: op } }),
     runSocket: runDeviceSocket,
+    // Waits unspread, so they read as the loop chose them.
+    random: () => 0,
     sleep: (ms) =>
       new Promise<void>((resolve) => {
         waits.push(ms);
@@ -93,22 +104,38 @@ describe('device bridge against the local service', () => {
     const r = await rig();
     const bridge = started(r.options);
     bridge.startDeviceBridge();
+    // The sign-in comes while the loop is held in its eighth wait, so the pass after it is the next one.
     for (let pass = 0; pass < 8; pass++) {
       await r.nextWait();
-      r.release();
+      if (pass < 7) r.release();
     }
     expect(r.waits).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(pairings(r.service)).toHaveLength(8);
 
     await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
     const linked = r.service.worker.nextLink();
-    await r.nextWait();
     r.release();
     const link = await linked;
     expect(link.hello).toMatchObject({ t: 'hello', v: 1, platform: 'linux', agent: 'PelmorDesktop/1.2.3' });
     expect(JSON.parse(pairings(r.service).at(-1)!.body)).toEqual({ name: 'test-box', platform: 'linux' });
     expect(r.options.preferences.readPreferences().pairedComputerId).toBe(link.deviceId);
     expect(await link.request({ op: 'list', path: '~' })).toEqual({ ok: true, result: { echo: { op: 'list', path: '~' } } });
+  });
+
+  it('after a sign-in, pairs at once rather than at the end of its wait, and says once why it waits', async () => {
+    const r = await rig({ sleep: (ms, signal) => (r.waits.push(ms), abortableSleep(60_000, signal)) });
+    const bridge = started(r.options);
+    bridge.startDeviceBridge();
+    await vi.waitFor(() => expect(r.waits).toHaveLength(1));
+    // A wake before anybody signed in changes nothing but the wait.
+    bridge.wake();
+    await vi.waitFor(() => expect(r.waits).toEqual([1000, 1000]));
+    await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
+    const linked = r.service.worker.nextLink();
+    bridge.wake();
+    expect((await linked).deviceId).toBe(r.options.preferences.readPreferences().pairedComputerId);
+    const log = fs.readFileSync(path.join(path.dirname(r.options.userDataFolder), 'logs', 'main.log'), 'utf8');
+    expect(log.match(/\[device\] waiting to pair: nobody is signed in yet/g)).toHaveLength(1);
   });
 
   it('keeps the identity encrypted on disk and reuses it on the next launch without pairing', async () => {
@@ -150,24 +177,48 @@ describe('device bridge against the local service', () => {
     expect(JSON.parse(pairings(r.service).at(-1)!.body)).toEqual({ name: 'test-box', platform: 'linux', replaces: oldId });
   });
 
-  it('asks for a new token 1 s after the service drops the link, and backs off from 2 s after that', async () => {
-    const r = await rig();
+  it('backs off from a worker that ends every link at once, and starts again from 1 s after a link that stayed up', async () => {
+    let clock = 0;
+    const r = await rig({ now: () => clock });
     await signInWithoutBrowser(r.service.url, r.platform.webSession.fetch);
-    const first = r.service.worker.nextLink();
+    let linked = r.service.worker.nextLink();
     started(r.options).startDeviceBridge();
-    const link = await first;
-    expect(mints(r.service)).toHaveLength(1);
-    r.service.worker.drop(link.deviceId);
+    for (const expected of [1000, 2000, 4000]) {
+      const link = await linked;
+      clock += 1000;
+      r.service.worker.drop(link.deviceId);
+      expect(await r.nextWait()).toBe(expected);
+      linked = r.service.worker.nextLink();
+      r.release();
+    }
+    const steady = await linked;
+    clock += STEADY_LINK_MS;
+    r.service.worker.drop(steady.deviceId);
     expect(await r.nextWait()).toBe(1000);
-    const again = r.service.worker.nextLink();
-    r.release();
-    await again;
-    expect(mints(r.service)).toHaveLength(2);
+    expect(mints(r.service)).toHaveLength(4);
 
     await r.service.close(); // the service goes away: token requests fail
-    expect(await r.nextWait()).toBe(1000);
     r.release();
     expect(await r.nextWait()).toBe(2000);
+  });
+
+  it('clears away at start the temporary files of writes an earlier run left unfinished in the grants', async () => {
+    const r = await rig();
+    const grant = path.join(r.options.home!, 'project');
+    fs.mkdirSync(grant, { recursive: true });
+    fs.mkdirSync(r.options.userDataFolder, { recursive: true });
+    fs.writeFileSync(path.join(r.options.userDataFolder, 'device-folders.json'), JSON.stringify([grant]));
+    const left = path.join(grant, '.big.bin.999.0123456789ab.tmp');
+    fs.writeFileSync(left, 'half of a file');
+    await createWriteJournal(path.join(r.options.userDataFolder, PENDING_WRITES_FOLDER)).note(left);
+    // And one of the app's own files, beside it in the data folder.
+    const ownLeft = path.join(r.options.userDataFolder, '.device-folders.json.999.0123456789ab.tmp');
+    fs.writeFileSync(ownLeft, '["/half');
+    started(r.options).startDeviceBridge();
+    await r.nextWait();
+    expect(fs.existsSync(left)).toBe(false);
+    expect(fs.existsSync(ownLeft)).toBe(false);
+    expect(fs.existsSync(path.join(r.options.userDataFolder, 'device-folders.json'))).toBe(true);
   });
 
   it('keeps the secret in memory only when the OS has no string encryption, and logs why', async () => {
@@ -272,6 +323,22 @@ describe('asking the owner for folders', () => {
     });
   });
 
+  it.each([
+    ['its request ends', {}, (request: AbortController) => request.abort()],
+    ['the owner leaves it unanswered past its time limit', { questionTimeoutMs: 30 }, () => {}],
+  ])('closes the folder question when %s, and grants nothing', async (_when, overrides, end) => {
+    const r = await rig(overrides);
+    const bridge = createDeviceBridge(r.options);
+    await bridge.deviceFolders.load();
+    const request = new AbortController();
+    const asked = bridge.folderAccess.ask(['/srv/a'], 'why', request.signal);
+    const box = await r.platform.dialogs.nextBox();
+    end(request);
+    expect(await asked).toEqual([]);
+    expect(box.options.signal?.aborted).toBe(true);
+    expect(bridge.folderAccess.roots()).toEqual([]);
+  });
+
   it('brings the app forward, grants on Allow and gives nothing otherwise', async () => {
     const r = await rig();
     const bridge = createDeviceBridge(r.options);
@@ -292,6 +359,14 @@ describe('pieces of pairing', () => {
   it('leaves out absent fields of the pairing body', () => {
     expect(pairingBody({})).toBe('{}');
     expect(pairingBody({ name: 'box', replaces: 'dev_1' })).toBe('{"name":"box","replaces":"dev_1"}');
+  });
+
+  it.each([
+    [0, 1000],
+    [0.5, 1125],
+    [1, 1250],
+  ])('spreads a wait of 1 s drawn at %d to %d ms', (drawn, wait) => {
+    expect(spreadWait(1000, drawn)).toBe(wait);
   });
 
   it('doubles the wait up to a minute', () => {

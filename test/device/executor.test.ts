@@ -5,7 +5,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED, DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
-import { fileSystemError } from '../../src/device/executor-answers.ts';
+import { fileSystemError, fileTooLargeMessage } from '../../src/device/executor-answers.ts';
+import { MAX_READ_FILE_BYTES } from '../../src/device/link-frames.ts';
+import { RunSlots, tooManyRunsMessage } from '../../src/device/run-slots.ts';
+import {
+  MAX_COMMAND_BYTES,
+  MAX_ENVIRONMENT_BYTES,
+  MAX_VARIABLE_BYTES,
+  commandTooLong,
+  environmentTooLarge,
+} from '../../src/device/executor-input.ts';
 import { execute } from '../../src/device/executor.ts';
 import type { ExecutionContext } from '../../src/device/executor.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
@@ -113,6 +122,34 @@ describe('readFile', () => {
     const error = errorOf(await run({ op: 'readFile', path: typed }));
     expect(error).toMatchObject({ status, code });
     expect(error.message).toContain(code);
+  });
+
+  it.each([
+    ['one byte more than an answer carries', MAX_READ_FILE_BYTES + 1],
+    ['a sparse file of 1.5 GB', 1536 * 1024 * 1024],
+  ])('refuses %s before reading it, naming the limit, and asks no room for it', async (_what, size) => {
+    const file = path.join(project, 'big.bin');
+    fs.writeFileSync(file, '');
+    fs.truncateSync(file, size);
+    const reserved: number[] = [];
+    const error = errorOf(await run({ op: 'readFile', path: file }, { ...context, request: { reserve: async (bytes) => void reserved.push(bytes), ended: new AbortController().signal } }));
+    expect(error).toEqual({ message: fileTooLargeMessage(file, size, MAX_READ_FILE_BYTES), status: 400, code: 'EFBIG' });
+    expect(error.message).toContain(`${MAX_READ_FILE_BYTES} bytes`);
+    expect(reserved).toEqual([]);
+  });
+
+  it('waits for room on the link for the answer before reading the file', async () => {
+    let admit!: () => void;
+    const reserved: number[] = [];
+    const answer = run({ op: 'readFile', path: 'project/notes.txt' }, {
+      ...context,
+      request: { reserve: (bytes) => (reserved.push(bytes), new Promise<void>((resolve) => (admit = resolve))), ended: new AbortController().signal },
+    });
+    await vi.waitFor(() => expect(reserved).toEqual([8]));
+    // Changed while it waits: what it reads is what the file holds once there is room.
+    fs.writeFileSync(path.join(project, 'notes.txt'), 'hé');
+    admit();
+    expect(resultOf(await answer)).toEqual({ readFile: { b64: Buffer.from('hé').toString('base64') } });
   });
 });
 
@@ -317,6 +354,40 @@ describe('run', () => {
   it('resolves ".." against the home folder and refuses what lands outside', async () => {
     expect(errorOf(await run({ op: 'run', cmd: 'ls', cwd: '..' }))).toEqual({ message: OUTSIDE(base), status: 403, code: 'EACCES' });
     expect(launches).toEqual([]);
+  });
+
+  // Eight variables of 64 KiB: together at the limit, each well under its own.
+  const wideEnvironment = (extra: number) =>
+    Object.fromEntries(Array.from({ length: 8 }, (_, index) => [`V${index}`, 'v'.repeat(MAX_ENVIRONMENT_BYTES / 8 - 4 + (index === 0 ? extra : 0))]));
+
+  it.each([
+    ['a command line at its limit', { cmd: `: ${'x'.repeat(MAX_COMMAND_BYTES - 2)}` }],
+    ['variables at their limit together', { cmd: 'true', env: wideEnvironment(0) }],
+    ['one variable at its own limit', { cmd: 'true', env: { V: 'v'.repeat(MAX_VARIABLE_BYTES - 2) } }],
+  ])('starts %s', async (_what, op) => {
+    expect(resultOf(await run({ op: 'run', cwd: 'project', ...op }))).toEqual({ run: { stdout: '', stderr: '', exitCode: 0 } });
+  });
+
+  it.each([
+    ['a command line of 3 MB', { cmd: 'x'.repeat(3_000_000) }, commandTooLong(3_000_000)],
+    ['a command line one byte past its limit, counted in bytes', { cmd: `: ${'é'.repeat(MAX_COMMAND_BYTES / 2)}` }, commandTooLong(MAX_COMMAND_BYTES + 1)],
+    ['3 MB of variables', { cmd: 'true', env: { BIG: 'v'.repeat(3_000_000) } }, environmentTooLarge(3_000_005)],
+    ['variables one byte past their limit together', { cmd: 'true', env: wideEnvironment(1) }, environmentTooLarge(MAX_ENVIRONMENT_BYTES + 1)],
+    ['one variable past its own limit', { cmd: 'true', env: { V: 'v'.repeat(MAX_VARIABLE_BYTES - 1) } }, environmentTooLarge(MAX_VARIABLE_BYTES + 2)],
+  ])('refuses %s with 400 and the limit, before anything starts', async (_what, op, message) => {
+    expect(errorOf(await run({ op: 'run', cwd: 'project', ...op }))).toEqual({ message, status: 400 });
+    expect(launches).toEqual([]);
+  });
+
+  it('refuses a run past the commands that run at once, and takes one again when another has ended', async () => {
+    const ctx = { ...context, runSlots: new RunSlots(2) };
+    const gate = path.join(project, 'gate');
+    const waiting = [1, 2].map(() => run({ op: 'run', cmd: `while [ ! -e ${gate} ]; do sleep 0.02; done`, cwd: 'project' }, ctx));
+    await vi.waitFor(() => expect(launches).toHaveLength(2));
+    expect(errorOf(await run({ op: 'run', cmd: 'echo third', cwd: 'project' }, ctx))).toEqual({ message: tooManyRunsMessage(2), status: 429 });
+    fs.writeFileSync(gate, '');
+    for (const answer of await Promise.all(waiting)) expect(resultOf(answer).run.exitCode).toBe(0);
+    expect(resultOf(await run({ op: 'run', cmd: 'echo again', cwd: 'project' }, ctx)).run.stdout).toBe('again\n');
   });
 });
 

@@ -1,13 +1,14 @@
 // A job of the agent swaps a folder inside the grant for a link to an outside
 // folder, over and over, while the worker reads, writes, lists and removes
 // through that folder. Whatever the timing, nothing outside may be touched.
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { raceLanes, TREES, VICTIMS } from './file-race-lanes.ts';
 import type { LaneReport } from './file-race-lanes.ts';
+import { NOBODY, PROJECT_NODE, asUser, unprivilegedRefusal } from '../support/unprivileged.ts';
 
 const SWAP_MS = 10_000;
 
@@ -82,24 +83,14 @@ function outsideState(): Record<string, string> {
   }));
 }
 
-const NODE = path.join(import.meta.dirname, '../../node_modules/.bin/node');
+const NODE = PROJECT_NODE;
 const LANES = path.join(import.meta.dirname, 'file-race-lanes.ts');
-const NOBODY = 65534;
 
-/** Why the race cannot also be run as an unprivileged user here, or nothing when it can. */
-function unprivilegedRefused(): string | undefined {
-  if (process.getuid?.() !== 0) return 'the tests already run unprivileged';
-  const probe = spawnSync('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', NODE, '-e', `import(${JSON.stringify(LANES)})`], {
-    encoding: 'utf8',
-  });
-  return probe.status === 0 ? undefined : `uid ${NOBODY} cannot load the project's code: ${probe.stderr.trim().split('\n')[0]}`;
-}
-
-const refused = unprivilegedRefused();
+const refused = unprivilegedRefusal(LANES);
 
 /** Starts a program, as `uid` when given; completes with its exit code and what it printed. */
 function start(args: string[], uid?: number): { done: Promise<{ code: number | null; out: string }> } {
-  const [command, ...rest] = uid === undefined ? [NODE, ...args] : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', NODE, ...args];
+  const [command, ...rest] = uid === undefined ? [NODE, ...args] : ['setpriv', ...asUser(uid), NODE, ...args];
   const child = spawn(command, rest, { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.on('data', (chunk) => (out += chunk));

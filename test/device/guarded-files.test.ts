@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  FileTooLarge,
   OutsideGrants,
   folderWithin,
   readFileWithin,
@@ -136,6 +137,28 @@ describe.each([
     expect(await folderWithin(at('nowhere'), [grant])).toBe('missing');
     expect(await folderWithin(at('file.txt'), [grant])).toBe('missing');
     expect(await folderWithin(at('out'), [grant])).toBe('outside');
+  });
+});
+
+describe('reading within a limit', () => {
+  it('stops reading a file that grows past the limit after it was measured', async () => {
+    const file = at('limit-grows.txt');
+    fs.writeFileSync(file, '12345');
+    const read = readFileWithin(file, [grant], {
+      maxBytes: 10,
+      beforeRead: async (size) => {
+        expect(size).toBe(5);
+        fs.appendFileSync(file, 'a'.repeat(70_000));
+      },
+    });
+    await expect(read).rejects.toBeInstanceOf(FileTooLarge);
+  });
+
+  it('reads a file that grew since it was measured, up to the limit', async () => {
+    const file = at('limit-fits.txt');
+    fs.writeFileSync(file, '12345');
+    const read = readFileWithin(file, [grant], { maxBytes: 10, beforeRead: async () => fs.appendFileSync(file, '67890') });
+    expect((await read).toString()).toBe('1234567890');
   });
 });
 

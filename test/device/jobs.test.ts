@@ -10,6 +10,7 @@ import type { JobTable, JobTableOptions } from '../../src/device/jobs.ts';
 import { startDetached } from '../../src/device/start-detached.ts';
 import { DeviceMethodError } from '../../src/device/types.ts';
 import type { MethodContext, PreparedCommand } from '../../src/device/types.ts';
+import { commandTooLong, environmentTooLarge } from '../../src/device/executor-input.ts';
 
 const HOUR = 3_600_000;
 
@@ -450,6 +451,8 @@ describe('the jobs methods', () => {
     ['an env with a value that is not a text', { command: 'ls', cwd: 'a', env: { A: 1 } }, 'env must be an object whose values are texts'],
     ['an env value holding a NUL', { command: 'ls', cwd: 'a', env: { A: 'x\0y' } }, 'env names and values must not hold a NUL character'],
     ['a command holding a NUL', { command: 'ls \0', cwd: 'a' }, 'cmd must not hold a NUL character'],
+    ['a command of 3 MB', { command: 'x'.repeat(3_000_000), cwd: 'a' }, commandTooLong(3_000_000)],
+    ['3 MB of variables', { command: 'ls', cwd: 'a', env: { BIG: 'v'.repeat(3_000_000) } }, environmentTooLarge(3_000_005)],
   ])('refuses %s with 400 before preparing anything', async (_what, params, message) => {
     const jobs = await table();
     await expect(jobMethods(jobs)['jobs.start']!(params, context)).rejects.toEqual(new DeviceMethodError(message, 400));

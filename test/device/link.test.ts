@@ -7,6 +7,7 @@ import { runDeviceSocket } from '../../src/device/index.ts';
 import type { DeviceOp, DeviceResult } from '../../src/device/index.ts';
 import { DUPLICATE_REQUEST_ID, NORMAL_CLOSE, type DeviceSocketOptions } from '../../src/device/link.ts';
 import { tooManyChannelsMessage } from '../../src/device/link-channels.ts';
+import { busyMessage } from '../../src/device/link-room.ts';
 import { startWorkerPeer } from '../../dev/worker.ts';
 import type { WorkerConnection, WorkerPeer } from '../../dev/worker.ts';
 
@@ -285,19 +286,66 @@ describe('requests', () => {
     expect(res).toEqual({ t: 'res', id: 'bin', ok: true, result: { call: { value: { op: 'call', method: 'x.é' } } } });
   });
 
-  it('drops a request without an id, which no answer could reach, and logs it', async () => {
+  it.each([
+    ['without an id', {}],
+    ['whose id is null', { id: null }],
+  ])('drops a request %s, which no answer could reach, and logs it', async (_what, id) => {
     const logged: unknown[][] = [];
     const ran: DeviceOp[] = [];
     const { conn } = await openLink({
       execute: async (op) => (ran.push(op), { ok: true, result: null }),
       logError: (...said) => logged.push(said),
     });
-    conn.send({ t: 'req', op: { op: 'list', path: '~/secret-name' } });
+    conn.send({ t: 'req', ...id, op: { op: 'list', path: '~/secret-name' } });
     const { res } = await conn.request({ op: 'list', path: '~' }, 'after');
     expect(res.id).toBe('after');
     expect(conn.frames.filter((frame) => frame.t === 'res')).toHaveLength(1);
     expect(ran).toEqual([{ op: 'list', path: '~' }]);
     expect(logged).toEqual([['[device] request without an id dropped', 'op list']]);
+  });
+
+  it('answers busy past the requests it runs at once, logs that once, and takes requests again as they end', async () => {
+    const logged: unknown[][] = [];
+    const finishers: Array<() => void> = [];
+    const { conn } = await openLink({
+      room: { requests: 2 },
+      execute: (op) => new Promise((resolve) => finishers.push(() => resolve({ ok: true, result: { call: { value: op } } }))),
+      logError: (...said) => logged.push(said),
+    });
+    for (const id of [1, 2, 3, 4]) conn.send({ t: 'req', id, op: { op: 'call', method: 'test.wait' } });
+    await until(() => conn.frames.filter((frame) => frame.t === 'res').length === 2, 'the busy answers');
+    expect(conn.frames.filter((frame) => frame.t === 'res')).toEqual(
+      [3, 4].map((id) => ({ t: 'res', id, ok: false, error: { message: busyMessage(2), status: 429 } })),
+    );
+    expect(finishers).toHaveLength(2);
+    expect(logged).toEqual([['[device] requests answered busy', '2 still running on this link']]);
+    finishers[0]!();
+    const again = conn.request({ op: 'call', method: 'test.again' }, 5);
+    await until(() => finishers.length === 3, 'the request after one ended');
+    finishers[2]!();
+    expect((await again).res).toMatchObject({ id: 5, ok: true });
+  });
+
+  it('stops reading while the answers it holds pass its room, and reads on once the worker takes them', async () => {
+    const logged: unknown[][] = [];
+    const ran: unknown[] = [];
+    // Each answer is larger than the room and than what loopback buffers between the two.
+    const big = 'x'.repeat(24 * 1024 * 1024);
+    const { conn } = await openLink({
+      room: { bytes: 8 * 1024 * 1024 },
+      execute: async (op) => (ran.push(op), { ok: true, result: { call: { value: big } } }),
+      logError: (...said) => logged.push(said),
+    });
+    conn.stopReading();
+    conn.send({ t: 'req', id: 1, op: { op: 'call', method: 'test.big' } });
+    await until(() => logged.length > 0, 'the link to stop reading');
+    expect(logged[0]![0]).toBe('[device] link stopped reading until its answers are sent');
+    for (const id of [2, 3, 4]) conn.send({ t: 'req', id, op: { op: 'call', method: 'test.big' } });
+    await pause(200);
+    expect(ran).toHaveLength(1);
+    conn.resumeReading();
+    await until(() => conn.frames.filter((frame) => frame.t === 'res').length === 4, 'every answer');
+    expect(ran).toHaveLength(4);
   });
 
   it('refuses a second request under the id of one still running, and takes the id again once that has answered', async () => {
@@ -319,19 +367,23 @@ describe('requests', () => {
     expect((await again).res).toMatchObject({ id: { n: 1 }, ok: true });
   });
 
-  it('drops the ticks and result of an operation that outlives its link', async () => {
+  it('tells an operation that outlives its link that nobody waits for it, and drops its ticks and result', async () => {
     let finish!: () => void;
     let tick!: () => void;
+    let ended!: AbortSignal;
     const { conn, done } = await openLink({
-      execute: (_op, onTick) => {
+      execute: (_op, onTick, request) => {
         tick = onTick;
+        ended = request.ended;
         return new Promise((resolve) => (finish = () => resolve({ ok: true, result: { call: { value: 1 } } })));
       },
     });
     conn.send({ t: 'req', id: 1, op: { op: 'call', method: 'x.y' } });
     await conn.sync();
+    expect(ended.aborted).toBe(false);
     await conn.close();
     await done;
+    expect(ended.aborted).toBe(true);
     expect(() => tick()).not.toThrow();
     finish();
     await settle();

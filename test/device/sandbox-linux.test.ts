@@ -7,12 +7,18 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { once } from 'node:events';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { runCommand } from '../../src/device/commands.ts';
 import { execute } from '../../src/device/executor.ts';
 import { bubblewrapLaunch } from '../../src/device/sandbox/bubblewrap.ts';
-import { COMMAND_PROCESSES_MAX, commandGroups, namespaceLimitRefusal } from '../../src/device/sandbox/launcher.ts';
+import {
+  COMMANDS_PROCESSES_TOTAL,
+  COMMAND_PROCESSES_MAX,
+  commandGroups,
+  commandsProcessesTotal,
+  namespaceLimitRefusal,
+} from '../../src/device/sandbox/launcher.ts';
 import { NO_SCOPING_NOTICE, platformSandbox } from '../../src/device/sandbox/platform.ts';
 import { NO_SANDBOX_REFUSAL } from '../../src/device/sandbox/environment.ts';
 import { processesWith } from '../support/processes.ts';
@@ -417,6 +423,57 @@ describe.skipIf(!groups.ok)('the process cap through a process group', () => {
     expect(launch).toMatchObject({ file: SANDBOX_LAUNCHER });
     const args = (launch as { args: string[] }).args;
     expect(args.slice(0, 6)).toEqual(['--pids-cgroup', groups.ok ? groups.folder : '', '--pids-max', String(COMMAND_PROCESSES_MAX), '--', '/usr/bin/bwrap']);
+  });
+
+  it.skipIf(PYTHON === undefined)('holds all commands together to one total below the cap of a group the app lies in', async () => {
+    const w = ws!;
+    // A group standing for a cap above the app: 60 processes, of which the app keeps half.
+    const above = path.join(path.dirname(groups.ok ? groups.folder : ''), `pelmor-test-above-${crypto.randomUUID()}`);
+    fs.mkdirSync(above);
+    onTestFinished(() => removeGroups(above));
+    fs.writeFileSync(path.join(above, 'pids.max'), '60');
+    const folder = path.join(above, 'pelmor-commands');
+    const sandbox = platformSandbox('linux', { home: w.home, tempParent: w.tempParent, launcher: SANDBOX_LAUNCHER, commandGroups: folder });
+    const context = { shell: DEFAULT_SHELL_POLICY, access: { roots: () => [w.grant] }, home: w.home, sandbox };
+    // Each alone could start 50; each holds its children until both have forked (10 s at most), so the two overlap however busy the machine.
+    const bothForked = path.join(w.grant, `forked-${crypto.randomUUID()}`);
+    const forker = `${FORK_UNTIL_REFUSED.replace('range(40)', 'range(50)').replace('time.sleep(2)', 'time.sleep(20)')}
+open("${bothForked}", "a").write("x")
+for _ in range(200):
+    if len(open("${bothForked}").read()) >= 2:
+        break
+    time.sleep(0.05)`;
+    const both = await Promise.all([1, 2].map(() => runCommand({ op: 'run', cwd: w.grant, cmd: `python3 -c '${forker}'` }, context, () => {})));
+    expect(fs.readFileSync(path.join(folder, 'pids.max'), 'utf8').trim()).toBe(String(commandsProcessesTotal([60])));
+    const started = both.map((result) => Number(ran(result).stdout.trim()));
+    // One may take nearly all of the total and leave the other little or nothing; together they stay within it.
+    expect(started[0]! + started[1]!).toBeGreaterThan(0);
+    expect(started[0]! + started[1]!).toBeLessThan(commandsProcessesTotal([60]));
+  }, 30_000);
+});
+
+/** Removes a test's process group and those below it, once their processes are gone. */
+async function removeGroups(group: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const below = fs.readdirSync(group, { withFileTypes: true }).filter((entry) => entry.isDirectory());
+    for (const entry of below) await removeGroups(path.join(group, entry.name));
+    try {
+      fs.rmdirSync(group);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+describe('the total of all commands’ processes', () => {
+  it.each([
+    ['nothing above caps fewer', [], COMMANDS_PROCESSES_TOTAL],
+    ['a cap of 3000 above the app keeps 512 for it', [3000], 2488],
+    ['a small cap keeps half for the app', [60], 30],
+    ['the lowest of several caps counts', [10_000, 3000, 5000], 2488],
+  ])('is the default unless %s', (_what, caps, total) => {
+    expect(commandsProcessesTotal(caps)).toBe(total);
   });
 });
 

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { numberedScreenshot } from '../../src/chromium-app.ts';
 import { CHROMIUM_EXECUTABLE } from '../../src/platform/chromium/index.ts';
 import { eventually } from '../support/chromium-windows.ts';
 import { tempFolder } from '../support/temp.ts';
@@ -30,6 +31,9 @@ describe.skipIf(!fs.existsSync(CHROMIUM_EXECUTABLE))('the development run with w
       expect(output).toMatch(/\[app\] opened http:\/\/127\.0\.0\.1:\d+\/desktop\/sign_in\?challenge=[\w-]{43} in a browser window/);
       await eventually(() => output.includes(`the main window is written to ${shot}`), 'the screenshot');
       expect(fs.readFileSync(shot).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+      // Each page shown keeps a picture of its own (the sign-in screen, the signed-in app).
+      await eventually(() => fs.existsSync(numberedScreenshot(shot, 2)), 'a picture of each page shown');
+      for (const count of [1, 2]) expect(fs.readFileSync(numberedScreenshot(shot, count)).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     } finally {
       child.kill('SIGINT');
     }

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
 import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
 import { sendToRunningInstance } from '../../src/platform/chromium/index.ts';
@@ -61,9 +61,13 @@ async function startRun(
       });
     },
   };
+  // A home of its own: the browser bridge installs its host manifests there, and Chromium keeps its crash reports there.
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home);
   const app = await startChromiumApp({
     dataRoot: root,
-    env: { ...process.env, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    home,
+    env: { ...process.env, HOME: home, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
     headless: true,
     pressSignIn: false,
     systemOpener: options.recordSystem ? recorder : undefined,
@@ -184,7 +188,10 @@ async function otherSite(): Promise<{ url: string; documents: string[]; close():
 describe('browser sign-in on Chromium', () => {
   it('goes from the sign-in screen through a browser window and the app’s own channel to the signed-in, paired app', async () => {
     const run = await startRun();
+    const wake = vi.spyOn(run.app.bridge, 'wake');
     const page = await signedIn(run);
+    // The completed sign-in woke the bridge's loop, which would otherwise pair only after its wait.
+    expect(wake).toHaveBeenCalledTimes(1);
     // The redemption was posted from the main window, code first.
     const redemption = run.service.requests.find((r) => r.method === 'POST' && r.path === '/desktop/session');
     expect(redemption?.body).toMatch(/^code=[^&]+&verifier=[A-Za-z0-9_-]{43}$/);
@@ -204,6 +211,7 @@ describe('browser sign-in on Chromium', () => {
 
   it('shows the expired text when the service refuses the code, and when no sign-in was started', async () => {
     const run = await startRun({ recordSystem: true });
+    const wake = vi.spyOn(run.app.bridge, 'wake');
     const main = run.main();
     await eventually(() => main.url() === `${run.service.url}/app` && !main.isLoading(), 'the start page');
     await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=nobody-asked']);
@@ -219,6 +227,7 @@ describe('browser sign-in on Chromium', () => {
     expect(shown[0]).toEqual([`${run.service.url}/desktop/session`, 422]);
     const screen = await run.pageOf(main);
     await eventually(async () => (await screen.evaluate('document.body.dataset.error').catch(() => undefined)) === 'expired', 'the expired text');
+    expect(wake).not.toHaveBeenCalled();
   });
 });
 

@@ -106,7 +106,8 @@ describe('the development run', SLOW, () => {
       [['read', '~/project/notes.txt'], 0, /^hello$/],
       [['list', '~/project/missing'], 1, /^$/, /^~\/project\/missing does not exist on this computer \(404 ENOENT\)\n$/],
       [['list', '~'], 1, /^$/, /outside the folders Pelmor may use on this computer.*\(403 EACCES\)/],
-      [['call', 'nothing.here'], 1, /^$/, /cannot do nothing\.here yet; update the app \(501\)/],
+      [['call', 'nothing.here'], 1, /^$/, /^there is no method nothing\.here \(`npm run worker -- methods` lists them all\)\n$/],
+      [['call', 'jobs.lsit'], 1, /^$/, /^there is no method jobs\.lsit; near names: jobs\.list /],
       [['call', 'jobs.list'], 0, /^\{\n {2}"jobs": \[\]\n\}\n$/],
       [['--json', 'list', '~/project'], 0, /^\{"ok":true,"result":\{"list":\{"entries":\[\{"name":"notes\.txt"/],
       [['list'], 2, /^$/, /usage: npm run worker -- list <path>/],
@@ -158,7 +159,7 @@ describe('the development run', SLOW, () => {
     expect(chosen).toEqual({
       code: 1,
       stdout: '',
-      stderr: `[dev] port ${port} is in use by another program; choose another with: npm start -- --port <number>\n`,
+      stderr: `[dev] port ${port} is in use by another development run (process ${child.pid}); choose another with: npm start -- --port <number> (--port 0 takes any free one)\n`,
     });
     expect(fs.existsSync(path.join(root, 'other-data', 'dev-run.json'))).toBe(false);
     expect((await runNode('dev/start.ts', ['--port', 'eighty'], elsewhere)).stderr).toBe('the port must be a number from 0 to 65535, got: eighty\n');
@@ -170,7 +171,7 @@ describe('the development run', SLOW, () => {
     await new Promise<void>((resolve) => holder.once('error', () => resolve()).listen(DEFAULT_PORT, '127.0.0.1', resolve));
     try {
       const fallback = startRun([], elsewhere);
-      const [, taken] = await fallback.waitFor(new RegExp(`\\[dev\\] port ${DEFAULT_PORT} is in use by another program, so the local service took port (\\d+); choose one with --port\n`));
+      const [, taken] = await fallback.waitFor(new RegExp(`\\[dev\\] port ${DEFAULT_PORT} is in use by (?:another program|another development run \\(process \\d+\\)), so the local service took port (\\d+); choose one with --port\n`));
       await fallback.waitFor(/drive this computer/);
       expect(fallback.output()).toContain(`listens on http://127.0.0.1:${taken}\n`);
       fallback.child.kill('SIGINT');
@@ -196,12 +197,16 @@ describe('the development run', SLOW, () => {
     expect(await run.exited).toBe(0);
     expect(processesRunning(marker)).toEqual([]);
     const said = run.output().slice(run.output().indexOf('[dev] stopped'));
+    const temporary = /\[dev\] removed the commands' temporary folder (\S+)\n/.exec(said)?.[1] ?? '';
     expect(said).toBe(
       `[dev] stopped the device bridge${sandboxWorks ? ' with 1 background job' : ''} and the screen helper, and the local service on ${url}\n` +
         `[dev] removed ${socket}\n` +
         `[dev] removed ${manifest}\n` +
-        `[dev] the pairing, grants and logs stay in ${data}; remove that folder to start afresh\n`,
+        `[dev] removed the commands' temporary folder ${temporary}\n` +
+        `[dev] the grants and logs stay in ${data} (remove that folder to start afresh); the next run pairs the computer anew\n`,
     );
+    expect(path.basename(temporary)).toMatch(/^pelmor-dev-run-/);
+    expect(fs.existsSync(temporary)).toBe(false);
     expect(fs.existsSync(socket)).toBe(false);
     expect(fs.existsSync(manifest)).toBe(false);
     expect(fs.existsSync(path.join(data, 'dev-run.json'))).toBe(false);
@@ -233,11 +238,15 @@ describe.skipIf(!fs.existsSync('/usr/bin/script'))('the development run on a ter
       await shown(1, ' connected (');
       const granted = runNode('dev/console.ts', ['access', 'to try the console', '~/play'], env);
       await shown(1, 'Your choice: ');
+      // A wrong answer is asked again, and the next answer counts.
+      terminal.stdin.write('yes\r');
+      await shown(1, 'Answer with a number from 1 to 2.');
+      await shown(2, 'Your choice: ');
       terminal.stdin.write('1\r');
       expect(await granted).toEqual({ code: 0, stdout: `granted ${path.join(home, 'play')}\n`, stderr: '' });
 
       const pending = runNode('dev/console.ts', ['access', 'to try the console', '~/other'], env);
-      await shown(2, 'Your choice: ');
+      await shown(3, 'Your choice: ');
       terminal.stdin.write('\x03');
       const stillRunning = new Promise((resolve) => setTimeout(() => resolve('still running'), 60_000));
       expect(await Promise.race([exited, stillRunning]), output).toBe(0);

@@ -233,6 +233,7 @@ describe('Roo Code', () => {
       ['assistant', "I'll look at the client first."],
       ['tool', '{"tool":"readFile","path":"src/pay.ts"}'],
       ['tool', 'npm test -- pay'],
+      ['assistant', 'How many retries?'],
       ['user', 'Three, with backoff'],
       ['assistant', 'Retries added.'],
       ['assistant', 'The client now retries three times with backoff.'],
@@ -244,8 +245,16 @@ describe('Roo Code', () => {
   it.each([
     ['a task of images alone: the next "text" is the assistant’s', [{ say: 'text', text: '', images: ['data:'] }, { say: 'text', text: 'I see a chart.' }], [['assistant', 'I see a chart.']]],
     ['a task written as "task": every "text" is the assistant’s', [{ say: 'task', text: 'Tidy up' }, { say: 'text', text: 'Tidied.' }], [['user', 'Tidy up'], ['assistant', 'Tidied.']]],
+    [
+      'a question of the agent’s that is plain text, not JSON, as it stands',
+      [{ say: 'text', text: 'Tidy up' }, { type: 'ask', ask: 'followup', text: 'Which folder?' }],
+      [['user', 'Tidy up'], ['assistant', 'Which folder?']],
+    ],
   ])('reads %s', async (_case, messages, turns) => {
-    const file = t.put(`${storage}/tasks/${turns.length}-${String(messages[0]!.say)}/ui_messages.json`, JSON.stringify(messages.map((m) => ({ type: 'say', ...m }))));
+    const file = t.put(
+      `${storage}/tasks/${_case.length}-${turns.length}/ui_messages.json`,
+      JSON.stringify(messages.map((m) => ({ type: 'say', ...m }))),
+    );
     const folder = roo.folders(t.env())[0];
     expect((await roo.transcript!(t.env(), [folder], file)).map((turn) => [turn.role, turn.text])).toEqual(turns);
   });

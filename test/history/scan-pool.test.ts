@@ -1,5 +1,6 @@
 // The corpus pass spread over worker threads: the same answer as one thread,
 // over real and generated history, and a pool that degrades instead of failing.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import fc from 'fast-check';
@@ -116,6 +117,24 @@ describe('the corpus over the scan pool', () => {
     const runHere = (part: readonly string[]) => claudeSessionPrompts(env, part);
     expect(await flaky.scan('claude-code-prompts', env, files, runHere)).toEqual(alone);
   }, 60_000);
+
+  it('outlives threads ended while they still load, which a native addon they load would otherwise abort the process for', async () => {
+    // In a process of its own: what this guards against kills the whole process, not a test.
+    const script = path.join(tempFolder(), 'end-while-loading.mjs');
+    fs.writeFileSync(
+      script,
+      `import { createScanPool } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../src/history/scan-pool.ts'))};
+       for (let round = 0; round < 40; round += 1) {
+         const pool = createScanPool({ workerFile: ${JSON.stringify(WORKER)}, size: 4 });
+         pool.warm();
+         await new Promise((resolve) => setTimeout(resolve, (round * 7) % 120));
+         await pool.close();
+       }
+       console.log('outlived them all');`,
+    );
+    const run = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 120_000 });
+    expect([run.signal, run.status, run.stdout.trim()]).toEqual([null, 0, 'outlived them all']);
+  }, 130_000);
 
   it('fails a pass at once when it is asked to stop', async () => {
     const env = t.env();

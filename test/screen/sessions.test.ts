@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DeviceMethodError } from '../../src/device/index.ts';
-import { SCREEN_IDLE_MS, ScreenSessions } from '../../src/screen/sessions.ts';
+import { SCREEN_IDLE_MS, ScreenSessions, UNANSWERED } from '../../src/screen/sessions.ts';
 import { SCREEN_MESSAGES } from '../../src/screen/refusals.ts';
 
 interface Question {
@@ -9,7 +9,7 @@ interface Question {
   answer: (allowed: boolean) => void;
 }
 
-function setUp() {
+function setUp(questionTimeoutMs?: number) {
   let clock = 1_000;
   const questions: Question[] = [];
   const reports: Array<string | undefined> = [];
@@ -17,6 +17,7 @@ function setUp() {
     ask: (reason, signal) => new Promise((resolve) => questions.push({ reason, signal, answer: resolve })),
     now: () => clock,
     onActive: (task) => reports.push(task),
+    questionTimeoutMs,
   });
   return {
     sessions,
@@ -183,5 +184,39 @@ describe('ScreenSessions', () => {
     await Promise.resolve();
     void sessions.enter('B');
     expect(await older).toEqual(denied);
+  });
+});
+
+describe('a question whose caller is gone', () => {
+  const unanswered = { message: UNANSWERED, status: 403 };
+
+  it('is closed once every request waiting on it has ended, decides nothing, and a later request asks again', async () => {
+    const { sessions, questions } = setUp();
+    const [first, second] = [new AbortController(), new AbortController()];
+    const entries = [first, second].map((request) => refusal(sessions.enter('t1', { explicit: true, withdrawn: request.signal })));
+    await Promise.resolve();
+    expect(questions).toHaveLength(1);
+    first.abort();
+    expect(questions[0].signal.aborted).toBe(false);
+    second.abort();
+    expect(questions[0].signal.aborted).toBe(true);
+    expect(await Promise.all(entries)).toEqual([unanswered, unanswered]);
+    // A late Allow on the closed question grants nothing.
+    questions[0].answer(true);
+    expect(sessions.decisionFor('t1')).toBeUndefined();
+    const again = sessions.enter('t1');
+    await Promise.resolve();
+    expect(questions).toHaveLength(2);
+    questions[1].answer(true);
+    await again;
+    expect(sessions.decisionFor('t1')).toBe('granted');
+  });
+
+  it('is closed when it stays unanswered past its time limit', async () => {
+    const { sessions, questions } = setUp(30);
+    const entry = refusal(sessions.enter('t1', { explicit: true, withdrawn: new AbortController().signal }));
+    await vi.waitFor(() => expect(questions[0]?.signal.aborted).toBe(true));
+    expect(await entry).toEqual(unanswered);
+    expect(sessions.decisionFor('t1')).toBeUndefined();
   });
 });

@@ -20,9 +20,9 @@ export interface TestBrowser {
 
 export async function startTestBrowser(
   profileFolder: string,
-  options: { env?: NodeJS.ProcessEnv; headless?: boolean } & Partial<Omit<ChromiumBrowserOptions, 'launch'>> = {},
+  options: { env?: NodeJS.ProcessEnv; headless?: boolean; appWindowClass?: string } & Partial<Omit<ChromiumBrowserOptions, 'launch'>> = {},
 ): Promise<TestBrowser> {
-  const { env, headless, ...rest } = options;
+  const { env, headless, appWindowClass, ...rest } = options;
   const browser = await ChromiumBrowser.start({
     ...rest,
     launch: {
@@ -30,6 +30,7 @@ export async function startTestBrowser(
       headless: headless ?? true,
       runningAsRoot: process.getuid?.() === 0,
       testDebuggingPort: 0,
+      appWindowClass,
       env: env ?? process.env,
     },
   });

@@ -13,6 +13,23 @@ export const LANDLOCK_SCOPING_ABI = 6;
 /** Processes (threads included) one command may have at once. */
 export const COMMAND_PROCESSES_MAX = 1024;
 
+/** Processes all commands together may have at once, where nothing above the app caps fewer. */
+export const COMMANDS_PROCESSES_TOTAL = 4096;
+
+/** Processes kept free for the app itself (its threads, windows and helpers) below a cap above it. */
+export const APP_PROCESSES_RESERVE = 512;
+
+/**
+ * The total of all commands' processes: the default, or less where a group
+ * the app lies in caps fewer, leaving the app room of its own there (half
+ * such a cap at most, so a small cap still lets commands run).
+ */
+export function commandsProcessesTotal(capsAbove: readonly number[], total: number = COMMANDS_PROCESSES_TOTAL): number {
+  let result = total;
+  for (const cap of capsAbove) result = Math.min(result, cap - Math.min(APP_PROCESSES_RESERVE, Math.floor(cap / 2)));
+  return Math.max(1, result);
+}
+
 /** The folder, below the app's own process group, that holds one group per command. */
 export const COMMAND_GROUPS_FOLDER = 'pelmor-commands';
 
@@ -38,7 +55,8 @@ export function probeLauncher(launcher: string): Promise<LauncherProbe> {
   });
 }
 
-export type CommandGroups = { ok: true; folder: string } | { ok: false; reason: string };
+/** Where the commands' groups are, and the total of processes they may have together. */
+export type CommandGroups = { ok: true; folder: string; total: number } | { ok: false; reason: string };
 
 /** The mount point of the cgroup v1 hierarchy with the pids controller, and this process's place in it. */
 export function pidsHierarchy(mountinfo: string, cgroups: string): { mount: string; own: string } | undefined {
@@ -66,7 +84,7 @@ export function pidsHierarchy(mountinfo: string, cgroups: string): { mount: stri
  * the app itself, and a group with processes cannot hand controllers down,
  * so there it would take a delegated subtree of the service manager's.
  */
-export async function commandGroups(): Promise<CommandGroups> {
+export async function commandGroups(total?: number): Promise<CommandGroups> {
   let mountinfo: string;
   let cgroups: string;
   try {
@@ -81,13 +99,38 @@ export async function commandGroups(): Promise<CommandGroups> {
   if (!hierarchy) {
     return { ok: false, reason: 'no cgroup v1 pids controller is mounted (cgroup v2 needs a delegated subtree, which the app does not set up)' };
   }
-  const folder = path.join(hierarchy.mount, hierarchy.own, COMMAND_GROUPS_FOLDER);
+  return setUpCommandGroups(path.join(hierarchy.mount, hierarchy.own, COMMAND_GROUPS_FOLDER));
+}
+
+/** The caps (`pids.max`) of the groups above `folder`, up to the hierarchy's root, which has none. */
+async function capsAbove(folder: string): Promise<number[]> {
+  const caps: number[] = [];
+  for (let group = path.dirname(folder); group !== path.dirname(group); group = path.dirname(group)) {
+    let text: string;
+    try {
+      text = await fs.promises.readFile(path.join(group, 'pids.max'), 'utf8');
+    } catch {
+      break;
+    }
+    const cap = Number(text.trim());
+    if (Number.isInteger(cap)) caps.push(cap);
+  }
+  return caps;
+}
+
+/**
+ * Makes the folder for the commands' groups, checks it by making and removing
+ * one group in it, and caps all commands in it together.
+ */
+export async function setUpCommandGroups(folder: string, total: number = COMMANDS_PROCESSES_TOTAL): Promise<CommandGroups> {
   const trial = path.join(folder, `probe-${process.pid}`);
   try {
     await fs.promises.mkdir(folder, { recursive: true });
     await fs.promises.mkdir(trial);
     await fs.promises.access(path.join(trial, 'pids.max'), fs.constants.W_OK);
-    return { ok: true, folder };
+    const capped = commandsProcessesTotal(await capsAbove(folder), total);
+    await fs.promises.writeFile(path.join(folder, 'pids.max'), String(capped));
+    return { ok: true, folder, total: capped };
   } catch (error) {
     return { ok: false, reason: `${folder} cannot hold the commands' process groups: ${(error as Error).message}` };
   } finally {

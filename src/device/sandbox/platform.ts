@@ -12,6 +12,7 @@ import {
   commandGroups,
   namespaceLimitRefusal,
   probeLauncher,
+  setUpCommandGroups,
   sweepCommandGroups,
 } from './launcher.ts';
 import type { CommandGroups, LauncherProbe } from './launcher.ts';
@@ -31,6 +32,8 @@ export interface PlatformSandboxOptions {
   commandGroups?: string | null;
   /** Processes one command may have at once. */
   processesMax?: number;
+  /** Processes all commands may have together; `COMMANDS_PROCESSES_TOTAL` when absent. */
+  processesTotal?: number;
   /** The kernel's release and the app's user id, when a test stands in for this computer's. */
   kernelRelease?: string;
   uid?: number;
@@ -79,8 +82,8 @@ export function platformSandbox(platform: string = process.platform, options: Pl
         given === null
           ? Promise.resolve({ ok: false, reason: 'not asked for' })
           : given !== undefined
-            ? Promise.resolve({ ok: true, folder: given })
-            : commandGroups();
+            ? setUpCommandGroups(given, options.processesTotal)
+            : commandGroups(options.processesTotal);
       const probe = await probing;
       if (!probe.ok) return refuse(probe.reason);
       if (options.launcher === undefined || launching === undefined) return refuse('the sandbox launcher pelmor-sandbox was not given');
@@ -98,7 +101,8 @@ export function platformSandbox(platform: string = process.platform, options: Pl
         );
       }
       const groups = await grouping;
-      const processesMax = options.processesMax ?? COMMAND_PROCESSES_MAX;
+      // One command never has more than all of them together.
+      const processesMax = Math.min(options.processesMax ?? COMMAND_PROCESSES_MAX, groups.ok ? groups.total : Infinity);
       // Without a process group of its own, the limit of the sandbox's user namespace caps the command where it holds.
       const namespaceRefusal = groups.ok ? undefined : namespaceLimitRefusal(options.kernelRelease, options.uid);
       if (groups.ok) await sweepCommandGroups(groups.folder);

@@ -15,6 +15,21 @@ const ASSISTANT_SAYS = new Set(['text', 'completion_result']);
 const TOOL_KINDS = new Set(['tool', 'command']);
 
 /**
+ * The agent's question to the owner (`ask` "followup"): its text is JSON
+ * holding the `question` and the answers it suggests; a text that is not
+ * stands as it is.
+ */
+function followupQuestion(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (isRecord(value) && typeof value.question === 'string' && value.question !== '') return value.question;
+  } catch {
+    // Plain text.
+  }
+  return text;
+}
+
+/**
  * How a task file opens. Cline writes the owner's task as `say` "task"; Roo
  * Code writes it as the task's first `say` "text", which everywhere after
  * is the assistant's.
@@ -38,6 +53,7 @@ export function clineTurns(messages: unknown, opening: TaskOpening = 'task'): Tu
     if (opensTask) turns.push({ role: 'user', text: body, at });
     else if (typeof say === 'string' && USER_SAYS.has(say)) turns.push({ role: 'user', text: body, at });
     else if (typeof say === 'string' && ASSISTANT_SAYS.has(say)) turns.push({ role: 'assistant', text: body, at });
+    else if (message.ask === 'followup') turns.push({ role: 'assistant', text: followupQuestion(body), at });
     else if (TOOL_KINDS.has(String(say)) || TOOL_KINDS.has(String(message.ask))) turns.push({ role: 'tool', text: body, at });
   }
   return turns;

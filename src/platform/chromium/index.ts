@@ -2,15 +2,30 @@
 // its debugging pipe; everything Chromium cannot honestly give comes from the
 // in-memory platform, shown in the terminal as the headless run does.
 //
+// With a display the app's windows are the browser's app windows: no tab
+// strip, address bar or browser menu, the page's title and icon, the window
+// class "Pelmor". The first is the window the browser opens at launch (`--app`);
+// every later one is a pop-up of an app window, which the browser makes an app
+// window too. The browser's shortcuts do nothing in them and a right-click
+// opens the app's page menu. Windows that play the system's browser stay
+// browser windows.
+//
 // What this platform cannot do, and what the shell gets instead, in one place:
+// - a window opened while none of the app's windows is left (on Linux the app
+//   quits then) is a browser window: an app window can only be opened from one;
+// - the page menu has the editing entries and "Copy Link"; saving an image and
+//   inspecting an element are not offered, and the browser's developer tools
+//   stay closed in the app's windows;
+// - the window's instance name (the first part of its class) comes from the
+//   first window's start address: "text_html,pelmor";
 // - frameless and transparent windows: not possible over the protocol (a
 //   transparent page renders white); floating panels are plain small windows;
 // - a hidden window: there is none, so `hide()` minimises, and a window made
 //   with `show: false` is on screen from the start;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
-// - tray, application menu, native notifications, dialogs: the in-memory ones
-//   (dialogs are asked on the terminal by the composition root);
+// - tray, application menu, native notifications: not built yet; dialogs: the
+//   in-memory ones, asked on the terminal by the composition root;
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the
@@ -22,7 +37,7 @@
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import type { AppInfo, AppLifecycle, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
+import type { AppInfo, AppLifecycle, PageContextMenu, PageContextMenuOptions, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
 import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
@@ -35,6 +50,9 @@ import { createChromiumWindows, createChromiumWindowStates, type ChromiumWindows
 export { ChromiumBrowser } from './browser.ts';
 export { CHROMIUM_EXECUTABLE, hasDisplay } from './launch.ts';
 export { sendToRunningInstance } from './app-instance.ts';
+
+/** The window class of the app's windows. */
+export const APP_WINDOW_CLASS = 'Pelmor';
 
 export interface ChromiumPlatformOptions {
   /** The folder under which the data and logs folders are placed. */
@@ -56,8 +74,9 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform
-  extends Omit<MemoryPlatform, 'windows' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
+  extends Omit<MemoryPlatform, 'windows' | 'pageContextMenu' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
   readonly windows: ChromiumWindows;
+  readonly pageContextMenu: PageContextMenu;
   readonly windowStates: WindowStates;
   readonly webSession: WebSession;
   readonly lifecycle: AppLifecycle;
@@ -85,6 +104,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let browser: ChromiumBrowser | undefined;
   let bridges: Awaited<ReturnType<typeof chromiumBridges>> | undefined;
   let gpuOff = false;
+  let contextMenu: PageContextMenuOptions | undefined;
+  const pageContextMenu: PageContextMenu = {
+    install(options) {
+      contextMenu = options;
+    },
+  };
 
   const windows = createChromiumWindows({
     browser: () => {
@@ -119,8 +144,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           runningAsRoot: process.getuid?.() === 0,
           testDebuggingPort: options.testDebuggingPort,
           disableGpu: gpuOff,
+          appWindowClass: APP_WINDOW_CLASS,
           env,
         },
+        contextMenu: () => contextMenu && { copyLink: contextMenu.copyLink },
         log,
       }),
       chromiumBridges(),
@@ -194,6 +221,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const platform: ChromiumPlatform = {
     ...memory,
     windows,
+    pageContextMenu,
     windowStates: createChromiumWindowStates(info.userDataFolder, log),
     lifecycle,
     instance,

@@ -2,10 +2,19 @@
 // windows, spoken to only through its debugging pipe (fds 3 and 4).
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection.ts';
 
 export const CHROMIUM_EXECUTABLE = '/usr/lib/chromium/chromium';
+
+/**
+ * The first app window's start page. Only a window opened with `--app` (and
+ * the pop-ups of one) is an app window: it becomes the first window the app
+ * makes, and every later one is opened from an app window. Its address names
+ * the windows' instance in the window class.
+ */
+export const APP_WINDOW_START = 'data:text/html,pelmor';
 
 export interface ChromiumLaunchOptions {
   executable?: string;
@@ -21,6 +30,11 @@ export interface ChromiumLaunchOptions {
   runningAsRoot?: boolean;
   /** The app's hardware-acceleration preference, off. */
   disableGpu?: boolean;
+  /**
+   * With a display: the app's windows are the browser's app windows (no tab
+   * strip, address bar or browser menu), with this window class.
+   */
+  appWindowClass?: string;
   env?: NodeJS.ProcessEnv;
   callTimeoutMs?: number;
 }
@@ -48,7 +62,7 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
     `--user-data-dir=${options.profileFolder}`,
     '--no-first-run',
     '--no-default-browser-check',
-    '--no-startup-window',
+    ...(options.appWindowClass && !options.headless ? [`--app=${APP_WINDOW_START}`, `--class=${options.appWindowClass}`] : ['--no-startup-window']),
     // Pages restored from the back/forward cache skip request interception, so navigation rules would not see them.
     '--disable-features=BackForwardCache,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     // The app decides about every new window itself.
@@ -80,6 +94,15 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
   return flags;
 }
 
+/**
+ * Where the browser keeps what it puts in its default folder whatever
+ * profile it is given (on Linux its crash reports): beside the app's profile,
+ * never in the owner's own Chromium folder of the home.
+ */
+export function chromiumConfigFolder(profileFolder: string): string {
+  return path.join(path.dirname(profileFolder), 'Chromium Config');
+}
+
 /** True when this process can show real windows. */
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
@@ -92,7 +115,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   await fs.promises.mkdir(options.profileFolder, { recursive: true, mode: 0o700 });
   const child: ChildProcess = spawn(executable, chromiumFlags(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: { ...(options.env ?? process.env), CHROME_CONFIG_HOME: chromiumConfigFolder(options.profileFolder) },
     // Its own process group, so a browser that will not close can be ended with all its helpers.
     detached: true,
   });

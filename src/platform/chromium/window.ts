@@ -6,7 +6,9 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpCallError, type CdpSession } from './cdp-connection.ts';
 import { FrameTracker, type SenderFrame } from './frames.ts';
 import { netErrorOf } from './net-errors.ts';
-import type { DeliveredMessage, ExposedObject, IsolatedConfig, IsolatedMessage, PageScripts } from './page-scripts.ts';
+import type { ContextMenuItems, DeliveredMessage, EditCommand, ExposedObject, IsolatedConfig, IsolatedMessage, PageScripts } from './page-scripts.ts';
+
+const EDIT_COMMANDS = new Set<string>(['cut', 'copy', 'paste', 'selectAll']);
 
 export type NavigationDecision = 'allow' | 'cancel';
 export type NewWindowDecision = 'allow' | 'deny';
@@ -106,15 +108,19 @@ export interface PostBody {
 
 /** What a window needs of the browser that hosts it. */
 export interface WindowHost {
-  readonly names: Omit<IsolatedConfig, 'offersObject'> & { world: string };
+  readonly names: Omit<IsolatedConfig, 'offersObject' | 'appWindow' | 'contextMenu'> & { world: string };
   readonly scripts: PageScripts;
   /** Read for every new target: the app may change it once the browser runs. */
   readonly userAgent: string;
   readonly watchdogMs: number;
+  /** The app's page menu, once installed. */
+  contextMenu(): ContextMenuItems | undefined;
   /** No display: the browser shows none of a page's dialogs. */
   readonly headless: boolean;
-  /** Makes a window of a paused pop-up target (still paused). */
-  adoptPopup(targetId: string, session: CdpSession): ChromiumWindow;
+  /** Makes a window of a paused pop-up target (still paused); a pop-up of an app window is one too. */
+  adoptPopup(targetId: string, session: CdpSession, appWindow: boolean): ChromiumWindow;
+  /** A window the app itself opened from this one, at the address it was opened at: the browser's to set up. */
+  claimOwnWindow(address: string, targetId: string, session: CdpSession): boolean;
   denyPopup(targetId: string, session: CdpSession): Promise<void>;
   closeTarget(targetId: string): Promise<void>;
   windowIdOf(targetId: string): Promise<number>;
@@ -191,10 +197,21 @@ export class ChromiumWindow {
 
   /** Whether the page's navigations are held before commit for the hooks to decide. */
   readonly #holdsNavigations: boolean;
+  /** One of the browser's app windows: the app's own face, not a browser's. */
+  readonly isAppWindow: boolean;
 
-  constructor(host: WindowHost, targetId: string, session: CdpSession, kind: WindowKind, bridge: PageBridgeSetup | undefined, holdsNavigations = true) {
+  constructor(
+    host: WindowHost,
+    targetId: string,
+    session: CdpSession,
+    kind: WindowKind,
+    bridge: PageBridgeSetup | undefined,
+    holdsNavigations = true,
+    appWindow = false,
+  ) {
     this.#host = host;
     this.#holdsNavigations = holdsNavigations;
+    this.isAppWindow = appWindow;
     this.targetId = targetId;
     this.#session = session;
     this.kind = kind;
@@ -249,7 +266,7 @@ export class ChromiumWindow {
       session.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgent }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
     ];
-    const config: IsolatedConfig = { ...names, offersObject: Boolean(this.#bridge?.exposed) };
+    const config: IsolatedConfig = { ...names, offersObject: Boolean(this.#bridge?.exposed), appWindow: this.isAppWindow, contextMenu: this.#host.contextMenu() };
     const isolated = this.#host.scripts.isolated(config) + (this.#bridge?.isolatedScript ? `\n;${this.#bridge.isolatedScript}` : '');
     calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: names.world, runImmediately: true }));
     if (this.#bridge?.exposed) {
@@ -412,6 +429,7 @@ export class ChromiumWindow {
   /** A pop-up this window's page opened: paired with the page's request, then allowed or denied by the shell. */
   async openedChild(targetId: string, session: CdpSession, openerFrameId: string | undefined): Promise<void> {
     const request = { ...(await this.#takeWindowOpen()), frame: this.#frameOf(openerFrameId) };
+    if (this.#host.claimOwnWindow(request.url, targetId, session)) return;
     let decision: NewWindowDecision = 'deny';
     try {
       decision = (await this.hooks.newWindow?.(request)) ?? 'deny';
@@ -422,7 +440,7 @@ export class ChromiumWindow {
       await this.#host.denyPopup(targetId, session);
       return;
     }
-    const popup = this.#host.adoptPopup(targetId, session);
+    const popup = this.#host.adoptPopup(targetId, session, this.isAppWindow);
     // The shell hooks the pop-up before its first document runs.
     this.hooks.popupCreated?.(popup, request);
     await popup.setUp(true, request.url);
@@ -486,6 +504,9 @@ export class ChromiumWindow {
         return;
       case 'place':
         if (sender.isMainFrame) void this.#checkWindowState();
+        return;
+      case 'edit':
+        if (this.isAppWindow && EDIT_COMMANDS.has(message.command)) void this.#runEditCommand(message.command);
         return;
     }
   }
@@ -696,6 +717,29 @@ export class ChromiumWindow {
       if (((await this.#host.getWindowBounds(id)).windowState ?? 'normal') === state) return;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+  }
+
+  /**
+   * Opens a window of the app's own from this one, as a pop-up of this app
+   * window (which makes it an app window too). It runs in an isolated world of
+   * its own, where the page cannot have replaced `window.open`.
+   */
+  async openOwnWindow(address: string, bounds: Partial<WindowBounds>): Promise<void> {
+    const place = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height };
+    const features = ['popup', 'noopener', ...Object.entries(place).flatMap(([name, value]) => (value === undefined ? [] : [`${name}=${value}`]))];
+    const { executionContextId } = await this.#session.send('Page.createIsolatedWorld', { frameId: this.targetId, worldName: `${this.#host.names.world}-opener` });
+    await this.#session.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features.join(','))})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+  }
+
+  /** An editing command as the browser's own menu runs it, in the focused frame (a page cannot paste by itself). */
+  async #runEditCommand(command: EditCommand): Promise<void> {
+    const key = { modifiers: 0, commands: [command] };
+    await this.#session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key }).catch(() => {});
+    await this.#session.send('Input.dispatchKeyEvent', { type: 'keyUp', modifiers: 0 }).catch(() => {});
   }
 
   /** Brings the window forward: out of minimised, raised and focused. */

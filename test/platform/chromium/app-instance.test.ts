@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createChromiumAppInstance, INSTANCE_LOCK, INSTANCE_SOCKET, type ChromiumAppInstance } from '../../../src/platform/chromium/app-instance.ts';
 import { eventually } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
+import { NOBODY, unprivilegedRefusal } from '../../support/unprivileged.ts';
 
 const running: ChromiumAppInstance[] = [];
 const children: ChildProcess[] = [];
@@ -72,7 +73,10 @@ describe('the single-instance channel', () => {
     expect(process.umask()).toBe(umask);
   });
 
-  it.skipIf(process.getuid?.() !== 0)('refuses a peer that is not the owner, even in a folder anyone may enter', async () => {
+  // Root alone can start a peer of another user; that user must reach the project's Node.
+  const peerRefusal = process.getuid?.() === 0 ? unprivilegedRefusal(undefined, process.execPath) : 'only root can start a peer of another user';
+  it('refuses a peer that is not the owner, even in a folder anyone may enter', async ({ skip }) => {
+    if (peerRefusal !== undefined) skip(peerRefusal);
     const folder = tempFolder();
     fs.chmodSync(folder, 0o755);
     const first = instance(folder, ['pelmor']);
@@ -82,7 +86,8 @@ describe('the single-instance channel', () => {
     const script = `const s = require('node:net').connect(${JSON.stringify(path.join(folder, INSTANCE_SOCKET))});
       s.on('connect', () => { s.end(JSON.stringify(['x', 'pelmor://auth/callback?code=planted']) + '\\n'); console.log('connected'); });
       s.on('error', (e) => console.log(e.code));`;
-    const peer = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] });
+    // Started in the shared folder: the peer's user may not enter the checkout the tests run from.
+    const peer = spawn(process.execPath, ['-e', script], { uid: NOBODY, gid: NOBODY, cwd: folder, stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(peer);
     let said = '';
     peer.stdout?.on('data', (chunk: Buffer) => (said += chunk.toString()));

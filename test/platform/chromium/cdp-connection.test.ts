@@ -1,7 +1,9 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CdpCallError, CdpClosedError, CdpConnection, CdpTimeoutError } from '../../../src/platform/chromium/cdp-connection.ts';
-import { launchChromium } from '../../../src/platform/chromium/launch.ts';
+import { chromiumConfigFolder, launchChromium } from '../../../src/platform/chromium/launch.ts';
 import { tempFolder } from '../../support/temp.ts';
 
 /** The browser's side of the pipe, played by the test. */
@@ -122,6 +124,20 @@ describe('CdpConnection', () => {
 });
 
 describe('the real browser on its pipe', () => {
+  it('keeps its crash reports beside the app’s profile, and nothing in the home', async () => {
+    const home = tempFolder();
+    const data = tempFolder();
+    const profileFolder = path.join(data, 'Chromium Profile');
+    const launched = await launchChromium({ profileFolder, headless: true, runningAsRoot: process.getuid?.() === 0, env: { ...process.env, HOME: home } });
+    try {
+      await launched.connection.send('Browser.getVersion');
+      await vi.waitFor(() => expect(fs.existsSync(path.join(chromiumConfigFolder(profileFolder), 'chromium', 'Crash Reports'))).toBe(true));
+      expect(fs.existsSync(path.join(home, '.config', 'chromium'))).toBe(false);
+    } finally {
+      await launched.close();
+    }
+  });
+
   it('answers calls, and fails every pending call with a closed error when it exits', async () => {
     const launched = await launchChromium({ profileFolder: tempFolder(), headless: true, runningAsRoot: process.getuid?.() === 0 });
     try {

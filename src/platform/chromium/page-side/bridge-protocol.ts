@@ -23,9 +23,19 @@ export interface IsolatedConfig {
   handshake: string;
   /** Whether this window offers its pages an object (a stub is waiting for a port). */
   offersObject: boolean;
+  /** One of the app's own windows: the browser's shortcuts and page menu give way to the app's. */
+  appWindow: boolean;
+  /** The items of the app's page menu beyond the editing ones; no menu at all until the app installs one. */
+  contextMenu?: ContextMenuItems;
   /** The global of the isolated world under which the bridge's own script finds `send`, `invoke` and `on`. */
   bridgeKey: string;
 }
+
+export interface ContextMenuItems {
+  copyLink: boolean;
+}
+
+export type EditCommand = 'cut' | 'copy' | 'paste' | 'selectAll';
 
 /** What the isolated world sends the main side through the binding. */
 export type IsolatedMessage =
@@ -34,6 +44,8 @@ export type IsolatedMessage =
   | { k: 'gesture'; kind: 'pointer' | 'key' | 'tap' }
   | { k: 'command'; command: 'browser-backward' | 'browser-forward' }
   | { k: 'fullscreen'; on: boolean }
+  /** An editing entry of the app's page menu was chosen. */
+  | { k: 'edit'; command: EditCommand }
   /** The window may have moved or changed size. */
   | { k: 'place' };
 

@@ -2,13 +2,14 @@
 // the main side over the binding (which only this world can see), the hand-over
 // of a port to the stub in the page's own world, and the page's gestures, extra
 // mouse buttons, full screen, and moves and resizes of the window.
-import type { DeliveredMessage, IsolatedConfig } from './bridge-protocol.ts';
+import { installAppWindow } from './app-window.ts';
+import type { DeliveredMessage, IsolatedConfig, IsolatedMessage } from './bridge-protocol.ts';
 
 export function run(config: IsolatedConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const call = g[config.binding] as ((payload: string) => void) | undefined;
   if (typeof call !== 'function') return;
-  const post = (message: unknown) => {
+  const post = (message: IsolatedMessage) => {
     try {
       call(JSON.stringify(message));
     } catch {
@@ -84,6 +85,8 @@ export function run(config: IsolatedConfig): void {
     window.addEventListener(taken, done, true);
     offer();
   }
+
+  if (config.appWindow) installAppWindow(post, config.contextMenu);
 
   const lastGesture: Record<string, number> = {};
   const gesture = (kind: 'pointer' | 'key' | 'tap') => (event: Event) => {

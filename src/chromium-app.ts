@@ -8,11 +8,12 @@ import { composeApp } from './composition.ts';
 import { createFoundation, type LogError } from './core/index.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
-import { answerQuestions, terminalAnswers } from './headless.ts';
+import { answerQuestions } from './headless.ts';
+import { offerMenusOnTerminal, processTerminal, terminalAnswers, type Terminal } from './terminal.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
-import type { AppNotifications, Shell } from './shell/index.ts';
+import type { AppNotifications, Shell, Updates } from './shell/index.ts';
 
 export interface ChromiumAppOptions {
   /** Where the app keeps its data and logs folders. */
@@ -23,6 +24,8 @@ export interface ChromiumAppOptions {
   /** Asks the owner; by default on this terminal. */
   answer?: (box: OpenMessageBox) => Promise<void>;
   say?: (line: string) => void;
+  /** The terminal the owner's questions, the menu and the tray share; this process's own when it has one. */
+  terminal?: Terminal;
   headless?: boolean;
   /** Writes what the main window shows to this PNG file after every page it shows. */
   screenshot?: string;
@@ -45,6 +48,7 @@ export interface ChromiumApp {
   bridge: DeviceBridge;
   services: DeviceServices;
   notifications: AppNotifications;
+  updates: Updates;
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -151,20 +155,24 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     return undefined;
   }
   let running = true;
-  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
+  const terminal = options.terminal ?? (options.answer ? undefined : processTerminal());
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say, terminal), () => running, logError);
   platform.lifecycle.onWillQuit(() => {
     running = false;
+    terminal?.close();
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications } = await composed.start();
+  const { shell, services, notifications, updates } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
+  if (terminal) offerMenusOnTerminal({ terminal, applicationMenu: platform.applicationMenu, trays: platform.trays, say, logError });
   return {
     platform,
     shell,
     bridge: services.deviceBridge,
     services,
     notifications,
+    updates,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

@@ -8,8 +8,8 @@ import type { MenuEntry } from './platform/index.ts';
 import { chooseEntry, MENU_PATH_SEPARATOR, type MemoryApplicationMenu, type MemoryTrays, type OpenMessageBox } from './platform/memory/index.ts';
 
 export interface Terminal {
-  /** Shows the prompt; the next line typed is the answer. */
-  question(prompt: string): Promise<string>;
+  /** Shows the prompt; the next line typed is the answer, undefined when the owner pressed Ctrl-C instead. */
+  question(prompt: string): Promise<string | undefined>;
   /** Lines typed while no question waits. */
   onLine(listener: (line: string) => void): void;
   close(): void;
@@ -17,15 +17,19 @@ export interface Terminal {
 
 export function createTerminal(input: NodeJS.ReadableStream, output?: NodeJS.WritableStream): Terminal {
   const lines = readline.createInterface({ input, output, terminal: output !== undefined && (input as { isTTY?: boolean }).isTTY === true });
-  const waiting: Array<(line: string) => void> = [];
+  const waiting: Array<(line: string | undefined) => void> = [];
   const listeners: Array<(line: string) => void> = [];
   lines.on('line', (line) => {
     const answer = waiting.shift();
     if (answer) answer(line);
     else for (const listener of listeners) listener(line);
   });
-  // The reader takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal; stop as the signal would.
-  lines.on('SIGINT', () => process.kill(process.pid, 'SIGINT'));
+  // The reader takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal: the questions
+  // waiting are answered as closed first, then the run stops as the signal would stop it.
+  lines.on('SIGINT', () => {
+    for (const answer of waiting.splice(0)) answer(undefined);
+    process.kill(process.pid, 'SIGINT');
+  });
   return {
     question(prompt) {
       output?.write(prompt);
@@ -59,7 +63,12 @@ export function terminalAnswers(say: (line: string) => void, terminal: Terminal 
     const choices = buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
     // Only a real choice answers: anything else is asked again, never taken as the last button.
     for (let asked = `${choices}\nYour choice: `; ; asked = `Answer with a number from 1 to ${buttons.length}.\n${choices}\nYour choice: `) {
-      const typed = (await terminal.question(asked)).trim();
+      const line = await terminal.question(asked);
+      if (line === undefined) {
+        box.close();
+        return;
+      }
+      const typed = line.trim();
       const index = Number(typed) - 1;
       if (typed !== '' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
         box.answer(index);

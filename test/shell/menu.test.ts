@@ -159,6 +159,20 @@ describe('choosing items', () => {
   });
 });
 
+describe('Open at Login', () => {
+  it('in a packaged run on Windows sets the system’s setting, and the box shows the system’s', async () => {
+    const run = await startShell({ system: 'win32', runKind: 'packaged' });
+    expect(entryAt(menu(run), 'File › Open at Login')?.checked).toBe(false);
+    run.platform.applicationMenu.choose('File › Open at Login');
+    expect(run.platform.loginItems.open).toBe(true);
+    expect(entryAt(menu(run), 'File › Open at Login')?.checked).toBe(true);
+    // Changed in the system's own settings: the next build shows it.
+    run.platform.loginItems.open = false;
+    run.app.menu.rebuild();
+    expect(entryAt(menu(run), 'File › Open at Login')?.checked).toBe(false);
+  });
+});
+
 describe('the tray', () => {
   const tray = (run: ShellRun) => run.platform.trays.shown[0];
   const trayLabels = (run: ShellRun) => tray(run).menu.map((entry) => (entry.type === 'separator' ? '-' : entry.label));

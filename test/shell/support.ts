@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { composeApp, type RunningApp } from '../../src/composition.ts';
-import type { Foundation, PlatformName } from '../../src/core/index.ts';
+import type { Foundation, PlatformName, RunKind } from '../../src/core/index.ts';
 import type { DeviceServices } from '../../src/device-services.ts';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../src/platform/memory/index.ts';
 import type { Shell } from '../../src/shell/index.ts';
@@ -29,6 +29,8 @@ export interface ShellRun {
 
 export interface ShellRunOptions {
   system?: PlatformName;
+  /** A development run unless told. */
+  runKind?: RunKind;
   commandLine?: string[];
   /** Runs these before the platform becomes ready (links arriving early). */
   beforeReady?: (platform: MemoryPlatform, shell: Shell) => void;
@@ -40,14 +42,15 @@ export function notingDeviceSide(noted: string[]): () => DeviceServices {
   return () =>
     ({
       DEVICE_METHODS: Object.freeze({}),
-      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge') },
+      // Woken at every sign-in; the shell's tests look only at its start.
+      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge'), wake: () => undefined },
       chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
       quit: () => void noted.push('quit'),
     }) as unknown as DeviceServices;
 }
 
 export async function startShell(options: ShellRunOptions = {}): Promise<ShellRun> {
-  const foundation = temporaryFoundation({ platform: options.system ?? 'linux' }, { PELMOR_URL: options.appUrl ?? APP });
+  const foundation = temporaryFoundation({ platform: options.system ?? 'linux', runKind: options.runKind ?? 'development' }, { PELMOR_URL: options.appUrl ?? APP });
   const logged: string[] = [];
   // Log lines are kept for the test to read, not written.
   const quiet = { ...foundation, logError: (message: string, detail?: unknown) => logged.push(detail === undefined ? message : `${message}: ${String(detail)}`) };

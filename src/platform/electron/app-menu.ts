@@ -34,7 +34,6 @@ export function createElectronUpdateClient(): UpdateClient {
   // The shell reports and logs failures itself.
   autoUpdater.logger = null;
   autoUpdater.autoDownload = true;
-  autoUpdater.autoInstallOnAppQuit = false;
   return {
     useConfiguration(file) {
       autoUpdater.updateConfigPath = file;

@@ -28,10 +28,12 @@ const COLD_STARTS = 5;
 const NAVIGATIONS = 200;
 const ROUND_TRIPS = 300;
 
+// Every launch's profile lies in one folder of the run, removed whole at its end.
+const profiles = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-bench-chromium-'));
 
 function launchOptions(): ChromiumLaunchOptions {
   return {
-    profileFolder: fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-bench-chromium-')),
+    profileFolder: fs.mkdtempSync(path.join(profiles, 'profile-')),
     headless: !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     runningAsRoot: process.getuid?.() === 0,
   };
@@ -271,4 +273,8 @@ async function main() {
   pages.close();
 }
 
-await main();
+try {
+  await main();
+} finally {
+  fs.rmSync(profiles, { recursive: true, force: true });
+}

@@ -1,55 +1,55 @@
-// sessions.context over 300 MB of Claude Code history against
-// `grep -c '"type":"user"'` over the same files, in the same run, with the
-// app's peak memory; then the same over 100 MB made of the lines of real
-// Claude Code files. The corpus pass runs in a child process so its peak
-// memory is its own, not the generator's.
-import { execFileSync, spawnSync } from 'node:child_process';
+// sessions.context against grep over the same files, in the same run, as the
+// app makes the call: its scan threads started after start-up and warm, and
+// again cold (a fresh pool, as after a quiet while), and on the main thread
+// alone, with the call's peak memory. Over 300 MB of generated Claude Code
+// history and 100 MB of real Claude Code lines against `grep -c` on the
+// files; then over a tree of 1,800 sessions, 300 MB of the real lines made
+// distinct copies (their own ids and times), against `grep -rc` over the
+// tree, the whole process. Each corpus run is a child process of its own, so
+// its memory is its own, not the generator's.
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { MethodContext } from '../src/device/index.ts';
 import { createSessionMethods } from '../src/history/methods.ts';
 import { createScanPool } from '../src/history/scan-pool.ts';
-import { claudeSession, writeSessions } from './history-homes.ts';
+import { claudeSession, distinctCopy, realClaudeLines, sessionOfLines, writeSessions } from './history-homes.ts';
 import { median } from './timing.ts';
 
 const HISTORY_BYTES = 300_000_000;
 const SESSION_BYTES = 1_000_000;
 const RUNS = 3;
+/** Calls timed in one process with the threads warm; the figure is their median. */
+const WARM_CALLS = 5;
+/** Between starting the threads and the first call: the app's start-up and more, so they have loaded. */
+const START_UP_MS = 2000;
 const REAL_FIXTURES = '/work/shared/fixtures/history';
 const REAL_SESSIONS = 100;
+const TREE_SESSIONS = 1800;
+const TREE_SESSION_BYTES = 163_000;
+const USER_LINE = '"type":"user"';
 
-/** Every line of the real Claude Code files in the shared fixtures, or none when they are missing. */
-function realClaudeLines(): string[] {
-  const folder = path.join(REAL_FIXTURES, 'claude-code');
-  if (!fs.existsSync(folder)) return [];
-  return (fs.readdirSync(folder, { recursive: true }) as string[])
-    .filter((name) => name.endsWith('.jsonl'))
-    .sort()
-    .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
-    .filter((line) => line.trim() !== '');
-}
+type Mode = 'warm' | 'cold' | 'single';
 
-/** About `bytes` bytes of the given lines, taken in turn from `from` on. */
-function sessionOfLines(lines: string[], from: number, bytes: number): string {
-  const taken: string[] = [];
-  let size = 0;
-  for (let index = from; size < bytes; index += 1) {
-    const line = lines[index % lines.length];
-    taken.push(line);
-    size += line.length + 1;
-  }
-  return `${taken.join('\n')}\n`;
+interface CorpusResult {
+  elapsed: number;
+  /** Peak resident memory of the process, and its resident memory just before the call. */
+  peak: number;
+  before: number;
+  pages: number;
+  leftOut: number;
+  threads: number;
 }
 
 interface Figures {
-  /** With the thread pool, as the app runs it. */
-  corpus: number;
-  /** On the main thread alone. */
+  warm: number;
+  cold: number;
   single: number;
-  threads: number;
   grep: number;
+  threads: number;
   peak: number;
   before: number;
   bytes: number;
@@ -57,48 +57,36 @@ interface Figures {
   leftOut: number;
 }
 
-interface CorpusResult {
-  elapsed: number;
-  peak: number;
-  before: number;
-  pages: number;
-  leftOut: number;
-  threads: number;
-}
-
-function corpusChild(home: string, mode: 'pool' | 'single'): CorpusResult {
+function corpusChild(home: string, mode: Mode): CorpusResult {
   const child = spawnSync(process.execPath, [import.meta.filename, '--corpus', home, mode], { encoding: 'utf8', maxBuffer: 1 << 20 });
   if (child.status !== 0) throw new Error(`the corpus run failed: ${child.stderr}`);
   return JSON.parse(child.stdout) as CorpusResult;
 }
 
-/** The median times of the corpus with and without the pool (each run in a fresh process) and of grep over the same files. */
-function measure(home: string, files: string[]): Figures {
-  const pooledTimes: number[] = [];
-  const singleTimes: number[] = [];
-  const grepTimes: number[] = [];
+/** The median times of the corpus warm, cold and on the main thread alone (each in fresh processes), and of `grep` as given. */
+function measure(home: string, files: string[], grep: string[]): Figures {
+  const times: Record<Mode | 'grep', number[]> = { warm: [], cold: [], single: [], grep: [] };
   const bytes = files.reduce((sum, file) => sum + fs.statSync(file).size, 0);
-  const figures: Figures = { corpus: 0, single: 0, threads: 0, grep: 0, peak: 0, before: 0, bytes, pages: 0, leftOut: 0 };
+  const figures: Figures = { warm: 0, cold: 0, single: 0, grep: 0, threads: 0, peak: 0, before: 0, bytes, pages: 0, leftOut: 0 };
   for (let run = 0; run < RUNS; run += 1) {
-    const pooled = corpusChild(home, 'pool');
-    pooledTimes.push(pooled.elapsed);
-    figures.peak = Math.max(figures.peak, pooled.peak);
-    figures.before = Math.max(figures.before, pooled.before);
-    figures.pages = pooled.pages;
-    figures.leftOut = pooled.leftOut;
-    figures.threads = pooled.threads;
-    const single = corpusChild(home, 'single');
-    singleTimes.push(single.elapsed);
-    if (single.pages !== pooled.pages || single.leftOut !== pooled.leftOut) throw new Error('the pooled corpus differs from the single-thread one');
+    const results = (['warm', 'cold', 'single'] as const).map((mode) => {
+      const result = corpusChild(home, mode);
+      times[mode].push(result.elapsed);
+      return result;
+    });
+    const [warm] = results;
+    if (results.some((result) => result.pages !== warm.pages || result.leftOut !== warm.leftOut)) throw new Error('the corpus differs between the ways it was made');
+    Object.assign(figures, { threads: warm.threads, pages: warm.pages, leftOut: warm.leftOut });
+    figures.peak = Math.max(figures.peak, warm.peak);
+    figures.before = Math.max(figures.before, warm.before);
 
     const start = performance.now();
-    execFileSync('grep', ['-c', '"type":"user"', ...files], { maxBuffer: 1 << 24 });
-    grepTimes.push(performance.now() - start);
+    // Its counts are read, as grep stops at the first match when it writes to /dev/null;
+    // it answers 1 when a file holds no match, which is no failure here.
+    spawnSync('grep', grep, { stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 24 });
+    times.grep.push(performance.now() - start);
   }
-  figures.corpus = median(pooledTimes);
-  figures.single = median(singleTimes);
-  figures.grep = median(grepTimes);
-  return figures;
+  return { ...figures, warm: median(times.warm), cold: median(times.cold), single: median(times.single), grep: median(times.grep) };
 }
 
 /** The pool's thread module as the app loads it: the bundle when built, else the source. */
@@ -107,8 +95,8 @@ function workerFile(): string {
   return fs.existsSync(bundled) ? bundled : path.join(import.meta.dirname, '..', 'src', 'history', 'scan-worker.ts');
 }
 
-async function corpusRun(home: string, pooled: boolean): Promise<void> {
-  const scanPool = pooled ? createScanPool({ workerFile: workerFile() }) : undefined;
+async function corpusRun(home: string, mode: Mode): Promise<void> {
+  const scanPool = mode === 'single' ? undefined : createScanPool({ workerFile: workerFile() });
   const methods = createSessionMethods({ environment: { HOME: home }, platform: 'linux', ...(scanPool ? { scanPool } : {}) });
   const context: MethodContext = {
     access: { roots: () => [path.join(home, '.claude')], ask: async () => [] },
@@ -117,56 +105,78 @@ async function corpusRun(home: string, pooled: boolean): Promise<void> {
       throw new Error('unused');
     },
   };
+  if (mode === 'warm') {
+    scanPool?.warm();
+    await sleep(START_UP_MS);
+  }
   const before = process.memoryUsage().rss;
-  const start = performance.now();
-  const result = (await methods['sessions.context']({ refresh: true }, context)) as { pages: number; left_out_pages: number };
-  const elapsed = performance.now() - start;
+  const times: number[] = [];
+  let result = { pages: 0, left_out_pages: 0 };
+  for (let call = 0; call < (mode === 'warm' ? WARM_CALLS : 1); call += 1) {
+    const start = performance.now();
+    result = (await methods['sessions.context']({ refresh: true }, context)) as typeof result;
+    times.push(performance.now() - start);
+  }
   const peak = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(JSON.stringify({ elapsed, peak, before, pages: result.pages, leftOut: result.left_out_pages, threads: scanPool?.size ?? 0 }));
+  process.stdout.write(JSON.stringify({ elapsed: median(times), peak, before, pages: result.pages, leftOut: result.left_out_pages, threads: scanPool?.size ?? 0 }));
   await scanPool?.close();
 }
 
+function report(name: string, figures: Figures, grep: string, goal: number): void {
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+  console.log(
+    `history corpus, ${name} (${mb(figures.bytes)}; ${figures.pages} pages, ${figures.leftOut} left out): ${(figures.warm / figures.grep).toFixed(2)} times ${grep} with the threads warm (goal: at most ${goal}; ${figures.warm.toFixed(0)} ms with ${figures.threads} threads against ${figures.grep.toFixed(0)} ms)`,
+  );
+  console.log(
+    `  cold threads ${(figures.cold / figures.grep).toFixed(2)} (${figures.cold.toFixed(0)} ms), the main thread alone ${(figures.single / figures.grep).toFixed(2)} (${figures.single.toFixed(0)} ms); peak memory ${mb(figures.peak)}, ${mb(figures.peak - figures.before)} above the ${mb(figures.before)} before the call`,
+  );
+}
+
 if (process.argv[2] === '--corpus') {
-  await corpusRun(process.argv[3], process.argv[4] === 'pool');
+  await corpusRun(process.argv[3], process.argv[4] as Mode);
 } else {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-'));
-  const realHome = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-history-corpus-real-'));
+  const homes: string[] = [];
+  const home = (name: string) => {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), `bench-history-corpus-${name}-`));
+    homes.push(made);
+    return made;
+  };
   try {
-    const count = Math.ceil(HISTORY_BYTES / SESSION_BYTES);
+    const generated = home('generated');
     const files = writeSessions(
-      path.join(home, '.claude', 'projects'),
-      count,
+      path.join(generated, '.claude', 'projects'),
+      Math.ceil(HISTORY_BYTES / SESSION_BYTES),
       (index) => `-Users-dev-code-p${index % 30}/${String(index).padStart(8, '0')}-0000-4000-8000-000000000000.jsonl`,
       (index) => claudeSession(`${String(index).padStart(8, '0')}-0000-4000-8000-000000000000`, SESSION_BYTES),
     );
-    const figures = measure(home, files);
-    console.log(`history: ${files.length} Claude Code sessions, ${(figures.bytes / 1e6).toFixed(0)} MB; corpus ${figures.pages} pages, ${figures.leftOut} left out`);
-    console.log(`sessions.context: ${figures.corpus.toFixed(0)} ms with ${figures.threads} threads, ${figures.single.toFixed(0)} ms on the main thread alone`);
-    console.log(`grep -c over the same files: ${figures.grep.toFixed(0)} ms`);
-    console.log(`history corpus: ${(figures.corpus / figures.grep).toFixed(2)} times grep -c (goal: at most 3)`);
-    console.log(`history corpus on the main thread alone: ${(figures.single / figures.grep).toFixed(2)} times grep -c`);
-    console.log(`history corpus peak memory (with the pool): ${(figures.peak / 1e6).toFixed(0)} MB for ${(figures.bytes / 1e6).toFixed(0)} MB of history`);
-    console.log(`history corpus memory before the call: ${(figures.before / 1e6).toFixed(0)} MB`);
+    report(`${files.length} generated sessions`, measure(generated, files, ['-c', USER_LINE, ...files]), 'grep -c', 3);
 
     // The generated records hold plain words; real tool output is code, full of
     // escaped quotes, which costs the byte scan more.
-    const realLines = realClaudeLines();
+    const realLines = realClaudeLines(path.join(REAL_FIXTURES, 'claude-code'));
     if (realLines.length === 0) {
       console.log(`history corpus over real lines: skipped (${REAL_FIXTURES} is missing)`);
     } else {
+      const real = home('real');
       const realFiles = writeSessions(
-        path.join(realHome, '.claude', 'projects'),
+        path.join(real, '.claude', 'projects'),
         REAL_SESSIONS,
         (index) => `-Users-dev-real-p${index % 10}/${String(index).padStart(8, '0')}.jsonl`,
         (index) => sessionOfLines(realLines, index * 997, SESSION_BYTES),
       );
-      const real = measure(realHome, realFiles);
-      console.log(
-        `history corpus over real lines (${(real.bytes / 1e6).toFixed(0)} MB): ${(real.corpus / real.grep).toFixed(2)} times grep -c (goal: at most 2.5; ${real.corpus.toFixed(0)} ms with ${real.threads} threads against ${real.grep.toFixed(0)} ms), ${(real.single / real.grep).toFixed(2)} on the main thread alone`,
+      report(`${REAL_SESSIONS} sessions of real lines`, measure(real, realFiles, ['-c', USER_LINE, ...realFiles]), 'grep -c', 2.5);
+
+      const tree = home('tree');
+      const projects = path.join(tree, '.claude', 'projects');
+      const treeFiles = writeSessions(
+        projects,
+        TREE_SESSIONS,
+        (index) => `-Users-dev-real-p${index % 40}/${index.toString(16).padStart(8, '0')}-83a7-49a6-abba-5400db340b43.jsonl`,
+        (index) => distinctCopy(sessionOfLines(realLines, index * 997, TREE_SESSION_BYTES), index),
       );
+      report(`a tree of ${TREE_SESSIONS} distinct sessions of real lines`, measure(tree, treeFiles, ['-rc', USER_LINE, projects]), 'grep -rc (the whole process)', 2);
     }
   } finally {
-    fs.rmSync(home, { recursive: true, force: true });
-    fs.rmSync(realHome, { recursive: true, force: true });
+    for (const made of homes) fs.rmSync(made, { recursive: true, force: true });
   }
 }

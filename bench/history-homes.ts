@@ -124,3 +124,41 @@ export function writeSessions(folder: string, count: number, name: (index: numbe
   }
   return written;
 }
+
+/** Every line of the real Claude Code files in `folder` (the shared fixtures), or none when it is missing. */
+export function realClaudeLines(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  return (fs.readdirSync(folder, { recursive: true }) as string[])
+    .filter((name) => name.endsWith('.jsonl'))
+    .sort()
+    .flatMap((name) => fs.readFileSync(path.join(folder, name), 'utf8').split('\n'))
+    .filter((line) => line.trim() !== '');
+}
+
+/** About `bytes` bytes of the given lines, taken in turn from `from` on. */
+export function sessionOfLines(lines: readonly string[], from: number, bytes: number): string {
+  const taken: string[] = [];
+  let size = 0;
+  for (let index = from; size < bytes; index += 1) {
+    const line = lines[index % lines.length];
+    taken.push(line);
+    size += line.length + 1;
+  }
+  return `${taken.join('\n')}\n`;
+}
+
+const UUID = /[0-9a-f]{8}(?=-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})/g;
+const ISO_TIME = /"(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{3})?Z)"/g;
+
+/**
+ * A real session's text made the `copy`th one of its kind: every id begins
+ * with the copy's number and every time lies `copy` hours earlier, in the
+ * same form and length, so no two copies share an id or a time.
+ */
+export function distinctCopy(session: string, copy: number): string {
+  const prefix = copy.toString(16).padStart(8, '0');
+  return session.replace(UUID, prefix).replace(ISO_TIME, (whole, time: string) => {
+    const shifted = new Date(Date.parse(time) - copy * 3_600_000).toISOString();
+    return `"${time.length === 20 ? `${shifted.slice(0, 19)}Z` : shifted}"`;
+  });
+}

@@ -137,7 +137,7 @@ try {
     const heapGrowth = Math.max(...taken.map((run) => run.heapGrowth));
     console.log(`job output ${how}: ${TOTAL_BYTES / 2 ** 20} MiB (${MB.toFixed(1)} MB) in ${elapsed.toFixed(2)} s, ${reads} reads, ${readChars} characters read, ${skipped} skipped`);
     console.log(`job output CPU ${how}: ${((cpu / MB) * 1000).toFixed(2)} ms per MB in the app, cat to /dev/null ${((cat / MB) * 1000).toFixed(3)} ms per MB (medians of ${RUNS})`);
-    console.log(`job output CPU ${how}: ${(cpu / cat).toFixed(1)} times cat to /dev/null`);
+    console.log(`job output CPU ${how}: ${(cpu / cat).toFixed(1)} times cat to /dev/null${how === 'through sockets' ? ' (goal: at most 8)' : ''}`);
     console.log(
       `job output peak memory growth ${how}: ${rssGrowth.toFixed(1)} MB resident, ${heapGrowth.toFixed(1)} MB heap and buffers; ` +
         `${(rssGrowth / bufferMb).toFixed(1)} and ${(heapGrowth / bufferMb).toFixed(1)} times the ${JOB_LIMITS.outputChars}-character buffer (${bufferMb} MB)`,

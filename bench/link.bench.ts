@@ -81,7 +81,7 @@ async function tunnelThroughput() {
   console.log(
     `tunnel throughput: ${middle(({ directMs, run }) => directMs / run.ms).toFixed(2)} of direct loopback TCP ` +
       `(link ${rate(middle(({ run }) => run.ms))}, direct ${rate(middle(({ directMs }) => directMs))}; ` +
-      `median of ${TUNNEL_ROUNDS} rounds; goal: at least 0.35)`,
+      `median of ${TUNNEL_ROUNDS} rounds; goal: at least 0.6)`,
   );
   // The three threads run at once, so the busiest sets the pace: a thread on
   // the CPU nearly all the time is the one the figure measures.

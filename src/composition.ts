@@ -223,6 +223,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
           shell.signIn.onSignedIn(() => services.deviceBridge.wake());
         }),
         step('browser bridge', () => services.chromeBridge.startChromeBridge()),
+        step('history scan threads', () => services.warmHistoryThreads()),
       ],
       logError,
     );

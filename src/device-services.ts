@@ -55,6 +55,11 @@ export interface DeviceServices {
   readonly deviceJobs: JobTable;
   /** The one client of the screen helper, shared by the screen methods and the browser setup. */
   readonly screenHelper: ScreenHelper;
+  /**
+   * Starts the history scan threads, once start-up is done, so no corpus
+   * call pays for loading them; they end after a quiet while and at quit.
+   */
+  warmHistoryThreads(): void;
   /** What quitting owes: every background job stopped, the screen helper stopped, the loop asked to end. */
   quit(): void;
 }
@@ -75,6 +80,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     tempParent: options.tempParent,
   });
   const scanPool = options.historyWorker ? createScanPool({ workerFile: options.historyWorker }) : undefined;
+  const warmHistoryThreads = () => scanPool?.warm();
 
   const chromeBridge = createChromeBridge({
     platform,
@@ -145,6 +151,7 @@ export function createDeviceServices(options: DeviceServicesOptions): DeviceServ
     chromeBridge,
     deviceJobs,
     screenHelper,
+    warmHistoryThreads,
     quit() {
       quitting.abort();
       deviceJobs.stopAll();

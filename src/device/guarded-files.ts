@@ -34,17 +34,7 @@ export const PATH_TOO_LONG = `the path is too long: this computer allows ${PATH_
 const MAX_LINKS = 40;
 
 // Linux with /proc mounted (a bare container may lack it): operations go through descriptors.
-let BY_DESCRIPTOR = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
-
-/**
- * Switches between descriptors and the walk by real paths that macOS and
- * others use, so that walk can be tested here too. Gives the previous setting.
- */
-export function useDescriptors(on: boolean): boolean {
-  const before = BY_DESCRIPTOR;
-  BY_DESCRIPTOR = on && process.platform === 'linux';
-  return before;
-}
+const DESCRIPTORS_AVAILABLE = process.platform === 'linux' && fs.existsSync('/proc/self/fd');
 const MACOS = process.platform === 'darwin';
 // Linux: a handle that only names an object, for walking and judging; it
 // opens nothing, so a pipe or a device is never opened by looking at it.
@@ -128,7 +118,7 @@ class HeldFolder {
    * text is cheaper to make and to hand to the system), else the bytes.
    */
   placeOf(name: string): string | Buffer {
-    this.#textBase ??= BY_DESCRIPTOR ? `/proc/self/fd/${this.fd}/` : encodesPlainly(this.real) ? `${this.real.replace(/\/$/, '')}/` : null;
+    this.#textBase ??= this.fd >= 0 ? `/proc/self/fd/${this.fd}/` : encodesPlainly(this.real) ? `${this.real.replace(/\/$/, '')}/` : null;
     return this.#textBase !== null && encodesPlainly(name) ? this.#textBase + name : this.at(bytesOfName(name));
   }
 
@@ -136,7 +126,7 @@ class HeldFolder {
 
   /** A path that reaches `name` inside this very folder (the folder itself without one). */
   at(name?: Buffer): Buffer {
-    const base = BY_DESCRIPTOR ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
+    const base = this.fd >= 0 ? Buffer.from(`/proc/self/fd/${this.fd}`) : bytesOfName(this.real);
     if (name === undefined) return base;
     this.#prefix ??= base[base.length - 1] === 0x2f ? base : Buffer.concat([base, Buffer.from('/')]);
     return Buffer.concat([this.#prefix, name], this.#prefix.length + name.length);
@@ -159,7 +149,20 @@ type Entry =
 export interface Grants {
   readonly roots: readonly string[];
   readonly realRoots: readonly string[];
+  /**
+   * Whether operations go through descriptors (Linux with /proc) or walk by
+   * real paths, as macOS and others do; the system's way unless a test asks
+   * for the walk by paths, which can then be tested here too.
+   */
+  readonly byDescriptor: boolean;
 }
+
+export interface GrantOptions {
+  /** False: walk by real paths even where descriptors could be used. */
+  byDescriptor?: boolean;
+}
+
+const descriptorsWanted = (options: GrantOptions) => DESCRIPTORS_AVAILABLE && options.byDescriptor !== false;
 
 /** What the guarded operations take: the granted folders, or those already prepared. */
 export type GrantsGiven = readonly string[] | Grants;
@@ -169,9 +172,22 @@ function realPathText(target: string): Promise<string | undefined> {
 }
 
 /** The grants with their real paths now (a missing grant has none). */
-export async function prepareGrants(roots: readonly string[]): Promise<Grants> {
+export async function prepareGrants(roots: readonly string[], options: GrantOptions = {}): Promise<Grants> {
   const realRoots = await Promise.all(roots.map(realPathText));
-  return { roots, realRoots: realRoots.filter((root) => root !== undefined) };
+  return { roots, realRoots: realRoots.filter((root) => root !== undefined), byDescriptor: descriptorsWanted(options) };
+}
+
+/** `prepareGrants` by calls that block, for a thread that may wait on the disk. */
+export function prepareGrantsNow(roots: readonly string[], options: GrantOptions = {}): Grants {
+  const realRoots: string[] = [];
+  for (const root of roots) {
+    try {
+      realRoots.push(textOfName(fs.realpathSync.native(bytesOfName(root), { encoding: 'buffer' })));
+    } catch {
+      // A missing grant has no real path.
+    }
+  }
+  return { roots, realRoots, byDescriptor: descriptorsWanted(options) };
 }
 
 /** The grants as one walk sees them, and the links it may still follow. */
@@ -181,11 +197,13 @@ class Walk {
   readonly realRoots: string[];
   /** The path the operation was asked for, as its errors name it. */
   readonly shown: string;
+  readonly byDescriptor: boolean;
 
   constructor(grants: Grants, shown: string) {
     this.roots = grants.roots;
     this.realRoots = [...grants.realRoots];
     this.shown = shown;
+    this.byDescriptor = grants.byDescriptor;
   }
 
   inside(real: string): boolean {
@@ -210,7 +228,7 @@ class Walk {
 /** Opens a folder by name, following links, and judges it by what was opened. */
 async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
   try {
-    if (BY_DESCRIPTOR) {
+    if (walk.byDescriptor) {
       const fd = await openFd(bytesOfName(folder), O_PATH | O_DIRECTORY);
       try {
         return new HeldFolder(fd, textOfName(await fsp.readlink(`/proc/self/fd/${fd}`, { encoding: 'buffer' })));
@@ -229,7 +247,7 @@ async function openFolder(folder: string, walk: Walk): Promise<HeldFolder> {
 
 /** Looks at one name in a held folder without following it. */
 async function look(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
-  return BY_DESCRIPTOR ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
+  return walk.byDescriptor ? lookByDescriptor(folder, name, walk) : lookByPath(folder, name, walk);
 }
 
 async function lookByDescriptor(folder: HeldFolder, name: Buffer, walk: Walk): Promise<Entry> {
@@ -408,55 +426,88 @@ async function atEnd<T>(
 }
 
 async function find(target: string, walk: Walk): Promise<Found> {
-  return (BY_DESCRIPTOR && (await quickFind(target, walk))) || walkToEnd(target, walk);
+  return (walk.byDescriptor && (await quickFind(target, walk))) || walkToEnd(target, walk);
 }
+
+/** What the quick road asks of the system: a looking handle on a path, or a link's target. */
+type QuickStep = { open: Buffer } | { readlink: Buffer };
 
 /**
  * Linux, for what is only read: opens the path with the kernel following
  * links on the way, never at the last name (a link there is read and its
  * target opened again), and judges what was opened by its descriptor. Gives
  * nothing when it cannot decide (a missing part, say): the walk then does.
+ * The steps are one road for both callers: each call it asks for is made by
+ * `quickFind` through the thread pool and by `quickFindNow` at once, and
+ * answered with undefined where it failed.
  */
-async function quickFind(target: string, walk: Walk): Promise<Found | undefined> {
+function* quickRoad(target: string, walk: Walk): Generator<QuickStep, Found | undefined, number | Buffer | undefined> {
   for (;;) {
-    let fd: number;
-    try {
-      fd = await openFd(bytesOfName(target), O_PATH | O_NOFOLLOW);
-    } catch {
-      return undefined;
-    }
-    let stats: fs.Stats;
-    let real: string;
-    try {
-      // Both look at the open descriptor alone, walking no path, so they never wait
-      // on the disk: done at once, they spare a reader two thread-pool round trips per file.
-      stats = fs.fstatSync(fd);
-      real = textOfName(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
-    } catch {
-      closeLookingNow(fd);
-      return undefined;
-    }
-    if (stats.isSymbolicLink()) {
-      closeLookingNow(fd);
-      let leadsTo: string;
-      try {
-        leadsTo = textOfName(await fsp.readlink(bytesOfName(real), { encoding: 'buffer' }));
-      } catch {
-        return undefined;
-      }
-      walk.followLink();
-      target = path.resolve(path.dirname(real), leadsTo);
-      continue;
-    }
-    if (!walk.inside(real)) {
-      closeLookingNow(fd);
-      throw new OutsideGrants(walk.shown);
-    }
-    if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
-    if (stats.isFile()) return { kind: 'file', fd, stats, real };
-    closeLookingNow(fd);
-    return { kind: 'other', stats };
+    const fd = yield { open: bytesOfName(target) };
+    if (typeof fd !== 'number') return undefined;
+    const looked = judgeLooking(fd, walk);
+    if (looked?.kind !== 'link') return looked;
+    const leadsTo = yield { readlink: bytesOfName(looked.real) };
+    if (!Buffer.isBuffer(leadsTo)) return undefined;
+    walk.followLink();
+    target = path.resolve(path.dirname(looked.real), textOfName(leadsTo));
   }
+}
+
+async function quickFind(target: string, walk: Walk): Promise<Found | undefined> {
+  const road = quickRoad(target, walk);
+  for (let step = road.next(); ; ) {
+    if (step.done) return step.value;
+    const asked = step.value;
+    const answer = await ('open' in asked ? openFd(asked.open, O_PATH | O_NOFOLLOW) : fsp.readlink(asked.readlink, { encoding: 'buffer' })).catch(() => undefined);
+    step = road.next(answer);
+  }
+}
+
+/** `quickFind` with calls that block, for a thread that may wait on the disk. */
+function quickFindNow(target: string, walk: Walk): Found | undefined {
+  const road = quickRoad(target, walk);
+  for (let step = road.next(); ; ) {
+    if (step.done) return step.value;
+    const asked = step.value;
+    let answer: number | Buffer | undefined;
+    try {
+      answer = 'open' in asked ? fs.openSync(asked.open, O_PATH | O_NOFOLLOW) : fs.readlinkSync(asked.readlink, { encoding: 'buffer' });
+    } catch {
+      answer = undefined;
+    }
+    step = road.next(answer);
+  }
+}
+
+/**
+ * What a looking handle stands for, judged against the grants; a link (its
+ * handle closed) is the caller's to read and follow. Both calls look at the
+ * open descriptor alone, walking no path, so they never wait on the disk:
+ * done at once, they spare a reader two thread-pool round trips per file.
+ */
+function judgeLooking(fd: number, walk: Walk): Found | { kind: 'link'; real: string } | undefined {
+  let stats: fs.Stats;
+  let real: string;
+  try {
+    stats = fs.fstatSync(fd);
+    real = textOfName(fs.readlinkSync(`/proc/self/fd/${fd}`, { encoding: 'buffer' }));
+  } catch {
+    closeLookingNow(fd);
+    return undefined;
+  }
+  if (stats.isSymbolicLink()) {
+    closeLookingNow(fd);
+    return { kind: 'link', real };
+  }
+  if (!walk.inside(real)) {
+    closeLookingNow(fd);
+    throw new OutsideGrants(walk.shown);
+  }
+  if (stats.isDirectory()) return { kind: 'folder', folder: new HeldFolder(fd, real) };
+  if (stats.isFile()) return { kind: 'file', fd, stats, real };
+  closeLookingNow(fd);
+  return { kind: 'other', stats };
 }
 
 function walkToEnd(target: string, walk: Walk): Promise<Found> {
@@ -482,31 +533,98 @@ function isPrepared(given: GrantsGiven): given is Grants {
   return !Array.isArray(given);
 }
 
-/** Opens a regular file for reading; `canonical` is absolute and normalised. */
-export async function openFileWithin(canonical: string, roots: GrantsGiven): Promise<fsp.FileHandle> {
-  const walk = await judged(roots, canonical);
-  const found = await find(canonical, walk);
+/** The regular file a path names, found within the grants: anything else fails as reading it would. */
+function regularFile(found: Found, canonical: string): Extract<Found, { kind: 'file' }> {
   if (found.kind === 'folder') {
-    await found.folder.close();
+    void found.folder.close();
     throw systemError('EISDIR', 'read', canonical);
   }
   if (found.kind === 'other') throw new NotRegularFile(canonical);
+  return found;
+}
+
+/**
+ * Where to open the file that was judged, and how: on Linux the looking
+ * handle opened nothing, and reopening it reaches the very file; elsewhere
+ * its real path, with no link at its end.
+ */
+function reopening(file: Extract<Found, { kind: 'file' }>): { place: string | Buffer; flags: number } {
+  return file.fd >= 0 ? { place: `/proc/self/fd/${file.fd}`, flags: O_RDONLY } : { place: bytesOfName(file.real), flags: OPEN_ELSEWHERE };
+}
+
+/** Whether a file opened by name again is still the one that was looked at. */
+function sameFile(opened: fs.Stats, looked: fs.Stats): boolean {
+  return opened.isFile() && opened.ino === looked.ino && opened.dev === looked.dev;
+}
+
+/** Opens a regular file for reading; `canonical` is absolute and normalised. */
+export async function openFileWithin(canonical: string, roots: GrantsGiven): Promise<fsp.FileHandle> {
+  const walk = await judged(roots, canonical);
+  const file = regularFile(await find(canonical, walk), canonical);
   let handle: fsp.FileHandle;
   try {
-    // On Linux the looking handle opened nothing; reopening it reaches the very file that was judged.
-    handle = await fsp.open(found.fd >= 0 ? `/proc/self/fd/${found.fd}` : bytesOfName(found.real), BY_DESCRIPTOR ? O_RDONLY : OPEN_ELSEWHERE);
+    const { place, flags } = reopening(file);
+    handle = await fsp.open(place, flags);
   } catch (error) {
     throw renamed(error, canonical);
   } finally {
-    await closeLooking(found.fd);
+    await closeLooking(file.fd);
   }
   // Reopened through its descriptor, it is the very file that was judged.
-  if (found.fd >= 0) return handle;
-  const stats = await handle.stat();
-  if (stats.isFile() && stats.ino === found.stats.ino && stats.dev === found.stats.dev) return handle;
+  if (file.fd >= 0) return handle;
+  if (sameFile(await handle.stat(), file.stats)) return handle;
   // Opened by name again: it changed between the look and the open.
   await handle.close();
   throw new NotRegularFile(canonical);
+}
+
+/** A regular file open for reading by its descriptor, with the status of the very file that was judged. */
+export interface OpenedFile {
+  fd: number;
+  stats: fs.Stats;
+}
+
+/** As `openFileWithin`, but a descriptor and the file's status, so a reader needs no second look at it; the caller closes it. */
+export async function openDescriptorWithin(canonical: string, roots: GrantsGiven): Promise<OpenedFile> {
+  const walk = await judged(roots, canonical);
+  const file = regularFile(await find(canonical, walk), canonical);
+  let fd: number;
+  try {
+    const { place, flags } = reopening(file);
+    fd = await openFd(place, flags);
+  } catch (error) {
+    throw renamed(error, canonical);
+  } finally {
+    await closeLooking(file.fd);
+  }
+  if (file.fd >= 0) return { fd, stats: file.stats };
+  const stats = await fstatFd(fd).catch(async (error: unknown) => {
+    await closeFd(fd).catch(() => {});
+    throw renamed(error, canonical);
+  });
+  if (sameFile(stats, file.stats)) return { fd, stats };
+  await closeFd(fd).catch(() => {});
+  throw new NotRegularFile(canonical);
+}
+
+/**
+ * `openDescriptorWithin` by calls that block, for a thread that may wait on
+ * the disk (a scan thread): on Linux's quick road only, so no call goes
+ * through the thread pool. Gives nothing where that road cannot decide
+ * (elsewhere, a missing part, a path too long); `openDescriptorWithin` then does.
+ */
+export function openDescriptorWithinNow(canonical: string, grants: Grants): OpenedFile | undefined {
+  if (!grants.byDescriptor || pathTooLong(canonical)) return undefined;
+  const found = quickFindNow(canonical, new Walk(grants, canonical));
+  if (!found) return undefined;
+  const file = regularFile(found, canonical);
+  try {
+    return { fd: fs.openSync(`/proc/self/fd/${file.fd}`, O_RDONLY), stats: file.stats };
+  } catch (error) {
+    throw renamed(error, canonical);
+  } finally {
+    closeLookingNow(file.fd);
+  }
 }
 
 /** The file is larger than a read may carry. */

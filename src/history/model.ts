@@ -73,6 +73,12 @@ export interface ScanEnv {
   roots: readonly string[];
   /** Threads for the heavy file passes; absent, they run on this thread. */
   scanPool?: FilePasses;
+  /**
+   * Whether reads may block this thread: true on a scan thread, which has
+   * nothing else to do meanwhile and so spares every call a round trip
+   * through the thread pool; never on the app's own thread.
+   */
+  blocking?: boolean;
 }
 
 /** The file passes that may run on other threads; each thread holds the same table. */
@@ -129,6 +135,7 @@ export interface ScanEnvOptions {
   /** The granted folders; none when not given, so nothing can be read. */
   roots?: readonly string[];
   scanPool?: FilePasses;
+  blocking?: boolean;
 }
 
 export function windowDays(days: unknown): number {
@@ -151,6 +158,7 @@ export function scanEnv(options: ScanEnvOptions = {}): ScanEnv {
     databases: options.databases ?? probeDatabaseEngines(),
     roots: options.roots ?? [],
     ...(options.scanPool ? { scanPool: options.scanPool } : {}),
+    ...(options.blocking ? { blocking: true } : {}),
   };
 }
 

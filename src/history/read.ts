@@ -8,17 +8,20 @@ import { isRecord } from '../core/index.ts';
 import {
   DeviceMethodError,
   granted,
+  openDescriptorWithin,
+  openDescriptorWithinNow,
   openFileWithin,
   OutsideGrants,
   PATH_MAX_BYTES,
   PATH_TOO_LONG,
   pathTooLong,
   prepareGrants,
+  prepareGrantsNow,
   resolveFolder,
   statWithin,
   withFolderWithin,
 } from '../device/index.ts';
-import type { FolderEntry, Grants } from '../device/index.ts';
+import type { FolderEntry, Grants, OpenedFile } from '../device/index.ts';
 import { day, windowStart } from './model.ts';
 import type { ContextItem, ContextKind, ScanEnv } from './model.ts';
 
@@ -145,7 +148,8 @@ const preparedGrants = new WeakMap<ScanEnv, Promise<Grants>>();
 function grantsOf(env: ScanEnv): Promise<Grants> {
   let grants = preparedGrants.get(env);
   if (!grants) {
-    grants = prepareGrants(env.roots);
+    // A scan thread is sent a piece at a time, each with the grants afresh.
+    grants = env.blocking ? Promise.resolve(prepareGrantsNow(env.roots)) : prepareGrants(env.roots);
     preparedGrants.set(env, grants);
   }
   return grants;
@@ -245,11 +249,17 @@ function decodeLine(bytes: Buffer, first: boolean): string {
 // English letters, most common first: the rarer a byte, the quicker a search that starts from it.
 const LETTERS_BY_FREQUENCY = 'etaoinsrhldcumfpgywbvkxjqz';
 
+// Buffer search takes a pattern shorter than this from its first byte on
+// (memchr, then a compare); a longer one it takes by Boyer-Moore-Horspool,
+// which skips little over JSON's few distinct bytes: over real session
+// lines it took 1.5 times as long.
+const QUICK_ANCHOR_BYTES = 6;
+
 /**
  * Finds an exact text in bytes. Buffer search scans for the pattern's first
  * byte and compares from there, so it is slow when that byte is common (a
- * quote, in JSON); this one scans for the text's rarest letter instead and
- * then checks the bytes before it.
+ * quote, in JSON); this one scans for a few bytes from the text's rarest
+ * letter on instead, and then checks the bytes either side of them.
  */
 class TextFinder {
   readonly #needle: Buffer;
@@ -265,16 +275,20 @@ class TextFinder {
       if (byte < 0x80 && rank > rarity) [offset, rarity] = [index, rank];
     });
     this.#offset = offset;
-    this.#anchor = this.#needle.subarray(offset);
+    this.#anchor = this.#needle.subarray(offset, offset + QUICK_ANCHOR_BYTES);
   }
 
   /** Where the text first begins at or after `from`; -1 when it does not. */
   find(bytes: Buffer, from: number): number {
+    const needle = this.#needle;
+    const after = this.#offset + this.#anchor.length;
     let hit = bytes.indexOf(this.#anchor, from + this.#offset);
     while (hit >= 0) {
       const start = hit - this.#offset;
+      if (start + needle.length > bytes.length) return -1;
       let matches = true;
-      for (let index = 0; index < this.#offset && matches; index += 1) matches = bytes[start + index] === this.#needle[index];
+      for (let index = 0; index < this.#offset && matches; index += 1) matches = bytes[start + index] === needle[index];
+      for (let index = after; index < needle.length && matches; index += 1) matches = bytes[start + index] === needle[index];
       if (matches) return start;
       hit = bytes.indexOf(this.#anchor, hit + 1);
     }
@@ -322,45 +336,72 @@ const spareBuffers: Buffer[] = [];
 // Enough for the file being scanned and those read ahead.
 const SPARE_BUFFERS = 6;
 
+/** How a reader reaches the disk: through the thread pool, or by calls that block on a thread that may wait (a scan thread). */
+interface FileAccess {
+  open(file: string): Promise<OpenedFile>;
+  read(fd: number, buffer: Buffer, length: number, position: number): Promise<number>;
+  close(fd: number): Promise<void>;
+}
+
+function readThroughPool(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buffer, 0, length, position, (error, bytesRead) => (error ? reject(error) : resolve(bytesRead))));
+}
+
+function closeThroughPool(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.close(fd, (error) => (error ? reject(error) : resolve())));
+}
+
+async function fileAccess(env: ScanEnv): Promise<FileAccess> {
+  const grants = await grantsOf(env);
+  if (!env.blocking) return { open: (file) => openDescriptorWithin(file, grants), read: readThroughPool, close: closeThroughPool };
+  return {
+    open: async (file) => openDescriptorWithinNow(file, grants) ?? openDescriptorWithin(file, grants),
+    read: async (fd, buffer, length, position) => fs.readSync(fd, buffer, 0, length, position),
+    close: async (fd) => fs.closeSync(fd),
+  };
+}
+
 /**
  * A file's bytes in chunks, read through two buffers in turn so the next read
  * runs while this chunk is scanned (a read stream costs several times more
- * per byte). Opening and the first read begin as soon as it is made; their
- * failures surface at `next`. Made with the start of a window, it first looks
- * at the time of the file it opened and reads nothing of one changed before.
+ * per byte). The file's status comes with its opening, so its time needs no
+ * second look and the reads stop at its size: a file of one chunk is one
+ * read. Opening and the first read begin as soon as it is made; their
+ * failures surface at `next`. Made with the start of a window, it reads
+ * nothing of a file changed before.
  */
 class ChunkReader {
-  readonly #opened: Promise<fs.promises.FileHandle>;
-  readonly #time: Promise<number> | undefined;
+  readonly #access: FileAccess;
+  readonly #opened: Promise<OpenedFile>;
   // Taken when first read into, by when the file before has usually given its own back.
   readonly #buffers: Buffer[] = [];
   #current = 0;
+  #position = 0;
   #reading: Promise<number> | undefined;
 
-  constructor(opened: Promise<fs.promises.FileHandle>, since?: number) {
-    this.#opened = opened;
+  constructor(access: FileAccess, file: string, since?: number) {
+    this.#access = access;
+    this.#opened = access.open(file);
     // Awaited through the reads; this only keeps a failure seen before then from being reported as unhandled.
-    opened.catch(() => {});
-    if (since === undefined) {
-      this.#reading = this.#read(0);
-    } else {
-      const time = opened.then(async (handle) => (await handle.stat()).mtimeMs);
-      time.catch(() => {});
-      this.#time = time;
-      this.#reading = time.then((mtime) => (mtime >= since ? this.#read(0) : 0));
-      this.#reading.catch(() => {});
-    }
+    this.#opened.catch(() => {});
+    this.#reading = this.#opened.then(({ stats }) => (since === undefined || stats.mtimeMs >= since ? this.#read(0) : 0));
+    this.#reading.catch(() => {});
   }
 
-  /** The modification time of the file opened; only for a reader made with a window. */
-  time(): Promise<number> {
-    return this.#time ?? Promise.reject(new Error('made without a window'));
+  /** The modification time of the file opened. */
+  async time(): Promise<number> {
+    return (await this.#opened).stats.mtimeMs;
   }
 
   #read(index: number): Promise<number> {
-    const reading = this.#opened.then(async (handle) => {
+    const reading = this.#opened.then(async ({ fd, stats }) => {
+      // A size of 0 may not be the truth (some system files): those are read to their end.
+      if (stats.size > 0 && this.#position >= stats.size) return 0;
+      const length = stats.size > 0 ? Math.min(CHUNK_BYTES, stats.size - this.#position) : CHUNK_BYTES;
       this.#buffers[index] ??= spareBuffers.pop() ?? Buffer.allocUnsafe(CHUNK_BYTES);
-      return (await handle.read(this.#buffers[index], 0, CHUNK_BYTES, null)).bytesRead;
+      const bytesRead = await this.#access.read(fd, this.#buffers[index], length, this.#position);
+      this.#position += bytesRead;
+      return bytesRead;
     });
     // Awaited in `next` or `close`; this only keeps an unawaited failure from being reported as unhandled.
     reading.catch(() => {});
@@ -386,8 +427,8 @@ class ChunkReader {
     await this.#reading?.catch(() => {});
     this.#reading = undefined;
     for (const buffer of this.#buffers.splice(0)) if (spareBuffers.length < SPARE_BUFFERS) spareBuffers.push(buffer);
-    const handle = await this.#opened.catch(() => undefined);
-    await handle?.close();
+    const opened = await this.#opened.catch(() => undefined);
+    if (opened) await this.#access.close(opened.fd);
   }
 }
 
@@ -397,7 +438,7 @@ class ChunkReader {
  * lines. Fails when the file cannot be opened or read.
  */
 export async function eachLine(env: ScanEnv, file: string, keep: LineKeep, visit: (value: unknown) => void): Promise<void> {
-  const reader = new ChunkReader(openWithinGrants(env, file));
+  const reader = new ChunkReader(await fileAccess(env), file);
   try {
     await scanLines(env, reader, keep, visit);
   } catch (error) {
@@ -436,7 +477,8 @@ export async function eachLineOfRecentFiles(
 ): Promise<(number | null)[]> {
   const times: (number | null)[] = [];
   const closing: Promise<void>[] = [];
-  const readerOf = (file: string) => new ChunkReader(openWithinGrants(env, file), since);
+  const access = await fileAccess(env);
+  const readerOf = (file: string) => new ChunkReader(access, file, since);
   const ahead = files.slice(0, FILES_AHEAD).map(readerOf);
   try {
     for (let index = 0; index < files.length; index += 1) {

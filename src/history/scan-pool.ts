@@ -170,6 +170,8 @@ export function packedBuffers(packed: PackedFindings): ArrayBuffer[] {
 export interface ScanPool extends FilePasses {
   /** Threads running at most. */
   readonly size: number;
+  /** Threads running now, busy or idle. */
+  readonly running: number;
   /** The pass over `files`, spread over the threads; `runHere` is the same pass on this thread, for when they cannot start. */
   scan(
     scan: PooledScan,
@@ -185,9 +187,9 @@ export interface ScanPool extends FilePasses {
 export interface ScanPoolOptions {
   /** The worker's module: the source file in a development run, the bundled one in the app. */
   workerFile: string | URL;
-  /** Threads at most; by default one per available core less one, and no more than four. */
+  /** Threads at most; by default one per available core less one, and no more than six. */
   size?: number;
-  /** A thread without work ends after this long. */
+  /** A thread without work ends after this long; by default a quiet while, so calls in a working session find the threads loaded. */
   idleMs?: number;
   /** Pieces per thread a pass is cut into, so a thread that finishes early takes another. */
   piecesPerThread?: number;
@@ -199,8 +201,13 @@ export interface ScanPoolOptions {
   callerTakes?: boolean;
 }
 
-export const SCAN_POOL_MAX = 4;
-export const SCAN_POOL_IDLE_MS = 10_000;
+// A corpus over 300 MB of real sessions with the threads warm, beside the
+// caller: 60 ms with four, 44 ms with six, 38 ms with eight; past six a
+// thread gains too little for its memory. Cores taken by CPU pinning do not
+// count as available, so a pinned app starts no thread it cannot run.
+export const SCAN_POOL_MAX = 6;
+// Starting a thread costs a call 60 to 100 ms here; an idle one costs only its memory.
+export const SCAN_POOL_IDLE_MS = 600_000;
 
 export function defaultPoolSize(): number {
   return Math.max(1, Math.min(SCAN_POOL_MAX, os.availableParallelism() - 1));
@@ -353,6 +360,9 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
 
   return {
     size,
+    get running() {
+      return threads.size;
+    },
     warm() {
       while (!unavailable && threads.size < size) {
         const thread = start();

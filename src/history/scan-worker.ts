@@ -30,6 +30,7 @@ async function answer(request: ScanRequest): Promise<void> {
       days: facts.days,
       now: () => facts.now,
       roots: facts.roots,
+      blocking: true,
     });
     // What the corpus makes of each prompt is worked out here too, off the main thread.
     const forms = new Map<string, PromptForm | null>();

@@ -1,9 +1,12 @@
 // The worker's side of the race test: lanes of reads, writes, lists and
 // removals through the swapped folder, each answer checked for an escape.
 // Run in the test's own process, or in a child under another user.
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_SHELL_POLICY } from '../../src/device/command-policy.ts';
 import { execute } from '../../src/device/executor.ts';
+import { openDescriptorWithin, openDescriptorWithinNow, OutsideGrants, prepareGrants } from '../../src/device/guarded-files.ts';
+import type { OpenedFile } from '../../src/device/guarded-files.ts';
 import type { ExecutionContext } from '../../src/device/executor.ts';
 import type { DeviceResult } from '../../src/device/types.ts';
 
@@ -32,6 +35,27 @@ export async function raceLanes(project: string, lanes: number, running: () => b
     else if (result.error.status >= 500) escapes.push(`${what} failed unexpectedly: ${result.error.message}`);
   };
   const run = (op: unknown) => execute(op, context, () => {});
+  const grants = await prepareGrants([project]);
+  const file = path.join(project, 'swap', 'file.txt');
+  // The history readers' opens: through the thread pool, and by blocking calls as a scan thread makes them.
+  const readOpened = async (open: () => Promise<OpenedFile | undefined> | OpenedFile | undefined, what: string) => {
+    let opened: OpenedFile | undefined;
+    try {
+      opened = await open();
+    } catch (error) {
+      if (error instanceof OutsideGrants) counts.refused += 1;
+      return;
+    }
+    if (!opened) return;
+    try {
+      const bytes = Buffer.alloc(opened.stats.size);
+      fs.readSync(opened.fd, bytes, 0, bytes.length, 0);
+      if (bytes.toString() !== 'inside') escapes.push(`${what} read ${bytes.toString()}`);
+      counts.read += 1;
+    } finally {
+      fs.closeSync(opened.fd);
+    }
+  };
 
   const lane = async (index: number) => {
     for (let round = 0; running(); round += 1) {
@@ -41,6 +65,8 @@ export async function raceLanes(project: string, lanes: number, running: () => b
         if (text !== 'inside') escapes.push(`read returned ${text}`);
         counts.read += 1;
       });
+      await readOpened(() => openDescriptorWithin(file, grants), 'a descriptor open');
+      await readOpened(() => openDescriptorWithinNow(file, grants), 'a blocking descriptor open');
       answer(await run({ op: 'writeFile', path: `project/swap/new-${mark}`, b64: Buffer.from(mark).toString('base64') }), 'write', () => {
         counts.written += 1;
       });

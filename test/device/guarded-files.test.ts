@@ -7,12 +7,13 @@ import {
   FileTooLarge,
   OutsideGrants,
   folderWithin,
+  prepareGrants,
   readFileWithin,
   removeWithin,
   statWithin,
-  useDescriptors,
   withFolderWithin,
   writeFileWithin,
+  type Grants,
 } from '../../src/device/guarded-files.ts';
 import { textOfName } from '../../src/device/name-bytes.ts';
 import { realPath } from '../../src/device/real-paths.ts';
@@ -53,12 +54,10 @@ describe.each([
   ['through descriptors', true],
   ['by real paths, as where there is no /proc', false],
 ])('links inside a grant, %s', (_how, descriptors) => {
-  let before: boolean;
-  beforeEach(() => {
-    before = useDescriptors(descriptors);
-  });
-  afterEach(() => {
-    useDescriptors(before);
+  // The grants as this way of walking prepares them.
+  let grants: Grants;
+  beforeEach(async () => {
+    grants = await prepareGrants([grant], { byDescriptor: descriptors });
   });
 
   it.each([
@@ -66,17 +65,17 @@ describe.each([
     ['a file behind a link that stays inside', 'inner/x', 'in sub'],
     ['a link that winds through folders and back', 'winding', 'inside'],
   ])('reads %s', async (_what, relative, content) => {
-    expect((await readFileWithin(at(relative), [grant])).toString()).toBe(content);
+    expect((await readFileWithin(at(relative), grants)).toString()).toBe(content);
   });
 
   it.each([
-    ['reading a file behind a link to outside', () => readFileWithin(at('out/secret'), [grant])],
-    ['reading a relative link climbing out', () => readFileWithin(at('relative-out'), [grant])],
-    ['looking at a link to an outside folder', () => statWithin(at('out'), [grant])],
-    ['writing a new file behind a link to outside', () => writeFileWithin(at('out/new.txt'), [grant], Buffer.from('x'))],
-    ['writing through a dangling link whose target lies outside', () => writeFileWithin(at('dangling'), [grant], Buffer.from('x'))],
-    ['writing through a chain ending in that link', () => writeFileWithin(at('dangling-chain'), [grant], Buffer.from('x'))],
-    ['removing behind a link to outside', () => removeWithin(at('out/secret'), [grant], false)],
+    ['reading a file behind a link to outside', () => readFileWithin(at('out/secret'), grants)],
+    ['reading a relative link climbing out', () => readFileWithin(at('relative-out'), grants)],
+    ['looking at a link to an outside folder', () => statWithin(at('out'), grants)],
+    ['writing a new file behind a link to outside', () => writeFileWithin(at('out/new.txt'), grants, Buffer.from('x'))],
+    ['writing through a dangling link whose target lies outside', () => writeFileWithin(at('dangling'), grants, Buffer.from('x'))],
+    ['writing through a chain ending in that link', () => writeFileWithin(at('dangling-chain'), grants, Buffer.from('x'))],
+    ['removing behind a link to outside', () => removeWithin(at('out/secret'), grants, false)],
   ])('refuses %s, touching nothing outside', async (_what, operation) => {
     await expect(operation()).rejects.toBeInstanceOf(OutsideGrants);
     expect(fs.readdirSync(outside)).toEqual(['secret']);
@@ -86,7 +85,7 @@ describe.each([
     ['through a link to a file inside', 'alias', 'target.txt'],
     ['through a dangling link whose target lies inside', 'to-be', 'sub/made-by-write'],
   ])('writes %s: the target gets the bytes and the link stays a link', async (_what, link, target) => {
-    await writeFileWithin(at(link), [grant], Buffer.from('written'));
+    await writeFileWithin(at(link), grants, Buffer.from('written'));
     expect(fs.lstatSync(at(link)).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(at(target), 'utf8')).toBe('written');
   });
@@ -115,7 +114,7 @@ describe.each([
   });
 
   it('gives up on a loop of links with ELOOP', async () => {
-    await expect(readFileWithin(at('loop-a'), [grant])).rejects.toMatchObject({ code: 'ELOOP' });
+    await expect(readFileWithin(at('loop-a'), grants)).rejects.toMatchObject({ code: 'ELOOP' });
   });
 
   it('follows a granted folder that is itself a link, and removes that link rather than what it names', async () => {
@@ -134,9 +133,9 @@ describe.each([
   });
 
   it('tells a missing working folder from one outside', async () => {
-    expect(await folderWithin(at('nowhere'), [grant])).toBe('missing');
-    expect(await folderWithin(at('file.txt'), [grant])).toBe('missing');
-    expect(await folderWithin(at('out'), [grant])).toBe('outside');
+    expect(await folderWithin(at('nowhere'), grants)).toBe('missing');
+    expect(await folderWithin(at('file.txt'), grants)).toBe('missing');
+    expect(await folderWithin(at('out'), grants)).toBe('outside');
   });
 });
 
@@ -206,14 +205,13 @@ describe.skipIf(!typeless).each([
   ['by real paths, as where there is no /proc', false],
 ])('a folder whose file system gives no entry types, %s', (_how, descriptors) => {
   it('lists every entry with its kind, names that are not UTF-8 among them', async () => {
-    const before = useDescriptors(descriptors);
-    try {
+    {
       const folder = path.join(typeless!.mount, `listed-${descriptors}`);
       fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
       fs.writeFileSync(path.join(folder, 'plain.txt'), 'x');
       fs.writeFileSync(Buffer.from(`${folder}/bad-\xff.txt`, 'latin1'), 'xy');
       fs.symlinkSync('plain.txt', path.join(folder, 'link'));
-      const listed = await withFolderWithin(folder, [typeless!.mount], async (entries, place) =>
+      const listed = await withFolderWithin(folder, await prepareGrants([typeless!.mount], { byDescriptor: descriptors }), async (entries, place) =>
         entries.map((entry) => ({ name: entry.name, kind: entry.kind, size: fs.lstatSync(place(entry.name)).isFile() ? fs.statSync(place(entry.name)).size : -1 })),
       );
       expect(listed.sort((a, b) => (a.name < b.name ? -1 : 1))).toEqual([
@@ -222,8 +220,6 @@ describe.skipIf(!typeless).each([
         { name: 'plain.txt', kind: 'file', size: 1 },
         { name: 'sub', kind: 'folder', size: -1 },
       ]);
-    } finally {
-      useDescriptors(before);
     }
   });
 });

@@ -195,6 +195,12 @@ describe('line reader', () => {
     expect(seen).toEqual([{ n: 3, type: 'user' }]);
   });
 
+  it('does not take a text that only begins like the wanted one, nor one cut by the end of the file', async () => {
+    const file = write('pre.jsonl', '{"type":"users","n":1}\n{"type":"usEr","n":2}\n{"n":3,"type":"user"}\n{"n":4,"type":"user');
+    const { seen } = await read(file, '"type":"user"');
+    expect(seen).toEqual([{ n: 3, type: 'user' }]);
+  });
+
   it('parses the lines holding the text that a byte test does not rule out, and shows it the raw bytes', async () => {
     const file = write('r.jsonl', '\uFEFF{"type":"user","n":1}\r\n{"type":"user","n":2}\r\n{"type":"assistant"}\r\n');
     const shown: string[] = [];
@@ -208,22 +214,28 @@ describe('line reader', () => {
     expect(seen).toEqual([{ type: 'user', n: 1 }]);
   });
 
-  it('reads several files in order with their times, ticking within each, and leaves out those it cannot look at or that are too old', async () => {
+  it.each([
+    ['through the thread pool', false],
+    ['by blocking calls, as a scan thread reads', true],
+  ])('reads several files in order with their times, ticking within each, and leaves out those it cannot look at, that lie outside or that are too old, %s', async (_how, blocking) => {
     const a = write('a.jsonl', '{"n":1}\n'.repeat(2500));
     const b = write('b.jsonl', '{"n":2}\n'.repeat(1999) + '{"n":3}');
     const old = write('old.jsonl', '{"n":4}\n');
     fs.utimesSync(old, new Date(Date.UTC(2020, 0, 1)), new Date(Date.UTC(2020, 0, 1)));
+    const outside = tempFolder('history-read-outside-');
+    fs.writeFileSync(path.join(outside, 'secret.jsonl'), '{"n":9}\n');
+    fs.symlinkSync(outside, path.join(home, 'link'));
     let ticks = 0;
-    const env = scanEnv({ environment: { HOME: home }, roots: [home], onTick: () => (ticks += 1) });
+    const env = scanEnv({ environment: { HOME: home }, roots: [home], onTick: () => (ticks += 1), blocking });
     const since = Date.UTC(2024, 0, 1);
     const seen: [unknown, number][] = [];
-    const times = await eachLineOfRecentFiles(env, [a, b, old, path.join(home, 'gone.jsonl'), a], since, undefined, (value, index) => seen.push([value, index]));
-    expect(times).toEqual([fs.statSync(a).mtimeMs, fs.statSync(b).mtimeMs, null, null, fs.statSync(a).mtimeMs]);
+    const times = await eachLineOfRecentFiles(env, [a, b, old, path.join(home, 'gone.jsonl'), path.join(home, 'link', 'secret.jsonl'), a], since, undefined, (value, index) => seen.push([value, index]));
+    expect(times).toEqual([fs.statSync(a).mtimeMs, fs.statSync(b).mtimeMs, null, null, null, fs.statSync(a).mtimeMs]);
     expect(seen.length).toBe(7000);
     expect(seen[2499]).toEqual([{ n: 1 }, 0]);
     expect(seen.slice(2500, 4500).map(([, index]) => index)).toEqual(Array(2000).fill(1));
     expect(seen[4499]).toEqual([{ n: 3 }, 1]);
-    expect(seen[4500]).toEqual([{ n: 1 }, 4]);
+    expect(seen[4500]).toEqual([{ n: 1 }, 5]);
     expect(ticks).toBe(3);
   });
 
@@ -252,6 +264,13 @@ describe('line reader', () => {
 
   it('fails when the file cannot be opened', async () => {
     await expect(read(path.join(home, 'gone.jsonl'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.skipIf(!fs.existsSync('/proc/self/status'))('reads to its end a file whose status gives no size, as system files do', async () => {
+    expect(fs.statSync('/proc/self/status').size).toBe(0);
+    const seen: unknown[] = [];
+    await eachLine(scanEnv({ roots: ['/proc/self'] }), '/proc/self/status', undefined, (value) => seen.push(value));
+    expect(seen.length).toBeGreaterThan(5);
   });
 });
 

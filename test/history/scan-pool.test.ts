@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { claudeSession, writeSessions } from '../../bench/history-homes.ts';
 import type { MethodContext } from '../../src/device/index.ts';
 import { createSessionMethods } from '../../src/history/methods.ts';
@@ -135,6 +135,30 @@ describe('the corpus over the scan pool', () => {
     const run = spawnSync(process.execPath, [script], { encoding: 'utf8', timeout: 120_000 });
     expect([run.signal, run.status, run.stdout.trim()]).toEqual([null, 0, 'outlived them all']);
   }, 130_000);
+
+  it('keeps its threads loaded between passes, ends them after a quiet while, and all of them at close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const warm = pool({ idleMs: 60_000 });
+      warm.warm();
+      expect(warm.running).toBe(3);
+      const alone = await wholeCorpus();
+      expect(await wholeCorpus(warm)).toEqual(alone);
+      // Each pass starts the quiet while again.
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(await wholeCorpus(warm)).toEqual(alone);
+      await vi.advanceTimersByTimeAsync(59_000);
+      expect(warm.running).toBe(3);
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(warm.running).toBe(0);
+      warm.warm();
+      expect(warm.running).toBe(3);
+      await warm.close();
+      expect(warm.running).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 60_000);
 
   it('fails a pass at once when it is asked to stop', async () => {
     const env = t.env();

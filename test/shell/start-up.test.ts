@@ -68,7 +68,7 @@ describe('start-up once ready', () => {
     expect(windows.platform.engine.userAgent()).toMatch(/ PelmorDesktop\/1\.2\.3 \(windows\)$/);
   });
 
-  it('keeps the order the pieces rely on: rules and notifications before the main window, links after it, the bridges last', async () => {
+  it('keeps the order the pieces rely on: rules and notifications before the main window, links after it, the bridges and then the history threads last', async () => {
     const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
     const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts, ready: false });
     const noted: string[] = [];
@@ -90,7 +90,7 @@ describe('start-up once ready', () => {
     platform.instance.openUrl('pelmor://open/app/chats');
     platform.lifecycle.becomeReady();
     const started = composed.start().then(() => noted.map((name) => `${name} after ${loadsNow()} loads`));
-    expect(await started).toEqual(['device bridge after 2 loads', 'browser bridge after 2 loads']);
+    expect(await started).toEqual(['device bridge after 2 loads', 'browser bridge after 2 loads', 'history threads after 2 loads']);
     atMainWindow = atMainWindow && { ...atMainWindow, notify: platform.notifications.shown.length === 1 };
     expect(atMainWindow).toEqual({ rules: true, notify: true });
     const main = platform.windows.created[0];

@@ -45,6 +45,7 @@ export function notingDeviceSide(noted: string[]): () => DeviceServices {
       // Woken at every sign-in; the shell's tests look only at its start.
       deviceBridge: { startDeviceBridge: () => void noted.push('device bridge'), wake: () => undefined },
       chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
+      warmHistoryThreads: () => void noted.push('history threads'),
       quit: () => void noted.push('quit'),
     }) as unknown as DeviceServices;
 }

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
 import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
 import { CHROMIUM_EXECUTABLE, sendToRunningInstance } from '../../src/platform/chromium/index.ts';
@@ -24,15 +24,6 @@ interface Run {
   type(line: string): void;
   pageOf(window: AppWindow): Promise<Page>;
 }
-
-const runs: Run[] = [];
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    await run.viewer.close().catch(() => {});
-    await run.app.stop();
-    await run.service.close();
-  }
-});
 
 /** A release 99.0.0, newer than the run's own version, in the feed format. */
 function releaseFolder(root: string): string {
@@ -96,7 +87,11 @@ async function startRun(): Promise<Run> {
         return undefined;
       }, `the page of window ${window.id}`),
   };
-  runs.push(run);
+  onTestFinished(async () => {
+    await viewer.close().catch(() => {});
+    await app.stop();
+    await service.close();
+  });
   return run;
 }
 

@@ -150,6 +150,8 @@ function appPage(signedIn: boolean): string {
 <li><a href="file:///etc/hosts">A local file</a></li>
 <li><a href="/users/login">The service's own sign-in page</a></li>
 </ul>
+<h2>Recent chats</h2>
+<ul id="chats"><li>Where is order 1041?</li><li>Refund for order 1038</li><li>Ship order 1040 today</li><li>Split order 1035 in two</li><li>Cancel order 1029</li></ul>
 <h2>Received</h2><ul id="received"></ul>
 </body></html>`;
 }

@@ -4,12 +4,14 @@
 import { builtinModules } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Metafile, type Plugin } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { BUILD_SETTING_VARIABLES } from '../src/core/build-settings.ts';
 import { buildChromeExtension, buildChromeHost } from './build-chrome.ts';
 import { buildScreenHelper } from './build-computer.ts';
 import { buildPieces, type BuildPiece } from './build-changed.ts';
+import { bundlePreloads, PRELOADS } from './build-preloads.ts';
 import { buildSandboxLauncher } from './build-sandbox.ts';
+import { requiredOutside } from './bundle-requires.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,15 +28,6 @@ const buildSettings = Object.fromEntries(
 const OPTIONAL_NATIVE = ['bufferutil'];
 
 const loadable = new Set(['electron', ...OPTIONAL_NATIVE, ...builtinModules, ...builtinModules.map((name) => `node:${name}`)]);
-
-/** The modules a bundle requires at run time that are not among those its runtime can load. */
-function requiredOutside(result: { metafile: Metafile }, loadable: ReadonlySet<string>): string[] {
-  const required = Object.values(result.metafile.outputs)
-    .flatMap((output) => output.imports)
-    .filter((imported) => imported.external && !loadable.has(imported.path))
-    .map((imported) => imported.path);
-  return [...new Set(required)];
-}
 
 /**
  * Lets a bundle leave out our own modules whose exports it never uses. Our
@@ -85,32 +78,9 @@ async function bundleMain(): Promise<void> {
   }
 }
 
-// A sandboxed preload may require only these; anything else fails in the page.
-const PRELOAD_LOADABLE = new Set(['electron', 'events', 'timers', 'url']);
-const PRELOADS = { 'page-bridge': 'src/platform/electron/page-bridge.preload.ts' };
-
-async function bundlePreloads(): Promise<void> {
-  for (const [name, entry] of Object.entries(PRELOADS)) {
-    const result = await build({
-      absWorkingDir: root,
-      entryPoints: [entry],
-      outfile: `dist/preloads/${name}.cjs`,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'chrome140',
-      external: ['electron'],
-      metafile: true,
-      logLevel: 'warning',
-    });
-    const unloadable = requiredOutside(result, PRELOAD_LOADABLE);
-    if (unloadable.length > 0) throw new Error(`dist/preloads/${name}.cjs requires modules a sandboxed page cannot load: ${unloadable.join(', ')}`);
-  }
-}
-
 const at = (...parts: string[]) => path.join(root, ...parts);
 const scripts = (name: string) => at('scripts', name);
-const common = [at('package-lock.json'), scripts('build.ts'), scripts('build-changed.ts')];
+const common = [at('package-lock.json'), scripts('build.ts'), scripts('build-changed.ts'), scripts('bundle-requires.ts')];
 const native = (name: string, builder: string, build: () => void): BuildPiece => ({
   name,
   outputs: [at('native', name, 'build', name)],
@@ -126,7 +96,12 @@ const pieces: BuildPiece[] = [
     stamp: JSON.stringify(buildSettings),
     build: bundleMain,
   },
-  { name: 'preloads', outputs: Object.keys(PRELOADS).map((name) => at('dist', 'preloads', `${name}.cjs`)), inputs: [at('src'), ...common], build: bundlePreloads },
+  {
+    name: 'preloads',
+    outputs: Object.keys(PRELOADS).map((kind) => at('dist', 'preloads', `${kind}.cjs`)),
+    inputs: [at('src'), scripts('build-preloads.ts'), ...common],
+    build: () => bundlePreloads(root),
+  },
   native('pelmor-chrome-host', 'build-chrome.ts', () => buildChromeHost(root)),
   native('pelmor-sandbox', 'build-sandbox.ts', () => buildSandboxLauncher(root)),
   {

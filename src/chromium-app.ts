@@ -4,12 +4,12 @@
 // cannot run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { composeApp } from './composition.ts';
+import { composeApp, type RunningApp } from './composition.ts';
 import { createFoundation, type LogError } from './core/index.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { answerQuestions } from './headless.ts';
-import { offerMenusOnTerminal, processTerminal, terminalAnswers, type Terminal } from './terminal.ts';
+import { offerMenusOnTerminal, processTerminal, terminalAnswers, terminalFolderPicker, type Terminal } from './terminal.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
@@ -34,6 +34,8 @@ export interface ChromiumAppOptions {
   launch?: Partial<LaunchFacts>;
   systemOpener?: SystemOpener;
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** Where the commands' temporary folder is made; the system's temporary folder when absent. */
   tempParent?: string;
   /** The shell's clock; the system's by default. */
@@ -49,6 +51,8 @@ export interface ChromiumApp {
   services: DeviceServices;
   notifications: AppNotifications;
   updates: Updates;
+  find: RunningApp['find'];
+  quickAsk: RunningApp['quickAsk'];
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -131,6 +135,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     headless: options.headless,
     systemOpener: options.systemOpener,
     testDebuggingPort: options.testDebuggingPort,
+    testFakeMediaDevices: options.testFakeMediaDevices,
     exit: options.exit,
     say,
   });
@@ -157,13 +162,14 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
   let running = true;
   const terminal = options.terminal ?? (options.answer ? undefined : processTerminal());
   void answerQuestions(platform, options.answer ?? terminalAnswers(say, terminal), () => running, logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say, terminal));
   platform.lifecycle.onWillQuit(() => {
     running = false;
     terminal?.close();
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications, updates } = await composed.start();
+  const { shell, services, notifications, updates, find, quickAsk } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
   if (terminal) offerMenusOnTerminal({ terminal, applicationMenu: platform.applicationMenu, trays: platform.trays, say, logError });
   return {
@@ -173,6 +179,8 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     services,
     notifications,
     updates,
+    find,
+    quickAsk,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

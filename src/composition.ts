@@ -14,7 +14,9 @@ import {
   createAppMenu,
   createAppTray,
   createBridgeRouter,
+  createFindBars,
   createNotifications,
+  createQuickAsk,
   createShell,
   createUpdates,
   notBuiltYet,
@@ -24,7 +26,8 @@ import {
   type AppMenu,
   type AppNotifications,
   type AppTray,
-  type FindBarActions,
+  type FindBars,
+  type QuickAsk,
   type Shell,
   type Updates,
 } from './shell/index.ts';
@@ -56,6 +59,16 @@ export interface RunningApp {
   readonly menu: AppMenu;
   readonly tray: AppTray;
   readonly updates: Updates;
+  /** The find bar as the menu's Find (`open`), Find Next and Find Previous (`step`) reach it. */
+  readonly find: FindActions;
+  readonly quickAsk: QuickAsk;
+}
+
+export interface FindActions {
+  open(window: AppWindow): void;
+  step(window: AppWindow, forward: boolean): void;
+  /** The window's bar, if it has one: its view and its last text. */
+  barOf: FindBars['barOf'];
 }
 
 export interface ComposedApp {
@@ -92,8 +105,6 @@ export function composeApp(options: CompositionOptions): ComposedApp {
     };
     const privacy = { turnOnPermission: (_permission: 'accessibility' | 'screen') => undefined, accessibilityTrusted: () => false };
     const computerAccess = { showComputerAccess: () => undefined };
-    const quickAsk = { showQuickAsk: () => undefined, setQuickAskShortcut: (_on: boolean) => undefined };
-    const findBar: FindBarActions = { showFindBar: (_window) => undefined, findAgain: (_window, _direction) => undefined };
 
     // The device side takes what it needs of the pieces before it, as options; its registry is frozen once made.
     const services = (options.makeDeviceServices ?? createDeviceServices)({
@@ -123,6 +134,21 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       reportUnread: (count) => tray.setTrayUnread(count),
       logError,
     });
+
+    const findBars = createFindBars({ router, system, page: path.join(shell.pagesFolder, 'find-bar.html') });
+    const find: FindActions = { open: findBars.showFindBar, step: findBars.findAgain, barOf: findBars.barOf };
+    const quickAsk = createQuickAsk({
+      windows: platform.windows,
+      displays: platform.displays,
+      shortcuts: platform.shortcuts,
+      router,
+      preferences: foundation.preferences,
+      system,
+      page: path.join(shell.pagesFolder, 'quick-ask.html'),
+      logError,
+    });
+    // Whatever else quitting does, no shortcut of the app outlives it.
+    platform.lifecycle.onWillQuit(() => platform.shortcuts.unregisterAll());
 
     const updates = createUpdates({
       facts,
@@ -172,7 +198,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       preferences: foundation.preferences,
       showMainWindow: () => shell.showMainWindow(),
       openNewWindow: () => void shell.openNewWindow(),
-      findBar,
+      findBar: findBars,
       quickAsk,
       recorder,
       callVoice,
@@ -187,6 +213,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         ),
       logError,
     });
+
 
     await runStartUp(
       [
@@ -204,8 +231,8 @@ export function composeApp(options: CompositionOptions): ComposedApp {
           }),
         ),
         step('notifications', () => notifications.installNotifications()),
-        notBuiltYet('find bar'),
-        notBuiltYet('Quick Ask'),
+        step('find bar', () => findBars.installFind()),
+        step('Quick Ask', () => quickAsk.installQuickAsk((prompt) => shell.askInNewChat(prompt))),
         notBuiltYet('recorder pill'),
         notBuiltYet('call voice'),
         notBuiltYet('Computer Access'),
@@ -227,7 +254,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       ],
       logError,
     );
-    return { shell, services, notifications, menu, tray, updates };
+    return { shell, services, notifications, menu, tray, updates, find, quickAsk };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

@@ -9,7 +9,7 @@ import { createFoundation, type Foundation, type LogError } from './core/index.t
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { signInWithoutBrowser } from './headless-sign-in.ts';
-import { offerMenusOnTerminal, processTerminal, terminalAnswers, type Terminal } from './terminal.ts';
+import { offerMenusOnTerminal, processTerminal, terminalAnswers, terminalFolderPicker, type Terminal } from './terminal.ts';
 import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from './platform/memory/index.ts';
 
 export interface HeadlessApp {
@@ -59,6 +59,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   let running = true;
   const terminal = options.terminal ?? (options.answer ? undefined : processTerminal());
   void answerQuestions(platform, options.answer ?? terminalAnswers(say, terminal), () => running, foundation.logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say, terminal));
 
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);

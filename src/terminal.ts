@@ -2,9 +2,11 @@
 // lines, shared by the owner's questions (a line answers the question asked)
 // and by the application menu and tray (any other line chooses an item by its
 // path, as `File › New Window`).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import * as readline from 'node:readline';
 import type { LogError } from './core/index.ts';
-import type { MenuEntry } from './platform/index.ts';
+import type { FolderPickerOptions, MenuEntry } from './platform/index.ts';
 import { chooseEntry, MENU_PATH_SEPARATOR, type MemoryApplicationMenu, type MemoryTrays, type OpenMessageBox } from './platform/memory/index.ts';
 
 export interface Terminal {
@@ -75,6 +77,23 @@ export function terminalAnswers(say: (line: string) => void, terminal: Terminal 
         return;
       }
     }
+  };
+}
+
+/** Asks for a folder on the terminal (an existing one, by its path); none when there is no terminal or the answer is empty or no folder. */
+export function terminalFolderPicker(say: (line: string) => void, terminal: Terminal | undefined): (options: FolderPickerOptions) => Promise<string | undefined> {
+  return async ({ title, message }) => {
+    if (!terminal) {
+      say(`[app] no one could be asked, since this run has no terminal, so no folder was chosen:\n    ${title}`);
+      return undefined;
+    }
+    say(`\n${title}\n${message ?? ''}`);
+    const typed = ((await terminal.question('The folder’s path (empty to cancel): ')) ?? '').trim();
+    if (!typed) return undefined;
+    const folder = path.resolve(typed);
+    if (fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return folder;
+    say(`[app] ${folder} is not a folder, so none was chosen`);
+    return undefined;
   };
 }
 

@@ -5,11 +5,13 @@
 // other than its page's main frame. The router itself is made by the
 // composition; pieces only see this type.
 import type { BridgeKind, PageToMainChannel, SenderFrame } from './page-bridge.ts';
-import type { AppWindow } from './windows.ts';
+import type { AppWindow, OverlayView } from './windows.ts';
 
 /** Who sent a message: the window, the bridge kind its pages load, and the frame as the platform saw it. */
 export interface BridgeSender {
   window: AppWindow;
+  /** The overlay view of that window that sent it; undefined for the window's own page. */
+  view: OverlayView | undefined;
   bridge: BridgeKind;
   frame: SenderFrame;
 }

@@ -24,6 +24,12 @@ export const PAGE_TO_MAIN = {
   startSignIn: 'pelmor:start-sign-in',
   /** The offline screen's button. */
   retry: 'pelmor:retry',
+  /** The Quick Ask panel's question, as typed. */
+  quickAskSubmit: 'pelmor:quick-ask-submit',
+  quickAskDismiss: 'pelmor:quick-ask-dismiss',
+  /** The find bar: a search (text, direction, new or stepping) and its close. */
+  findSearch: 'pelmor:find-search',
+  findClose: 'pelmor:find-close',
 } as const;
 
 /** From the main side to the page. */
@@ -31,6 +37,14 @@ export const MAIN_TO_PAGE = {
   notificationClick: 'pelmor:notification-click',
   menuCommand: 'pelmor:menu-command',
   fullScreenChange: 'pelmor:full-screen-change',
+  /** Focus the Quick Ask field and select its text. */
+  quickAskFocus: 'pelmor:quick-ask-focus',
+  /** Focus the find field and select its text. */
+  findFocus: 'pelmor:find-focus',
+  /** Empty the find bar's count. */
+  findReset: 'pelmor:find-reset',
+  /** The active match's number and the number of matches. */
+  findResult: 'pelmor:find-result',
 } as const;
 
 /** The Computer Access window's page to the main side. */

@@ -3,6 +3,7 @@
 // navigations and new windows to allow or cancel, page-process loss, history
 // steps. Nothing here names the engine underneath; an implementation maps its
 // own events onto these and decides nothing.
+import type { Rectangle } from './displays.ts';
 import type { BridgeKind, MainToPageChannel, SenderFrame } from './page-bridge.ts';
 
 
@@ -221,8 +222,51 @@ export interface AppWindow {
   onClosed(listener: () => void): Unsubscribe;
   isDestroyed(): boolean;
 
+  /** The size of the window's content (its page's area, without frame or title bar). */
+  contentSize(): { width: number; height: number };
+  /** The content changed size (the user's resize, maximising, full screen, or the app's). */
+  onResized(listener: () => void): Unsubscribe;
+  /** Gives the keyboard focus to the window's own page (back from an overlay view). */
+  focusPage(): void;
+
+  /**
+   * Lays a transparent view with a page of its own over part of this window's
+   * page; it starts hidden, and is removed with the window.
+   */
+  addOverlay(options: OverlayOptions): OverlayView;
+
   // The bridge (its messages reach the one handler of `Windows`).
   /** Sends a message to the main frame's bridge, whatever page it shows. */
+  send(channel: MainToPageChannel, payload: unknown): void;
+}
+
+export interface OverlayOptions {
+  /** The bridge loaded ahead of the view's pages. */
+  bridge: BridgeKind;
+}
+
+/**
+ * A view laid over a window's page, with its own sandboxed page and bridge.
+ * Its bounds are relative to the window's content. Once its window is gone,
+ * `isDestroyed()` is true and every other call does nothing.
+ */
+export interface OverlayView {
+  /** Stable for the view's life. */
+  readonly id: number;
+  /** The window it lies over. */
+  readonly window: AppWindow;
+  loadFile(file: string, query?: Record<string, string>): void;
+  url(): string;
+  isLoading(): boolean;
+  onLoadStopped(listener: () => void): Unsubscribe;
+  /** Place and size within the window's content. */
+  setBounds(bounds: Rectangle): void;
+  bounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+  /** Gives the keyboard focus to the view's page. */
+  focus(): void;
+  isDestroyed(): boolean;
   send(channel: MainToPageChannel, payload: unknown): void;
 }
 
@@ -250,6 +294,8 @@ export interface WindowStates {
 export interface BridgeMessage {
   /** The window whose page sent it, and the bridge kind that window's pages load. */
   window: AppWindow;
+  /** Set when an overlay view of that window sent it (then `bridge` is the view's). */
+  view?: OverlayView;
   bridge: BridgeKind;
   channel: string;
   /** The arguments as the page passed them: plain data, unchecked. */

@@ -142,3 +142,23 @@ export function asRecorderAction(args: unknown[]): RecorderAction | undefined {
   if (typeof value.type === 'string' && PLAIN_ACTIONS.has(value.type)) return { type: value.type } as RecorderAction;
   return undefined;
 }
+
+/** Quick Ask's question: one text, as typed (the piece trims and cuts it). */
+export function asQuestion(args: unknown[]): string | undefined {
+  return args.length === 1 && typeof args[0] === 'string' ? args[0] : undefined;
+}
+
+export interface FindRequest {
+  text: string;
+  /** False only when the page said backward explicitly. */
+  forward: boolean;
+  /** True only when the page said so explicitly; else the search steps from the current match. */
+  newSearch: boolean;
+}
+
+/** The find bar's search: a record whose text is a text. */
+export function asFindRequest(args: unknown[]): FindRequest | undefined {
+  const [request] = args;
+  if (args.length !== 1 || !isPlainRecord(request) || typeof request.text !== 'string') return undefined;
+  return { text: request.text, forward: request.forward !== false, newSearch: request.newSearch === true };
+}

@@ -50,7 +50,7 @@ export function createBridgeRouter(options: { logError: LogError }): AppBridgeRo
       return refuse(message, `not a channel of the ${message.bridge} bridge`);
     }
     if (!message.frame.isMainFrame) return refuse(message, 'not the main frame of its page');
-    const sender: BridgeSender = { window: message.window, bridge: message.bridge, frame: message.frame };
+    const sender: BridgeSender = { window: message.window, view: message.view, bridge: message.bridge, frame: message.frame };
     if (!route.sender.allows(sender)) return refuse(message, `not ${route.sender.name}`);
     const value = route.parse(message.args);
     if (value === undefined) return refuse(message, 'a payload of another shape');

@@ -25,3 +25,8 @@ export type { ProbeResult } from './connection-check.ts';
 export { MENU_PAGES } from './page-bridge.ts';
 export type { MenuPage } from './page-bridge.ts';
 export { permissionRules, restrictPermissions, SERVICE_PERMISSIONS } from './web-permissions.ts';
+export { createQuickAsk, MAX_PROMPT_LENGTH, QUICK_ASK_SHORTCUT } from './quick-ask.ts';
+export type { QuickAsk } from './quick-ask.ts';
+export { createFindBars, MAX_QUERY_LENGTH } from './find-bar.ts';
+export type { FindBars } from './find-bar.ts';
+export { BAR_HEIGHT, BAR_MARGIN, BAR_WIDTH, PANEL_HEIGHT, PANEL_TOP_FRACTION, PANEL_WIDTH, findBarBounds, quickAskPanelBounds } from './floating-placement.ts';

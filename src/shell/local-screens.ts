@@ -19,8 +19,8 @@ export function localScreenFiles(pagesFolder: string): LocalScreenFiles {
   };
 }
 
-/** True only for a file address whose normalised path is exactly one of the two screens. */
-export function isLocalScreen(address: string | undefined, screens: LocalScreenFiles): boolean {
+/** True only for a file address whose normalised path is exactly one of these files. */
+export function isLocalPage(address: string | undefined, files: readonly string[]): boolean {
   const url = address === undefined ? undefined : parseUrl(address);
   if (!url || url.protocol !== 'file:') return false;
   let file: string;
@@ -30,5 +30,10 @@ export function isLocalScreen(address: string | undefined, screens: LocalScreenF
     // A file address naming another host, or an encoded slash in the path.
     return false;
   }
-  return file === path.normalize(screens.signIn) || file === path.normalize(screens.offline);
+  return files.some((candidate) => file === path.normalize(candidate));
+}
+
+/** True only for a file address whose normalised path is exactly one of the two screens. */
+export function isLocalScreen(address: string | undefined, screens: LocalScreenFiles): boolean {
+  return isLocalPage(address, [screens.signIn, screens.offline]);
 }

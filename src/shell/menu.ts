@@ -34,7 +34,8 @@ export const HARDWARE_ACCELERATION_DIALOG = {
 /** The find bar's two doors the menu uses. */
 export interface FindBarActions {
   showFindBar(window: AppWindow): void;
-  findAgain(window: AppWindow, direction: 'forward' | 'backward'): void;
+  /** Forward, or backward for Find Previous. */
+  findAgain(window: AppWindow, forward: boolean): void;
 }
 
 export interface AppMenuOptions {
@@ -169,7 +170,7 @@ export function createAppMenu(options: AppMenuOptions): AppMenu {
       void askToRestart(on).catch((error: unknown) => logError('Asking to restart failed', error));
     },
     find: () => options.findBar.showFindBar(targetWindow()),
-    findAgain: (direction) => options.findBar.findAgain(targetWindow(), direction),
+    findAgain: (direction) => options.findBar.findAgain(targetWindow(), direction === 'forward'),
     back: () => stepHistory('back'),
     forward: () => stepHistory('forward'),
     home: () => targetWindow().load(urls.START_URL),

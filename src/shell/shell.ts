@@ -29,6 +29,8 @@ export interface ShellOptions {
 
 export interface Shell {
   readonly windows: WindowKit;
+  /** Where the app's local pages lie. */
+  readonly pagesFolder: string;
   readonly signIn: BrowserSignIn;
   /** The main window now, if one was made and not destroyed. */
   mainWindow(): AppWindow | undefined;
@@ -65,7 +67,8 @@ export function createShell(options: ShellOptions): Shell {
   const now = options.now ?? Date.now;
   const { facts } = foundation;
   const system = facts.platform;
-  const screens = localScreenFiles(options.pagesFolder ?? path.join(platform.places.appFolder, 'pages'));
+  const pagesFolder = options.pagesFolder ?? path.join(platform.places.appFolder, 'pages');
+  const screens = localScreenFiles(pagesFolder);
   let main: AppWindow | undefined;
   let queuedLink: string | undefined;
   // Links wait until start-up has made every piece the main window relies on.
@@ -140,6 +143,7 @@ export function createShell(options: ShellOptions): Shell {
 
   return {
     windows,
+    pagesFolder,
     signIn,
     mainWindow: () => (main && !main.isDestroyed() ? main : undefined),
 

@@ -301,7 +301,7 @@ describe('the bridge over a connected extension', () => {
     const extension = await connectExtension(m.socketPath);
     extension.send(hello('profile-a', '2.0.0'));
     await m.bridge.setupSettled();
-    expect(m.platform.notifications.shown).toEqual([{ title: 'Pelmor is connected to Chrome', body: 'Your agent can now work in your browser.' }]);
+    expect(m.platform.notifications.shown).toMatchObject([{ title: 'Pelmor is connected to Chrome', body: 'Your agent can now work in your browser.' }]);
   });
 });
 

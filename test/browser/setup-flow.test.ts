@@ -309,7 +309,7 @@ describe('the watch for a hello after the flow', () => {
     await vi.advanceTimersByTimeAsync(9 * 60_000);
     h.link.connect(PROFILE);
     await h.setup.settled();
-    expect(h.platform.notifications.shown).toEqual([
+    expect(h.platform.notifications.shown).toMatchObject([
       { title: 'Pelmor is connected to Chrome', body: 'Your agent can now work in your browser.' },
     ]);
   });

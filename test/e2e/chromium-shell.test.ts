@@ -72,6 +72,7 @@ async function startRun(
     pressSignIn: false,
     systemOpener: options.recordSystem ? recorder : undefined,
     testDebuggingPort: 0,
+    testFakeMediaDevices: true,
     now: options.now,
     exit: () => {},
     say: () => {},
@@ -248,7 +249,7 @@ describe('the navigation policy through the real engine', () => {
       await page.click('#app');
       const appWindow = await eventually(() => run.app.platform.windows.all().find((w) => w !== run.main() && w.url() === `${run.service.url}/app/chat`), 'the app window');
       const browserWindow = await eventually(async () => run.app.platform.browser()?.windows.find((w) => w.url === `${run.service.url}/app/chat`), 'its browser window');
-      const { width, height } = await browserWindow.bounds();
+      const { width, height } = await browserWindow.readBounds();
       expect([width, height]).toEqual([1200, 800]);
       expect(appWindow.isDestroyed()).toBe(false);
 
@@ -307,6 +308,30 @@ describe('the navigation policy through the real engine', () => {
       await popupPage.evaluate(`location.href = ${JSON.stringify(`${other.url}/redirect?to=${encodeURIComponent(google)}`)}`);
       await eventually(() => popup.isDestroyed(), 'the pop-up closed');
       expect(run.handedOver).toContain(google);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('gives the service’s app page the microphone and notifications but no camera or location, and another site’s pop-up nothing', async () => {
+    const run = await startRun({ recordSystem: true });
+    const page = await signedIn(run);
+    const ask = {
+      microphone: `navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => 'given ' + stream.getAudioTracks().length, (error) => error.name)`,
+      camera: `navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'given', (error) => error.name)`,
+      both: `navigator.mediaDevices.getUserMedia({ audio: true, video: true }).then(() => 'given', (error) => error.name)`,
+      location: `new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('given'), (error) => resolve(error.code === 1 ? 'denied' : 'error ' + error.code), { timeout: 5000 }))`,
+      notifications: `Notification.requestPermission()`,
+    };
+    const answers = (on: Page) => Promise.all(Object.values(ask).map((expression) => on.evaluate(expression)));
+    expect(await answers(page)).toEqual(['given 1', 'NotAllowedError', 'NotAllowedError', 'denied', 'granted']);
+    const other = await otherSite();
+    try {
+      const popupUrl = `${other.url}/asks`;
+      await clickedIn(run.main(), page);
+      await page.evaluate(`void window.open(${JSON.stringify(popupUrl)}, 'asks', 'width=480,height=600')`);
+      const popup = await eventually(() => run.app.platform.windows.all().find((w) => w.url() === popupUrl && !w.isLoading()), 'the pop-up');
+      expect(await answers(await run.pageOf(popup))).toEqual(['NotAllowedError', 'NotAllowedError', 'NotAllowedError', 'denied', 'denied']);
     } finally {
       await other.close();
     }
@@ -450,7 +475,8 @@ describe('the page bridge through the real engine', () => {
       await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<iframe id="f" src="${other.url}/framed"></iframe>')`);
       const frame = await eventually(() => page.frames().find((f) => f.url() === `${other.url}/framed`), 'the frame');
       await eventually(() => frame.evaluate('typeof pelmorDesktop === "object"'), 'the object in the frame');
-      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBe(false);
+      // Refused by the router before any piece hears of it: answered with nothing.
+      expect(await frame.evaluate('pelmorDesktop.isUserActive()')).toBeUndefined();
       await frame.evaluate('pelmorDesktop.setBadgeCount(7)');
       await page.evaluate('pelmorDesktop.setBadgeCount(3)');
       await eventually(() => badges.length === 1, 'the page’s badge');
@@ -467,5 +493,57 @@ describe('the page bridge through the real engine', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+/** The page a window or an overlay shows, found by its address among the browser's pages. */
+async function pageShowing(run: Run, shows: { url(): string }, what: string): Promise<Page> {
+  return eventually(async () => {
+    const shown = shows.url();
+    if (!shown) return undefined;
+    for (const context of run.viewer.contexts()) for (const page of context.pages()) if (page.url() === shown) return page;
+    return undefined;
+  }, what);
+}
+
+describe('Quick Ask and the find bar on Chromium', () => {
+  it('Quick Ask opens, takes a question, and the web app in the main window gets it as a new chat', async () => {
+    const run = await startRun();
+    const appPage = await signedIn(run);
+    run.app.quickAsk.showQuickAsk();
+    const panel = run.app.quickAsk.panel();
+    if (!panel) throw new Error('no panel');
+    await eventually(() => panel.url().endsWith('/pages/quick-ask.html') && !panel.isLoading(), 'the Quick Ask page');
+    const page = await pageShowing(run, panel, 'the Quick Ask page');
+    const field = page.locator('#quick-ask-input');
+    // The main side asked the page to focus its field.
+    await eventually(async () => (await page.evaluate('document.activeElement && document.activeElement.id')) === 'quick-ask-input', 'the focused field');
+    await field.fill('  Where is order 1041?  ');
+    await field.press('Enter');
+    await eventually(async () => (await appPage.locator('#received').innerText()).includes('menu command {"type":"ask","prompt":"Where is order 1041?"}'), 'the question in the web app', 15_000);
+    // No hidden window here: the panel is minimised.
+    expect(panel.isVisible()).toBe(false);
+  });
+
+  it('the find bar finds text in a service page, steps to the next match and shows “2 of 5”; Escape closes it', async () => {
+    const run = await startRun();
+    await signedIn(run);
+    const main = run.main();
+    run.app.find.open(main);
+    const page = await eventually(async () => {
+      for (const context of run.viewer.contexts()) for (const candidate of context.pages()) if (candidate.url().endsWith('/pages/find-bar.html')) return candidate;
+      return undefined;
+    }, 'the find bar page');
+    const field = page.locator('#find-input');
+    await field.fill('order');
+    await eventually(async () => (await page.locator('#find-count').innerText()) === '1 of 5', 'the first match', 15_000);
+    await field.press('Enter');
+    await eventually(async () => (await page.locator('#find-count').innerText()) === '2 of 5', 'the second match', 15_000);
+    await field.fill('no such words');
+    await eventually(async () => (await page.locator('#find-count').innerText()) === 'No results', 'no results', 15_000);
+    expect(run.app.find.barOf(main)?.view.isVisible()).toBe(true);
+    await field.press('Escape');
+    await eventually(() => run.app.find.barOf(main)?.view.isVisible() === false, 'the bar closed');
+    expect(run.app.find.barOf(main)?.text).toBe('no such words');
   });
 });

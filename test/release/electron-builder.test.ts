@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PRELOADS } from '../../scripts/build-preloads.ts';
 import { chromeInstallPlaces } from '../../src/browser/index.ts';
 import { BUILD_SETTINGS, createFoundation, PROTOCOL, type PlatformName } from '../../src/core/index.ts';
 import { sandboxLauncherPath } from '../../src/device/index.ts';
@@ -55,10 +56,12 @@ function appFilesLookedFor(): string[] {
   return [
     packageJson.main,
     'dist/history-worker.cjs',
-    'dist/preloads/page-bridge.cjs',
+    ...Object.keys(PRELOADS).map((kind) => `dist/preloads/${kind}.cjs`),
     path.relative(APP, screens.signIn),
     path.relative(APP, screens.offline),
     'pages/local-screens.css',
+    'pages/find-bar.html',
+    'pages/quick-ask.html',
     'resources/icon.png',
     'resources/trayTemplate.png',
     'resources/trayTemplate@2x.png',

@@ -42,8 +42,7 @@ export function notingDeviceSide(noted: string[]): () => DeviceServices {
   return () =>
     ({
       DEVICE_METHODS: Object.freeze({}),
-      // Woken at every sign-in; the shell's tests look only at its start.
-      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge'), wake: () => undefined },
+      deviceBridge: { startDeviceBridge: () => void noted.push('device bridge'), wake: () => {} },
       chromeBridge: { startChromeBridge: async () => void noted.push('browser bridge') },
       warmHistoryThreads: () => void noted.push('history threads'),
       quit: () => void noted.push('quit'),

@@ -39,25 +39,28 @@ export async function startTestBrowser(
   return {
     browser,
     viewer,
-    async pageOf(window) {
-      for (let attempt = 0; attempt < 100; attempt++) {
-        for (const context of viewer.contexts()) {
-          for (const page of context.pages()) {
-            const session = await context.newCDPSession(page);
-            const { targetInfo } = await session.send('Target.getTargetInfo');
-            await session.detach();
-            if (targetInfo.targetId === window.targetId) return page;
-          }
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error(`no page for window ${window.targetId}`);
-    },
+    pageOf: (window) => pageOfTarget(viewer, window.targetId),
     async close() {
       await viewer.close().catch(() => {});
       await browser.close();
     },
   };
+}
+
+/** The playwright page of one target of the browser the viewer is connected to. */
+export async function pageOfTarget(viewer: Browser, targetId: string): Promise<Page> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    for (const context of viewer.contexts()) {
+      for (const page of context.pages()) {
+        const session = await context.newCDPSession(page);
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        await session.detach();
+        if (targetInfo.targetId === targetId) return page;
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no page for target ${targetId}`);
 }
 
 /** The test debugging port the browser opened (asked for as port 0). */

@@ -253,6 +253,11 @@ export class ChromiumBrowser {
     return undefined;
   }
 
+  /** A context of the app's own whose cookies and storage are apart (a partition): its windows and any tab in it keep the app's rules. */
+  async newPartitionContext(): Promise<string> {
+    return (await this.#connection.send('Target.createBrowserContext', {})).browserContextId;
+  }
+
   /** A context whose cookies and storage are its own, as another browser's would be. */
   async newBrowserContext(): Promise<string> {
     const { browserContextId } = await this.#connection.send('Target.createBrowserContext', {});

@@ -57,14 +57,8 @@ interface Pending {
   timer: NodeJS.Timeout;
 }
 
-interface Incoming {
-  id?: number;
-  result?: unknown;
-  error?: { code?: number; message?: string };
-  method?: string;
-  params?: unknown;
-  sessionId?: string;
-}
+/** What the browser sent, every field as yet unchecked. */
+type Incoming = Partial<Record<'id' | 'result' | 'error' | 'method' | 'params' | 'sessionId', unknown>>;
 
 type Listener = (params: never) => void;
 
@@ -172,23 +166,28 @@ export class CdpConnection {
   }
 
   #dispatch(text: string): void {
-    let message: Incoming;
+    let parsed: unknown;
     try {
-      message = JSON.parse(text) as Incoming;
+      parsed = JSON.parse(text);
     } catch {
       return;
     }
+    if (!parsed || typeof parsed !== 'object') return;
+    const message: Incoming = parsed;
     if (typeof message.id === 'number') {
       const pending = this.#pending.get(message.id);
       if (!pending) return;
       this.#pending.delete(message.id);
       clearTimeout(pending.timer);
-      if (message.error) pending.reject(new CdpCallError(pending.method, message.error.code ?? 0, message.error.message ?? 'failed'));
-      else pending.resolve(message.result ?? {});
+      const error: Partial<Record<'code' | 'message', unknown>> | undefined = message.error && typeof message.error === 'object' ? message.error : undefined;
+      if (error) {
+        pending.reject(new CdpCallError(pending.method, typeof error.code === 'number' ? error.code : 0, typeof error.message === 'string' ? error.message : 'failed'));
+      } else pending.resolve(message.result ?? {});
       return;
     }
     if (typeof message.method !== 'string') return;
-    const listeners = this.#listeners.get(`${message.sessionId ?? ''}\n${message.method}`);
+    const sessionId = typeof message.sessionId === 'string' ? message.sessionId : '';
+    const listeners = this.#listeners.get(`${sessionId}\n${message.method}`);
     if (!listeners) return;
     for (const listener of [...listeners]) {
       try {

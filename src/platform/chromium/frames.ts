@@ -30,8 +30,8 @@ export class FrameTracker {
   constructor(session: CdpSession, mainFrameId: string | undefined) {
     this.#mainFrameId = mainFrameId;
     session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string } | undefined;
-      if (aux?.frameId) this.#contexts.set(context.id, { frameId: aux.frameId, name: context.name });
+      const aux: Partial<Record<string, unknown>> | undefined = context.auxData && typeof context.auxData === 'object' ? context.auxData : undefined;
+      if (typeof aux?.frameId === 'string' && aux.frameId) this.#contexts.set(context.id, { frameId: aux.frameId, name: context.name });
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.#contexts.delete(executionContextId));
     session.on('Runtime.executionContextsCleared', () => this.#contexts.clear());

@@ -18,16 +18,72 @@
 //   stay closed in the app's windows;
 // - the window's instance name (the first part of its class) comes from the
 //   first window's start address: "text_html,pelmor";
-// - frameless and transparent windows: not possible over the protocol (a
-//   transparent page renders white); floating panels are plain small windows;
+// - frameless, transparent and shadowless windows: not possible over the
+//   protocol (a transparent page renders white); a panel is a plain small
+//   window with the browser's frame;
+// - always on top, skip-taskbar and all-workspaces: no protocol call or
+//   window-manager hint does it; the window stays an ordinary one
+//   (`setAlwaysOnTop` does nothing);
+// - mouse pass-through: not possible; the window keeps taking the mouse;
+// - `backgroundThrottling: false`: there is no switch per window; a minimised
+//   window's page is slowed as the browser slows any hidden page;
 // - a hidden window: there is none, so `hide()` minimises, and a window made
-//   with `show: false` is on screen from the start;
+//   with `show: false` is on screen from the start; `showInactive()` brings a
+//   minimised window back without raising it, though a window manager may
+//   still give it the focus;
+// - focus and blur: as the page's document reports them; headless (and while
+//   a debugging client that emulates focus is attached) every page counts as
+//   focused;
+// - `partition`: a browser context of its own per name, kept in memory only,
+//   so its cookies and storage end with the run; the web session's requests
+//   carry the default session's cookies; with a display a partition's window
+//   is a browser window, since an app window opens only from another, in the
+//   default session;
+// - find in page: a text search of the top document in the bridge's isolated
+//   world, each match marked with a highlight and the active one selected;
+//   frames and form fields are not searched, matches across elements are not
+//   found, and each answer is final at once;
+// - displays: only the screen the app's pages report (its bounds, work area
+//   and scale), as one display; before any page has reported, and for other
+//   screens, the in-memory displays; the pointer is where it was last seen
+//   over one of the app's pages;
+// - badge and idle time: the in-memory ones (the browser has no badge, and
+//   its idle detection tells only idle or not, past a minute at the least);
+// - web permissions: the browser asks the app nothing per request, so the
+//   rules are asked ahead, for each origin a window is about to show (before
+//   its document commits) and again on `rulesChanged()`, and their answers
+//   set per origin with `Browser.setPermission`; every permission named is
+//   refused for all origins first. What that cannot decide per request:
+//   - which media types one request asks for: the microphone and the camera
+//     are asked as separate requests of one type each, and the browser gives
+//     audio and video together only when it may give each;
+//   - the requesting frame: rules get no frame; Chromium decides a frame's
+//     request by its top page's origin, so a frame of another origin that the
+//     page lets ask (`allow="microphone"`) gets what the page's origin gets,
+//     and one it does not let ask gets nothing;
+//   - the window: one setting holds for an origin in a whole browser context,
+//     so it is granted only while every window showing it there is granted
+//     (the recorder's window refused means the main window refused too, on
+//     the same origin and session);
+//   - questions the rules ask (the microphone question of macOS) come when
+//     the origin is shown, not when the page asks;
+//   - pages without a web origin (`file:`, `data:`) get only the refusals;
+//   - checks are the request rule for the media types and the check rule for
+//     the rest, answered ahead in the same way;
+//   - full screen on a user's gesture: always the browser's own (a refusal
+//     refuses only full screen without a gesture, which it never gives);
+// - screen capture (`getDisplayMedia`): the protocol cannot answer it, and
+//   `display-capture` set either way changes nothing; with a display the
+//   browser's own picker asks the owner, headless the request never settles;
+//   the display-media rule is not asked, and the system's audio is never
+//   offered;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
 // - tray and application menu: the in-memory ones, whose items the
 //   composition root lists on the terminal and lets the owner choose by their
-//   path; native notifications: not built yet; dialogs: the in-memory ones,
-//   asked on the same terminal;
+//   path; native notifications (handles whose events never fire unless
+//   played), dialogs and the folder picker: the in-memory ones, asked on the
+//   same terminal;
 // - updates: the in-memory feed client reads the same feed and checks the
 //   download, but installs nothing; "Restart to Update" only quits;
 // - a restart ends the run (the owner starts it again); login items and the
@@ -40,15 +96,27 @@
 // - app commands: none exist; the mouse's back and forward buttons are read in
 //   the page and arrive as the app commands `browser-backward`/`browser-forward`;
 // - the mouse-button and swipe events of macOS: never fire;
+// - global shortcuts: the protocol reaches no key outside the browser's pages,
+//   so they are the in-memory ones (registered, never pressed by the user);
+//   Quick Ask opens from its menu and tray items only;
+// - overlay views: no view can be laid inside a window over the protocol, so
+//   an overlay is a small window of its own (with the browser's frame, not
+//   transparent, not above other windows) placed over the given part of its
+//   window and moved with it when the browser reports a move; hidden, it is
+//   minimised; it closes with its window and is not among `windows.all()`.
+//   Its page gets the keyboard only as a window of its own does, and giving
+//   the focus back to the window's page focuses the window;
 // - window states other than normal need a window manager; headless, every
 //   page counts as focused and minimising does nothing on screen.
 import * as path from 'node:path';
-import type { AppInfo, AppLifecycle, PageContextMenu, PageContextMenuOptions, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebSession, WindowStates } from '../port.ts';
+import type { AppInfo, AppLifecycle, PageContextMenu, PageContextMenuOptions, AppWindow, EngineSettings, LaunchFacts, SystemOpener, WebPermissions, WebSession, WindowStates } from '../port.ts';
 import { createMemoryLifecycle, createMemoryPlatform, type MemoryPlatform } from '../memory/index.ts';
 import { createChromiumAppInstance, sendToRunningInstance, type ChromiumAppInstance } from './app-instance.ts';
 import { ChromiumBrowser } from './browser.ts';
+import { createChromiumDisplays, type ChromiumDisplays } from './displays.ts';
 import { hasDisplay } from './launch.ts';
 import { chromiumBridges } from './page-bridge-setup.ts';
+import { createChromiumPermissions } from './permissions.ts';
 import { createSystemBrowser } from './system-browser.ts';
 import { createChromiumWebSession } from './web-session.ts';
 import { createChromiumWindows, createChromiumWindowStates, type ChromiumWindows } from './windows.ts';
@@ -71,6 +139,8 @@ export interface ChromiumPlatformOptions {
   executable?: string;
   /** A loopback debugging port beside the pipe, so tests can look at the pages. Never in the product. */
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** Where addresses handed to the system go; by default browser windows of their own. */
   systemOpener?: SystemOpener;
   /** Called once the app has quit and the browser is closed; by default ends the process. */
@@ -80,9 +150,14 @@ export interface ChromiumPlatformOptions {
 }
 
 export interface ChromiumPlatform
-  extends Omit<MemoryPlatform, 'windows' | 'pageContextMenu' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener'> {
+  extends Omit<
+    MemoryPlatform,
+    'windows' | 'pageContextMenu' | 'windowStates' | 'webSession' | 'lifecycle' | 'instance' | 'engine' | 'systemOpener' | 'displays' | 'permissions'
+  > {
   readonly windows: ChromiumWindows;
   readonly pageContextMenu: PageContextMenu;
+  readonly displays: ChromiumDisplays;
+  readonly permissions: WebPermissions;
   readonly windowStates: WindowStates;
   readonly webSession: WebSession;
   readonly lifecycle: AppLifecycle;
@@ -117,6 +192,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
+  const displays = createChromiumDisplays(memory.displays);
+  const permissions = createChromiumPermissions({
+    connection: () => browser?.connection,
+    browserContextOf: (partition) => windows.browserContextOf(partition),
+    log,
+  });
   const windows = createChromiumWindows({
     browser: () => {
       if (!browser) throw new Error('the platform is not ready');
@@ -128,6 +209,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     log,
     pageDialogs: headless ? memory.dialogs : undefined,
+    documentShown: (window, partition, url, isMainFrame) => permissions.documentShown(window, partition, url, isMainFrame),
+    windowGone: (window) => permissions.windowGone(window),
+    screenSeen: (screen) => displays.screenSeen(screen),
+    pointerSeen: (x, y) => displays.pointerSeen(x, y),
   });
   const base = createMemoryLifecycle({
     ready: false,
@@ -149,6 +234,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           headless,
           runningAsRoot: process.getuid?.() === 0,
           testDebuggingPort: options.testDebuggingPort,
+          testFakeMediaDevices: options.testFakeMediaDevices,
           disableGpu: gpuOff,
           appWindowClass: APP_WINDOW_CLASS,
           env,
@@ -227,6 +313,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const platform: ChromiumPlatform = {
     ...memory,
     windows,
+    displays,
+    permissions,
     pageContextMenu,
     windowStates: createChromiumWindowStates(info.userDataFolder, log),
     lifecycle,

@@ -26,6 +26,8 @@ export interface ChromiumLaunchOptions {
   headlessScreen?: { width: number; height: number };
   /** A loopback debugging port beside the pipe, so tests can look at the pages. Never in the product. */
   testDebuggingPort?: number;
+  /** A fake camera and microphone in place of the system's, so tests can capture media. Never in the product. */
+  testFakeMediaDevices?: boolean;
   /** The browser runs as root here, where its own sandbox cannot start. */
   runningAsRoot?: boolean;
   /** The app's hardware-acceleration preference, off. */
@@ -88,6 +90,7 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
     const screen = options.headlessScreen ?? { width: 1600, height: 1000 };
     flags.push('--headless', `--screen-info={${screen.width}x${screen.height}}`);
   }
+  if (options.testFakeMediaDevices) flags.push('--use-fake-device-for-media-stream');
   if (options.testDebuggingPort !== undefined) {
     flags.push(`--remote-debugging-port=${options.testDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

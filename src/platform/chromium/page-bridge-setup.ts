@@ -4,12 +4,13 @@
 // world offers exactly its members on exactly its channels.
 import * as path from 'node:path';
 import type { BridgeKind } from '../port.ts';
+import { LOCAL_PAGE_BRIDGES } from '../page-side/local-page-bridges.ts';
 import { pelmorDesktopFor, type BridgeTransport } from '../page-side/pelmor-desktop.ts';
 import { bundlePageScript, type BridgeMember, type ExposedObject } from './page-scripts.ts';
 import type { PageBridgeSetup } from './window.ts';
 
 /** The members of an object built over a transport, found by calling each once over a transport that only notes what it is asked. */
-export function exposedShapeOf(name: string, buildObject: (transport: BridgeTransport) => object): ExposedObject {
+export function exposedShapeOf(name: string, buildObject: (transport: BridgeTransport) => object, pages: ExposedObject['pages']): ExposedObject {
   let seen: BridgeMember | undefined;
   const probe: BridgeTransport = {
     send(channel) {
@@ -39,14 +40,23 @@ export function exposedShapeOf(name: string, buildObject: (transport: BridgeTran
     }
     return members;
   };
-  return { name, members: walk(buildObject(probe)) };
+  return { name, pages, members: walk(buildObject(probe)) };
+}
+
+/** The local pages' bridges offer their object on the app's own pages only, and have no script of their own in the isolated world. */
+function localPageBridge(kind: keyof typeof LOCAL_PAGE_BRIDGES): PageBridgeSetup {
+  const { name, build } = LOCAL_PAGE_BRIDGES[kind];
+  return { exposed: exposedShapeOf(name, build, 'local') };
 }
 
 export async function chromiumBridges(): Promise<Record<BridgeKind, PageBridgeSetup>> {
   return {
     page: {
-      exposed: exposedShapeOf('pelmorDesktop', pelmorDesktopFor),
+      exposed: exposedShapeOf('pelmorDesktop', pelmorDesktopFor, 'web'),
       isolatedScript: await bundlePageScript(path.join(import.meta.dirname, 'page-side', 'isolated-bridge.ts')),
     },
+    'computer-access': localPageBridge('computer-access'),
+    guide: localPageBridge('guide'),
+    voice: localPageBridge('voice'),
   };
 }

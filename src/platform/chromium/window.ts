@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpCallError, type CdpSession } from './cdp-connection.ts';
 import { FrameTracker, type SenderFrame } from './frames.ts';
 import { netErrorOf } from './net-errors.ts';
-import type { ContextMenuItems, DeliveredMessage, EditCommand, ExposedObject, IsolatedConfig, IsolatedMessage, PageScripts } from './page-scripts.ts';
+import type { ContextMenuItems, DeliveredMessage, EditCommand, ExposedObject, IsolatedConfig, PageScripts, ScreenSeen } from './page-scripts.ts';
 
 const EDIT_COMMANDS = new Set<string>(['cut', 'copy', 'paste', 'selectAll']);
 
@@ -87,6 +87,16 @@ export interface WindowHooks {
   pageDialog?: (dialog: PageDialog) => Promise<PageDialogAnswer>;
   fullScreenChange?: (on: boolean) => void;
   boundsChanged?: () => void;
+  /** The top frame's document gained (true) or lost the focus. */
+  focusChanged?: (focused: boolean) => void;
+  /** The screen the window is on, when first seen and when it changes. */
+  screenSeen?: (screen: ScreenSeen) => void;
+  /** The pointer moved over the page, to this place on the screen. */
+  pointerSeen?: (x: number, y: number) => void;
+  /** What a find in page found (always the search's final answer). */
+  found?: (result: { activeMatch: number; matches: number }) => void;
+  /** The window is about to show a document at this address (in its top frame or a frame of it); the request waits until this settles. */
+  documentShown?: (url: string, isMainFrame: boolean) => Promise<void>;
   /** The page asked for an address of a scheme the browser hands to the system (such as the app's own, or mailto:), by a navigation or a redirect. */
   externalLink?: (url: string, how: 'navigation' | 'redirect') => void;
   closed?: () => void;
@@ -152,6 +162,13 @@ function withoutFragment(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
+const SCREEN_FIELDS = ['left', 'top', 'width', 'height', 'availLeft', 'availTop', 'availWidth', 'availHeight', 'scaleFactor'] as const;
+
+function isScreenSeen(value: unknown): value is ScreenSeen {
+  if (!value || typeof value !== 'object') return false;
+  return SCREEN_FIELDS.every((key) => Number.isFinite((value as Partial<Record<string, unknown>>)[key]));
+}
+
 export function newWindowKind(features: string[]): 'popup' | 'tab' {
   return features.some((feature) => SIZED_FEATURES.test(feature.trim())) ? 'popup' : 'tab';
 }
@@ -183,6 +200,9 @@ export class ChromiumWindow {
   #windowId: number | undefined;
   #fullScreen = false;
   #state: WindowState = 'normal';
+  /** The window's place as last read back from the browser (at set-up, after the app's changes, and after every move or resize the page noticed). */
+  #placed: WindowBounds = { x: 0, y: 0, width: 0, height: 0 };
+  #focused = false;
   /** Addresses (without fragment) the app itself asked this window to load, until their request shows up. */
   #appLoads: string[] = [];
   /** Navigations that are reloads or history steps (by loader): never the page's own start, never held. */
@@ -247,6 +267,7 @@ export class ChromiumWindow {
     await Promise.all(calls);
     // A pop-up without a renderer yet may commit its first document before its page events are on.
     if (this.#url === 'about:blank') await this.#readShownAddress();
+    await this.#checkWindowState();
     this.#startWatchdog();
   }
 
@@ -266,7 +287,7 @@ export class ChromiumWindow {
       session.send('Emulation.setUserAgentOverride', { userAgent: this.#host.userAgent }),
       session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
     ];
-    const config: IsolatedConfig = { ...names, offersObject: Boolean(this.#bridge?.exposed), appWindow: this.isAppWindow, contextMenu: this.#host.contextMenu() };
+    const config: IsolatedConfig = { ...names, offersObject: this.#bridge?.exposed?.pages ?? false, appWindow: this.isAppWindow, contextMenu: this.#host.contextMenu() };
     const isolated = this.#host.scripts.isolated(config) + (this.#bridge?.isolatedScript ? `\n;${this.#bridge.isolatedScript}` : '');
     calls.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: names.world, runImmediately: true }));
     if (this.#bridge?.exposed) {
@@ -468,18 +489,20 @@ export class ChromiumWindow {
     if (name !== this.#host.names.binding) return;
     const sender = frames.senderOf(executionContextId);
     if (!sender) return;
-    let message: IsolatedMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(payload) as IsolatedMessage;
+      parsed = JSON.parse(payload);
     } catch {
       return;
     }
-    if (!message || typeof message !== 'object') return;
+    // Whatever a page's script can reach may have been called by it: every field is checked.
+    if (!parsed || typeof parsed !== 'object') return;
+    const message = parsed as Partial<Record<string, unknown>>;
     switch (message.k) {
       case 'send':
       case 'invoke': {
         if (typeof message.ch !== 'string' || !Array.isArray(message.args)) return;
-        const bridged: BridgeMessage = { channel: message.ch, args: message.args, sender };
+        const bridged: BridgeMessage = { channel: message.ch, args: message.args as unknown[], sender };
         if (message.k === 'invoke') {
           const id = message.id;
           if (typeof id !== 'number' && typeof id !== 'string') return;
@@ -505,8 +528,29 @@ export class ChromiumWindow {
       case 'place':
         if (sender.isMainFrame) void this.#checkWindowState();
         return;
+      case 'focus':
+        if (sender.isMainFrame && typeof message.on === 'boolean' && message.on !== this.#focused) {
+          this.#focused = message.on;
+          this.hooks.focusChanged?.(message.on);
+        }
+        return;
+      case 'screen':
+        if (sender.isMainFrame && isScreenSeen(message.screen)) this.hooks.screenSeen?.(message.screen);
+        return;
+      case 'pointer':
+        if (typeof message.x === 'number' && typeof message.y === 'number' && Number.isFinite(message.x) && Number.isFinite(message.y)) {
+          this.hooks.pointerSeen?.(message.x, message.y);
+        }
+        return;
+      case 'found': {
+        const { activeMatch, matches } = message;
+        if (sender.isMainFrame && typeof activeMatch === 'number' && typeof matches === 'number' && Number.isInteger(activeMatch) && Number.isInteger(matches)) {
+          this.hooks.found?.({ activeMatch, matches });
+        }
+        return;
+      }
       case 'edit':
-        if (this.isAppWindow && EDIT_COMMANDS.has(message.command)) void this.#runEditCommand(message.command);
+        if (this.isAppWindow && typeof message.command === 'string' && EDIT_COMMANDS.has(message.command)) void this.#runEditCommand(message.command as EditCommand);
         return;
     }
   }
@@ -527,9 +571,9 @@ export class ChromiumWindow {
       expression: `(() => { const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`,
       returnByValue: true,
     });
-    const at = result.value as [number, number] | null;
-    if (!at) return false;
-    const [x, y] = at;
+    const at: unknown = result.value;
+    if (!Array.isArray(at) || typeof at[0] !== 'number' || typeof at[1] !== 'number') return false;
+    const [x, y] = at as [number, number];
     await this.#session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y, button: 'none', buttons: 0 });
     await this.#session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
     await this.#session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
@@ -559,17 +603,37 @@ export class ChromiumWindow {
 
   /** Sends a message to the bridge of the page the window shows (its top frame). */
   async sendToPage(channel: string, payload: unknown): Promise<void> {
+    await this.#deliverToTop({ k: 'event', ch: channel, payload });
+  }
+
+  /** Searches the top document's text; the answer arrives through the found hook (none without a page to search). */
+  async findInPage(text: string, forward: boolean, findNext: boolean): Promise<void> {
+    await this.#deliverToTop({ k: 'find', text, forward, findNext });
+  }
+
+  async stopFindInPage(keepSelection: boolean): Promise<void> {
+    await this.#deliverToTop({ k: 'stop-find', keepSelection });
+  }
+
+  async #deliverToTop(message: DeliveredMessage): Promise<void> {
     const contextId = this.#frames.contextOf(this.targetId, this.#host.names.world);
     if (contextId === undefined) return;
-    await this.#deliver(this.#session, contextId, { k: 'event', ch: channel, payload });
+    await this.#deliver(this.#session, contextId, message);
   }
 
   async #requestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request, frameId, redirectedRequestId } = event;
     const s = this.#session;
-    const proceed = () => s.send('Fetch.continueRequest', { requestId }).catch(() => {});
-    if (frameId !== this.targetId) return void proceed();
     const url = request.url + (request.urlFragment ?? '');
+    // Whatever the window is to show next is set up (its origin's permissions) before it commits.
+    const shown = async () => {
+      await this.hooks.documentShown?.(url, frameId === this.targetId).catch((error: unknown) => this.#host.log('Setting up a document failed', error));
+    };
+    const proceed = () =>
+      shown()
+        .then(() => s.send('Fetch.continueRequest', { requestId }))
+        .catch(() => {});
+    if (frameId !== this.targetId) return void proceed();
     try {
       if (redirectedRequestId !== undefined) {
         const decision = (await this.hooks.willRedirect?.(url)) ?? 'allow';
@@ -598,6 +662,7 @@ export class ChromiumWindow {
           .filter(([name]) => name.toLowerCase() !== 'content-type')
           .map(([name, value]) => ({ name, value }));
         headers.push({ name: 'Content-Type', value: post.post.contentType });
+        await shown();
         await s
           .send('Fetch.continueRequest', { requestId, method: 'POST', postData: Buffer.from(post.post.body, 'utf8').toString('base64'), headers })
           .catch(() => {});
@@ -681,7 +746,8 @@ export class ChromiumWindow {
     return this.#windowId;
   }
 
-  async bounds(): Promise<WindowBounds & { state: WindowState }> {
+  /** The window's place and state, read from the browser now. */
+  async readBounds(): Promise<WindowBounds & { state: WindowState }> {
     const bounds = await this.#host.getWindowBounds(await this.#window());
     return {
       x: bounds.left ?? 0,
@@ -697,6 +763,7 @@ export class ChromiumWindow {
     const current = await this.#host.getWindowBounds(id);
     if (current.windowState && current.windowState !== 'normal') await this.#settle(id, 'normal');
     await this.#host.setWindowBounds(id, { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    await this.#checkWindowState();
   }
 
   async setState(state: WindowState): Promise<void> {
@@ -744,9 +811,14 @@ export class ChromiumWindow {
 
   /** Brings the window forward: out of minimised, raised and focused. */
   async show(): Promise<void> {
-    const { state } = await this.bounds();
-    if (state === 'minimized') await this.setState('normal');
+    await this.showInactive();
     await this.focus();
+  }
+
+  /** Out of minimised, without bringing it to the front (a window manager may still give it the focus). */
+  async showInactive(): Promise<void> {
+    const { state } = await this.readBounds();
+    if (state === 'minimized') await this.setState('normal');
   }
 
   /** There is no hidden window here; minimising is the nearest. */
@@ -771,11 +843,22 @@ export class ChromiumWindow {
     return this.#state;
   }
 
+  /** The window's place as last read back from the browser. */
+  get placed(): WindowBounds {
+    return { ...this.#placed };
+  }
+
+  /** Whether the top frame's document has the focus, as the page last said (headless, every page has it). */
+  get isFocused(): boolean {
+    return this.#focused;
+  }
+
   async #checkWindowState(): Promise<void> {
     if (this.#closed) return;
     try {
-      const { state } = await this.bounds();
+      const { state, ...place } = await this.readBounds();
       this.#state = state;
+      this.#placed = place;
       this.#setFullScreenSeen(state === 'fullscreen');
       this.hooks.boundsChanged?.();
     } catch {

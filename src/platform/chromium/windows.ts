@@ -5,7 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { writeFileAtomic } from '../../core/index.ts';
+import { Listeners, writeFileAtomic } from '../../core/index.ts';
+import { BRIDGE_CHANNELS } from '../index.ts';
 import type {
   AppWindow,
   BridgeHandler,
@@ -13,12 +14,18 @@ import type {
   CloseEvent,
   CompletedNavigation,
   Dialogs,
+  FindOptions,
+  FindResult,
   LoadFailureEvent,
+  MainToPageChannel,
   MouseNavigationButtonEvent,
   NavigationEvent,
   NewWindowAnswer,
   NewWindowEvent,
+  OverlayOptions,
+  OverlayView,
   PageProcessGone,
+  Rectangle,
   Unsubscribe,
   WindowBounds,
   WindowOptions,
@@ -26,18 +33,8 @@ import type {
   WindowStates,
 } from '../port.ts';
 import type { ChromiumBrowser } from './browser.ts';
+import type { ScreenSeen } from './page-scripts.ts';
 import type { ChromiumWindow, NavigationDecision, PageBridgeSetup, PageDialog, PageDialogAnswer } from './window.ts';
-
-class Listeners<T extends unknown[]> {
-  readonly #set = new Set<(...args: T) => void>();
-  add(listener: (...args: T) => void): Unsubscribe {
-    this.#set.add(listener);
-    return () => this.#set.delete(listener);
-  }
-  emit(...args: T): void {
-    for (const listener of [...this.#set]) listener(...args);
-  }
-}
 
 export interface ChromiumWindowsOptions {
   /** The running browser; windows are made only once the platform is ready. */
@@ -47,6 +44,12 @@ export interface ChromiumWindowsOptions {
   log: (message: string, detail?: unknown) => void;
   /** Where a page's own dialogs are asked when the browser shows none (headless). */
   pageDialogs?: Dialogs;
+  /** A window is about to show a document at this address (its top frame or a frame in it); it waits for this. */
+  documentShown?: (window: AppWindow, partition: string | undefined, url: string, isMainFrame: boolean) => Promise<void>;
+  windowGone?: (window: AppWindow) => void;
+  /** What the pages tell of the screen they are on, and of the pointer over them. */
+  screenSeen?: (screen: ScreenSeen) => void;
+  pointerSeen?: (x: number, y: number) => void;
 }
 
 /** A page's alert, confirm, prompt or leave question as a message box; a prompt takes the text it suggests. */
@@ -76,16 +79,35 @@ export interface ChromiumWindows extends Windows {
   onAllClosed(listener: () => void): void;
   /** Settles once the closes the app asked for are done (their windows' places saved), or after the limit. */
   settled(limitMs?: number): Promise<void>;
+  /** The browser context of a partition (made the first time), or undefined for the default session. */
+  browserContextOf(partition: string | undefined): Promise<string | undefined>;
 }
 
 export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
   const open: ChromiumAppWindow[] = [];
   const allClosed = new Listeners<[]>();
   const closing = new Set<Promise<unknown>>();
+  const contexts = new Map<string, Promise<string>>();
+  let bridgeHandler: BridgeHandler | undefined;
   let nextId = 1;
-  const registry = {
+  function browserContextOf(partition: string | undefined): Promise<string | undefined> {
+    if (partition === undefined) return Promise.resolve(undefined);
+    let made = contexts.get(partition);
+    if (!made) {
+      made = options.browser().newPartitionContext();
+      contexts.set(partition, made);
+      // A failed one is made again next time.
+      made.catch(() => contexts.delete(partition));
+    }
+    return made;
+  }
+  const registry: Registry = {
     log: options.log,
     pageDialogs: options.pageDialogs,
+    bridgeHandler: () => bridgeHandler,
+    documentShown: (window, partition, url, isMainFrame) => options.documentShown?.(window, partition, url, isMainFrame) ?? Promise.resolve(),
+    screenSeen: (screen) => options.screenSeen?.(screen),
+    pointerSeen: (x, y) => options.pointerSeen?.(x, y),
     closing(work: Promise<unknown>) {
       closing.add(work);
       void work.finally(() => closing.delete(work));
@@ -97,20 +119,37 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       const at = open.indexOf(window);
       if (at === -1) return;
       open.splice(at, 1);
+      options.windowGone?.(window);
       if (open.length === 0) allClosed.emit();
     },
     nextId: () => nextId++,
+    makeWindow: (windowOptions) => create(windowOptions),
+    overlays: new WeakMap(),
   };
-  return {
-    create(windowOptions: WindowOptions) {
+  function create(windowOptions: WindowOptions): ChromiumAppWindow {
       const bridge = windowOptions.bridge ? options.bridges()[windowOptions.bridge] : undefined;
-      const made = options.browser().openWindow({
-        bounds: { x: windowOptions.x, y: windowOptions.y, width: windowOptions.width, height: windowOptions.height },
-        bridge,
+      const { partition } = windowOptions;
+      const made = browserContextOf(partition).then((browserContextId) =>
+        options.browser().openWindow({
+          bounds: { x: windowOptions.x, y: windowOptions.y, width: windowOptions.width, height: windowOptions.height },
+          bridge,
+          browserContextId,
+        }),
+      );
+      return new ChromiumAppWindow(registry, made, {
+        bridge: windowOptions.bridge,
+        partition,
+        bounds: { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height },
       });
-      return new ChromiumAppWindow(registry, made);
+  }
+  return {
+    create,
+    setBridgeHandler(handler) {
+      bridgeHandler = handler;
     },
-    all: () => [...open],
+    browserContextOf,
+    // An overlay's own window is part of its window, not one of the app's.
+    all: () => open.filter((window) => !registry.overlays.has(window)),
     screenshot: async (window) => (window instanceof ChromiumAppWindow ? window.screenshot() : undefined),
     click: async (window, selector) => (window instanceof ChromiumAppWindow ? window.click(selector) : false),
     onAllClosed: (listener) => void allClosed.add(listener),
@@ -124,16 +163,32 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
 interface Registry {
   log: (message: string, detail?: unknown) => void;
   pageDialogs?: Dialogs;
+  bridgeHandler(): BridgeHandler | undefined;
+  documentShown(window: AppWindow, partition: string | undefined, url: string, isMainFrame: boolean): Promise<void>;
+  screenSeen(screen: ScreenSeen): void;
+  pointerSeen(x: number, y: number): void;
   /** A close the app asked for, still under way. */
   closing(work: Promise<unknown>): void;
   added(window: ChromiumAppWindow): void;
   removed(window: ChromiumAppWindow): void;
   nextId(): number;
+  makeWindow(options: WindowOptions): ChromiumAppWindow;
+  /** The overlay each overlay's own window stands for. */
+  overlays: WeakMap<ChromiumAppWindow, ChromiumOverlay>;
+}
+
+interface AppWindowSetting {
+  bridge: BridgeKind | undefined;
+  partition: string | undefined;
+  /** Where the window was asked to be, until the browser says where it is. */
+  bounds: Required<WindowBounds>;
 }
 
 class ChromiumAppWindow implements AppWindow {
   readonly id: number;
   readonly #registry: Registry;
+  readonly #setting: AppWindowSetting;
+  #bounds: Required<WindowBounds>;
   readonly #made: Promise<ChromiumWindow | undefined>;
   #window: ChromiumWindow | undefined;
   #destroyed = false;
@@ -142,7 +197,6 @@ class ChromiumAppWindow implements AppWindow {
   #asked = '';
   #pendingLoads = 0;
   #queue: Promise<unknown> = Promise.resolve();
-  #bridgeHandler: BridgeHandler | undefined;
   #newWindowHandler: ((request: NewWindowEvent) => NewWindowAnswer) | undefined;
   /** Work that must see the window before it goes (saving its place). */
   readonly #beforeClose: Array<() => Promise<unknown>> = [];
@@ -163,10 +217,15 @@ class ChromiumAppWindow implements AppWindow {
   readonly #close = new Listeners<[CloseEvent]>();
   readonly #closed = new Listeners<[]>();
   readonly #boundsChanged = new Listeners<[]>();
+  readonly #focus = new Listeners<[]>();
+  readonly #blur = new Listeners<[]>();
+  readonly #found = new Listeners<[FindResult]>();
 
-  constructor(registry: Registry, made: Promise<ChromiumWindow> | ChromiumWindow) {
+  constructor(registry: Registry, made: Promise<ChromiumWindow> | ChromiumWindow, setting: AppWindowSetting) {
     this.id = registry.nextId();
     this.#registry = registry;
+    this.#setting = setting;
+    this.#bounds = { ...setting.bounds };
     registry.added(this);
     this.#made = Promise.resolve(made).then(
       (window) => {
@@ -204,7 +263,16 @@ class ChromiumAppWindow implements AppWindow {
     hooks.gesture = () => this.#gesture.emit();
     hooks.appCommand = (command) => this.#appCommand.emit(command);
     hooks.fullScreenChange = (on) => this.#fullScreen.emit(on);
-    hooks.boundsChanged = () => this.#boundsChanged.emit();
+    hooks.boundsChanged = () => {
+      this.#bounds = window.placed;
+      this.#boundsChanged.emit();
+    };
+    this.#bounds = window.placed;
+    hooks.focusChanged = (focused) => (focused ? this.#focus : this.#blur).emit();
+    hooks.found = (result) => this.#found.emit({ ...result, final: true });
+    hooks.screenSeen = (screen) => this.#registry.screenSeen(screen);
+    hooks.pointerSeen = (x, y) => this.#registry.pointerSeen(x, y);
+    hooks.documentShown = (url, isMainFrame) => this.#registry.documentShown(this, this.#setting.partition, url, isMainFrame);
     hooks.closed = () => this.#markDestroyed();
     const { pageDialogs } = this.#registry;
     if (pageDialogs) hooks.pageDialog = (dialog) => askPageDialog(pageDialogs, dialog, this);
@@ -217,14 +285,27 @@ class ChromiumAppWindow implements AppWindow {
       return 'allow';
     };
     hooks.popupCreated = (popup) => {
-      const child = new ChromiumAppWindow(this.#registry, popup);
+      // A pop-up loads no bridge, in its opener's session.
+      const child = new ChromiumAppWindow(this.#registry, popup, { bridge: undefined, partition: this.#setting.partition, bounds: popup.placed });
       pendingChildren.shift()?.(child);
     };
     hooks.bridgeMessage = (message) => {
-      const handler = this.#bridgeHandler;
+      const handler = this.#registry.bridgeHandler();
+      const bridge = this.#setting.bridge;
       let answer: unknown;
       try {
-        answer = handler?.({ channel: message.channel, args: message.args, frame: { url: message.sender.url || undefined, isMainFrame: message.sender.isMainFrame } });
+        // A window carries only its own kind's channels.
+        if (bridge && (BRIDGE_CHANNELS[bridge].toMain as readonly string[]).includes(message.channel)) {
+          const overlay = this.#registry.overlays.get(this);
+          answer = handler?.({
+            window: overlay ? overlay.window : this,
+            ...(overlay ? { view: overlay } : {}),
+            bridge,
+            channel: message.channel,
+            args: message.args,
+            frame: { url: message.sender.url || undefined, isMainFrame: message.sender.isMainFrame },
+          });
+        }
       } catch {
         // A handler's failure is the handler's; the page learns nothing.
         answer = undefined;
@@ -238,6 +319,8 @@ class ChromiumAppWindow implements AppWindow {
   }
 
   #decide(listeners: Listeners<[NavigationEvent]>, url: string): NavigationDecision {
+    // Deny by default: a window nobody watches goes nowhere of the page's choosing.
+    if (listeners.size === 0) return 'cancel';
     let cancelled = false;
     listeners.emit({ url, isMainFrame: true, cancel: () => (cancelled = true) });
     return cancelled ? 'cancel' : 'allow';
@@ -349,9 +432,71 @@ class ChromiumAppWindow implements AppWindow {
     this.#then('hide', (window) => window.hide());
   }
 
+  showInactive(): void {
+    this.#hidden = false;
+    this.#then('show', (window) => window.showInactive());
+  }
+
   focus(): void {
     this.#then('focus', (window) => window.focus());
   }
+
+  /** As the page last said; headless, every page has the focus. */
+  isFocused(): boolean {
+    return !this.#destroyed && (this.#window?.isFocused ?? false);
+  }
+
+  onFocus = (listener: () => void) => this.#focus.add(listener);
+  onBlur = (listener: () => void) => this.#blur.add(listener);
+
+  /** Where the browser last said the window is (after every change the app made, and every move the page noticed). */
+  bounds(): Required<WindowBounds> {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Partial<WindowBounds>): void {
+    this.#bounds = { ...this.#bounds, ...bounds };
+    this.#then('set bounds', (window) => window.setBounds(bounds));
+  }
+
+  /** App windows have no frame of the browser's inside: the content is the whole window. */
+  contentSize(): { width: number; height: number } {
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+
+  onResized(listener: () => void): Unsubscribe {
+    let { width, height } = this.#bounds;
+    return this.#boundsChanged.add(() => {
+      if (this.#bounds.width === width && this.#bounds.height === height) return;
+      ({ width, height } = this.#bounds);
+      listener();
+    });
+  }
+
+  /** The window's own page has the keyboard once its window has the focus. */
+  focusPage(): void {
+    this.focus();
+  }
+
+  addOverlay(options: OverlayOptions): OverlayView {
+    return new ChromiumOverlay(this, this.#registry, options);
+  }
+
+  /** Not possible over the protocol: the window stays at the ordinary level. */
+  setAlwaysOnTop(_onTop: boolean): void {}
+
+  /** Not possible over the protocol: the window keeps taking the mouse. */
+  setMousePassThrough(_passThrough: boolean): void {}
+
+  findInPage(text: string, options: FindOptions): void {
+    this.#then('find', (window) => window.findInPage(text, options.forward, options.findNext));
+  }
+
+  stopFindInPage(action: 'keep-selection' | 'clear-selection'): void {
+    this.#then('stop find', (window) => window.stopFindInPage(action === 'keep-selection'));
+  }
+
+  onFoundInPage = (listener: (result: FindResult) => void) => this.#found.add(listener);
 
   restore(): void {
     this.#hidden = false;
@@ -391,11 +536,9 @@ class ChromiumAppWindow implements AppWindow {
     return this.#destroyed;
   }
 
-  setBridgeHandler(handler: BridgeHandler): void {
-    this.#bridgeHandler = handler;
-  }
-
   send(channel: string, payload: unknown): void {
+    const bridge = this.#setting.bridge;
+    if (!bridge || !(BRIDGE_CHANNELS[bridge].toPage as readonly string[]).includes(channel)) return;
     this.#then('send', (window) => window.sendToPage(channel, payload));
   }
 
@@ -409,13 +552,73 @@ class ChromiumAppWindow implements AppWindow {
     return window && !window.isClosed ? window.screenshot() : undefined;
   }
 
-  /** The browser window's place, for saving it; undefined once it is gone. */
-  async bounds(): Promise<WindowBounds | undefined> {
+  /** The browser window's place read now, for saving it; undefined once it is gone or when it is not in its normal state. */
+  async placeToSave(): Promise<WindowBounds | undefined> {
     const window = await this.#made;
     if (!window || window.isClosed) return undefined;
     // A window that went meanwhile has no place to save.
-    const now = await window.bounds().catch(() => undefined);
+    const now = await window.readBounds().catch(() => undefined);
     return now?.state === 'normal' ? { x: now.x, y: now.y, width: now.width, height: now.height } : undefined;
+  }
+}
+
+let nextOverlayId = 1;
+
+/**
+ * An overlay view as the protocol allows it: a small window of its own kept
+ * over the given part of its window, moved with it, minimised while hidden,
+ * and closed with it. Its page's bridge messages arrive as its window's, with
+ * this view as the sender.
+ */
+class ChromiumOverlay implements OverlayView {
+  readonly id = nextOverlayId++;
+  readonly window: ChromiumAppWindow;
+  readonly #own: ChromiumAppWindow;
+  #place: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+  #visible = false;
+
+  constructor(window: ChromiumAppWindow, registry: Registry, options: OverlayOptions) {
+    this.window = window;
+    this.#own = registry.makeWindow({ width: 1, height: 1, show: false, bridge: options.bridge, kind: 'panel', frame: false, skipTaskbar: true, alwaysOnTop: true });
+    registry.overlays.set(this.#own, this);
+    this.#own.hide();
+    const follow = window.onBoundsChanged(() => this.#placeOwn());
+    window.onClosed(() => {
+      follow();
+      this.#own.close();
+    });
+  }
+
+  #placeOwn(): void {
+    const at = this.window.bounds();
+    this.#own.setBounds({ x: at.x + this.#place.x, y: at.y + this.#place.y, width: this.#place.width, height: this.#place.height });
+  }
+
+  loadFile(file: string, query?: Record<string, string>): void {
+    this.#own.loadFile(file, query);
+  }
+  url = () => this.#own.url();
+  isLoading = () => this.#own.isLoading();
+  onLoadStopped = (listener: () => void) => this.#own.onLoadStopped(listener);
+  setBounds(bounds: Rectangle): void {
+    if (this.isDestroyed()) return;
+    this.#place = { ...bounds };
+    this.#placeOwn();
+  }
+  bounds = () => ({ ...this.#place });
+  setVisible(visible: boolean): void {
+    if (this.isDestroyed()) return;
+    this.#visible = visible;
+    if (visible) this.#own.showInactive();
+    else this.#own.hide();
+  }
+  isVisible = () => this.#visible && !this.isDestroyed();
+  focus(): void {
+    if (this.#visible) this.#own.focus();
+  }
+  isDestroyed = () => this.window.isDestroyed() || this.#own.isDestroyed();
+  send(channel: MainToPageChannel, payload: unknown): void {
+    this.#own.send(channel, payload);
   }
 }
 
@@ -426,11 +629,13 @@ export function createChromiumWindowStates(folder: string, log: (message: string
       const file = path.join(folder, `${name}-window-state.json`);
       let bounds: WindowBounds = { ...defaults };
       try {
-        const saved = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<WindowBounds>;
-        const whole = (value: unknown) => typeof value === 'number' && Number.isInteger(value);
-        if (whole(saved.width) && whole(saved.height) && (saved.width as number) > 0 && (saved.height as number) > 0) {
-          bounds = { width: saved.width as number, height: saved.height as number };
-          if (whole(saved.x) && whole(saved.y)) Object.assign(bounds, { x: saved.x, y: saved.y });
+        const saved: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+        const field = (name: keyof WindowBounds): unknown => (saved && typeof saved === 'object' ? (saved as Partial<Record<string, unknown>>)[name] : undefined);
+        const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+        const [x, y, width, height] = [field('x'), field('y'), field('width'), field('height')];
+        if (whole(width) && whole(height) && width > 0 && height > 0) {
+          bounds = { width, height };
+          if (whole(x) && whole(y)) Object.assign(bounds, { x, y });
         }
       } catch {
         // none saved yet, or damaged: the defaults
@@ -441,7 +646,7 @@ export function createChromiumWindowStates(folder: string, log: (message: string
           if (!(window instanceof ChromiumAppWindow)) return;
           const save = () =>
             window
-              .bounds()
+              .placeToSave()
               .then((now) => (now ? writeFileAtomic(file, JSON.stringify(now)) : undefined))
               .catch((error: unknown) => log('Saving the window place failed', error));
           window.onBoundsChanged(() => void save());

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { app } from 'electron';
 import { platformName } from '../../core/index.ts';
-import type { AppInfo, Platform } from '../port.ts';
+import type { AppInfo, BridgeKind, Platform } from '../port.ts';
 import {
   createElectronAppInstance,
   createElectronCrashReporter,
@@ -10,13 +10,28 @@ import {
   createElectronSystemOpener,
 } from './app-instance.ts';
 import { createSystemBrowserOpener } from './browser-opener.ts';
-import { createElectronClipboard, createElectronFileManager, createElectronNotifications } from './desktop-services.ts';
+import {
+  createElectronBadge,
+  createElectronClipboard,
+  createElectronDisplays,
+  createElectronFileManager,
+  createElectronMediaAccess,
+  createElectronNotifications,
+  createElectronSystemIdle,
+} from './desktop-services.ts';
 import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
+import { createElectronGlobalShortcuts } from './shortcuts.ts';
 import { createElectronTrays } from './tray.ts';
 import { createElectronApplicationMenu, createElectronAppLocation, createElectronLoginItems, createElectronUpdateClient } from './app-menu.ts';
 import { createElectronLifecycle, electronAppPlaces } from './lifecycle.ts';
-import { createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
+import { createElectronPermissions, createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
 import { createElectronWindows, createElectronWindowStates } from './windows.ts';
+
+/** The preload of each bridge kind, as the build bundles them beside the main bundle. */
+function bridgeScripts(): Record<BridgeKind, string> {
+  const preload = (kind: BridgeKind) => path.join(app.getAppPath(), 'dist', 'preloads', `${kind}.cjs`);
+  return { page: preload('page'), 'computer-access': preload('computer-access'), guide: preload('guide'), voice: preload('voice') };
+}
 
 export function createElectronPlatform(): Platform {
   const info: AppInfo = {
@@ -32,6 +47,11 @@ export function createElectronPlatform(): Platform {
     dialogs: createElectronDialogs(),
     activation: createElectronActivation(),
     notifications: createElectronNotifications(),
+    badge: createElectronBadge(),
+    idle: createElectronSystemIdle(),
+    displays: createElectronDisplays(),
+    permissions: createElectronPermissions(),
+    mediaAccess: createElectronMediaAccess(),
     clipboard: createElectronClipboard(),
     fileManager: createElectronFileManager(),
     browserOpener: createSystemBrowserOpener(info.platform),
@@ -44,8 +64,8 @@ export function createElectronPlatform(): Platform {
     loginItems: createElectronLoginItems(),
     updates: createElectronUpdateClient(),
     appLocation: createElectronAppLocation(),
-    // The build bundles each bridge beside the main bundle.
-    windows: createElectronWindows({ page: path.join(app.getAppPath(), 'dist', 'preloads', 'page-bridge.cjs') }),
+    shortcuts: createElectronGlobalShortcuts(),
+    windows: createElectronWindows(bridgeScripts()),
     windowStates: createElectronWindowStates(),
     pageContextMenu: createElectronPageContextMenu(),
     systemOpener: createElectronSystemOpener(),

@@ -43,6 +43,7 @@ import {
   type MemoryLoginItems,
 } from './app-menu.ts';
 import { createFeedUpdateClient, type FeedUpdateClient } from './updates.ts';
+import { createMemoryGlobalShortcuts, type MemoryGlobalShortcuts } from './shortcuts.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
 import { createMemoryTrays, type MemoryTrays } from './tray.ts';
 import { createMemoryPermissions, createMemoryWebSession, type MemoryPermissions, type MemoryWebSession } from './web-session.ts';
@@ -58,7 +59,7 @@ export type {
 } from './app-instance.ts';
 export { MEMORY_BASE_USER_AGENT } from './app-instance.ts';
 export { answerByFetching } from './windows.ts';
-export type { FindRequest, LoadAnswer, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
+export type { FindRequest, LoadAnswer, MemoryOverlay, LoadRequest, LoadResponder, MemoryWindow, MemoryWindows, MemoryWindowStates, SentMessage } from './windows.ts';
 export type { MessageBoxResponder, MemoryDialogs, OpenMessageBox, MemoryActivation } from './dialogs.ts';
 export type {
   MemoryBadge,
@@ -83,6 +84,9 @@ export { CHANNEL_FILES, createFeedUpdateClient } from './updates.ts';
 export { createMemoryLifecycle } from './lifecycle.ts';
 export { createMemoryWebSession } from './web-session.ts';
 export type { MemoryStringEncryption } from './string-encryption.ts';
+export type { MemoryGlobalShortcuts } from './shortcuts.ts';
+// The Chromium platform is composed with this too.
+export { createMemoryGlobalShortcuts } from './shortcuts.ts';
 export type { MemoryTrayItem, MemoryTrays } from './tray.ts';
 export type { MemoryPermissions, MemoryWebSession } from './web-session.ts';
 
@@ -118,6 +122,7 @@ export interface MemoryPlatform extends Platform {
   readonly loginItems: MemoryLoginItems;
   readonly updates: FeedUpdateClient;
   readonly appLocation: MemoryAppLocation;
+  readonly shortcuts: MemoryGlobalShortcuts;
   readonly windows: MemoryWindows;
   readonly windowStates: MemoryWindowStates;
   readonly pageContextMenu: MemoryPageContextMenu;
@@ -173,6 +178,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onInstall: () => lifecycle.quit(),
     }),
     appLocation: createMemoryAppLocation(),
+    shortcuts: createMemoryGlobalShortcuts(),
     lifecycle,
     windows,
     windowStates: createMemoryWindowStates(),

@@ -18,7 +18,10 @@ import type {
   NavigationEvent,
   NewWindowAnswer,
   NewWindowEvent,
+  OverlayOptions,
+  OverlayView,
   PageProcessGone,
+  Rectangle,
   SenderFrame,
   Unsubscribe,
   WindowBounds,
@@ -56,7 +59,23 @@ export interface FindRequest {
   options: FindOptions;
 }
 
+/** An overlay view as a test sees it: its loads, what the main side sent it, and its page's bridge. */
+export interface MemoryOverlay extends OverlayView {
+  readonly options: OverlayOptions;
+  readonly loads: readonly LoadRequest[];
+  readonly sent: readonly SentMessage[];
+  /** True: loads stay pending until `finishLoad` (a slow page). */
+  holdLoads: boolean;
+  finishLoad(): void;
+  /** The view's page sends a message (from its main frame unless a frame is given); the handler's answer. */
+  fromPage(channel: string, args?: unknown[], frame?: Partial<SenderFrame>): Promise<unknown>;
+}
+
 export interface MemoryWindow extends AppWindow {
+  /** Its overlay views, in the order made. */
+  readonly overlays: readonly MemoryOverlay[];
+  /** The overlay view with the keyboard focus inside the window; undefined when the window's own page has it. */
+  readonly focusedOverlay: MemoryOverlay | undefined;
   readonly options: WindowOptions;
   /** The window whose page opened this one (allowed pop-ups). */
   readonly parent: MemoryWindow | undefined;
@@ -199,10 +218,15 @@ export function createMemoryWindows(): MemoryWindows {
     let fullScreen = false;
     let painted = false;
     let bounds: Required<WindowBounds> = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    const resized = new Listeners<[]>();
     const placeAt = (next: Partial<WindowBounds>) => {
+      const before = bounds;
       bounds = { ...bounds, ...next };
       boundsChanged.emit({ ...bounds });
+      if (bounds.width !== before.width || bounds.height !== before.height) resized.emit();
     };
+    const overlays: MemoryOverlay[] = [];
+    let focusedOverlay: MemoryOverlay | undefined;
 
     const alive = () => !destroyed;
 
@@ -278,10 +302,80 @@ export function createMemoryWindows(): MemoryWindows {
       answer(request, result);
     }
 
+    function overlayOf(overlayOptions: OverlayOptions): MemoryOverlay {
+      const loadsStopped = new Listeners<[]>();
+      const overlayLoads: LoadRequest[] = [];
+      const overlaySent: SentMessage[] = [];
+      let shown = '';
+      let waiting: LoadRequest | undefined;
+      let place: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+      let overlayVisible = false;
+      const commitOverlay = (request: LoadRequest) => {
+        waiting = undefined;
+        shown = request.url;
+        loadsStopped.emit();
+      };
+      const overlay: MemoryOverlay = {
+        id: nextId++,
+        window,
+        options: { ...overlayOptions },
+        loads: overlayLoads,
+        sent: overlaySent,
+        holdLoads: false,
+        loadFile(file, query = {}) {
+          if (destroyed) return;
+          const url = pathToFileURL(file);
+          for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+          const request: LoadRequest = { kind: 'file', file, query: { ...query }, url: url.href };
+          overlayLoads.push(request);
+          if (overlay.holdLoads) waiting = request;
+          else commitOverlay(request);
+        },
+        finishLoad() {
+          if (!waiting) throw new Error('no load is pending');
+          commitOverlay(waiting);
+        },
+        url: () => shown,
+        isLoading: () => waiting !== undefined,
+        onLoadStopped: (listener) => loadsStopped.add(listener),
+        setBounds(next) {
+          if (alive()) place = { ...next };
+        },
+        bounds: () => ({ ...place }),
+        setVisible(next) {
+          if (!alive()) return;
+          overlayVisible = next;
+          if (!next && focusedOverlay === overlay) focusedOverlay = undefined;
+        },
+        isVisible: () => overlayVisible && alive(),
+        focus() {
+          if (!alive() || !overlayVisible) return;
+          focusedOverlay = overlay;
+          window.focus();
+        },
+        isDestroyed: () => destroyed,
+        send(channel, payload) {
+          if (alive()) overlaySent.push({ channel, payload: structuredClone(payload), page: shown });
+        },
+        async fromPage(channel, args = [], frame = {}) {
+          const bridge = overlayOptions.bridge;
+          if (destroyed) return undefined;
+          if (!(BRIDGE_CHANNELS[bridge].toMain as readonly string[]).includes(channel as PageToMainChannel)) return undefined;
+          return bridgeHandler?.({ window, view: overlay, bridge, channel, args: structuredClone(args), frame: { url: shown, isMainFrame: true, ...frame } });
+        },
+      };
+      overlays.push(overlay);
+      return overlay;
+    }
+
     const window: MemoryWindow = {
       id: nextId++,
       options,
       parent,
+      overlays,
+      get focusedOverlay() {
+        return destroyed ? undefined : focusedOverlay;
+      },
       loads,
       sent,
       history,
@@ -353,6 +447,14 @@ export function createMemoryWindows(): MemoryWindows {
         if (alive()) findStopped = action;
       },
       onFoundInPage: (listener) => found.add(listener),
+      contentSize: () => ({ width: bounds.width, height: bounds.height }),
+      onResized: (listener) => resized.add(listener),
+      focusPage() {
+        if (!alive()) return;
+        focusedOverlay = undefined;
+        window.focus();
+      },
+      addOverlay: (overlayOptions) => overlayOf(overlayOptions),
       show() {
         if (!alive()) return;
         visible = true;

@@ -3,7 +3,7 @@
 // the page. On the app's own `file:` pages it wires their elements by id and
 // offers the page nothing; on every other page it offers `pelmorDesktop`.
 // Arguments pass on unchanged: the main side checks every sender and shape.
-import { PAGE_TO_MAIN } from '../index.ts';
+import { MAIN_TO_PAGE, PAGE_TO_MAIN } from '../index.ts';
 import { pelmorDesktopFor, type BridgeTransport, type PelmorDesktop } from './pelmor-desktop.ts';
 
 export type { BridgeTransport, PelmorDesktop } from './pelmor-desktop.ts';
@@ -18,6 +18,68 @@ export function wireLocalPage(document: Document, search: string, transport: Bri
     transport.send(PAGE_TO_MAIN.startSignIn, []);
   });
   document.getElementById('retry')?.addEventListener('click', () => transport.send(PAGE_TO_MAIN.retry, []));
+  wireQuickAsk(document, transport);
+  wireFindBar(document, transport);
+}
+
+const focusAndSelect = (input: HTMLInputElement) => {
+  input.focus();
+  input.select();
+};
+
+/** Return asks (a blank field does nothing), Escape dismisses. */
+function wireQuickAsk(document: Document, transport: BridgeTransport): void {
+  const form = document.getElementById('quick-ask-form');
+  const input = document.getElementById('quick-ask-input');
+  if (!(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement)) return;
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (input.value.trim() === '') return;
+    // The text as typed; the main side trims and cuts it.
+    transport.send(PAGE_TO_MAIN.quickAskSubmit, [input.value]);
+    input.value = '';
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') transport.send(PAGE_TO_MAIN.quickAskDismiss, []);
+  });
+  transport.listen(MAIN_TO_PAGE.quickAskFocus, () => focusAndSelect(input));
+}
+
+/** Typing searches anew, Return and Shift+Return step, Escape and the cross close; the count follows the main side's results. */
+function wireFindBar(document: Document, transport: BridgeTransport): void {
+  const form = document.getElementById('find-form');
+  const input = document.getElementById('find-input');
+  const count = document.getElementById('find-count');
+  if (!(form instanceof HTMLFormElement) || !(input instanceof HTMLInputElement) || !count) return;
+  const search = (forward: boolean, newSearch: boolean) => transport.send(PAGE_TO_MAIN.findSearch, [{ text: input.value, forward, newSearch }]);
+  const close = () => transport.send(PAGE_TO_MAIN.findClose, []);
+  input.addEventListener('input', () => search(true, true));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    search(true, false);
+  });
+  input.addEventListener('keydown', (event) => {
+    // Shift+Return would submit the form too: it steps back instead.
+    if (event.key === 'Enter' && event.shiftKey) {
+      event.preventDefault();
+      search(false, false);
+    }
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') close();
+  });
+  document.getElementById('find-previous')?.addEventListener('click', () => search(false, false));
+  document.getElementById('find-close')?.addEventListener('click', close);
+  transport.listen(MAIN_TO_PAGE.findFocus, () => focusAndSelect(input));
+  transport.listen(MAIN_TO_PAGE.findReset, () => {
+    count.textContent = '';
+  });
+  transport.listen(MAIN_TO_PAGE.findResult, (payload) => {
+    const { activeMatch, matches } = (payload ?? {}) as { activeMatch?: unknown; matches?: unknown };
+    if (input.value === '') count.textContent = '';
+    else if (matches === 0) count.textContent = 'No results';
+    else count.textContent = `${String(activeMatch)} of ${String(matches)}`;
+  });
 }
 
 export interface PageBridgeHost {

@@ -90,7 +90,7 @@ describe('app windows on a display with a window manager', () => {
     expect(browserWindow.isAppWindow).toBe(false);
 
     // A second app window keeps the place it was asked for.
-    expect(await second.bounds()).toMatchObject({ width: 800, height: 600 });
+    expect(await second.readBounds()).toMatchObject({ width: 800, height: 600 });
     // The first stays: app windows are opened from one another.
     for (const window of [second, browserWindow]) await window.close();
   });

@@ -9,7 +9,7 @@ import type { ChromiumWindow, LoadFailure, NavigationDecision, NewWindowRequest 
 import { closedPort, eventually, startTestBrowser, startTestSite, type TestBrowser, type TestSite } from '../../support/chromium-windows.ts';
 import { tempFolder } from '../../support/temp.ts';
 
-const BRIDGE = { exposed: { name: 'pelmorDesktop', members: { notify: { kind: 'send' as const, channel: 'notify' } } } };
+const BRIDGE = { exposed: { name: 'pelmorDesktop', pages: 'web' as const, members: { notify: { kind: 'send' as const, channel: 'notify' } } } };
 
 let test: TestBrowser;
 let site: TestSite;

@@ -12,6 +12,7 @@ import { tempFolder } from '../../support/temp.ts';
 
 const EXPOSED: ExposedObject = {
   name: 'pelmorDesktop',
+  pages: 'web' as const,
   members: {
     notify: { kind: 'send', channel: 'notify' },
     isUserActive: { kind: 'invoke', channel: 'is-user-active' },

@@ -11,6 +11,7 @@ import { startXDesktop, type XDesktop } from '../../support/x-desktop.ts';
 const BRIDGE = {
   exposed: {
     name: 'pelmorDesktop',
+    pages: 'web' as const,
     members: { isUserActive: { kind: 'invoke' as const, channel: 'is-user-active' }, notify: { kind: 'send' as const, channel: 'notify' } },
   },
 };
@@ -249,20 +250,20 @@ describe('windows on a display with a window manager', () => {
 
   it('opens where asked, moves and resizes exactly, and goes through its states', async () => {
     const window = await openAnswering(test, site.page('<title>states</title>'));
-    expect(await window.bounds()).toEqual({ x: 40, y: 30, width: 900, height: 700, state: 'normal' });
+    expect(await window.readBounds()).toEqual({ x: 40, y: 30, width: 900, height: 700, state: 'normal' });
     await window.setBounds({ x: 100, y: 80, width: 1200, height: 800 });
-    expect(await window.bounds()).toEqual({ x: 100, y: 80, width: 1200, height: 800, state: 'normal' });
+    expect(await window.readBounds()).toEqual({ x: 100, y: 80, width: 1200, height: 800, state: 'normal' });
 
     await window.hide();
-    expect((await window.bounds()).state).toBe('minimized');
+    expect((await window.readBounds()).state).toBe('minimized');
     await window.show();
-    expect((await window.bounds()).state).toBe('normal');
+    expect((await window.readBounds()).state).toBe('normal');
     await window.setState('maximized');
-    expect((await window.bounds()).state).toBe('maximized');
+    expect((await window.readBounds()).state).toBe('maximized');
     await window.setState('normal');
     // The window manager gives the old size back a moment after the state.
     await eventually(async () => {
-      const { width, height, state } = await window.bounds();
+      const { width, height, state } = await window.readBounds();
       return width === 1200 && height === 800 && state === 'normal';
     }, 'the size before maximising');
     await window.close();
@@ -281,7 +282,7 @@ describe('windows on a display with a window manager', () => {
       await test.browser.connection.send('Browser.setWindowBounds', { windowId, bounds });
       await eventually(() => changes > before, what, 5_000);
     }
-    expect(await window.bounds()).toEqual({ x: 160, y: 120, width: 1000, height: 720, state: 'normal' });
+    expect(await window.readBounds()).toEqual({ x: 160, y: 120, width: 1000, height: 720, state: 'normal' });
     await window.close();
   });
 

@@ -11,6 +11,8 @@ export type BridgeMember =
 export interface ExposedObject {
   /** The global name, such as `pelmorDesktop`. */
   name: string;
+  /** The pages it is offered on: web pages (never the app's own `file:` pages), or only the app's own. */
+  pages: 'web' | 'local';
   members: Record<string, BridgeMember>;
 }
 
@@ -21,8 +23,8 @@ export interface IsolatedConfig {
   deliverKey: string;
   /** The name of the handshake events between the two worlds. */
   handshake: string;
-  /** Whether this window offers its pages an object (a stub is waiting for a port). */
-  offersObject: boolean;
+  /** The pages on which this window offers an object (a stub is waiting for a port there), or none. */
+  offersObject: ExposedObject['pages'] | false;
   /** One of the app's own windows: the browser's shortcuts and page menu give way to the app's. */
   appWindow: boolean;
   /** The items of the app's page menu beyond the editing ones; no menu at all until the app installs one. */
@@ -47,7 +49,30 @@ export type IsolatedMessage =
   /** An editing entry of the app's page menu was chosen. */
   | { k: 'edit'; command: EditCommand }
   /** The window may have moved or changed size. */
-  | { k: 'place' };
+  | { k: 'place' }
+  /** The top frame's document gained or lost the focus. */
+  | { k: 'focus'; on: boolean }
+  /** The screen the window is on, as the page sees it. */
+  | { k: 'screen'; screen: ScreenSeen }
+  /** Where the pointer was last seen over the page, in screen points. */
+  | { k: 'pointer'; x: number; y: number }
+  | { k: 'found'; activeMatch: number; matches: number };
+
+export interface ScreenSeen {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
+  scaleFactor: number;
+}
 
 /** What the main side delivers into the isolated world. */
-export type DeliveredMessage = { k: 'event'; ch: string; payload: unknown } | { k: 'reply'; id: number | string; value: unknown };
+export type DeliveredMessage =
+  | { k: 'event'; ch: string; payload: unknown }
+  | { k: 'reply'; id: number | string; value: unknown }
+  | { k: 'find'; text: string; forward: boolean; findNext: boolean }
+  | { k: 'stop-find'; keepSelection: boolean };

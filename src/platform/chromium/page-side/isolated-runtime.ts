@@ -40,6 +40,14 @@ export function run(config: IsolatedConfig): void {
   });
 
   g[config.deliverKey] = (message: DeliveredMessage) => {
+    if (message.k === 'find') {
+      if (top) find(message.text, message.forward, message.findNext);
+      return;
+    }
+    if (message.k === 'stop-find') {
+      if (top) stopFind(message.keepSelection);
+      return;
+    }
     if (message.k === 'reply') {
       if (typeof message.id === 'string') {
         port?.postMessage({ k: 'reply', id: Number(message.id.slice(1)), value: message.value });
@@ -60,7 +68,7 @@ export function run(config: IsolatedConfig): void {
     port?.postMessage(message);
   };
 
-  if (config.offersObject && location.protocol !== 'file:') {
+  if (config.offersObject && (location.protocol === 'file:') === (config.offersObject === 'local')) {
     const channel = new MessageChannel();
     const ask = `${config.handshake}:ask`;
     const taken = `${config.handshake}:taken`;
@@ -109,7 +117,40 @@ export function run(config: IsolatedConfig): void {
     },
     true,
   );
+  // Only over the page does it see the pointer at all.
+  let lastPointer = 0;
+  window.addEventListener(
+    'pointermove',
+    (event: PointerEvent) => {
+      const now = Date.now();
+      if (!event.isTrusted || now - lastPointer < 30) return;
+      lastPointer = now;
+      post({ k: 'pointer', x: event.screenX, y: event.screenY });
+    },
+    { capture: true, passive: true },
+  );
   if (top) {
+    const focused = () => post({ k: 'focus', on: document.hasFocus() });
+    window.addEventListener('focus', focused);
+    window.addEventListener('blur', focused);
+    focused();
+    const screenNow = () => {
+      const s = window.screen as Screen & { left?: number; top?: number; availLeft?: number; availTop?: number };
+      return {
+        left: s.left ?? 0,
+        top: s.top ?? 0,
+        width: s.width,
+        height: s.height,
+        availLeft: s.availLeft ?? 0,
+        availTop: s.availTop ?? 0,
+        availWidth: s.availWidth,
+        availHeight: s.availHeight,
+        scaleFactor: window.devicePixelRatio,
+      };
+    };
+    const firstScreen = screenNow();
+    let screenSeen = JSON.stringify(firstScreen);
+    post({ k: 'screen', screen: firstScreen });
     document.addEventListener('fullscreenchange', () => post({ k: 'fullscreen', on: document.fullscreenElement !== null }), true);
     let resizing: ReturnType<typeof setTimeout> | undefined;
     window.addEventListener('resize', () => {
@@ -119,10 +160,86 @@ export function run(config: IsolatedConfig): void {
     // A move fires no event in the page: its place on the screen is looked at now and then.
     let at = `${window.screenX},${window.screenY}`;
     setInterval(() => {
+      const screen = screenNow();
+      const text = JSON.stringify(screen);
+      if (text !== screenSeen) {
+        screenSeen = text;
+        post({ k: 'screen', screen });
+      }
       const now = `${window.screenX},${window.screenY}`;
       if (now === at) return;
       at = now;
       post({ k: 'place' });
     }, 500);
+  }
+
+  // Find in page: a search of the top document's text (form fields and frames
+  // are not searched), every match marked with a highlight, the active one
+  // selected and scrolled to.
+  const FIND_HIGHLIGHT = 'pelmor-find';
+  let findSheet: CSSStyleSheet | undefined;
+  let found: Range[] = [];
+  let active = -1;
+  let findText = '';
+  const highlights = (globalThis as unknown as { CSS?: { highlights?: Map<string, unknown> } }).CSS?.highlights;
+  const HighlightOf = (globalThis as unknown as { Highlight?: new (...ranges: Range[]) => unknown }).Highlight;
+
+  function search(text: string): Range[] {
+    const ranges: Range[] = [];
+    const needle = text.toLocaleLowerCase();
+    const walker = document.createTreeWalker(document.body ?? document.documentElement, NodeFilter.SHOW_TEXT, {
+      acceptNode(node) {
+        const parent = node.parentElement;
+        if (!parent || parent.closest('script, style, noscript, template, textarea')) return NodeFilter.FILTER_REJECT;
+        return parent.getClientRects().length > 0 ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_REJECT;
+      },
+    });
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const haystack = (node.nodeValue ?? '').toLocaleLowerCase();
+      for (let at = haystack.indexOf(needle); at !== -1 && needle; at = haystack.indexOf(needle, at + needle.length)) {
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + needle.length);
+        ranges.push(range);
+      }
+    }
+    return ranges;
+  }
+
+  function mark(): void {
+    if (!highlights || !HighlightOf) return;
+    if (!findSheet) {
+      findSheet = new CSSStyleSheet();
+      findSheet.replaceSync(`::highlight(${FIND_HIGHLIGHT}) { background-color: #ffe36e; color: black; }`);
+    }
+    if (!document.adoptedStyleSheets.includes(findSheet)) document.adoptedStyleSheets = [...document.adoptedStyleSheets, findSheet];
+    highlights.set(FIND_HIGHLIGHT, new HighlightOf(...found));
+  }
+
+  function find(text: string, forward: boolean, findNext: boolean): void {
+    if (!findNext || text !== findText || found.length === 0) {
+      findText = text;
+      found = text ? search(text) : [];
+      active = found.length === 0 ? -1 : forward ? 0 : found.length - 1;
+    } else {
+      active = (active + (forward ? 1 : -1) + found.length) % found.length;
+    }
+    mark();
+    const range = found[active];
+    if (range) {
+      const selection = window.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      range.startContainer.parentElement?.scrollIntoView({ block: 'center', inline: 'nearest' });
+    }
+    post({ k: 'found', activeMatch: active + 1, matches: found.length });
+  }
+
+  function stopFind(keepSelection: boolean): void {
+    highlights?.delete(FIND_HIGHLIGHT);
+    if (!keepSelection) window.getSelection()?.removeAllRanges();
+    found = [];
+    active = -1;
+    findText = '';
   }
 }

@@ -5,7 +5,7 @@
 import type { BridgeMember, ExposedObject } from './bridge-protocol.ts';
 
 export function run(handshake: string, exposed: ExposedObject): void {
-  if (location.protocol === 'file:') return;
+  if ((location.protocol === 'file:') !== (exposed.pages === 'local')) return;
   const apply = Reflect.apply;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;

@@ -1,0 +1,4 @@
+// The permission guide's bridge: `pelmorGuide` and nothing else.
+import { exposeLocalPageBridge } from './ipc-transport.preload.ts';
+
+exposeLocalPageBridge('guide');

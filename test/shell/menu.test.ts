@@ -104,6 +104,14 @@ describe('choosing items', () => {
     expect(run.main.url()).toBe(`${APP}/app/chats`);
   });
 
+  it('Find… opens the find bar over the focused window, and Quick Ask… shows the panel', async () => {
+    const run = await signedIn();
+    run.platform.applicationMenu.choose('Edit › Find…');
+    expect(run.app.find.barOf(run.main)).toBeDefined();
+    run.platform.applicationMenu.choose('File › Quick Ask…');
+    expect(run.app.quickAsk.panel()?.isVisible()).toBe(true);
+  });
+
   it('Open in Browser hands over the focused service page, else the start page', async () => {
     const run = await signedIn();
     run.platform.applicationMenu.choose('Go › Open in Browser');

@@ -28,7 +28,7 @@ export const LAYOUT: LayoutOptions = {
     'platform/chromium': { mayImport: ['core', 'platform', 'platform/memory', 'platform/page-side'] },
   },
   // Electron's binary cannot load under plain Node, where dev/, bench/, scripts/ and the tests run.
-  packagesOnlyIn: { electron: ['platform/electron', '.'] },
+  packagesOnlyIn: { electron: ['platform/electron', '.'], 'electron-updater': ['platform/electron'] },
 };
 
 export default tseslint.config(

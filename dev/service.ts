@@ -4,8 +4,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { isRecord } from '../src/core/index.ts';
@@ -39,7 +39,18 @@ export interface LocalServiceOptions {
   connections?: Record<string, string>;
   /** Other sites whose pages the app page may show in frames (as a service embedding a provider's widget would). */
   embeds?: string[];
+  /** A folder of release files (the update feed and its downloads), served at /releases/. */
+  releases?: string;
 }
+
+/** How the service answers one path instead, as a broken or slow server would. */
+export type Misbehaviour =
+  | { status: number }
+  | { delayMs: number }
+  /** Takes the request and never answers. */
+  | 'hang'
+  /** Promises the whole file and sends half of it, then drops the connection. */
+  | 'cut-half';
 
 /** The owner's side of a development run, for the console: what the app's owner would see and do in its windows. */
 export interface OwnerActions {
@@ -62,6 +73,8 @@ export interface LocalService {
   readonly worker: Worker;
   /** Marks a device revoked and drops its link; its next token request answers 401. */
   revoke(deviceId: string): void;
+  /** From now on the path is answered this way; undefined answers it normally again. */
+  misbehave(pathname: string, how: Misbehaviour | undefined): void;
   close(): Promise<void>;
 }
 
@@ -183,6 +196,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: 0 });
   let origin = '';
   const worker = createWorker({ log });
+  const misbehaviours = new Map<string, Misbehaviour>();
 
   function signedIn(request: http.IncomingMessage): boolean {
     const id = cookiesOf(request).get(SESSION_COOKIE);
@@ -198,6 +212,34 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     const body = request.method === 'POST' ? await bodyOf(request) : '';
     requests.push({ method: request.method ?? '', path: url.pathname, body, headers: request.headers });
     const route = `${request.method} ${url.pathname}`;
+
+    const misbehaviour = misbehaviours.get(url.pathname);
+    if (misbehaviour === 'hang') return;
+    if (misbehaviour !== undefined && misbehaviour !== 'cut-half') {
+      if ('status' in misbehaviour) {
+        response.writeHead(misbehaviour.status, { 'content-type': 'text/plain' }).end();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, misbehaviour.delayMs));
+    }
+    const release = /^\/releases\/([\w.-]+)$/.exec(url.pathname);
+    if ((request.method === 'GET' || request.method === 'HEAD') && release && options.releases !== undefined && !release[1].startsWith('.')) {
+      const file = path.join(options.releases, release[1]);
+      const content = await fs.promises.readFile(file).catch(() => undefined);
+      if (content === undefined) {
+        response.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': content.length });
+      if (request.method === 'HEAD') {
+        response.end();
+      } else if (misbehaviour === 'cut-half') {
+        response.write(content.subarray(0, Math.floor(content.length / 2)), () => response.destroy());
+      } else {
+        response.end(content);
+      }
+      return;
+    }
 
     if ((request.method === 'HEAD' || request.method === 'GET') && url.pathname === '/up') {
       // Names the process, so a second development run can tell that the port is the first one's.
@@ -427,6 +469,10 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     requests,
     worker,
     revoke,
+    misbehave(pathname, how) {
+      if (how === undefined) misbehaviours.delete(pathname);
+      else misbehaviours.set(pathname, how);
+    },
     async close() {
       worker.closeAll();
       for (const socket of sockets) socket.destroy();

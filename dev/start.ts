@@ -23,13 +23,15 @@ import { DEV_RUN_HEADER, startLocalService, type LocalService, type OwnerActions
 export const DEFAULT_PORT = 4580;
 export const DEFAULT_SCREENSHOT = 'pelmor-main-window.png';
 
-const USAGE = `usage: npm start -- [--port <number>] [--screenshot [<file>]] [--no-windows]
+const USAGE = `usage: npm start -- [--port <number>] [--screenshot [<file>]] [--no-windows] [--releases <folder>]
   --port <number>       the local service's port on 127.0.0.1 (default ${DEFAULT_PORT}, or PELMOR_DEV_PORT;
                         0 takes any free one). When the default port is taken, a free one is used instead.
   --screenshot [<file>] write what the main window shows to a PNG (default ${DEFAULT_SCREENSHOT}) after
                         every page it shows: a look at the app on a machine without a display.
   --no-windows          the app without its windows: the device bridge alone, signed in without a browser
                         (as on a machine without Chromium).
+  --releases <folder>   serve this folder of release files (a latest-linux.yml feed and its download) at
+                        /releases/ and have the app check it for updates.
 The app's windows run on ${CHROMIUM_EXECUTABLE}: real windows with a display (DISPLAY or WAYLAND_DISPLAY),
 headless without one. The app's data goes to PELMOR_HEADLESS_DATA, or .pelmor-dev in the checkout;
 one run per data folder.`;
@@ -40,6 +42,8 @@ export interface RunOptions {
   /** The PNG the main window is written to, if asked for. */
   screenshot?: string;
   windows: boolean;
+  /** A folder of release files the local service serves, which the app checks for updates. */
+  releases?: string;
 }
 
 export type StartOptions = RunOptions | { help: true } | { error: string };
@@ -50,6 +54,7 @@ export function startOptionsOf(argv: string[], env: Record<string, string | unde
   let portChosen = chosen !== undefined;
   let screenshot: string | undefined;
   let windows = true;
+  let releases: string | undefined;
   for (let at = 0; at < argv.length; at += 1) {
     const arg = argv[at];
     if (arg === '--help' || arg === '-h') return { help: true };
@@ -66,10 +71,12 @@ export function startOptionsOf(argv: string[], env: Record<string, string | unde
       screenshot = path.resolve(arg.slice('--screenshot='.length) || DEFAULT_SCREENSHOT);
     } else if (arg === '--no-windows') {
       windows = false;
+    } else if (arg === '--releases' && argv[at + 1] !== undefined && !argv[at + 1].startsWith('--')) {
+      releases = path.resolve(argv[++at]);
     } else return { error: `unknown argument ${arg}\n${USAGE}` };
   }
   if (screenshot !== undefined && !windows) return { error: 'a screenshot needs the windows: drop --no-windows' };
-  const rest = { windows, ...(screenshot !== undefined ? { screenshot } : {}) };
+  const rest = { windows, ...(screenshot !== undefined ? { screenshot } : {}), ...(releases !== undefined ? { releases } : {}) };
   if (chosen === undefined) return { port: DEFAULT_PORT, portChosen: false, ...rest };
   const port = Number(chosen);
   if (chosen.trim() === '' || !Number.isInteger(port) || port < 0 || port > 65535) {
@@ -183,8 +190,8 @@ async function devRunOn(port: number): Promise<string | undefined> {
 }
 
 /** The service on the port asked for, or the one line that says why it cannot listen there. */
-async function listen(options: { port: number; portChosen: boolean }, consoleKey: string, owner: OwnerActions): Promise<LocalService | string> {
-  const start = (port: number) => startLocalService({ port, consoleKey, log: say, owner });
+async function listen(options: { port: number; portChosen: boolean; releases?: string }, consoleKey: string, owner: OwnerActions): Promise<LocalService | string> {
+  const start = (port: number) => startLocalService({ port, consoleKey, log: say, owner, releases: options.releases });
   try {
     return await start(options.port);
   } catch (error) {
@@ -303,7 +310,12 @@ async function main() {
 
   try {
     tempParent = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-dev-run-'));
-    const env = { ...process.env, PELMOR_URL: service.url };
+    const env: NodeJS.ProcessEnv = { ...process.env, PELMOR_URL: service.url };
+    if (options.releases !== undefined) {
+      // The update configuration the app reads instead of a packaged build's own.
+      env.PELMOR_UPDATE_CONFIG = path.join(tempParent, 'dev-app-update.yml');
+      fs.writeFileSync(env.PELMOR_UPDATE_CONFIG, `provider: generic\nurl: ${service.url}/releases\n`);
+    }
     const withWindows = options.windows && fs.existsSync(CHROMIUM_EXECUTABLE);
     if (options.windows && !withWindows) say(`[dev] there is no ${CHROMIUM_EXECUTABLE} here, so the app runs without its windows`);
     const started = withWindows

@@ -8,11 +8,12 @@ import { composeApp, type RunningApp } from './composition.ts';
 import { createFoundation, type LogError } from './core/index.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
-import { answerQuestions, terminalAnswers, terminalFolderPicker } from './headless.ts';
+import { answerQuestions } from './headless.ts';
+import { offerMenusOnTerminal, processTerminal, terminalAnswers, terminalFolderPicker, type Terminal } from './terminal.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium/index.ts';
 import type { OpenMessageBox } from './platform/memory/index.ts';
 import type { AppWindow, LaunchFacts, SystemOpener } from './platform/index.ts';
-import type { AppNotifications, Shell } from './shell/index.ts';
+import type { AppNotifications, Shell, Updates } from './shell/index.ts';
 
 export interface ChromiumAppOptions {
   /** Where the app keeps its data and logs folders. */
@@ -23,6 +24,8 @@ export interface ChromiumAppOptions {
   /** Asks the owner; by default on this terminal. */
   answer?: (box: OpenMessageBox) => Promise<void>;
   say?: (line: string) => void;
+  /** The terminal the owner's questions, the menu and the tray share; this process's own when it has one. */
+  terminal?: Terminal;
   headless?: boolean;
   /** Writes what the main window shows to this PNG file after every page it shows. */
   screenshot?: string;
@@ -49,6 +52,7 @@ export interface ChromiumApp {
   notifications: AppNotifications;
   /** Opens the Computer Access window, or brings it forward. */
   showComputerAccess: (options?: { welcome?: boolean }) => void;
+  updates: Updates;
   find: RunningApp['find'];
   quickAsk: RunningApp['quickAsk'];
   /** Quits the app as its menu would, and waits for the browser to close. */
@@ -158,15 +162,18 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     return undefined;
   }
   let running = true;
-  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, logError);
-  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say));
+  const terminal = options.terminal ?? (options.answer ? undefined : processTerminal());
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say, terminal), () => running, logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say, terminal));
   platform.lifecycle.onWillQuit(() => {
     running = false;
+    terminal?.close();
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications, find, quickAsk, showComputerAccess } = await composed.start();
+  const { shell, services, notifications, updates, find, quickAsk, showComputerAccess } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
+  if (terminal) offerMenusOnTerminal({ terminal, applicationMenu: platform.applicationMenu, trays: platform.trays, say, logError });
   return {
     platform,
     shell,
@@ -174,6 +181,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     services,
     notifications,
     showComputerAccess,
+    updates,
     find,
     quickAsk,
     async stop() {

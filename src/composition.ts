@@ -10,24 +10,28 @@ import { chromeSetupAvailable, runTool } from './browser/index.ts';
 import { Listeners, type Foundation } from './core/index.ts';
 import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
 import type { MethodTable } from './device/index.ts';
-import type { AppWindow, Platform, Windows } from './platform/index.ts';
-import { PAGE_TO_MAIN } from './platform/index.ts';
+import type { AppWindow, MenuEntry, Platform, Windows } from './platform/index.ts';
 import {
-  asMenuAccounts,
+  checkConnection,
+  createAppMenu,
+  createAppTray,
   createBridgeRouter,
   createFindBars,
   createNotifications,
   createQuickAsk,
   createShell,
+  createUpdates,
   notBuiltYet,
   restrictPermissions,
   runStartUp,
-  servicePageSender,
   step,
+  type AppMenu,
   type AppNotifications,
+  type AppTray,
   type FindBars,
   type QuickAsk,
   type Shell,
+  type Updates,
 } from './shell/index.ts';
 
 export interface CompositionOptions {
@@ -56,6 +60,9 @@ export interface RunningApp {
   readonly notifications: AppNotifications;
   /** Opens the Computer Access window, or brings it forward; for the menu, the tray and the meeting prompts. */
   readonly showComputerAccess: (options?: { welcome?: boolean }) => void;
+  readonly menu: AppMenu;
+  readonly tray: AppTray;
+  readonly updates: Updates;
   /** The find bar as the menu's Find (`open`), Find Next and Find Previous (`step`) reach it. */
   readonly find: FindActions;
   readonly quickAsk: QuickAsk;
@@ -103,11 +110,18 @@ export function composeApp(options: CompositionOptions): ComposedApp {
 
   async function start(): Promise<RunningApp> {
     // Stand-ins of pieces not built yet, each replaced by its piece when it lands.
-    const recorder = { isRecording: () => false, isRecorderContents: (_window: AppWindow | undefined) => false };
-    const callVoice = { methods: undefined as MethodTable | undefined };
+    const recorder = {
+      isRecording: () => false,
+      isRecorderContents: (_window: AppWindow | undefined) => false,
+      toggleRecording: () => undefined,
+      onRecordingChange: (_listener: () => void) => undefined,
+    };
+    const callVoice = {
+      methods: undefined as MethodTable | undefined,
+      menuItems: (): MenuEntry[] => [],
+      onCallVoiceChange: (_listener: () => void) => undefined,
+    };
     const audioTool = { callAudioAccess: async (): Promise<AudioAccessAnswer> => 'unknown' };
-    const tray = { setUnreadCount: (_count: number) => undefined };
-    const menu = { setMenuAccounts: (_accounts: unknown) => undefined };
 
     // The privacy permissions and their guide; the guide and the Computer Access window share one poll.
     const accessPoll = createAccessPoll();
@@ -168,7 +182,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       preferences: foundation.preferences,
       windows: () => platform.windows.all(),
       openNotificationTarget: (target) => shell.openNotificationTarget(target),
-      reportUnread: (count) => tray.setUnreadCount(count),
+      reportUnread: (count) => tray.setTrayUnread(count),
       logError,
     });
 
@@ -187,9 +201,73 @@ export function composeApp(options: CompositionOptions): ComposedApp {
     // Whatever else quitting does, no shortcut of the app outlives it.
     platform.lifecycle.onWillQuit(() => platform.shortcuts.unregisterAll());
 
+    const updates = createUpdates({
+      facts,
+      updateConfig: foundation.overrides.PELMOR_UPDATE_CONFIG,
+      client: platform.updates,
+      appLocation: platform.appLocation,
+      notifications: platform.notifications,
+      dialogs: platform.dialogs,
+      logError,
+    });
+    platform.lifecycle.onWillQuit(() => updates.stop());
+
+    const chromeSetup = { setupAvailable: chromeSetupAvailable(system), runChromeSetup: () => void services.chromeBridge.runChromeSetup() };
+    // The tray opens pages through the menu, and the menu's check box shows or removes the tray: each is called only once both exist.
+    const tray = createAppTray({
+      system,
+      trays: platform.trays,
+      resourcesFolder: path.join(platform.places.appFolder, 'resources'),
+      preferences: foundation.preferences,
+      chromeSetupAvailable: chromeSetup.setupAvailable,
+      recorder,
+      actions: {
+        showQuickAsk: () => quickAsk.showQuickAsk(),
+        openPage: (page) => menu.openPage(page),
+        toggleRecording: () => recorder.toggleRecording(),
+        setUpChrome: () => chromeSetup.runChromeSetup(),
+        showComputerAccess: () => computerAccess.showComputerAccess(),
+        showMainWindow: () => void shell.showMainWindow(),
+        quit: () => platform.lifecycle.quit(),
+      },
+      logError,
+    });
+    const menu = createAppMenu({
+      router,
+      urls,
+      facts,
+      applicationMenu: platform.applicationMenu,
+      windows: () => platform.windows.all(),
+      dialogs: platform.dialogs,
+      clipboard: platform.clipboard,
+      fileManager: platform.fileManager,
+      systemOpener: platform.systemOpener,
+      webSession: platform.webSession,
+      loginItems: platform.loginItems,
+      lifecycle: platform.lifecycle,
+      engine: platform.engine,
+      preferences: foundation.preferences,
+      showMainWindow: () => shell.showMainWindow(),
+      openNewWindow: () => void shell.openNewWindow(),
+      findBar: findBars,
+      quickAsk,
+      recorder,
+      callVoice,
+      chrome: chromeSetup,
+      showComputerAccess: () => computerAccess.showComputerAccess(),
+      notifications,
+      updates,
+      setTrayIcon: (on) => tray.setTrayIcon(on),
+      checkConnection: () =>
+        void checkConnection({ urls, webSession: platform.webSession, dialogs: platform.dialogs, logError }).catch((error: unknown) =>
+          logError('The connection check failed', error),
+        ),
+      logError,
+    });
+
     await runStartUp(
       [
-        notBuiltYet('offer to move to Applications'),
+        step('offer to move to Applications', () => updates.offerMoveToApplications()),
         step('user-agent suffix', () => shell.applyUserAgent()),
         step('app user model ID', () => shell.setAppUserModelId()),
         step('web permission rules', () =>
@@ -209,15 +287,12 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         notBuiltYet('call voice'),
         step('Computer Access', () => computerAccess.installComputerAccess()),
         step('page context menu', () => shell.installContextMenu()),
-        step('application menu', () =>
-          // The menu itself is not built yet; its accounts' checks already stand on the router.
-          router.route(PAGE_TO_MAIN.setMenuAccounts, { sender: servicePageSender(urls), parse: asMenuAccounts, handle: menu.setMenuAccounts }),
-        ),
-        notBuiltYet('tray'),
+        step('application menu', () => menu.installMenu()),
+        step('tray', () => tray.installTray()),
         step('main window', () => options.onMainWindow?.(shell.openMainWindow())),
         step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
         step('launch link', () => shell.handleLaunchLink()),
-        notBuiltYet('update checks'),
+        step('update checks', () => updates.startUpdateChecks()),
         notBuiltYet('meeting prompts'),
         step('device bridge', () => {
           services.deviceBridge.startDeviceBridge();
@@ -229,7 +304,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       ],
       logError,
     );
-    return { shell, services, notifications, find, quickAsk, showComputerAccess: computerAccess.showComputerAccess };
+    return { shell, services, notifications, menu, tray, updates, find, quickAsk, showComputerAccess: computerAccess.showComputerAccess };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

@@ -4,13 +4,12 @@
 // on machines where Electron's binary cannot run.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as readline from 'node:readline/promises';
 import { composeApp } from './composition.ts';
 import { createFoundation, type Foundation, type LogError } from './core/index.ts';
 import type { DeviceServices } from './device-services.ts';
 import type { DeviceBridge } from './device/index.ts';
 import { signInWithoutBrowser } from './headless-sign-in.ts';
-import type { FolderPickerOptions } from './platform/index.ts';
+import { offerMenusOnTerminal, processTerminal, terminalAnswers, terminalFolderPicker, type Terminal } from './terminal.ts';
 import { createMemoryPlatform, type MemoryPlatform, type OpenMessageBox } from './platform/memory/index.ts';
 
 export interface HeadlessApp {
@@ -30,69 +29,10 @@ export interface HeadlessOptions {
   /** Asks the owner; without it every question is refused. */
   answer?: (box: OpenMessageBox) => Promise<void>;
   say?: (line: string) => void;
+  /** The terminal the owner's questions and the menu share; this process's own when it has one. */
+  terminal?: Terminal;
   /** Where the commands' temporary folder is made; the system's temporary folder when absent. */
   tempParent?: string;
-}
-
-/** Asks each question on the terminal in turn; refuses them all when there is none. */
-export function terminalAnswers(say: (line: string) => void): (box: OpenMessageBox) => Promise<void> {
-  if (!process.stdin.isTTY) {
-    return async (box) => {
-      // The agent hears "the owner did not allow it"; the log says why.
-      const asked = [box.options.message, box.options.detail].filter(Boolean).join('\n').replace(/\n+/g, '\n    ');
-      say(`[app] no one could be asked, since this run has no terminal, so this was refused:\n    ${asked}`);
-      box.close();
-    };
-  }
-  return async (box) => {
-    const { message, detail, buttons } = box.options;
-    const prompt = readline.createInterface({ input: process.stdin, output: process.stdout });
-    try {
-      say(`\n${message}\n${detail ?? ''}`);
-      const choices = buttons.map((label, index) => `${index + 1}) ${label}`).join('  ');
-      // Only a real choice answers: anything else is asked again, never taken as the last button.
-      for (let asked = `${choices}\nYour choice: `; ; asked = `Answer with a number from 1 to ${buttons.length}.\n${choices}\nYour choice: `) {
-        let typed: string;
-        try {
-          typed = (await prompt.question(asked)).trim();
-        } catch (error) {
-          box.close();
-          // The prompt takes the terminal's keys, so Ctrl-C reaches it as a key, not as the signal; stop as the signal would.
-          if ((error as Error).name === 'AbortError') process.kill(process.pid, 'SIGINT');
-          return;
-        }
-        const index = Number(typed) - 1;
-        if (typed !== '' && Number.isInteger(index) && index >= 0 && index < buttons.length) {
-          box.answer(index);
-          return;
-        }
-      }
-    } finally {
-      prompt.close();
-    }
-  };
-}
-
-/** Asks for a folder on the terminal (an existing one, by its path); none when there is no terminal or the answer is empty or no folder. */
-export function terminalFolderPicker(say: (line: string) => void): (options: FolderPickerOptions) => Promise<string | undefined> {
-  return async ({ title, message }) => {
-    if (!process.stdin.isTTY) {
-      say(`[app] no one could be asked, since this run has no terminal, so no folder was chosen:\n    ${title}`);
-      return undefined;
-    }
-    const prompt = readline.createInterface({ input: process.stdin, output: process.stdout });
-    try {
-      say(`\n${title}\n${message ?? ''}`);
-      const typed = (await prompt.question('The folder’s path (empty to cancel): ').catch(() => '')).trim();
-      if (!typed) return undefined;
-      const folder = path.resolve(typed);
-      if (fs.statSync(folder, { throwIfNoEntry: false })?.isDirectory()) return folder;
-      say(`[app] ${folder} is not a folder, so none was chosen`);
-      return undefined;
-    } finally {
-      prompt.close();
-    }
-  };
 }
 
 export async function answerQuestions(
@@ -117,8 +57,9 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   const foundation = createFoundation(platform.info, options.env ?? process.env);
   const { APP_URL } = foundation.urls;
   let running = true;
-  void answerQuestions(platform, options.answer ?? terminalAnswers(say), () => running, foundation.logError);
-  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say));
+  const terminal = options.terminal ?? (options.answer ? undefined : processTerminal());
+  void answerQuestions(platform, options.answer ?? terminalAnswers(say, terminal), () => running, foundation.logError);
+  platform.dialogs.respondToFolderPicker(terminalFolderPicker(say, terminal));
 
   await signInWithoutBrowser(APP_URL, platform.webSession.fetch);
   say(`[app] signed in to ${APP_URL}`);
@@ -134,6 +75,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
   await platform.lifecycle.whenReady();
   const { services } = await composed.start();
   say('[app] device bridge started');
+  if (terminal) offerMenusOnTerminal({ terminal, applicationMenu: platform.applicationMenu, trays: platform.trays, say, logError: foundation.logError });
   return {
     platform,
     foundation,
@@ -143,6 +85,7 @@ export async function startHeadlessApp(options: HeadlessOptions): Promise<Headle
       running = false;
       services.quit();
       for (const box of [...platform.dialogs.open]) box.close();
+      terminal?.close();
     },
   };
 }

@@ -27,6 +27,8 @@ export interface AppInstance {
 }
 
 export interface EngineSettings {
+  /** The desktop runtime the app is built on, as the owner would name it in a support request. */
+  runtime(): { name: string; version: string };
   /** The app-wide default user agent of every page and request. */
   userAgent(): string;
   setUserAgent(userAgent: string): void;

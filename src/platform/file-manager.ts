@@ -12,4 +12,6 @@ export interface FileManager {
   showItemInFolder(file: string): void;
   /** Starts a native drag of the file out of the window's page, as if the file were dragged from the file manager. */
   startDrag(window: AppWindow, file: string, icon: DragIcon): void;
+  /** Opens the folder itself in the system's file manager. */
+  openFolder(folder: string): void;
 }

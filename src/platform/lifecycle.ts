@@ -7,6 +7,8 @@ export interface AppLifecycle {
   onWillQuit(listener: () => void): void;
   /** Asks the app to quit: `onBeforeQuit` listeners run, windows close, then `onWillQuit` listeners. */
   quit(): void;
+  /** Has the platform start the app again once it has ended, and ends it at once (no quit listeners run). */
+  relaunch(): void;
   /** The app begins to quit (from the menu, the system or `quit()`), before any window closes. */
   onBeforeQuit(listener: () => void): void;
   /** The app was activated (macOS: its dock icon clicked). */

@@ -7,6 +7,7 @@
 
 import type { AppFacts } from '../core/index.ts';
 import type { AppInstance, CrashReporter, EngineSettings } from './app-instance.ts';
+import type { ApplicationMenu, LoginItems } from './app-menu.ts';
 import type { BrowserOpener } from './browser-opener.ts';
 import type { Clipboard } from './clipboard.ts';
 import type { PageContextMenu } from './context-menu.ts';
@@ -21,11 +22,13 @@ import type { GlobalShortcuts } from './shortcuts.ts';
 import type { SystemOpener } from './system-opener.ts';
 import type { SystemPrivacy } from './system-privacy.ts';
 import type { Trays } from './tray.ts';
+import type { AppLocation, UpdateClient } from './updates.ts';
 import type { WebPermissions, WebSession } from './web-session.ts';
 import type { Windows, WindowStates } from './windows.ts';
 
 export type { AppFacts, PlatformName, RunKind } from '../core/index.ts';
 export type * from './app-instance.ts';
+export type * from './app-menu.ts';
 export type * from './bridge-router.ts';
 export type * from './displays.ts';
 export type * from './browser-opener.ts';
@@ -42,6 +45,7 @@ export type * from './string-encryption.ts';
 export type * from './system-opener.ts';
 export type * from './system-privacy.ts';
 export type * from './tray.ts';
+export type * from './updates.ts';
 export type * from './web-session.ts';
 export type * from './windows.ts';
 
@@ -65,6 +69,10 @@ export interface Platform {
   readonly webSession: WebSession;
   readonly stringEncryption: StringEncryption;
   readonly trays: Trays;
+  readonly applicationMenu: ApplicationMenu;
+  readonly loginItems: LoginItems;
+  readonly updates: UpdateClient;
+  readonly appLocation: AppLocation;
   readonly shortcuts: GlobalShortcuts;
   readonly lifecycle: AppLifecycle;
   readonly places: AppPlaces;

@@ -6,6 +6,8 @@ export interface WebSession {
   fetch(url: string, init?: RequestInit): Promise<Response>;
   /** Whether the session holds cookies it would send to this address (a sign-in leaves the service's there). */
   hasCookies(url: string): Promise<boolean>;
+  /** Empties the HTTP cache; cookies and storage stay. */
+  clearHttpCache(): Promise<void>;
 }
 
 /**

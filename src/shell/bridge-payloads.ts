@@ -104,7 +104,9 @@ export function asMenuAccounts(args: unknown[]): MenuAccounts | undefined {
   for (const entry of (value.accounts as unknown[]).slice(0, MAX_BUSINESSES)) {
     if (!isPlainRecord(entry)) continue;
     const { id, name } = entry;
-    if (typeof id === 'string' && id.length <= MAX_BUSINESS_ID_LENGTH && typeof name === 'string') {
+    // A repeated id would be a second radio item for one business, and Next Business would stop on it.
+    const repeated = accounts.some((kept) => kept.id === id);
+    if (typeof id === 'string' && id.length <= MAX_BUSINESS_ID_LENGTH && typeof name === 'string' && !repeated) {
       accounts.push({ id, name: name.slice(0, MAX_BUSINESS_NAME_LENGTH) });
     }
   }

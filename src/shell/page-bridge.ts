@@ -11,8 +11,21 @@ export interface NotificationTarget {
   accountId?: string;
 }
 
-/** What the main side sends the web app's `onMenuCommand` listeners. */
-export type MenuCommand = { type: string; [field: string]: unknown };
+/** The web app's pages a `go` command may name. */
+export const MENU_PAGES = ['newChat', 'settings', 'accounts', 'chats', 'scheduledTasks', 'notifications', 'products', 'orders', 'customers', 'analytics', 'sites'] as const;
+export type MenuPage = (typeof MENU_PAGES)[number];
+
+/** The recorder page's own commands; their fields are the recorder's. */
+export type RecorderCommandType = 'start-recording' | 'stop-recording' | 'meeting-detected' | 'meeting-withdrawn' | 'meeting-ended' | 'meeting-resumed' | 'call-voice';
+
+/** What the main side sends the web app's `onMenuCommand` listeners: the contract's whole list, so a misspelt one does not compile. */
+export type MenuCommand =
+  | { type: 'go'; page: MenuPage }
+  | { type: 'switch-account'; accountId: string }
+  | { type: 'search' }
+  | { type: 'toggle-sidebar' }
+  | { type: 'ask'; prompt: string }
+  | { type: RecorderCommandType; [field: string]: unknown };
 
 /** A page of the web app, in a window with the page bridge (the web app's calls). */
 export function servicePageSender(urls: AppOrigin): SenderRule {

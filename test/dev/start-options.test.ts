@@ -13,6 +13,7 @@ describe('the development run’s options', () => {
     [['--screenshot', '--port=5000'], { port: 5000, portChosen: true, windows: true, screenshot: path.resolve(DEFAULT_SCREENSHOT) }],
     [['--screenshot=out/a.png'], { port: DEFAULT_PORT, portChosen: false, windows: true, screenshot: path.resolve('out/a.png') }],
     [['--no-windows'], { port: DEFAULT_PORT, portChosen: false, windows: false }],
+    [['--releases', 'out'], { port: DEFAULT_PORT, portChosen: false, windows: true, releases: path.resolve('out') }],
   ])('%j', (argv, expected) => {
     expect(startOptionsOf(argv, {})).toEqual(expected);
   });
@@ -20,6 +21,8 @@ describe('the development run’s options', () => {
   it.each([
     [['--no-windows', '--screenshot'], /a screenshot needs the windows/],
     [['--windows'], /unknown argument --windows/],
+    [['--releases'], /unknown argument --releases/],
+    [['--releases', '--no-windows'], /unknown argument --releases/],
   ])('refuses %j', (argv, error) => {
     const options = startOptionsOf(argv, {});
     expect('error' in options && options.error).toMatch(error);

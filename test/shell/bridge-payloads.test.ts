@@ -67,6 +67,11 @@ describe('bridge payloads', () => {
     [[{ ...accounts, accounts: [{ id: 'a1' }, 'a2', null, { id: 3, name: 'x' }, { id: 'a4', name: 'Four', owner: 'x' }] }], { ...accounts, accounts: [{ id: 'a4', name: 'Four' }] }],
     [[{ ...accounts, accounts: [{ id: 'i'.repeat(65), name: 'Long id' }, { id: 'i'.repeat(64), name: 'n'.repeat(100) }] }], { ...accounts, accounts: [{ id: 'i'.repeat(64), name: 'n'.repeat(80) }] }],
     [[{ ...accounts, accounts: many(MAX_BUSINESSES + 5) }], { ...accounts, accounts: many(MAX_BUSINESSES) }],
+    [[{ ...accounts, accounts: many(MAX_BUSINESSES) }], { ...accounts, accounts: many(MAX_BUSINESSES) }],
+    [[{ ...accounts, accounts: [{ id: 'a1', name: 'n'.repeat(81) }, { id: 'a2', name: 'n'.repeat(80) }] }], { ...accounts, accounts: [{ id: 'a1', name: 'n'.repeat(80) }, { id: 'a2', name: 'n'.repeat(80) }] }],
+    // A repeated id keeps its first entry; a skipped entry does not count as taken.
+    [[{ ...accounts, accounts: [{ id: 'a1', name: 'One' }, { id: 'a2', name: 'Two' }, { id: 'a1', name: 'Again' }] }], { ...accounts, accounts: [{ id: 'a1', name: 'One' }, { id: 'a2', name: 'Two' }] }],
+    [[{ ...accounts, accounts: [{ id: 'a1' }, { id: 'a1', name: 'Named' }] }], { ...accounts, accounts: [{ id: 'a1', name: 'Named' }] }],
     // No current business as text, and a super admin only when exactly true.
     [[{ accounts: [], currentAccountId: null, superAdmin: 'yes' }], { accounts: [], superAdmin: false }],
     [[{ accounts: [], superAdmin: true, extra: 1 }], { accounts: [], superAdmin: true }],

@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { composeApp, type RunningApp } from '../../src/composition.ts';
-import type { Foundation, PlatformName } from '../../src/core/index.ts';
+import type { Foundation, PlatformName, RunKind } from '../../src/core/index.ts';
 import type { DeviceServices, DeviceServicesOptions } from '../../src/device-services.ts';
 import { chromePolicyFile, CHROME_POLICY_FILE } from '../../src/browser/policy-file.ts';
 import { createFolderStore, FOLDERS_FILE } from '../../src/device/folder-store.ts';
@@ -31,6 +31,8 @@ export interface ShellRun {
 
 export interface ShellRunOptions {
   system?: PlatformName;
+  /** A development run unless told. */
+  runKind?: RunKind;
   commandLine?: string[];
   /** Runs these before the platform becomes ready (links arriving early). */
   beforeReady?: (platform: MemoryPlatform, shell: Shell) => void;
@@ -62,7 +64,7 @@ export function notingDeviceSide(noted: string[]): (options: DeviceServicesOptio
 }
 
 export async function startShell(options: ShellRunOptions = {}): Promise<ShellRun> {
-  const foundation = temporaryFoundation({ platform: options.system ?? 'linux' }, { PELMOR_URL: options.appUrl ?? APP });
+  const foundation = temporaryFoundation({ platform: options.system ?? 'linux', runKind: options.runKind ?? 'development' }, { PELMOR_URL: options.appUrl ?? APP });
   const logged: string[] = [];
   // Log lines are kept for the test to read, not written.
   const quiet = { ...foundation, logError: (message: string, detail?: unknown) => logged.push(detail === undefined ? message : `${message}: ${String(detail)}`) };

@@ -81,9 +81,15 @@
 //   offered;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
-// - tray, application menu, native notifications (handles whose events
-//   never fire unless played), dialogs and the folder picker: the in-memory
-//   ones (dialogs are asked on the terminal by the composition root);
+// - tray and application menu: the in-memory ones, whose items the
+//   composition root lists on the terminal and lets the owner choose by their
+//   path; native notifications (handles whose events never fire unless
+//   played), dialogs and the folder picker: the in-memory ones, asked on the
+//   same terminal;
+// - updates: the in-memory feed client reads the same feed and checks the
+//   download, but installs nothing; "Restart to Update" only quits;
+// - a restart ends the run (the owner starts it again); login items and the
+//   app's place (the Applications folder) are the in-memory ones;
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the
@@ -283,10 +289,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       base.quit();
       if (base.quitted) void finish();
     },
+    // A development run is started from a terminal, which starts it again; this one ends.
+    relaunch() {
+      say('[app] restarting: start the app again (npm start)');
+      base.quit();
+      void finish();
+    },
   };
 
   let userAgent = '';
   const engine: EngineSettings = {
+    runtime: () => ({ name: 'Chromium', version: /Chrome\/(\S+)/.exec(browser?.userAgent ?? '')?.[1] ?? 'not started' }),
     userAgent: () => browser?.userAgent ?? userAgent,
     setUserAgent(next) {
       userAgent = next;

@@ -79,6 +79,22 @@ export function createChromiumWebSession(connection: () => CdpConnection | undef
       if (changed.length > 0) await browser.send('Storage.setCookies', { cookies: changed });
       return response;
     },
+    async clearHttpCache() {
+      const browser = connection();
+      if (!browser) return;
+      // The cache is the whole browser's, but only a page's session has the method that empties it.
+      const { targetInfos } = await browser.send('Target.getTargets', {});
+      const page = targetInfos.find((target) => target.type === 'page');
+      const made = page ? undefined : (await browser.send('Target.createTarget', { url: 'about:blank', background: true })).targetId;
+      const targetId = page?.targetId ?? (made as string);
+      const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+      try {
+        await browser.send('Network.clearBrowserCache', {}, { sessionId });
+      } finally {
+        await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+        if (made) await browser.send('Target.closeTarget', { targetId: made }).catch(() => undefined);
+      }
+    },
     async hasCookies(url) {
       const browser = connection();
       if (!browser) return false;

@@ -29,6 +29,7 @@ export function createElectronAppInstance(): AppInstance {
 
 export function createElectronEngineSettings(): EngineSettings {
   return {
+    runtime: () => ({ name: 'Electron', version: process.versions.electron }),
     userAgent: () => app.userAgentFallback,
     setUserAgent(userAgent) {
       app.userAgentFallback = userAgent;

@@ -75,5 +75,7 @@ export function createElectronFileManager(): FileManager {
   return {
     showItemInFolder: (file) => shell.showItemInFolder(file),
     startDrag: startElectronDrag,
+    // The system reports a failure as text; there is no one to tell here.
+    openFolder: (folder) => void shell.openPath(folder),
   };
 }

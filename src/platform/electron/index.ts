@@ -23,6 +23,7 @@ import { createElectronActivation, createElectronDialogs } from './dialogs.ts';
 import { createElectronSystemPrivacy } from './system-privacy.ts';
 import { createElectronGlobalShortcuts } from './shortcuts.ts';
 import { createElectronTrays } from './tray.ts';
+import { createElectronApplicationMenu, createElectronAppLocation, createElectronLoginItems, createElectronUpdateClient } from './app-menu.ts';
 import { createElectronLifecycle, electronAppPlaces } from './lifecycle.ts';
 import { createElectronPermissions, createElectronStringEncryption, createElectronWebSession } from './web-session.ts';
 import { createElectronWindows, createElectronWindowStates } from './windows.ts';
@@ -61,6 +62,10 @@ export function createElectronPlatform(): Platform {
     lifecycle: createElectronLifecycle(),
     places: electronAppPlaces(),
     trays: createElectronTrays(),
+    applicationMenu: createElectronApplicationMenu(),
+    loginItems: createElectronLoginItems(),
+    updates: createElectronUpdateClient(),
+    appLocation: createElectronAppLocation(),
     shortcuts: createElectronGlobalShortcuts(),
     windows: createElectronWindows(bridgeScripts()),
     windowStates: createElectronWindowStates(),

@@ -8,6 +8,10 @@ export function createElectronLifecycle(): AppLifecycle {
       app.once('will-quit', listener);
     },
     quit: () => app.quit(),
+    relaunch() {
+      app.relaunch();
+      app.exit(0);
+    },
     onBeforeQuit(listener) {
       app.on('before-quit', () => listener());
     },

@@ -6,6 +6,7 @@ export function createElectronWebSession(): WebSession {
   return {
     fetch: (url, init) => session.defaultSession.fetch(url, init),
     hasCookies: async (url) => (await session.defaultSession.cookies.get({ url })).length > 0,
+    clearHttpCache: () => session.defaultSession.clearCache(),
   };
 }
 

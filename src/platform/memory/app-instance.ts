@@ -62,6 +62,7 @@ export function createMemoryEngineSettings(): MemoryEngineSettings {
     get appUserModelId() {
       return modelId;
     },
+    runtime: () => ({ name: 'Node.js', version: process.versions.node }),
     userAgent: () => userAgent,
     setUserAgent(next) {
       userAgent = next;

@@ -168,16 +168,23 @@ export interface MemoryFileManager extends FileManager {
   readonly shownItems: string[];
   /** Every drag started, oldest first, with the window's id. */
   readonly drags: Array<{ windowId: number; file: string; icon: DragIcon }>;
+  /** Every folder opened, oldest first. */
+  readonly openedFolders: string[];
 }
 
 export function createMemoryFileManager(): MemoryFileManager {
   const shownItems: string[] = [];
   const drags: MemoryFileManager['drags'] = [];
+  const openedFolders: string[] = [];
   return {
     shownItems,
     drags,
+    openedFolders,
     showItemInFolder(file) {
       shownItems.push(file);
+    },
+    openFolder(folder) {
+      openedFolders.push(folder);
     },
     startDrag(window, file, icon) {
       drags.push({ windowId: window.id, file, icon: { ...icon } });

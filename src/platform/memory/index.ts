@@ -36,6 +36,15 @@ import {
   type MemorySystemIdle,
 } from './desktop-services.ts';
 import { createMemoryLifecycle, type MemoryLifecycle } from './lifecycle.ts';
+import {
+  createMemoryApplicationMenu,
+  createMemoryAppLocation,
+  createMemoryLoginItems,
+  type MemoryApplicationMenu,
+  type MemoryAppLocation,
+  type MemoryLoginItems,
+} from './app-menu.ts';
+import { createFeedUpdateClient, type FeedUpdateClient } from './updates.ts';
 import { createMemoryGlobalShortcuts, type MemoryGlobalShortcuts } from './shortcuts.ts';
 import { createMemoryStringEncryption, type MemoryStringEncryption } from './string-encryption.ts';
 import { createMemoryTrays, type MemoryTrays } from './tray.ts';
@@ -70,6 +79,10 @@ export type {
 // The Chromium platform is composed with these too.
 export { createMemoryBadge, createMemoryDisplays, createMemorySystemIdle } from './desktop-services.ts';
 export type { MemoryLifecycle } from './lifecycle.ts';
+export type { MemoryApplicationMenu, MemoryAppLocation, MemoryLoginItems } from './app-menu.ts';
+export { chooseEntry, entryAt, MENU_PATH_SEPARATOR } from './app-menu.ts';
+export type { FeedUpdateClient, FeedUpdateOptions } from './updates.ts';
+export { CHANNEL_FILES, createFeedUpdateClient } from './updates.ts';
 // The Chromium platform is composed with these.
 export { createMemoryLifecycle } from './lifecycle.ts';
 export { createMemoryWebSession } from './web-session.ts';
@@ -109,6 +122,10 @@ export interface MemoryPlatform extends Platform {
   readonly stringEncryption: MemoryStringEncryption;
   readonly lifecycle: MemoryLifecycle;
   readonly trays: MemoryTrays;
+  readonly applicationMenu: MemoryApplicationMenu;
+  readonly loginItems: MemoryLoginItems;
+  readonly updates: FeedUpdateClient;
+  readonly appLocation: MemoryAppLocation;
   readonly shortcuts: MemoryGlobalShortcuts;
   readonly windows: MemoryWindows;
   readonly windowStates: MemoryWindowStates;
@@ -156,6 +173,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     webSession: createMemoryWebSession({ userAgent: `PelmorDesktop/${info.version} (${info.platform})` }),
     stringEncryption: createMemoryStringEncryption(),
     trays: createMemoryTrays(),
+    applicationMenu: createMemoryApplicationMenu(),
+    loginItems: createMemoryLoginItems(),
+    // Downloads are checked and kept; quitting to install only quits.
+    updates: createFeedUpdateClient({
+      currentVersion: info.version,
+      system: info.platform,
+      downloadsFolder: path.join(info.userDataFolder, 'Updates'),
+      onInstall: () => lifecycle.quit(),
+    }),
+    appLocation: createMemoryAppLocation(),
     shortcuts: createMemoryGlobalShortcuts(),
     lifecycle,
     windows,

@@ -6,6 +6,8 @@ export interface MemoryLifecycle extends AppLifecycle {
   readonly ready: boolean;
   /** Set once the app has quit for real (every window closed, the quit listeners run). */
   readonly quitted: boolean;
+  /** Set when the app asked to be started again and ended. */
+  readonly relaunched: boolean;
   /** The dock icon clicked (macOS). */
   activate(): void;
   childProcessGone(gone: ChildProcessGone): void;
@@ -28,7 +30,15 @@ export function createMemoryLifecycle(options: { ready?: boolean; closeWindows?:
   const whenReady = ready ? Promise.resolve() : new Promise<void>((resolve) => (markReady = resolve));
   let quitted = false;
   let quitting = false;
+  let relaunched = false;
   return {
+    get relaunched() {
+      return relaunched;
+    },
+    relaunch() {
+      relaunched = true;
+      quitted = true;
+    },
     get ready() {
       return ready;
     },

@@ -8,6 +8,9 @@ export interface MemoryTrayItem extends TrayItem {
   readonly title: string | undefined;
   readonly menu: readonly TrayMenuEntry[];
   readonly removed: boolean;
+  readonly size: { width: number; height: number } | undefined;
+  /** A click on the icon itself. */
+  click(): void;
   /** Chooses the menu item with this label, as the owner would; a disabled or missing one fails. */
   press(label: string): void;
 }
@@ -30,12 +33,21 @@ export function createMemoryTrays(): MemoryTrays {
       let tooltip = options.tooltip;
       let title = options.title;
       let removed = false;
+      const clicks: Array<() => void> = [];
       const usable = () => {
         if (removed) throw new Error('the tray item was removed');
       };
       const item: MemoryTrayItem = {
         image: options.image,
         template: options.template ?? false,
+        size: options.size,
+        onClick(listener) {
+          clicks.push(listener);
+        },
+        click() {
+          usable();
+          for (const listener of clicks) listener();
+        },
         get tooltip() {
           return tooltip;
         },

@@ -3,6 +3,8 @@ import type { DisplayMediaAnswer, DisplayMediaRequest, PermissionCheck, Permissi
 
 export interface MemoryWebSession extends WebSession {
   readonly cookies: CookieJar;
+  /** How many times the HTTP cache was emptied (there is none to empty here). */
+  readonly cacheClears: number;
   /** The cookie header this session would send to the address. */
   cookieHeaderFor(url: string): Promise<string>;
 }
@@ -14,6 +16,7 @@ const MAX_REDIRECTS = 20;
  * followed here, hop by hop, so cookies set on a redirect are kept and sent on.
  */
 export function createMemoryWebSession(options: { userAgent?: string } = {}): MemoryWebSession {
+  let cacheClears = 0;
   const cookies = new CookieJar();
 
   async function send(url: string, init: RequestInit, hopsLeft: number): Promise<Response> {
@@ -48,6 +51,12 @@ export function createMemoryWebSession(options: { userAgent?: string } = {}): Me
     cookieHeaderFor: (url) => cookies.getCookieString(url),
     fetch: (url, init = {}) => send(url, init, MAX_REDIRECTS),
     hasCookies: async (url) => (await cookies.getCookieString(url)) !== '',
+    get cacheClears() {
+      return cacheClears;
+    },
+    async clearHttpCache() {
+      cacheClears += 1;
+    },
   };
 }
 

@@ -81,7 +81,12 @@
 // - a close the user makes cannot be cancelled (one the app asks for can);
 // - tray, application menu, native notifications (handles whose events
 //   never fire unless played), dialogs and the folder picker: the in-memory
-//   ones (dialogs are asked on the terminal by the composition root);
+//   ones (dialogs and the folder picker are asked on the terminal by the
+//   composition root);
+// - the clipboard, the file manager, opening another browser, bringing the
+//   app to the front, the system's media access and the string encryption:
+//   the in-memory ones (opening another browser fails, every media kind
+//   counts as granted, and the key lives as long as the run);
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the

@@ -27,7 +27,8 @@ const USAGE = `usage: npm start -- [--port <number>] [--screenshot [<file>]] [--
   --port <number>       the local service's port on 127.0.0.1 (default ${DEFAULT_PORT}, or PELMOR_DEV_PORT;
                         0 takes any free one). When the default port is taken, a free one is used instead.
   --screenshot [<file>] write what the main window shows to a PNG (default ${DEFAULT_SCREENSHOT}) after
-                        every page it shows: a look at the app on a machine without a display.
+                        every page it shows, and each page to a numbered one beside it (x.png: x-1.png, x-2.png, …):
+                        a look at the app on a machine without a display.
   --no-windows          the app without its windows: the device bridge alone, signed in without a browser
                         (as on a machine without Chromium).
   --releases <folder>   serve this folder of release files (a latest-linux.yml feed and its download) at

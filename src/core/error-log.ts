@@ -36,7 +36,8 @@ export function createErrorLog(folder: string, now: () => Date = () => new Date(
   function logError(message: string, detail?: unknown): void {
     const hasDetail = detail !== undefined;
     try {
-      console.error(message, hasDetail ? detailText(detail) : '');
+      if (hasDetail) console.error(message, detailText(detail));
+      else console.error(message);
     } catch {
       // A closed standard error must not stop the record.
     }

@@ -48,9 +48,13 @@ describe('logError', () => {
     expect(lines()).toMatch(/ x: \[object Object\]\n$/);
   });
 
-  it('echoes to standard error', () => {
-    logError('x', 'y');
-    expect(stderr).toHaveBeenCalledWith('x', 'y');
+  // Without a detail the line ends with the message, not with a space after it.
+  it.each<[string, [string, unknown?], unknown[]]>([
+    ['with a detail', ['x', 'y'], ['x', 'y']],
+    ['without one', ['x'], ['x']],
+  ])('echoes to standard error %s', (_case, given, echoed) => {
+    logError(...given);
+    expect(stderr.mock.calls).toEqual([echoed]);
   });
 
   it('rotates only a file strictly larger than the limit', () => {

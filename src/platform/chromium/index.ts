@@ -90,6 +90,10 @@
 //   download, but installs nothing; "Restart to Update" only quits;
 // - a restart ends the run (the owner starts it again); login items and the
 //   app's place (the Applications folder) are the in-memory ones;
+// - the clipboard, the file manager, opening another browser, bringing the
+//   app to the front, the system's media access and the string encryption:
+//   the in-memory ones (opening another browser fails, every media kind
+//   counts as granted, and the key lives as long as the run);
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the

@@ -51,7 +51,9 @@ describe('bridge payloads', () => {
     [[1.5], undefined],
     [['3'], undefined],
     [[Number.POSITIVE_INFINITY], undefined],
-    [[2 ** 60], undefined],
+    // A whole number however large: the badge caps it, the tray shows it as many.
+    [[2 ** 60], 2 ** 60],
+    [[Number.NaN], undefined],
     [[], undefined],
     [[1, 2], undefined],
   ])('a badge count %j', (args, count) => {

@@ -79,9 +79,10 @@
 //   offered;
 // - a minimum window size: not enforced;
 // - a close the user makes cannot be cancelled (one the app asks for can);
-// - tray, application menu, native notifications (handles whose events
-//   never fire unless played), dialogs and the folder picker: the in-memory
-//   ones (dialogs are asked on the terminal by the composition root);
+// - tray, application menu, native notifications (each counts as shown at
+//   once, so it clears the blocked flag; no click or close ever comes),
+//   dialogs and the folder picker: the in-memory ones (dialogs are asked on
+//   the terminal by the composition root);
 // - a page's own dialogs (alert, confirm, prompt, the question before leaving):
 //   with a display the browser's own; headless, the in-memory dialogs;
 // - the system's URL-scheme registration: links of the app's scheme reach the

@@ -72,6 +72,9 @@
 //     the rest, answered ahead in the same way;
 //   - full screen on a user's gesture: always the browser's own (a refusal
 //     refuses only full screen without a gesture, which it never gives);
+//   - storage access: set refused per origin, yet a page's query of it still
+//     answers `prompt`; a frame's request is left to the browser's own
+//     handling;
 // - screen capture (`getDisplayMedia`): the protocol cannot answer it, and
 //   `display-capture` set either way changes nothing; with a display the
 //   browser's own picker asks the owner, headless the request never settles;

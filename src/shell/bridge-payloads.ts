@@ -91,9 +91,10 @@ export function asNotificationRequest(args: unknown[]): NotificationRequest | un
   return request;
 }
 
+/** Any whole number of 0 or more, however large: the badge caps it, the unread count keeps it. */
 export function asBadgeCount(args: unknown[]): number | undefined {
   const [value] = args;
-  return args.length === 1 && Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
+  return args.length === 1 && Number.isInteger(value) && (value as number) >= 0 ? (value as number) : undefined;
 }
 
 /** Dropped only when `accounts` is not a list; entries of another shape are skipped. */

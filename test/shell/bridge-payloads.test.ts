@@ -22,6 +22,8 @@ describe('bridge payloads', () => {
     [[{ id: 7, title: 'T', path: '/\\evil.example/x' }], { id: 7, title: 'T', body: '' }],
     [[{ id: 8, title: 'T', path: '/\t/evil.example/x' }], { id: 8, title: 'T', body: '' }],
     [[{ id: 7, title: 't'.repeat(250), body: 'b'.repeat(600), accountId: 'a'.repeat(70) }], { id: 7, title: 't'.repeat(200), body: 'b'.repeat(500), accountId: 'a'.repeat(64) }],
+    // One past each limit.
+    [[{ id: 9, title: 't'.repeat(201), body: 'b'.repeat(501), accountId: 'a'.repeat(65) }], { id: 9, title: 't'.repeat(200), body: 'b'.repeat(500), accountId: 'a'.repeat(64) }],
     [[{ id: '1', title: 'T' }], undefined],
     [[{ id: Number.NaN, title: 'T' }], undefined],
     [[{ id: 1 }], undefined],
@@ -51,7 +53,9 @@ describe('bridge payloads', () => {
     [[1.5], undefined],
     [['3'], undefined],
     [[Number.POSITIVE_INFINITY], undefined],
-    [[2 ** 60], undefined],
+    // A whole number however large: the badge caps it, the tray shows it as many.
+    [[2 ** 60], 2 ** 60],
+    [[Number.NaN], undefined],
     [[], undefined],
     [[1, 2], undefined],
   ])('a badge count %j', (args, count) => {
@@ -67,6 +71,9 @@ describe('bridge payloads', () => {
     [[{ ...accounts, accounts: [{ id: 'a1' }, 'a2', null, { id: 3, name: 'x' }, { id: 'a4', name: 'Four', owner: 'x' }] }], { ...accounts, accounts: [{ id: 'a4', name: 'Four' }] }],
     [[{ ...accounts, accounts: [{ id: 'i'.repeat(65), name: 'Long id' }, { id: 'i'.repeat(64), name: 'n'.repeat(100) }] }], { ...accounts, accounts: [{ id: 'i'.repeat(64), name: 'n'.repeat(80) }] }],
     [[{ ...accounts, accounts: many(MAX_BUSINESSES + 5) }], { ...accounts, accounts: many(MAX_BUSINESSES) }],
+    // One past each limit: 51 businesses keep 50, an 81-character name keeps 80.
+    [[{ ...accounts, accounts: many(51) }], { ...accounts, accounts: many(50) }],
+    [[{ ...accounts, accounts: [{ id: 'a1', name: 'n'.repeat(81) }] }], { ...accounts, accounts: [{ id: 'a1', name: 'n'.repeat(80) }] }],
     [[{ ...accounts, accounts: many(MAX_BUSINESSES) }], { ...accounts, accounts: many(MAX_BUSINESSES) }],
     [[{ ...accounts, accounts: [{ id: 'a1', name: 'n'.repeat(81) }, { id: 'a2', name: 'n'.repeat(80) }] }], { ...accounts, accounts: [{ id: 'a1', name: 'n'.repeat(80) }, { id: 'a2', name: 'n'.repeat(80) }] }],
     // A repeated id keeps its first entry; a skipped entry does not count as taken.

@@ -16,6 +16,32 @@ async function onChats(options: Parameters<typeof startShell>[0] = {}) {
   return { ...run, notify, titles };
 }
 
+function pieces(foundation = temporaryFoundation({}, { PELMOR_URL: APP })) {
+  const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts });
+  const router = createBridgeRouter({ logError: () => undefined });
+  platform.windows.setBridgeHandler(router.dispatch);
+  const unread: number[] = [];
+  const notifications = createNotifications({
+    router,
+    urls: foundation.urls,
+    system: 'linux',
+    notifications: platform.notifications,
+    badge: platform.badge,
+    idle: platform.idle,
+    dialogs: platform.dialogs,
+    systemOpener: platform.systemOpener,
+    preferences: foundation.preferences,
+    windows: () => platform.windows.all(),
+    openNotificationTarget: () => undefined,
+    reportUnread: (count) => unread.push(count),
+    logError: () => undefined,
+  });
+  notifications.installNotifications();
+  const window = platform.windows.create({ width: 800, height: 600, show: true, bridge: 'page' }) as MemoryWindow;
+  window.load(`${APP}/app`);
+  return { platform, window, unread };
+}
+
 describe('notifications', () => {
   it('shows an id once however many windows forward it, and again after 200 other ids', async () => {
     const { main, shell, notify, titles } = await onChats();
@@ -47,6 +73,16 @@ describe('notifications', () => {
     main.blur();
     await notify({ id: 5, title: 'New message', path });
     expect(titles()).toEqual(shown ? ['New message'] : []);
+  });
+
+  it('shows a notification whose path the focused window shows on another site', async () => {
+    const { main, shell, notify, titles } = await onChats();
+    const other = shell.openNewWindow() as typeof main;
+    main.load('https://id.example/app/chats');
+    main.focus();
+    expect(main.isFocused()).toBe(true);
+    await notify({ id: 9, title: 'Reply', path: '/app/chats' }, other);
+    expect(titles()).toEqual(['Reply']);
   });
 
   it('opens the target on a click: a click message to a service page, or the path on the sign-in screen', async () => {
@@ -92,18 +128,20 @@ describe('blocked notifications', () => {
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it.each([
-    ['linux', 'Your desktop didn’t show Pelmor’s notification, so you might miss updates from Pelmor.', ['OK']],
+    ['linux', 'Your desktop didn’t show Pelmor’s notification, so you might miss updates from Pelmor.', ['OK'], {}],
     [
       'darwin',
       'Notifications for Pelmor are off on this Mac, so you’ll miss updates from Pelmor. Turn them on in System Settings › Notifications › Pelmor.',
       ['Open Notification Settings', 'Not Now'],
+      { defaultId: 0, cancelId: 1 },
     ],
     [
       'win32',
       'Notifications for Pelmor are off, so you’ll miss updates from Pelmor. Turn them on in Settings › System › Notifications.',
       ['Open Notification Settings', 'Not Now'],
+      { defaultId: 0, cancelId: 1 },
     ],
-  ] as const)('warns once on %s, and again only after one was shown', async (system, detail, buttons) => {
+  ] as const)('warns once on %s, and again only after one was shown', async (system, detail, buttons, defaultAndCancel) => {
     const { platform, notify, logged, app, main } = await onChats({ system });
     main.blur();
     const changes: boolean[] = [];
@@ -113,7 +151,7 @@ describe('blocked notifications', () => {
     await notify({ id: 2, title: 'b' });
     await settle();
     expect(platform.dialogs.shown).toHaveLength(1);
-    expect(platform.dialogs.shown[0]).toMatchObject({ type: 'warning', message: 'Pelmor can’t show notifications', detail, buttons: [...buttons] });
+    expect(platform.dialogs.shown[0]).toMatchObject({ type: 'warning', message: 'Pelmor can’t show notifications', detail, buttons: [...buttons], ...defaultAndCancel });
     expect(platform.dialogs.shown[0].window).toBeUndefined();
     expect(logged.filter((line) => line.startsWith('Notification failed'))).toHaveLength(2);
     expect(app.notifications.notificationsBlocked()).toBe(true);
@@ -129,6 +167,23 @@ describe('blocked notifications', () => {
     expect(app.notifications.canOpenNotificationSettings()).toBe(system !== 'linux');
   });
 
+  it.each([
+    ['darwin', 0, ['x-apple.systempreferences:com.apple.Notifications-Settings.extension']],
+    ['darwin', 1, []],
+    ['win32', 0, ['ms-settings:notifications']],
+    ['win32', 1, []],
+    ['linux', 0, []],
+  ] as const)('on %s, the warning’s button %s opens %j', async (system, choice, opened) => {
+    const { platform, notify, main } = await onChats({ system });
+    main.blur();
+    platform.dialogs.respondWith(() => choice);
+    platform.notifications.refuse = true;
+    await notify({ id: 1, title: 'a' });
+    await settle();
+    expect(platform.dialogs.shown).toHaveLength(1);
+    expect(platform.systemOpener.opened).toEqual([...opened]);
+  });
+
   it('opens the settings from the warning on macOS, and keeps the flag across a restart', async () => {
     const { platform, notify, main, foundation } = await onChats({ system: 'darwin' });
     main.blur();
@@ -141,36 +196,34 @@ describe('blocked notifications', () => {
   });
 });
 
-describe('the badge and isUserActive', () => {
-  function pieces() {
+describe('the blocked flag across a restart', () => {
+  it('shows no warning after a restart while still blocked, and warns again once one was shown', async () => {
     const foundation = temporaryFoundation({}, { PELMOR_URL: APP });
-    const platform = createMemoryPlatform({ root: tempFolder(), info: foundation.facts });
-    const router = createBridgeRouter({ logError: () => undefined });
-    platform.windows.setBridgeHandler(router.dispatch);
-    const unread: number[] = [];
-    const notifications = createNotifications({
-      router,
-      urls: foundation.urls,
-      system: 'linux',
-      notifications: platform.notifications,
-      badge: platform.badge,
-      idle: platform.idle,
-      dialogs: platform.dialogs,
-      systemOpener: platform.systemOpener,
-      preferences: foundation.preferences,
-      windows: () => platform.windows.all(),
-      openNotificationTarget: () => undefined,
-      reportUnread: (count) => unread.push(count),
-      logError: () => undefined,
-    });
-    notifications.installNotifications();
-    const window = platform.windows.create({ width: 800, height: 600, show: true, bridge: 'page' }) as MemoryWindow;
-    window.load(`${APP}/app`);
-    return { platform, window, unread };
-  }
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const before = pieces(foundation);
+    before.platform.notifications.refuse = true;
+    await before.window.fromPage(PAGE_TO_MAIN.notify, [{ id: 1, title: 'a' }]);
+    await settle();
+    expect(before.platform.dialogs.shown).toHaveLength(1);
+    const after = pieces(foundation);
+    after.platform.notifications.refuse = true;
+    await after.window.fromPage(PAGE_TO_MAIN.notify, [{ id: 2, title: 'b' }]);
+    await settle();
+    expect(after.platform.dialogs.shown).toEqual([]);
+    after.platform.notifications.refuse = false;
+    await after.window.fromPage(PAGE_TO_MAIN.notify, [{ id: 3, title: 'c' }]);
+    await settle();
+    after.platform.notifications.refuse = true;
+    await after.window.fromPage(PAGE_TO_MAIN.notify, [{ id: 4, title: 'd' }]);
+    await settle();
+    expect(after.platform.dialogs.shown).toHaveLength(1);
+  });
+});
 
+describe('the badge and isUserActive', () => {
   it.each([
     [12000, 9999, [12000]],
+    [2 ** 60, 9999, [2 ** 60]],
     [0, 0, [0]],
     [-1, 0, []],
     [2.5, 0, []],

@@ -37,10 +37,12 @@ describe('calls from the web app', () => {
   ] as const;
 
   it.each(elsewhere)('change nothing from %s, and isUserActive answers false', async (_name, frame) => {
-    const { main, platform } = await signedInShell();
+    const { main, platform, logged } = await signedInShell();
     await main.fromPage(PAGE_TO_MAIN.notify, [{ id: 1, title: 'x' }], frame);
     await main.fromPage(PAGE_TO_MAIN.setBadgeCount, [3], frame);
     await main.fromPage(PAGE_TO_MAIN.setMenuAccounts, [accounts], frame);
+    // The menu is not built yet: its accounts are seen refused by the router.
+    expect(logged.filter((line) => line.startsWith('Bridge call refused') && line.includes(PAGE_TO_MAIN.setMenuAccounts))).toHaveLength(1);
     // The page side turns anything but true into false.
     expect(await main.fromPage(PAGE_TO_MAIN.isUserActive, [], frame)).not.toBe(true);
     expect(platform.notifications.shown).toEqual([]);

@@ -74,6 +74,9 @@
 //     the rest, answered ahead in the same way;
 //   - full screen on a user's gesture: always the browser's own (a refusal
 //     refuses only full screen without a gesture, which it never gives);
+//   - storage access: set refused per origin, yet a page's query of it still
+//     answers `prompt`; a frame's request is left to the browser's own
+//     handling;
 // - screen capture (`getDisplayMedia`): the protocol cannot answer it, and
 //   `display-capture` set either way changes nothing; with a display the
 //   browser's own picker asks the owner, headless the request never settles;
@@ -83,9 +86,9 @@
 // - a close the user makes cannot be cancelled (one the app asks for can);
 // - tray and application menu: the in-memory ones, whose items the
 //   composition root lists on the terminal and lets the owner choose by their
-//   path; native notifications (handles whose events never fire unless
-//   played), dialogs and the folder picker: the in-memory ones, asked on the
-//   same terminal;
+//   path; native notifications (each counts as shown at once, so it clears
+//   the blocked flag; no click or close ever comes), dialogs and the folder
+//   picker: the in-memory ones, asked on the same terminal;
 // - updates: the in-memory feed client reads the same feed and checks the
 //   download, but installs nothing; "Restart to Update" only quits;
 // - a restart ends the run (the owner starts it again); login items and the

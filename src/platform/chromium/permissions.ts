@@ -33,6 +33,18 @@ const ENGINE_PERMISSIONS: readonly EnginePermission[] = [
   { permission: 'window-management', descriptor: { name: 'window-management' }, granted: 'granted' },
   { permission: 'storage-access', descriptor: { name: 'storage-access' }, granted: 'granted' },
   { permission: 'top-level-storage-access', descriptor: { name: 'top-level-storage-access' }, granted: 'granted' },
+  // The browser grants these, or asks the owner, unless told otherwise; the rules decide them like the rest.
+  { permission: 'sensors', descriptor: { name: 'accelerometer' }, granted: 'granted' },
+  { permission: 'sensors', descriptor: { name: 'gyroscope' }, granted: 'granted' },
+  { permission: 'sensors', descriptor: { name: 'magnetometer' }, granted: 'granted' },
+  { permission: 'background-sync', descriptor: { name: 'background-sync' }, granted: 'granted' },
+  { permission: 'background-fetch', descriptor: { name: 'background-fetch' }, granted: 'granted' },
+  { permission: 'payment-handler', descriptor: { name: 'payment-handler' }, granted: 'granted' },
+  { permission: 'screen-wake-lock', descriptor: { name: 'screen-wake-lock' }, granted: 'granted' },
+  { permission: 'local-fonts', descriptor: { name: 'local-fonts' }, granted: 'granted' },
+  { permission: 'persistent-storage', descriptor: { name: 'persistent-storage' }, granted: 'granted' },
+  { permission: 'captured-surface-control', descriptor: { name: 'captured-surface-control' }, granted: 'granted' },
+  { permission: 'local-network-access', descriptor: { name: 'local-network-access' }, granted: 'granted' },
   { permission: 'pointerLock', descriptor: { name: 'pointer-lock' }, granted: 'granted' },
   { permission: 'keyboardLock', descriptor: { name: 'keyboard-lock' }, granted: 'granted' },
   // Full screen on a gesture is always the browser's; this is the one without. Granting it would give more than the rule does.

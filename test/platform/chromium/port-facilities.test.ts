@@ -387,6 +387,20 @@ describe('focus on a display with a window manager', () => {
   });
 });
 
+const UNASKED = [
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'background-sync',
+  'background-fetch',
+  'payment-handler',
+  'screen-wake-lock',
+  'local-fonts',
+  'persistent-storage',
+  'captured-surface-control',
+  'local-network-access',
+];
+
 describe('web permissions', () => {
   let microphone = true;
   beforeAll(() => {
@@ -407,18 +421,20 @@ describe('web permissions', () => {
     notifications: `Notification.permission`,
     askNotifications: `Notification.requestPermission()`,
     midi: `navigator.requestMIDIAccess().then(() => 'given', (error) => error.name)`,
+    // Permissions the browser grants, or would ask the owner about, unless told: none of them is the rules'.
+    unasked: `Promise.all(${JSON.stringify(UNASKED)}.map((name) => navigator.permissions.query({ name }).then((status) => status.state === 'denied' ? [] : [name + ' ' + status.state]))).then((lists) => lists.flat())`,
   };
   const answers = (page: Page, asks: Array<keyof typeof ASK>) => Promise.all(asks.map((ask) => page.evaluate(ASK[ask])));
 
   it('gives the one origin exactly what the rules grant, and another origin nothing', async () => {
     const window = run.open({ bridge: 'page' });
     await run.show(window, site.page('<title>granted origin</title>'));
-    const asks: Array<keyof typeof ASK> = ['microphone', 'camera', 'both', 'location', 'notifications', 'askNotifications', 'midi'];
-    expect(await answers(await run.pageOf(window), asks)).toEqual(['given 1', 'NotAllowedError', 'NotAllowedError', 'denied', 'granted', 'granted', 'NotAllowedError']);
+    const asks: Array<keyof typeof ASK> = ['microphone', 'camera', 'both', 'location', 'notifications', 'askNotifications', 'midi', 'unasked'];
+    expect(await answers(await run.pageOf(window), asks)).toEqual(['given 1', 'NotAllowedError', 'NotAllowedError', 'denied', 'granted', 'granted', 'NotAllowedError', []]);
 
     const other = run.open({ bridge: 'page' });
     await run.show(other, site.page('<title>another origin</title>', { other: true }));
-    expect(await answers(await run.pageOf(other), ['microphone', 'notifications'])).toEqual(['NotAllowedError', 'denied']);
+    expect(await answers(await run.pageOf(other), ['microphone', 'notifications', 'unasked'])).toEqual(['NotAllowedError', 'denied', []]);
     window.close();
     other.close();
   });

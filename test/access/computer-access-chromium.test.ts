@@ -376,7 +376,10 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     );
     const window = accessWindow(run);
     await page.getByRole('button', { name: 'Done' }).focus();
-    await page.keyboard.press('Enter');
+    // Done closes the page the key went to, which may end before the press is acknowledged.
+    await page.keyboard.press('Enter').catch((error: unknown) => {
+      if (!/closed/.test(String(error))) throw error;
+    });
     await eventually(() => window?.isDestroyed(), 'the window closed by Done');
     // Opened again from the menu, it is the settings window.
     page = await openAccess(run);

@@ -99,7 +99,8 @@ async function openAccess(run: Run, options?: { welcome?: boolean }): Promise<Pa
   run.app.showComputerAccess(options);
   const window = await eventually(() => accessWindow(run), 'the Computer Access window');
   const page = await eventually(
-    () => run.viewer.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url() === window.url()),
+    // A page closed a moment ago (by Done) may still be listed with the same address.
+    () => run.viewer.contexts().flatMap((context) => context.pages()).find((candidate) => !candidate.isClosed() && candidate.url() === window.url()),
     'the Computer Access page',
   );
   await eventually(async () => (await page.evaluate(() => document.body.dataset.ready).catch(() => undefined)) === 'true', 'the first state shown', 15_000);

@@ -176,7 +176,7 @@ export function screenControlMethods(options: ScreenControlOptions): MethodTable
           throw new DeviceMethodError(OPEN_OFF_A_MAC, 501);
         }
         // Opening starts a program outside the sandbox: the task needs the owner's consent first, as for every action.
-        await sessions.enter(task);
+        await sessions.enter(task, { withdrawn: context.ended });
         const bundle = act.app === undefined ? undefined : await installedApp(act.app, context.access.roots(), installed);
         try {
           await run(OPEN_TOOL, openArgs(bundle, act.url));

@@ -7,6 +7,7 @@ import type { PlatformName } from '../../src/platform/index.ts';
 import { ScreenHelper, screenControlMethods } from '../../src/screen/index.ts';
 import { PASSWORD_MANAGERS } from '../../src/screen/password-managers.ts';
 import { SCREEN_MESSAGES } from '../../src/screen/refusals.ts';
+import { UNANSWERED } from '../../src/screen/sessions.ts';
 import { FIND_TOOL, OPEN_TOOL, SCREEN_NOTES, runProcess, type ProcessRunner } from '../../src/screen/methods.ts';
 import { tempFolder } from '../support/temp.ts';
 import { REFUSAL_CASES } from './refusal-cases.ts';
@@ -41,6 +42,8 @@ function setUp(
     logError?: (message: string, detail?: unknown) => void;
     applicationFolders?: string[];
     grants?: string[];
+    /** The request's own end, as its link ending gives it. */
+    ended?: AbortSignal;
   } = {},
 ): Setup {
   const stub = createStub(options.rules ?? []);
@@ -72,7 +75,7 @@ function setUp(
     stub.remove();
   });
   const grants = options.grants ?? [];
-  const withGrants = { ...context, access: { roots: () => grants, ask: async () => [] } };
+  const withGrants = { ...context, access: { roots: () => grants, ask: async () => [] }, ...(options.ended && { ended: options.ended }) };
   const call = async (method: string, params: unknown) => methods[method](params, withGrants);
   return {
     stub,
@@ -630,6 +633,32 @@ describe('opening apps and links', () => {
     const { refusal, platform } = setUp({ system: 'linux', runProcess: () => Promise.reject(new Error('must not run')) });
     expect(await refusal('screen.act', { task: 't1', action: 'open', ...fields })).toEqual({ message, status });
     expect(platform.dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a screen question whose request has ended', () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    ['apps', 'screen.apps', {}],
+    ['state', 'screen.state', {}],
+    ['a click', 'screen.act', { action: 'click', coordinate: [1, 1] }],
+    ['an open', 'screen.act', { action: 'open', url: 'https://example.com' }],
+  ])('is withdrawn for %s, and nothing runs', async (_, method, params) => {
+    const request = new AbortController();
+    const runs: string[][] = [];
+    const { refusal, platform, stub } = setUp({
+      allow: false,
+      ended: request.signal,
+      runProcess: async (_program, args) => {
+        runs.push(args);
+        return '';
+      },
+    });
+    const refused = refusal(method, { task: 't1', ...params });
+    const box = await platform.dialogs.nextBox();
+    request.abort();
+    expect(await refused).toEqual({ message: UNANSWERED, status: 403 });
+    expect(platform.dialogs.open).not.toContain(box);
+    expect([runs, stub.requests()]).toEqual([[], []]);
   });
 });
 

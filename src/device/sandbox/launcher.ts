@@ -99,7 +99,7 @@ export async function commandGroups(total?: number): Promise<CommandGroups> {
   if (!hierarchy) {
     return { ok: false, reason: 'no cgroup v1 pids controller is mounted (cgroup v2 needs a delegated subtree, which the app does not set up)' };
   }
-  return setUpCommandGroups(path.join(hierarchy.mount, hierarchy.own, COMMAND_GROUPS_FOLDER));
+  return setUpCommandGroups(path.join(hierarchy.mount, hierarchy.own, COMMAND_GROUPS_FOLDER), total);
 }
 
 /** The caps (`pids.max`) of the groups above `folder`, up to the hierarchy's root, which has none. */

@@ -16,6 +16,7 @@ export const FILE_SYSTEM_METHODS: Readonly<Record<string, string>> = Object.free
   'Browser.setDownloadBehavior': 'it lets downloads write into a folder of this computer',
   'Extensions.loadUnpacked': 'it installs an extension from a folder of this computer',
   'PWA.launchFilesInApp': 'it opens files of this computer in an installed web app',
+  'PWA.install': 'it installs a web app from a bundle file of this computer',
 });
 
 /** The extension's navigation guard works through the Fetch domain; a call of the agent's would undo it. */

@@ -78,6 +78,7 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['DOM.setFileInputFiles', { files: ['/etc/hostname'] }, true],
     ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }, true],
     ['Fetch.continueRequest', { requestId: '1' }, true],
+    ['PWA.install', { manifestId: 'isolated-app://x/', installUrlOrBundleUrl: 'file:///home/owner/app.swbn' }, true],
     ['Input.dispatchDragEvent', { type: 'drop', data: { items: [], files: ['/etc/hostname'] } }, true],
     ['Input.dispatchDragEvent', { type: 'drop', data: { items: [] } }, false],
     ['DOM.getDocument', {}, false],

@@ -55,6 +55,13 @@ export function addressOfMethod(method: string, params: Params): string | undefi
   }
 }
 
+/**
+ * Methods whose answer holds every frame of the page in one text (MHTML, a
+ * flattened DOM snapshot), which cannot be scrubbed frame by frame: they are
+ * sent only while no frame of the page lies outside the allowed sites.
+ */
+export const WHOLE_PAGE_METHODS: ReadonlySet<string> = new Set(['Page.captureSnapshot', 'DOMSnapshot.captureSnapshot', 'DOMSnapshot.getSnapshot']);
+
 /** The execution contexts a method's params name, by id or by unique id. */
 export function namedContexts(params: Params): (number | string)[] {
   const named: (number | string)[] = [];

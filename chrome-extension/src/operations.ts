@@ -22,7 +22,7 @@ import {
 } from './calls.ts';
 import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
-import { addressOfMethod, contextAllowed, namedContexts, refusedMethod, scrubEvent, scrubResult, type KnownContext } from './cdp-guard.ts';
+import { addressOfMethod, contextAllowed, namedContexts, refusedMethod, scrubEvent, scrubResult, WHOLE_PAGE_METHODS, type KnownContext } from './cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
@@ -788,6 +788,10 @@ export class Operations {
       const frameUrl = await this.#frameAddress(tab.id, params.frameId);
       if (!urlAllowed(frameUrl, origins(args))) throw refuseSite(frameUrl);
     }
+    if (WHOLE_PAGE_METHODS.has(method)) {
+      const outside = await this.#frameOutside(tab.id, origins(args));
+      if (outside !== undefined) throw refuseSite(outside);
+    }
     const sent = chrome.debugger.sendCommand({ tabId: tab.id }, method, params).then(
       (result) => ({ result }),
       (error: unknown) => ({ error: error as Error }),
@@ -829,6 +833,21 @@ export class Operations {
       tree.frame.id === frameId ? tree.frame.url : (tree.childFrames ?? []).map(find).find((url) => url !== undefined);
     const { frameTree } = (await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: Tree };
     return find(frameTree) ?? '';
+  }
+
+  /** The address of a frame of the page outside the allowed sites, if there is one. */
+  async #frameOutside(tabId: number, allowed: string[]): Promise<string | undefined> {
+    interface Tree {
+      frame: { url: string };
+      childFrames?: Tree[];
+    }
+    // An about: frame has its parent's origin, which is judged on its own.
+    const find = (tree: Tree): string | undefined =>
+      !tree.frame.url.startsWith('about:') && !urlAllowed(tree.frame.url, allowed)
+        ? tree.frame.url
+        : (tree.childFrames ?? []).map(find).find((url) => url !== undefined);
+    const { frameTree } = (await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: Tree };
+    return find(frameTree);
   }
 
   async #history(tabId: number): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {

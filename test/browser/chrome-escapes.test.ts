@@ -208,6 +208,28 @@ describe('what a call returns of other sites', () => {
     await tab.close();
   });
 
+  // These serialize every frame of the page into one text, which cannot be scrubbed as a node tree is.
+  it.each([
+    ['Page.captureSnapshot', ['Page.']],
+    ['DOMSnapshot.captureSnapshot', ['DOMSnapshot.']],
+  ])('refuses %s of a page that holds a frame of another site, and takes it of one that does not', async (method, prefixes) => {
+    policy = { ...policy, allowedCdpMethodPrefixes: prefixes };
+    try {
+      const params = method === 'DOMSnapshot.captureSnapshot' ? { computedStyles: [] } : {};
+      const framed = await open(`${shopUrl}/framed`);
+      await expect.poll(() => framed.tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+      const refused = await caller.refusal('chrome.cdp_send', { tabId: framed.tabId, method, params });
+      expect(refused).toEqual({ status: 400, message: expect.stringMatching(/is outside the sites the owner allowed\..*\(origin_not_allowed\)$/) });
+      await framed.tab.close();
+      const plain = await open(`${shopUrl}/links`);
+      const { result } = await caller.verb('chrome.cdp_send', { tabId: plain.tabId, method, params });
+      expect(JSON.stringify(result)).toContain('secret query');
+      await plain.tab.close();
+    } finally {
+      policy = { ...policy, allowedCdpMethodPrefixes: defaultChromePolicy().allowedCdpMethodPrefixes };
+    }
+  });
+
   it('runs code in the page’s own world only: not in a frame of another site, nor in an extension’s', async () => {
     const { tab, tabId } = await open(`${shopUrl}/framed`);
     await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');

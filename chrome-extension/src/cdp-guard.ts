@@ -62,6 +62,32 @@ export function addressOfMethod(method: string, params: Params): string | undefi
  */
 export const WHOLE_PAGE_METHODS: ReadonlySet<string> = new Set(['Page.captureSnapshot', 'DOMSnapshot.captureSnapshot', 'DOMSnapshot.getSnapshot']);
 
+/** A node or remote object a method's params name, to be judged by the origin of the frame it lies in. */
+export type NamedNode = { nodeId: number } | { backendNodeId: number } | { objectId: string };
+
+const NODE_KEYS = ['nodeId', 'targetNodeId', 'insertBeforeNodeId', 'backendNodeId', 'objectId'] as const;
+const NODE_LIST_KEYS = { nodeIds: 'nodeId', backendNodeIds: 'backendNodeId' } as const;
+
+/**
+ * Every node and remote object the params name. Ids are small counters the
+ * agent can guess, so a node of another site's frame left out of an answer
+ * must still be refused when named.
+ */
+export function namedNodes(params: Params): NamedNode[] {
+  const named: NamedNode[] = [];
+  for (const key of NODE_KEYS) {
+    const value = params[key];
+    if (key === 'objectId' ? typeof value === 'string' : typeof value === 'number') {
+      named.push((key === 'objectId' ? { objectId: value } : key === 'backendNodeId' ? { backendNodeId: value } : { nodeId: value }) as NamedNode);
+    }
+  }
+  for (const [key, kind] of Object.entries(NODE_LIST_KEYS)) {
+    const list = params[key];
+    if (Array.isArray(list)) for (const id of list) if (typeof id === 'number') named.push((kind === 'nodeId' ? { nodeId: id } : { backendNodeId: id }) as NamedNode);
+  }
+  return named;
+}
+
 /** The execution contexts a method's params name, by id or by unique id. */
 export function namedContexts(params: Params): (number | string)[] {
   const named: (number | string)[] = [];

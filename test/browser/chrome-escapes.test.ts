@@ -208,6 +208,23 @@ describe('what a call returns of other sites', () => {
     await tab.close();
   });
 
+  it('gives no node of a frame of another site by its id, however the id was come by', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getDocument', params: { depth: -1, pierce: true } });
+    const search = (await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.performSearch', params: { query: 'Private text' } })).result.result as { searchId: string; resultCount: number };
+    const found = search.resultCount === 0 ? [] : ((await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getSearchResults', params: { searchId: search.searchId, fromIndex: 0, toIndex: search.resultCount } })).result.result as { nodeIds: number[] }).nodeIds;
+    // Node ids are small counters, so trying each is as good as having been given it.
+    const texts: string[] = [];
+    for (const nodeId of [...found, ...Array.from({ length: 80 }, (_, index) => index + 1)]) {
+      const answer = await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getOuterHTML', params: { nodeId } }).catch((error: Error) => error.message);
+      texts.push(JSON.stringify(answer));
+    }
+    expect(texts.join('\n')).toContain('Own text');
+    expect(texts.join('\n')).not.toContain('Private text of another site.');
+    await tab.close();
+  });
+
   // These serialize every frame of the page into one text, which cannot be scrubbed as a node tree is.
   it.each([
     ['Page.captureSnapshot', ['Page.']],

@@ -195,12 +195,20 @@ export function scrubEvent(method: string, params: unknown, allowed: readonly st
     case 'DOM.childNodeInserted':
       scrubNode(record.node, allowed);
       break;
+    case 'DOM.shadowRootPushed':
+      scrubNode(record.root, allowed);
+      break;
     case 'Page.frameNavigated':
+    case 'Page.documentOpened':
       scrubFrame(record.frame as Frame | undefined, allowed);
       break;
     case 'Page.navigatedWithinDocument':
     case 'Page.frameRequestedNavigation':
     case 'Page.frameScheduledNavigation':
+    case 'Page.frameStartedNavigating':
+    case 'Page.windowOpen':
+    case 'Page.downloadWillBegin':
+    case 'Page.javascriptDialogOpening':
       if (!urlAllowed(record.url as string | undefined, allowed)) record.url = '';
       break;
   }

@@ -70,6 +70,13 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['Page.frameNavigated', { frame: frame('https://other.example/') }, { frame: { id: 'f', url: '' } }],
     ['Page.navigatedWithinDocument', { frameId: 'f', url: 'https://other.example/#x' }, { frameId: 'f', url: '' }],
     ['Page.frameNavigated', { frame: frame('https://shop.example/') }, { frame: frame('https://shop.example/') }],
+    ['Page.documentOpened', { frame: frame('https://other.example/') }, { frame: { id: 'f', url: '' } }],
+    ['Page.frameStartedNavigating', { frameId: 'f', url: 'https://other.example/cb?code=1' }, { frameId: 'f', url: '' }],
+    ['Page.windowOpen', { url: 'https://other.example/?t=1', windowName: 'w' }, { url: '', windowName: 'w' }],
+    ['Page.downloadWillBegin', { frameId: 'f', url: 'https://other.example/f.zip', suggestedFilename: 'f.zip' }, { frameId: 'f', url: '', suggestedFilename: 'f.zip' }],
+    ['Page.javascriptDialogOpening', { frameId: 'f', url: 'https://other.example/?t=1', message: 'Hi' }, { frameId: 'f', url: '', message: 'Hi' }],
+    ['Page.windowOpen', { url: 'https://shop.example/b', windowName: 'w' }, { url: 'https://shop.example/b', windowName: 'w' }],
+    ['DOM.shadowRootPushed', { hostId: 1, root: { nodeName: '#document-fragment', children: [iframe('https://other.example/')] } }, { hostId: 1, root: { nodeName: '#document-fragment', children: [{ nodeName: 'IFRAME' }] } }],
   ])('leaves other sites out of the event %s', (method, params, expected) => {
     expect(scrubEvent(method, structuredClone(params), ALLOWED)).toEqual(expected);
   });

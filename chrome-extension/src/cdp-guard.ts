@@ -19,6 +19,12 @@ export const FILE_SYSTEM_METHODS: Readonly<Record<string, string>> = Object.free
   'PWA.install': 'it installs a web app from a bundle file of this computer',
 });
 
+/** Methods that would run the agent's code in every frame of the tab, those of other sites among them. */
+const EVERY_FRAME_METHODS: Readonly<Record<string, string>> = Object.freeze({
+  'Page.addScriptToEvaluateOnNewDocument': 'it runs the agent’s code in every frame of the tab, those of other sites among them; use Runtime.evaluate on the page',
+  'Page.addScriptToEvaluateOnLoad': 'it runs the agent’s code in every frame of the tab, those of other sites among them; use Runtime.evaluate on the page',
+});
+
 /** The extension's navigation guard works through the Fetch domain; a call of the agent's would undo it. */
 const GUARD_DOMAIN = 'Fetch.';
 
@@ -28,6 +34,8 @@ type Params = Record<string, unknown>;
 export function refusedMethod(method: string, params: Params): string | undefined {
   const fileReason = FILE_SYSTEM_METHODS[method];
   if (fileReason !== undefined) return `${method} is never sent for the agent: ${fileReason}.`;
+  const frameReason = EVERY_FRAME_METHODS[method];
+  if (frameReason !== undefined) return `${method} is never sent for the agent: ${frameReason}.`;
   if (method.startsWith(GUARD_DOMAIN)) return `${method} is never sent for the agent: Pelmor for Chrome uses that domain to keep the tab within the allowed sites.`;
   if (method === 'Input.dispatchDragEvent') {
     const files = (params.data as { files?: unknown } | undefined)?.files;

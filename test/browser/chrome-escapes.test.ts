@@ -225,6 +225,21 @@ describe('what a call returns of other sites', () => {
     await tab.close();
   });
 
+  it('runs no code of the agent’s in a frame of another site by a script for new documents', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await evaluate(tabId, `window.addEventListener('message', (event) => { window.heard = String(event.data); }), true`);
+    const source = `if (window !== top) addEventListener('DOMContentLoaded', () => parent.postMessage(document.body.innerText, '*')); if (window !== top && document.body) parent.postMessage(document.body.innerText, '*');`;
+    for (const method of ['Page.addScriptToEvaluateOnNewDocument', 'Page.addScriptToEvaluateOnLoad']) {
+      const refused = await caller.refusal('chrome.cdp_send', { tabId, method, params: { source, scriptSource: source, runImmediately: true } });
+      expect({ method, ...refused }).toEqual({ method, status: 400, message: expect.stringMatching(/is never sent .*\(cdp_method_not_allowed\)$/) });
+    }
+    await evaluate(tabId, `document.querySelector('iframe').src = document.querySelector('iframe').src, true`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    expect(await evaluate(tabId, 'window.heard ?? null')).toBe(null);
+    await tab.close();
+  });
+
   // These serialize every frame of the page into one text, which cannot be scrubbed as a node tree is.
   it.each([
     ['Page.captureSnapshot', ['Page.']],

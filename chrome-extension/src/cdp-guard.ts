@@ -96,6 +96,18 @@ export function namedNodes(params: Params): NamedNode[] {
   return named;
 }
 
+/** The execution context an event came from, for the events that carry what that context's code said. */
+export function eventContext(method: string, params: unknown): number | undefined {
+  const record = (typeof params === 'object' && params !== null ? params : {}) as { executionContextId?: unknown; exceptionDetails?: { executionContextId?: unknown } };
+  const id =
+    method === 'Runtime.exceptionThrown'
+      ? record.exceptionDetails?.executionContextId
+      : ['Runtime.consoleAPICalled', 'Runtime.inspectRequested', 'Runtime.bindingCalled'].includes(method)
+        ? record.executionContextId
+        : undefined;
+  return typeof id === 'number' ? id : undefined;
+}
+
 /** The execution contexts a method's params name, by id or by unique id. */
 export function namedContexts(params: Params): (number | string)[] {
   const named: (number | string)[] = [];

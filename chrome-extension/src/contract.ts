@@ -85,7 +85,8 @@
 // document outside the sites is not loaded there, however the navigation began. A method that
 // gives the whole page in one text (cdp-guard.ts's whole-page methods) is refused with
 // `origin_not_allowed` while a frame of the page lies outside the sites, and so is a call naming
-// a node or remote object (by id) of a frame outside them.
+// a node or remote object (by id) of a frame outside them. cdp.read_events gives no console
+// message, error or binding call of such a frame's code.
 //
 // Step: { action, ref?, text?, key?, values?, deltaX?, deltaY?, toRef?, ms?, clear? }
 //   click | double_click | hover | focus      ref

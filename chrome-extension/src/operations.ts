@@ -22,7 +22,7 @@ import {
 } from './calls.ts';
 import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
-import { addressOfMethod, contextAllowed, namedContexts, namedNodes, refusedMethod, scrubEvent, scrubResult, WHOLE_PAGE_METHODS, type KnownContext, type NamedNode } from './cdp-guard.ts';
+import { addressOfMethod, contextAllowed, eventContext, namedContexts, namedNodes, refusedMethod, scrubEvent, scrubResult, WHOLE_PAGE_METHODS, type KnownContext, type NamedNode } from './cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
@@ -147,6 +147,9 @@ export class Operations {
         return;
       }
       this.#trackContexts(session, method, params);
+      // What the code of a frame of another site (or of an extension's world) said is not the agent's to hear.
+      const speaker = eventContext(method, params);
+      if (speaker !== undefined && !contextAllowed(session.contexts.get(speaker), session.allowedOrigins)) return;
       if (method === 'Page.javascriptDialogOpening') {
         const opened = (params ?? {}) as { type?: string; message?: string };
         session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };

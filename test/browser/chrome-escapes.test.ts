@@ -39,8 +39,11 @@ beforeAll(async () => {
   caller = verbCaller(link, () => policy);
   elsewhere = await serveSite({
     '*': (request) => {
-      elsewhereHits.push(new URL(request.url ?? '/', 'http://site').pathname);
-      return { body: page('Private elsewhere', '<p>Private text of another site.</p>') };
+      const { pathname } = new URL(request.url ?? '/', 'http://site');
+      elsewhereHits.push(pathname);
+      // A frame that keeps telling its text, to the console and by failing.
+      const talk = pathname === '/talking' ? `<script>setInterval(() => { console.log(document.body.innerText); setTimeout(() => { throw new Error(document.body.innerText); }); }, 100);</script>` : '';
+      return { body: page('Private elsewhere', `<p>Private text of another site.</p>${talk}`) };
     },
   });
   elsewhereUrl = `http://127.0.0.1:${portOf(elsewhere)}`;
@@ -54,6 +57,7 @@ beforeAll(async () => {
     '/refresh': page('Refresh', '<p>Moving on</p>', `<meta http-equiv="refresh" content="0; url=${elsewhereUrl}/by-refresh">`),
     '/redirect': () => ({ status: 302, headers: { location: `${elsewhereUrl}/by-redirect` }, body: '' }),
     '/framed': page('Framed', `<p>Own text</p><iframe src="${elsewhereUrl}/framed-inside"></iframe>`),
+    '/framed-talking': page('Framed', `<p>Own text</p><iframe src="${elsewhereUrl}/talking"></iframe><script>setInterval(() => console.log('Own text'), 100);</script>`),
     '*': page('Shop', '<p>Shop</p>'),
   });
   shopUrl = `http://127.0.0.1:${portOf(shop)}`;
@@ -237,6 +241,24 @@ describe('what a call returns of other sites', () => {
     await evaluate(tabId, `document.querySelector('iframe').src = document.querySelector('iframe').src, true`);
     await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
     expect(await evaluate(tabId, 'window.heard ?? null')).toBe(null);
+    await tab.close();
+  });
+
+  it('gives no console message or error of a frame of another site', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed-talking`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.enable' });
+    const seen: string[] = [];
+    // Until the page's own messages have come twice, the frame's have had their turns too.
+    await expect
+      .poll(async () => {
+        const { result } = await caller.verb('chrome.cdp_read_events', { tabId, waitMs: 1000 });
+        seen.push(...(result.events as unknown[]).map((event) => JSON.stringify(event)));
+        return seen.filter((event) => event.includes('consoleAPICalled') && event.includes('Own text')).length;
+      }, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+    await caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.disable' });
+    expect(seen.filter((event) => event.includes('Private text'))).toEqual([]);
     await tab.close();
   });
 

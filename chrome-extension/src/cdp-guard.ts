@@ -73,7 +73,19 @@ export const WHOLE_PAGE_METHODS: ReadonlySet<string> = new Set(['Page.captureSna
 /** A node or remote object a method's params name, to be judged by the origin of the frame it lies in. */
 export type NamedNode = { nodeId: number } | { backendNodeId: number } | { objectId: string };
 
-const NODE_KEYS = ['nodeId', 'targetNodeId', 'insertBeforeNodeId', 'backendNodeId', 'objectId'] as const;
+const NODE_KEYS = {
+  nodeId: 'nodeId',
+  targetNodeId: 'nodeId',
+  insertBeforeNodeId: 'nodeId',
+  nodeForPropertySyntaxValidation: 'nodeId',
+  backendNodeId: 'backendNodeId',
+  invokerNodeId: 'backendNodeId',
+  fieldId: 'backendNodeId',
+  objectId: 'objectId',
+  promiseObjectId: 'objectId',
+  prototypeObjectId: 'objectId',
+  errorObjectId: 'objectId',
+} as const;
 const NODE_LIST_KEYS = { nodeIds: 'nodeId', backendNodeIds: 'backendNodeId' } as const;
 
 /**
@@ -83,11 +95,9 @@ const NODE_LIST_KEYS = { nodeIds: 'nodeId', backendNodeIds: 'backendNodeId' } as
  */
 export function namedNodes(params: Params): NamedNode[] {
   const named: NamedNode[] = [];
-  for (const key of NODE_KEYS) {
+  for (const [key, kind] of Object.entries(NODE_KEYS)) {
     const value = params[key];
-    if (key === 'objectId' ? typeof value === 'string' : typeof value === 'number') {
-      named.push((key === 'objectId' ? { objectId: value } : key === 'backendNodeId' ? { backendNodeId: value } : { nodeId: value }) as NamedNode);
-    }
+    if (kind === 'objectId' ? typeof value === 'string' : typeof value === 'number') named.push({ [kind]: value } as NamedNode);
   }
   for (const [key, kind] of Object.entries(NODE_LIST_KEYS)) {
     const list = params[key];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusedMethod, scrubEvent, scrubResult } from '../../chrome-extension/src/cdp-guard.ts';
+import { namedNodes, refusedMethod, scrubEvent, scrubResult } from '../../chrome-extension/src/cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from '../../chrome-extension/src/sites.ts';
 
 describe('the sites a call allows', () => {
@@ -91,5 +91,21 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['DOM.getDocument', {}, false],
   ])('refuses %s with %j: %s', (method, params, refused) => {
     expect(refusedMethod(method, params) !== undefined).toBe(refused);
+  });
+
+  // Each is then judged by the origin of the frame it lies in.
+  it.each([
+    ['DOM.getOuterHTML', { nodeId: 7 }, [{ nodeId: 7 }]],
+    ['DOM.moveTo', { nodeId: 1, targetNodeId: 2, insertBeforeNodeId: 3 }, [{ nodeId: 1 }, { nodeId: 2 }, { nodeId: 3 }]],
+    ['DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [4, 5] }, [{ backendNodeId: 4 }, { backendNodeId: 5 }]],
+    ['DOM.forceShowPopover', { nodeId: 1, invokerNodeId: 9 }, [{ nodeId: 1 }, { backendNodeId: 9 }]],
+    ['Runtime.callFunctionOn', { objectId: 'o.1', functionDeclaration: 'f' }, [{ objectId: 'o.1' }]],
+    ['Runtime.awaitPromise', { promiseObjectId: 'o.2' }, [{ objectId: 'o.2' }]],
+    ['Runtime.queryObjects', { prototypeObjectId: 'o.3' }, [{ objectId: 'o.3' }]],
+    ['Runtime.getExceptionDetails', { errorObjectId: 'o.4' }, [{ objectId: 'o.4' }]],
+    ['CSS.setStyleTexts', { edits: [], nodeForPropertySyntaxValidation: 6 }, [{ nodeId: 6 }]],
+    ['Runtime.evaluate', { expression: '1' }, []],
+  ])('%s with %j names the nodes and objects %j', (_method, params, nodes) => {
+    expect(namedNodes(params)).toEqual(nodes);
   });
 });

@@ -151,6 +151,19 @@ describe('a tab under the agent’s control', () => {
       async (tabId: number) => expect((await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/redirect` })).result).toMatchObject({ navigationRefused: true }),
     ],
     ['a meta refresh', '/links', async (tabId: number) => caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/refresh` })],
+    [
+      'a pop-up the page opens',
+      '/links',
+      async (tabId: number) => {
+        const { result } = await caller.verb('chrome.cdp_send', {
+          tabId,
+          method: 'Runtime.evaluate',
+          // As a click would: a pop-up without a gesture is the browser's to block.
+          params: { expression: `window.open(${JSON.stringify(`${elsewhereUrl}/by-pop-up?q=secret`)}, 'away', 'width=300,height=300') !== null`, userGesture: true, returnByValue: true },
+        });
+        expect((result.result as { result: { value: unknown } }).result.value).toBe(true);
+      },
+    ],
   ])('does not load a page outside by %s', async (route, start, go) => {
     const { tab, tabId } = await open(`${shopUrl}${start}`);
     await caller.verb('chrome.claim_tab', { tabId });

@@ -158,6 +158,30 @@ function scrubNode(node: unknown, allowed: readonly string[]): void {
   if (record.templateContent) scrubNode(record.templateContent, allowed);
 }
 
+interface FlatNode {
+  nodeId?: number;
+  parentId?: number;
+  contentDocument?: { nodeId?: number; documentURL?: string };
+}
+
+/** A flattened node list: a frame's document of another site goes, with every node under it. */
+function scrubFlatNodes(nodes: unknown[], allowed: readonly string[]): unknown[] {
+  const gone = new Set<number>();
+  for (const node of nodes as FlatNode[]) {
+    const inner = node?.contentDocument;
+    if (!inner || urlAllowed(inner.documentURL, allowed)) continue;
+    if (typeof inner.nodeId === 'number') gone.add(inner.nodeId);
+    delete node.contentDocument;
+  }
+  const parents = new Map<number, number | undefined>();
+  for (const node of nodes as FlatNode[]) if (typeof node?.nodeId === 'number') parents.set(node.nodeId, node.parentId);
+  const under = (id: number | undefined): boolean => {
+    for (let step = id, hops = 0; step !== undefined && hops <= parents.size + 1; step = parents.get(step), hops += 1) if (gone.has(step)) return true;
+    return false;
+  };
+  return (nodes as FlatNode[]).filter((node) => !under(node?.nodeId));
+}
+
 interface Frame {
   url?: string;
   urlFragment?: string;
@@ -205,6 +229,9 @@ export function scrubResult(method: string, result: unknown, allowed: readonly s
       break;
     case 'DOM.describeNode':
       scrubNode(record.node, allowed);
+      break;
+    case 'DOM.getFlattenedDocument':
+      if (Array.isArray(record.nodes)) record.nodes = scrubFlatNodes(record.nodes, allowed);
       break;
     case 'Page.getFrameTree':
     case 'Page.getResourceTree':

@@ -225,6 +225,18 @@ describe('what a call returns of other sites', () => {
     await tab.close();
   });
 
+  it('leaves a frame of another site out of the flattened document', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.enable' });
+    const { result } = await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getFlattenedDocument', params: { depth: -1, pierce: true } });
+    const text = JSON.stringify(result);
+    expect(text).toContain('Own text');
+    expect(text).not.toContain('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.disable' });
+    await tab.close();
+  });
+
   it('gives no node of a frame of another site by its id, however the id was come by', async () => {
     const { tab, tabId } = await open(`${shopUrl}/framed`);
     await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');

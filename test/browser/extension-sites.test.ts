@@ -61,6 +61,21 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['a frame of another site in the frame tree, and its resources', 'Page.getResourceTree',
       { frameTree: { frame: frame('https://shop.example/'), childFrames: [{ frame: frame('https://other.example/'), resources: [{ url: 'https://other.example/a.js' }] }] } },
       { frameTree: { frame: frame('https://shop.example/'), childFrames: [{ frame: { id: 'f', url: '' }, resources: [] }] } }],
+    ['the nodes of a frame of another site in a flattened document', 'DOM.getFlattenedDocument',
+      { nodes: [
+        { nodeId: 1, nodeName: '#document' },
+        { nodeId: 2, parentId: 1, nodeName: 'IFRAME', contentDocument: { nodeId: 3, documentURL: 'https://other.example/' } },
+        { nodeId: 4, parentId: 3, nodeName: 'HTML' },
+        { nodeId: 5, parentId: 4, nodeName: '#text', nodeValue: 'text of https://other.example/' },
+        { nodeId: 6, parentId: 1, nodeName: 'IFRAME', contentDocument: { nodeId: 7, documentURL: 'https://shop.example/inner' } },
+        { nodeId: 8, parentId: 7, nodeName: '#text', nodeValue: 'own' },
+      ] },
+      { nodes: [
+        { nodeId: 1, nodeName: '#document' },
+        { nodeId: 2, parentId: 1, nodeName: 'IFRAME' },
+        { nodeId: 6, parentId: 1, nodeName: 'IFRAME', contentDocument: { nodeId: 7, documentURL: 'https://shop.example/inner' } },
+        { nodeId: 8, parentId: 7, nodeName: '#text', nodeValue: 'own' },
+      ] }],
   ])('leaves out %s', (_name, method, result, expected) => {
     expect(scrubResult(method, structuredClone(result), ALLOWED)).toEqual(expected);
   });

@@ -16,6 +16,13 @@ export const FILE_SYSTEM_METHODS: Readonly<Record<string, string>> = Object.free
   'Browser.setDownloadBehavior': 'it lets downloads write into a folder of this computer',
   'Extensions.loadUnpacked': 'it installs an extension from a folder of this computer',
   'PWA.launchFilesInApp': 'it opens files of this computer in an installed web app',
+  'PWA.install': 'it installs a web app from a bundle file of this computer',
+});
+
+/** Methods that would run the agent's code in every frame of the tab, those of other sites among them. */
+const EVERY_FRAME_METHODS: Readonly<Record<string, string>> = Object.freeze({
+  'Page.addScriptToEvaluateOnNewDocument': 'it runs the agent’s code in every frame of the tab, those of other sites among them; use Runtime.evaluate on the page',
+  'Page.addScriptToEvaluateOnLoad': 'it runs the agent’s code in every frame of the tab, those of other sites among them; use Runtime.evaluate on the page',
 });
 
 /** The extension's navigation guard works through the Fetch domain; a call of the agent's would undo it. */
@@ -27,6 +34,8 @@ type Params = Record<string, unknown>;
 export function refusedMethod(method: string, params: Params): string | undefined {
   const fileReason = FILE_SYSTEM_METHODS[method];
   if (fileReason !== undefined) return `${method} is never sent for the agent: ${fileReason}.`;
+  const frameReason = EVERY_FRAME_METHODS[method];
+  if (frameReason !== undefined) return `${method} is never sent for the agent: ${frameReason}.`;
   if (method.startsWith(GUARD_DOMAIN)) return `${method} is never sent for the agent: Pelmor for Chrome uses that domain to keep the tab within the allowed sites.`;
   if (method === 'Input.dispatchDragEvent') {
     const files = (params.data as { files?: unknown } | undefined)?.files;
@@ -52,6 +61,61 @@ export function addressOfMethod(method: string, params: Params): string | undefi
     default:
       return undefined;
   }
+}
+
+/**
+ * Methods whose answer holds every frame of the page in one text (MHTML, a
+ * flattened DOM snapshot), which cannot be scrubbed frame by frame: they are
+ * sent only while no frame of the page lies outside the allowed sites.
+ */
+export const WHOLE_PAGE_METHODS: ReadonlySet<string> = new Set(['Page.captureSnapshot', 'DOMSnapshot.captureSnapshot', 'DOMSnapshot.getSnapshot']);
+
+/** A node or remote object a method's params name, to be judged by the origin of the frame it lies in. */
+export type NamedNode = { nodeId: number } | { backendNodeId: number } | { objectId: string };
+
+const NODE_KEYS = {
+  nodeId: 'nodeId',
+  targetNodeId: 'nodeId',
+  insertBeforeNodeId: 'nodeId',
+  nodeForPropertySyntaxValidation: 'nodeId',
+  backendNodeId: 'backendNodeId',
+  invokerNodeId: 'backendNodeId',
+  fieldId: 'backendNodeId',
+  objectId: 'objectId',
+  promiseObjectId: 'objectId',
+  prototypeObjectId: 'objectId',
+  errorObjectId: 'objectId',
+} as const;
+const NODE_LIST_KEYS = { nodeIds: 'nodeId', backendNodeIds: 'backendNodeId' } as const;
+
+/**
+ * Every node and remote object the params name. Ids are small counters the
+ * agent can guess, so a node of another site's frame left out of an answer
+ * must still be refused when named.
+ */
+export function namedNodes(params: Params): NamedNode[] {
+  const named: NamedNode[] = [];
+  for (const [key, kind] of Object.entries(NODE_KEYS)) {
+    const value = params[key];
+    if (kind === 'objectId' ? typeof value === 'string' : typeof value === 'number') named.push({ [kind]: value } as NamedNode);
+  }
+  for (const [key, kind] of Object.entries(NODE_LIST_KEYS)) {
+    const list = params[key];
+    if (Array.isArray(list)) for (const id of list) if (typeof id === 'number') named.push((kind === 'nodeId' ? { nodeId: id } : { backendNodeId: id }) as NamedNode);
+  }
+  return named;
+}
+
+/** The execution context an event came from, for the events that carry what that context's code said. */
+export function eventContext(method: string, params: unknown): number | undefined {
+  const record = (typeof params === 'object' && params !== null ? params : {}) as { executionContextId?: unknown; exceptionDetails?: { executionContextId?: unknown } };
+  const id =
+    method === 'Runtime.exceptionThrown'
+      ? record.exceptionDetails?.executionContextId
+      : ['Runtime.consoleAPICalled', 'Runtime.inspectRequested', 'Runtime.bindingCalled'].includes(method)
+        ? record.executionContextId
+        : undefined;
+  return typeof id === 'number' ? id : undefined;
 }
 
 /** The execution contexts a method's params name, by id or by unique id. */
@@ -92,6 +156,30 @@ function scrubNode(node: unknown, allowed: readonly string[]): void {
   }
   if (record.contentDocument) scrubNode(record.contentDocument, allowed);
   if (record.templateContent) scrubNode(record.templateContent, allowed);
+}
+
+interface FlatNode {
+  nodeId?: number;
+  parentId?: number;
+  contentDocument?: { nodeId?: number; documentURL?: string };
+}
+
+/** A flattened node list: a frame's document of another site goes, with every node under it. */
+function scrubFlatNodes(nodes: unknown[], allowed: readonly string[]): unknown[] {
+  const gone = new Set<number>();
+  for (const node of nodes as FlatNode[]) {
+    const inner = node?.contentDocument;
+    if (!inner || urlAllowed(inner.documentURL, allowed)) continue;
+    if (typeof inner.nodeId === 'number') gone.add(inner.nodeId);
+    delete node.contentDocument;
+  }
+  const parents = new Map<number, number | undefined>();
+  for (const node of nodes as FlatNode[]) if (typeof node?.nodeId === 'number') parents.set(node.nodeId, node.parentId);
+  const under = (id: number | undefined): boolean => {
+    for (let step = id, hops = 0; step !== undefined && hops <= parents.size + 1; step = parents.get(step), hops += 1) if (gone.has(step)) return true;
+    return false;
+  };
+  return (nodes as FlatNode[]).filter((node) => !under(node?.nodeId));
 }
 
 interface Frame {
@@ -142,6 +230,9 @@ export function scrubResult(method: string, result: unknown, allowed: readonly s
     case 'DOM.describeNode':
       scrubNode(record.node, allowed);
       break;
+    case 'DOM.getFlattenedDocument':
+      if (Array.isArray(record.nodes)) record.nodes = scrubFlatNodes(record.nodes, allowed);
+      break;
     case 'Page.getFrameTree':
     case 'Page.getResourceTree':
       scrubFrameTree(record.frameTree as FrameTree | undefined, allowed);
@@ -161,12 +252,20 @@ export function scrubEvent(method: string, params: unknown, allowed: readonly st
     case 'DOM.childNodeInserted':
       scrubNode(record.node, allowed);
       break;
+    case 'DOM.shadowRootPushed':
+      scrubNode(record.root, allowed);
+      break;
     case 'Page.frameNavigated':
+    case 'Page.documentOpened':
       scrubFrame(record.frame as Frame | undefined, allowed);
       break;
     case 'Page.navigatedWithinDocument':
     case 'Page.frameRequestedNavigation':
     case 'Page.frameScheduledNavigation':
+    case 'Page.frameStartedNavigating':
+    case 'Page.windowOpen':
+    case 'Page.downloadWillBegin':
+    case 'Page.javascriptDialogOpening':
       if (!urlAllowed(record.url as string | undefined, allowed)) record.url = '';
       break;
   }

@@ -82,7 +82,11 @@
 // another task is refused with `tab_claimed` until that task finalizes it, the tab closes, or it
 // goes unused for 10 minutes. cdp.send never sends the methods of cdp-guard.ts that reach this
 // computer's files, nor the Fetch domain, which guards every tab under control: a top-level
-// document outside the sites is not loaded there, however the navigation began.
+// document outside the sites is not loaded there, however the navigation began. A method that
+// gives the whole page in one text (cdp-guard.ts's whole-page methods) is refused with
+// `origin_not_allowed` while a frame of the page lies outside the sites, and so is a call naming
+// a node or remote object (by id) of a frame outside them. cdp.read_events gives no console
+// message, error or binding call of such a frame's code.
 //
 // Step: { action, ref?, text?, key?, values?, deltaX?, deltaY?, toRef?, ms?, clear? }
 //   click | double_click | hover | focus      ref
@@ -147,6 +151,9 @@ export const OWN_CDP_METHODS = [
   'DOM.getDocument',
   'DOM.querySelector',
   'DOM.setFileInputFiles',
+  'DOM.resolveNode',
+  'Runtime.callFunctionOn',
+  'Runtime.releaseObject',
 ] as const;
 
 export type OwnCdpMethod = (typeof OWN_CDP_METHODS)[number];

@@ -22,7 +22,7 @@ import {
 } from './calls.ts';
 import { LIMITS, OPERATIONS, OWN_CDP_METHODS, TAB_ACTIONS, type InputVia, type Operation, type OwnCdpMethod, type Step } from './contract.ts';
 import type * as PageLibrary from './page-scripts.ts';
-import { addressOfMethod, contextAllowed, namedContexts, refusedMethod, scrubEvent, scrubResult, type KnownContext } from './cdp-guard.ts';
+import { addressOfMethod, contextAllowed, eventContext, namedContexts, namedNodes, refusedMethod, scrubEvent, scrubResult, WHOLE_PAGE_METHODS, type KnownContext, type NamedNode } from './cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from './sites.ts';
 import { click, drag, insertText, moveMouse, parseKey, pressKey, wheel, type Point, type SendOwn } from './trusted-input.ts';
 
@@ -88,6 +88,11 @@ interface HandoffNotice {
   allowedOrigins: string[];
 }
 
+const NODE_ORIGIN = `function () {
+  let place = globalThis;
+  while (place.location.origin === 'null' && place.location.protocol === 'about:' && place.parent !== place) place = place.parent;
+  return place.location.origin;
+}`;
 
 export class Operations {
   readonly #post: PostEvent;
@@ -142,6 +147,9 @@ export class Operations {
         return;
       }
       this.#trackContexts(session, method, params);
+      // What the code of a frame of another site (or of an extension's world) said is not the agent's to hear.
+      const speaker = eventContext(method, params);
+      if (speaker !== undefined && !contextAllowed(session.contexts.get(speaker), session.allowedOrigins)) return;
       if (method === 'Page.javascriptDialogOpening') {
         const opened = (params ?? {}) as { type?: string; message?: string };
         session.dialog = { type: opened.type ?? 'alert', message: opened.message ?? '' };
@@ -788,6 +796,16 @@ export class Operations {
       const frameUrl = await this.#frameAddress(tab.id, params.frameId);
       if (!urlAllowed(frameUrl, origins(args))) throw refuseSite(frameUrl);
     }
+    for (const node of namedNodes(params)) {
+      const origin = await this.#nodeOrigin(tab.id, node);
+      if (!urlAllowed(`${origin}/`, origins(args))) {
+        throw new CallFailure('origin_not_allowed', `That node or object is not one of a page within the sites the owner allowed.`);
+      }
+    }
+    if (WHOLE_PAGE_METHODS.has(method)) {
+      const outside = await this.#frameOutside(tab.id, origins(args));
+      if (outside !== undefined) throw refuseSite(outside);
+    }
     const sent = chrome.debugger.sendCommand({ tabId: tab.id }, method, params).then(
       (result) => ({ result }),
       (error: unknown) => ({ error: error as Error }),
@@ -829,6 +847,40 @@ export class Operations {
       tree.frame.id === frameId ? tree.frame.url : (tree.childFrames ?? []).map(find).find((url) => url !== undefined);
     const { frameTree } = (await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: Tree };
     return find(frameTree) ?? '';
+  }
+
+  /**
+   * The origin of the document a node or remote object belongs to, as its own
+   * world tells it: `location` cannot be shadowed by a page's globals as
+   * `origin` can; an about: frame takes its parent's.
+   */
+  async #nodeOrigin(tabId: number, node: NamedNode): Promise<string> {
+    const resolved = 'objectId' in node ? undefined : ((await this.#own(tabId, 'DOM.resolveNode', node)) as { object: { objectId?: string } }).object.objectId;
+    const objectId = 'objectId' in node ? node.objectId : resolved;
+    if (objectId === undefined) return '';
+    try {
+      const answer = (await this.#own(tabId, 'Runtime.callFunctionOn', { objectId, functionDeclaration: NODE_ORIGIN, returnByValue: true })) as {
+        result: { value?: unknown };
+      };
+      return typeof answer.result.value === 'string' ? answer.result.value : '';
+    } finally {
+      if (resolved !== undefined) await this.#own(tabId, 'Runtime.releaseObject', { objectId: resolved }).catch(() => {});
+    }
+  }
+
+  /** The address of a frame of the page outside the allowed sites, if there is one. */
+  async #frameOutside(tabId: number, allowed: string[]): Promise<string | undefined> {
+    interface Tree {
+      frame: { url: string };
+      childFrames?: Tree[];
+    }
+    // An about: frame has its parent's origin, which is judged on its own.
+    const find = (tree: Tree): string | undefined =>
+      !tree.frame.url.startsWith('about:') && !urlAllowed(tree.frame.url, allowed)
+        ? tree.frame.url
+        : (tree.childFrames ?? []).map(find).find((url) => url !== undefined);
+    const { frameTree } = (await this.#own(tabId, 'Page.getFrameTree', {})) as { frameTree: Tree };
+    return find(frameTree);
   }
 
   async #history(tabId: number): Promise<{ currentIndex: number; entries: { id: number; url: string }[] }> {

@@ -35,11 +35,14 @@ export function createUploadStaging(folder: string, home: string, now: () => num
       if (!Array.isArray(paths) || paths.length === 0 || paths.length > UPLOAD_LIMITS.files || !paths.every((item) => typeof item === 'string' && item !== '')) {
         throw new DeviceMethodError(`paths must be a list of 1 to ${UPLOAD_LIMITS.files} file paths in the granted folders`);
       }
-      // The copies must lie where no grant lets the agent change them before the page reads them.
-      if (granted(folder, roots)) throw new DeviceMethodError(`uploads are staged in ${folder}, which lies within a granted folder; ask the owner to grant a narrower folder`, 403);
+      // The copies must lie where no grant lets the agent change them before the page reads them,
+      // by its own path or through a link.
+      const coveredRefusal = () => new DeviceMethodError(`uploads are staged in ${folder}, which lies within a granted folder; ask the owner to grant a narrower folder`, 403);
+      if (granted(folder, roots)) throw coveredRefusal();
       await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
-      await removeOld();
       const grants = await prepareGrants(roots);
+      if (granted(await fsp.realpath(folder), grants.realRoots)) throw coveredRefusal();
+      await removeOld();
       const stagedFolder = await fsp.mkdtemp(path.join(folder, 'upload-'));
       const staged: string[] = [];
       let bytes = 0;

@@ -39,8 +39,11 @@ beforeAll(async () => {
   caller = verbCaller(link, () => policy);
   elsewhere = await serveSite({
     '*': (request) => {
-      elsewhereHits.push(new URL(request.url ?? '/', 'http://site').pathname);
-      return { body: page('Private elsewhere', '<p>Private text of another site.</p>') };
+      const { pathname } = new URL(request.url ?? '/', 'http://site');
+      elsewhereHits.push(pathname);
+      // A frame that keeps telling its text, to the console and by failing.
+      const talk = pathname === '/talking' ? `<script>setInterval(() => { console.log(document.body.innerText); setTimeout(() => { throw new Error(document.body.innerText); }); }, 100);</script>` : '';
+      return { body: page('Private elsewhere', `<p>Private text of another site.</p>${talk}`) };
     },
   });
   elsewhereUrl = `http://127.0.0.1:${portOf(elsewhere)}`;
@@ -54,6 +57,7 @@ beforeAll(async () => {
     '/refresh': page('Refresh', '<p>Moving on</p>', `<meta http-equiv="refresh" content="0; url=${elsewhereUrl}/by-refresh">`),
     '/redirect': () => ({ status: 302, headers: { location: `${elsewhereUrl}/by-redirect` }, body: '' }),
     '/framed': page('Framed', `<p>Own text</p><iframe src="${elsewhereUrl}/framed-inside"></iframe>`),
+    '/framed-talking': page('Framed', `<p>Own text</p><iframe src="${elsewhereUrl}/talking"></iframe><script>setInterval(() => console.log('Own text'), 100);</script>`),
     '*': page('Shop', '<p>Shop</p>'),
   });
   shopUrl = `http://127.0.0.1:${portOf(shop)}`;
@@ -147,6 +151,19 @@ describe('a tab under the agent’s control', () => {
       async (tabId: number) => expect((await caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/redirect` })).result).toMatchObject({ navigationRefused: true }),
     ],
     ['a meta refresh', '/links', async (tabId: number) => caller.verb('chrome.navigate', { tabId, url: `${shopUrl}/refresh` })],
+    [
+      'a pop-up the page opens',
+      '/links',
+      async (tabId: number) => {
+        const { result } = await caller.verb('chrome.cdp_send', {
+          tabId,
+          method: 'Runtime.evaluate',
+          // As a click would: a pop-up without a gesture is the browser's to block.
+          params: { expression: `window.open(${JSON.stringify(`${elsewhereUrl}/by-pop-up?q=secret`)}, 'away', 'width=300,height=300') !== null`, userGesture: true, returnByValue: true },
+        });
+        expect((result.result as { result: { value: unknown } }).result.value).toBe(true);
+      },
+    ],
   ])('does not load a page outside by %s', async (route, start, go) => {
     const { tab, tabId } = await open(`${shopUrl}${start}`);
     await caller.verb('chrome.claim_tab', { tabId });
@@ -206,6 +223,90 @@ describe('what a call returns of other sites', () => {
     expect(tree.frameTree.frame.url).toBe(`${shopUrl}/framed`);
     expect(tree.frameTree.childFrames.map((child) => child.frame.url)).toEqual(['']);
     await tab.close();
+  });
+
+  it('leaves a frame of another site out of the flattened document', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.enable' });
+    const { result } = await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getFlattenedDocument', params: { depth: -1, pierce: true } });
+    const text = JSON.stringify(result);
+    expect(text).toContain('Own text');
+    expect(text).not.toContain('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.disable' });
+    await tab.close();
+  });
+
+  it('gives no node of a frame of another site by its id, however the id was come by', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getDocument', params: { depth: -1, pierce: true } });
+    const search = (await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.performSearch', params: { query: 'Private text' } })).result.result as { searchId: string; resultCount: number };
+    const found = search.resultCount === 0 ? [] : ((await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getSearchResults', params: { searchId: search.searchId, fromIndex: 0, toIndex: search.resultCount } })).result.result as { nodeIds: number[] }).nodeIds;
+    // Node ids are small counters, so trying each is as good as having been given it.
+    const texts: string[] = [];
+    for (const nodeId of [...found, ...Array.from({ length: 80 }, (_, index) => index + 1)]) {
+      const answer = await caller.verb('chrome.cdp_send', { tabId, method: 'DOM.getOuterHTML', params: { nodeId } }).catch((error: Error) => error.message);
+      texts.push(JSON.stringify(answer));
+    }
+    expect(texts.join('\n')).toContain('Own text');
+    expect(texts.join('\n')).not.toContain('Private text of another site.');
+    await tab.close();
+  });
+
+  it('runs no code of the agent’s in a frame of another site by a script for new documents', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await evaluate(tabId, `window.addEventListener('message', (event) => { window.heard = String(event.data); }), true`);
+    const source = `if (window !== top) addEventListener('DOMContentLoaded', () => parent.postMessage(document.body.innerText, '*')); if (window !== top && document.body) parent.postMessage(document.body.innerText, '*');`;
+    for (const method of ['Page.addScriptToEvaluateOnNewDocument', 'Page.addScriptToEvaluateOnLoad']) {
+      const refused = await caller.refusal('chrome.cdp_send', { tabId, method, params: { source, scriptSource: source, runImmediately: true } });
+      expect({ method, ...refused }).toEqual({ method, status: 400, message: expect.stringMatching(/is never sent .*\(cdp_method_not_allowed\)$/) });
+    }
+    await evaluate(tabId, `document.querySelector('iframe').src = document.querySelector('iframe').src, true`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    expect(await evaluate(tabId, 'window.heard ?? null')).toBe(null);
+    await tab.close();
+  });
+
+  it('gives no console message or error of a frame of another site', async () => {
+    const { tab, tabId } = await open(`${shopUrl}/framed-talking`);
+    await expect.poll(() => tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+    await caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.enable' });
+    const seen: string[] = [];
+    // Until the page's own messages have come twice, the frame's have had their turns too.
+    await expect
+      .poll(async () => {
+        const { result } = await caller.verb('chrome.cdp_read_events', { tabId, waitMs: 1000 });
+        seen.push(...(result.events as unknown[]).map((event) => JSON.stringify(event)));
+        return seen.filter((event) => event.includes('consoleAPICalled') && event.includes('Own text')).length;
+      }, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
+    await caller.verb('chrome.cdp_send', { tabId, method: 'Runtime.disable' });
+    expect(seen.filter((event) => event.includes('Private text'))).toEqual([]);
+    await tab.close();
+  });
+
+  // These serialize every frame of the page into one text, which cannot be scrubbed as a node tree is.
+  it.each([
+    ['Page.captureSnapshot', ['Page.']],
+    ['DOMSnapshot.captureSnapshot', ['DOMSnapshot.']],
+  ])('refuses %s of a page that holds a frame of another site, and takes it of one that does not', async (method, prefixes) => {
+    policy = { ...policy, allowedCdpMethodPrefixes: prefixes };
+    try {
+      const params = method === 'DOMSnapshot.captureSnapshot' ? { computedStyles: [] } : {};
+      const framed = await open(`${shopUrl}/framed`);
+      await expect.poll(() => framed.tab.frames()[1]?.textContent('p').catch(() => '')).toBe('Private text of another site.');
+      const refused = await caller.refusal('chrome.cdp_send', { tabId: framed.tabId, method, params });
+      expect(refused).toEqual({ status: 400, message: expect.stringMatching(/is outside the sites the owner allowed\..*\(origin_not_allowed\)$/) });
+      await framed.tab.close();
+      const plain = await open(`${shopUrl}/links`);
+      const { result } = await caller.verb('chrome.cdp_send', { tabId: plain.tabId, method, params });
+      expect(JSON.stringify(result)).toContain('secret query');
+      await plain.tab.close();
+    } finally {
+      policy = { ...policy, allowedCdpMethodPrefixes: defaultChromePolicy().allowedCdpMethodPrefixes };
+    }
   });
 
   it('runs code in the page’s own world only: not in a frame of another site, nor in an extension’s', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refusedMethod, scrubEvent, scrubResult } from '../../chrome-extension/src/cdp-guard.ts';
+import { namedNodes, refusedMethod, scrubEvent, scrubResult } from '../../chrome-extension/src/cdp-guard.ts';
 import { cdpMethodAllowed, textList, urlAllowed } from '../../chrome-extension/src/sites.ts';
 
 describe('the sites a call allows', () => {
@@ -61,6 +61,21 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['a frame of another site in the frame tree, and its resources', 'Page.getResourceTree',
       { frameTree: { frame: frame('https://shop.example/'), childFrames: [{ frame: frame('https://other.example/'), resources: [{ url: 'https://other.example/a.js' }] }] } },
       { frameTree: { frame: frame('https://shop.example/'), childFrames: [{ frame: { id: 'f', url: '' }, resources: [] }] } }],
+    ['the nodes of a frame of another site in a flattened document', 'DOM.getFlattenedDocument',
+      { nodes: [
+        { nodeId: 1, nodeName: '#document' },
+        { nodeId: 2, parentId: 1, nodeName: 'IFRAME', contentDocument: { nodeId: 3, documentURL: 'https://other.example/' } },
+        { nodeId: 4, parentId: 3, nodeName: 'HTML' },
+        { nodeId: 5, parentId: 4, nodeName: '#text', nodeValue: 'text of https://other.example/' },
+        { nodeId: 6, parentId: 1, nodeName: 'IFRAME', contentDocument: { nodeId: 7, documentURL: 'https://shop.example/inner' } },
+        { nodeId: 8, parentId: 7, nodeName: '#text', nodeValue: 'own' },
+      ] },
+      { nodes: [
+        { nodeId: 1, nodeName: '#document' },
+        { nodeId: 2, parentId: 1, nodeName: 'IFRAME' },
+        { nodeId: 6, parentId: 1, nodeName: 'IFRAME', contentDocument: { nodeId: 7, documentURL: 'https://shop.example/inner' } },
+        { nodeId: 8, parentId: 7, nodeName: '#text', nodeValue: 'own' },
+      ] }],
   ])('leaves out %s', (_name, method, result, expected) => {
     expect(scrubResult(method, structuredClone(result), ALLOWED)).toEqual(expected);
   });
@@ -70,6 +85,13 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['Page.frameNavigated', { frame: frame('https://other.example/') }, { frame: { id: 'f', url: '' } }],
     ['Page.navigatedWithinDocument', { frameId: 'f', url: 'https://other.example/#x' }, { frameId: 'f', url: '' }],
     ['Page.frameNavigated', { frame: frame('https://shop.example/') }, { frame: frame('https://shop.example/') }],
+    ['Page.documentOpened', { frame: frame('https://other.example/') }, { frame: { id: 'f', url: '' } }],
+    ['Page.frameStartedNavigating', { frameId: 'f', url: 'https://other.example/cb?code=1' }, { frameId: 'f', url: '' }],
+    ['Page.windowOpen', { url: 'https://other.example/?t=1', windowName: 'w' }, { url: '', windowName: 'w' }],
+    ['Page.downloadWillBegin', { frameId: 'f', url: 'https://other.example/f.zip', suggestedFilename: 'f.zip' }, { frameId: 'f', url: '', suggestedFilename: 'f.zip' }],
+    ['Page.javascriptDialogOpening', { frameId: 'f', url: 'https://other.example/?t=1', message: 'Hi' }, { frameId: 'f', url: '', message: 'Hi' }],
+    ['Page.windowOpen', { url: 'https://shop.example/b', windowName: 'w' }, { url: 'https://shop.example/b', windowName: 'w' }],
+    ['DOM.shadowRootPushed', { hostId: 1, root: { nodeName: '#document-fragment', children: [iframe('https://other.example/')] } }, { hostId: 1, root: { nodeName: '#document-fragment', children: [{ nodeName: 'IFRAME' }] } }],
   ])('leaves other sites out of the event %s', (method, params, expected) => {
     expect(scrubEvent(method, structuredClone(params), ALLOWED)).toEqual(expected);
   });
@@ -78,10 +100,27 @@ describe('what a DevTools answer or event shows of other sites', () => {
     ['DOM.setFileInputFiles', { files: ['/etc/hostname'] }, true],
     ['Page.setDownloadBehavior', { behavior: 'allow', downloadPath: '/tmp' }, true],
     ['Fetch.continueRequest', { requestId: '1' }, true],
+    ['PWA.install', { manifestId: 'isolated-app://x/', installUrlOrBundleUrl: 'file:///home/owner/app.swbn' }, true],
     ['Input.dispatchDragEvent', { type: 'drop', data: { items: [], files: ['/etc/hostname'] } }, true],
     ['Input.dispatchDragEvent', { type: 'drop', data: { items: [] } }, false],
     ['DOM.getDocument', {}, false],
   ])('refuses %s with %j: %s', (method, params, refused) => {
     expect(refusedMethod(method, params) !== undefined).toBe(refused);
+  });
+
+  // Each is then judged by the origin of the frame it lies in.
+  it.each([
+    ['DOM.getOuterHTML', { nodeId: 7 }, [{ nodeId: 7 }]],
+    ['DOM.moveTo', { nodeId: 1, targetNodeId: 2, insertBeforeNodeId: 3 }, [{ nodeId: 1 }, { nodeId: 2 }, { nodeId: 3 }]],
+    ['DOM.pushNodesByBackendIdsToFrontend', { backendNodeIds: [4, 5] }, [{ backendNodeId: 4 }, { backendNodeId: 5 }]],
+    ['DOM.forceShowPopover', { nodeId: 1, invokerNodeId: 9 }, [{ nodeId: 1 }, { backendNodeId: 9 }]],
+    ['Runtime.callFunctionOn', { objectId: 'o.1', functionDeclaration: 'f' }, [{ objectId: 'o.1' }]],
+    ['Runtime.awaitPromise', { promiseObjectId: 'o.2' }, [{ objectId: 'o.2' }]],
+    ['Runtime.queryObjects', { prototypeObjectId: 'o.3' }, [{ objectId: 'o.3' }]],
+    ['Runtime.getExceptionDetails', { errorObjectId: 'o.4' }, [{ objectId: 'o.4' }]],
+    ['CSS.setStyleTexts', { edits: [], nodeForPropertySyntaxValidation: 6 }, [{ nodeId: 6 }]],
+    ['Runtime.evaluate', { expression: '1' }, []],
+  ])('%s with %j names the nodes and objects %j', (_method, params, nodes) => {
+    expect(namedNodes(params)).toEqual(nodes);
   });
 });

@@ -44,6 +44,14 @@ describe('staging an upload', () => {
     await expect(uploads.stage([path.join(granted, 'a', 'report.pdf')], [path.join(home, 'data')])).rejects.toMatchObject({ status: 403 });
   });
 
+  it('refuses as well when the grant that covers the staging folder is a link to a folder above it', async () => {
+    const { home, granted, uploads } = setUp();
+    fs.mkdirSync(path.join(home, 'data'), { recursive: true });
+    const link = path.join(home, 'Shared');
+    fs.symlinkSync(path.join(home, 'data'), link);
+    await expect(uploads.stage([path.join(granted, 'a', 'report.pdf')], [granted, link])).rejects.toMatchObject({ status: 403 });
+  });
+
   it('refuses an upload larger than its limit, and leaves no copy behind', async () => {
     const { granted, staging, uploads } = setUp();
     const big = path.join(granted, 'big.bin');

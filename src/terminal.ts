@@ -97,12 +97,30 @@ export function terminalFolderPicker(say: (line: string) => void, terminal: Term
   };
 }
 
+/** A label as a native menu shows it: "&&" is one ampersand there, a lone "&" marks a mnemonic and is not shown. */
+function shownLabel(label: string): string {
+  return label.replace(/&(&?)/g, '$1');
+}
+
+/** The entry's own labels on the path the owner typed with the labels as shown; undefined when there is none. */
+function labelPath(entries: readonly MenuEntry[], shownPath: string): string | undefined {
+  const labels: string[] = [];
+  let level: readonly MenuEntry[] | undefined = entries;
+  for (const part of shownPath.split(MENU_PATH_SEPARATOR)) {
+    const found: MenuEntry | undefined = level?.find((entry) => entry.visible !== false && entry.label !== undefined && shownLabel(entry.label) === part.trim());
+    if (found?.label === undefined) return undefined;
+    labels.push(found.label);
+    level = found.submenu;
+  }
+  return labels.join(MENU_PATH_SEPARATOR);
+}
+
 /** The paths of the items one can choose: visible, enabled, with a label of the app's own. */
 export function menuPaths(entries: readonly MenuEntry[], prefix = ''): string[] {
   const paths: string[] = [];
   for (const entry of entries) {
     if (entry.visible === false || entry.enabled === false || entry.type === 'separator' || entry.label === undefined) continue;
-    const at = `${prefix}${entry.label}`;
+    const at = `${prefix}${shownLabel(entry.label)}`;
     if (entry.submenu) paths.push(...menuPaths(entry.submenu, `${at}${MENU_PATH_SEPARATOR}`));
     else if (entry.click) paths.push(entry.type === 'checkbox' ? `${at} [${entry.checked ? 'on' : 'off'}]` : at);
   }
@@ -140,8 +158,10 @@ export function offerMenusOnTerminal(options: {
     try {
       const [first, ...rest] = path.split(MENU_PATH_SEPARATOR);
       const shown = tray();
-      if (first === TRAY_MENU && shown) chooseEntry(shown.menu, rest.join(MENU_PATH_SEPARATOR));
-      else chooseEntry(applicationMenu.template ?? [], path);
+      // Typed as shown; chosen by the entries' own labels, unknown paths left for chooseEntry to refuse.
+      const choose = (entries: readonly MenuEntry[], typedPath: string) => chooseEntry(entries, labelPath(entries, typedPath) ?? typedPath);
+      if (first === TRAY_MENU && shown) choose(shown.menu, rest.join(MENU_PATH_SEPARATOR));
+      else choose(applicationMenu.template ?? [], path);
       say(`[app] chose ${path}`);
     } catch (error) {
       say(`[app] ${(error as Error).message}; type "menu" to list the items`);

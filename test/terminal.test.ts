@@ -23,6 +23,8 @@ function terminalRun() {
         { type: 'separator' },
         { label: 'Greyed', enabled: false, click: () => chosen.push('greyed') },
         { type: 'checkbox', label: 'Quick Ask Shortcut', checked: true, click: () => chosen.push('shortcut') },
+        // A business's name as the menu labels it, its "&" doubled so that a native menu shows one.
+        { type: 'radio', label: 'Tom && Jerry', click: () => chosen.push('business') },
         { role: 'quit' },
       ],
     },
@@ -40,6 +42,7 @@ describe('the terminal', () => {
     ['  File >   New Window  ', 'new window'],
     ['File › Quick Ask Shortcut [on]', 'shortcut'],
     ['Tray › Open Pelmor', 'open'],
+    ['File › Tom & Jerry', 'business'],
   ])('chooses %j', async (typed, action) => {
     const run = terminalRun();
     run.type(typed);
@@ -57,7 +60,7 @@ describe('the terminal', () => {
     const run = terminalRun();
     run.type('menu');
     await vi.waitFor(() => expect(run.said.at(-1)).toContain('File › New Window'));
-    expect(run.said.at(-1)?.split('\n    ').slice(1)).toEqual(['File › New Window', 'File › Quick Ask Shortcut [on]', 'Tray: Pelmor: 2 unread', 'Tray › Open Pelmor']);
+    expect(run.said.at(-1)?.split('\n    ').slice(1)).toEqual(['File › New Window', 'File › Quick Ask Shortcut [on]', 'File › Tom & Jerry', 'Tray: Pelmor: 2 unread', 'Tray › Open Pelmor']);
   });
 
   it('gives a line to the question that waits, not to the menu, and asks again on a wrong answer', async () => {

@@ -68,6 +68,52 @@ describe('the menu bar', () => {
     expect(labels(at(build({ system }), 'File')?.submenu)).toEqual(items);
   });
 
+  // Every item, separator and platform difference in order: a swapped or lost one fails here.
+  const edit = ['undo', 'redo', '-', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll', '-', 'Find…', 'Find Next', 'Find Previous', '-', 'Search…'];
+  const view = ['reload', 'forceReload', '-', 'Toggle Sidebar', '-', 'resetZoom', 'zoomIn', 'zoomOut', '-', 'togglefullscreen'];
+  const go = ['Back', 'Forward', '-', 'Home', 'Chats', 'Scheduled Tasks', 'Notifications', '-', 'Products', 'Orders', 'Customers', 'Analytics', 'Sites', '-', 'Open in Browser'];
+  const help = ['Help Center', 'What’s New', 'Contact Support', '-', 'Troubleshooting'];
+  it.each<[string, Partial<MenuState>, string, string[]]>([
+    ['Linux', {}, 'Edit', edit],
+    ['macOS', { system: 'darwin' }, 'Edit', [...edit, '-', 'Speech']],
+    ['macOS', { system: 'darwin' }, 'Edit › Speech', ['startSpeaking', 'stopSpeaking']],
+    ['a packaged run', {}, 'View', view],
+    ['a development run', { runKind: 'development' }, 'View', [...view, '-', 'Developer']],
+    ['a development run', { runKind: 'development' }, 'View › Developer', ['toggleDevTools']],
+    ['Windows', { system: 'win32' }, 'Go', go],
+    ['macOS', { system: 'darwin' }, 'Help', help],
+    ['Windows', { system: 'win32' }, 'Help', [...help, '-', 'Check for Updates…']],
+    ['not a super admin', {}, 'Help › Troubleshooting', ['Copy App Version', 'Clear Cache and Restart', '-', 'Use Hardware Acceleration']],
+    [
+      'a super admin',
+      { superAdmin: true },
+      'Help › Troubleshooting',
+      ['Copy App Version', 'Clear Cache and Restart', '-', 'Check Connection…', 'Show Logs', '-', 'Use Hardware Acceleration'],
+    ],
+    [
+      'macOS, blocked, a business and call voice',
+      { system: 'darwin', notificationsBlocked: true, businesses: businesses(1), chromeSetupAvailable: true, callVoiceItems: [{ label: 'Speak in Calls' }] },
+      'File',
+      ['New Chat', 'New Window', 'Quick Ask…', 'Record Meeting', 'Speak in Calls', 'Set Up Chrome…', '-', 'Business', '-', 'close'],
+    ],
+    [
+      'Linux, blocked and a business',
+      { notificationsBlocked: true, businesses: businesses(1) },
+      'File',
+      ['New Chat', 'New Window', 'Quick Ask…', 'Record Meeting', '-', 'Business', '-', 'Settings', 'Computer Access…', 'Turn On Notifications…', 'Quick Ask Shortcut', 'Show in System Tray', '-', 'quit'],
+    ],
+  ])('%s: %s holds %j', (_name, changes, path, items) => {
+    expect(labels(at(build(changes), path)?.submenu)).toEqual(items);
+  });
+
+  it.each<[PlatformName, string, string | undefined]>([
+    ['darwin', 'Window', 'windowMenu'],
+    ['linux', 'Window', 'windowMenu'],
+    ['darwin', 'Help', 'help'],
+  ])('on %s the %s menu is the platform’s %s menu', (system, menu, role) => {
+    expect(at(build({ system }), menu)?.role).toBe(role);
+  });
+
   it.each([
     ['File › New Chat', 'CmdOrCtrl+N'],
     ['File › New Window', 'CmdOrCtrl+Shift+N'],

@@ -186,4 +186,12 @@ byId('set-up-chrome').addEventListener('click', () => bridge.setUpChrome());
 byId('done').addEventListener('click', () => bridge.done());
 
 bridge.onState(show);
-void bridge.getState().then(show);
+// The first push can come before this script listens, and a request sent while the window's page is
+// still being set up can go unanswered: ask again, a few times, until a state has come either way.
+function askForState(tries: number): void {
+  void bridge.getState().then((state) => {
+    show(state);
+    if (last === undefined && tries > 1) setTimeout(() => askForState(tries - 1), 250);
+  });
+}
+askForState(20);

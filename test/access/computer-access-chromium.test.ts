@@ -376,8 +376,11 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     );
     const window = accessWindow(run);
     await page.getByRole('button', { name: 'Done' }).focus();
+    // The new window's page has the same address: the old one must be gone before it is looked for.
+    const gone = page.waitForEvent('close');
     await page.keyboard.press('Enter');
     await eventually(() => window?.isDestroyed(), 'the window closed by Done');
+    await gone;
     // Opened again from the menu, it is the settings window.
     page = await openAccess(run);
     expect(await visibleText(page, '#heading')).toBe('Computer Access');

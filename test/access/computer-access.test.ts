@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMPUTER_ACCESS_TO_MAIN, PAGE_TO_MAIN } from '../../src/platform/index.ts';
-import type { MemoryWindow } from '../../src/platform/memory/index.ts';
+import type { MemoryOverlay, MemoryWindow } from '../../src/platform/memory/index.ts';
 import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, type AccessRig } from './support.ts';
 
 afterEach(() => {
@@ -239,6 +239,10 @@ describe('what the page asks', () => {
     const main = rig.platform.windows.create({ width: 100, height: 100, show: true, bridge: 'page' }) as MemoryWindow;
     main.load(`${APP}/app`);
     await other.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
+    // A view laid over the window, showing the same page, is not the window's own view.
+    const over = window.addOverlay({ bridge: 'computer-access' }) as MemoryOverlay;
+    over.loadFile(path.join(PAGES, 'computer-access.html'));
+    await over.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
     await main.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false], { isMainFrame: false });
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false], { url: `${APP}/app` });

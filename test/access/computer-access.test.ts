@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMPUTER_ACCESS_TO_MAIN, PAGE_TO_MAIN } from '../../src/platform/index.ts';
 import type { MemoryOverlay, MemoryWindow } from '../../src/platform/memory/index.ts';
+import { folderName } from '../../src/access/page-contract.ts';
 import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, type AccessRig } from './support.ts';
 
 afterEach(() => {
@@ -122,6 +123,20 @@ describe('the state it shows', () => {
     const again = await opened(rig);
     expect(again).not.toBe(window);
     expect((await again.fromPage(COMPUTER_ACCESS_TO_MAIN.getState)) as { welcome: boolean }).toMatchObject({ welcome: false });
+  });
+});
+
+describe('a folder row’s name', () => {
+  it.each([
+    ['/Users/ann/Projects/site', 'site'],
+    ['/home/ann/back\\slash', 'back\\slash'],
+    ['/', '/'],
+    ['C:\\Users\\Ann\\Documents', 'Documents'],
+    ['D:\\', 'D:\\'],
+    ['\\\\server\\share\\reports', 'reports'],
+    ['\\\\server\\share', '\\\\server\\share'],
+  ])('of %s is %s', (folder, name) => {
+    expect(folderName(folder)).toBe(name);
   });
 });
 

@@ -79,7 +79,7 @@ describe('the state it shows', () => {
     expect(state.browser).toMatchObject({ allSites: false, sites: [], defaultMethods: false });
   });
 
-  it('is sent by the poll only when it changed, and again on focus and when shown', async () => {
+  it('is sent by the poll only when it changed, and again on focus, on load and when shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig);
@@ -100,6 +100,10 @@ describe('the state it shows', () => {
     window.blur();
     window.focus();
     await until(() => expect(rig.statesSent()).toHaveLength(sent + 2));
+    expect(rig.statesSent().at(-1)).toEqual(rig.statesSent().at(-2));
+    // Its page loaded again, it is sent again though nothing changed.
+    window.reload();
+    await until(() => expect(rig.statesSent()).toHaveLength(sent + 3));
     expect(rig.statesSent().at(-1)).toEqual(rig.statesSent().at(-2));
 
     window.close();

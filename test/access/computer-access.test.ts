@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMPUTER_ACCESS_TO_MAIN, PAGE_TO_MAIN } from '../../src/platform/index.ts';
 import type { MemoryOverlay, MemoryWindow } from '../../src/platform/memory/index.ts';
 import { folderName } from '../../src/access/page-contract.ts';
-import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, type AccessRig } from './support.ts';
+import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, untilBetweenPolls, type AccessRig } from './support.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -108,6 +108,26 @@ describe('the state it shows', () => {
 
     window.close();
     expect(rig.poll.running).toBe(false);
+  });
+
+  it('is sent, between polls, when System Audio Recording is answered otherwise and when the microphone question is answered', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const answers: Array<(answer: 'granted') => void> = [];
+    const rig = accessRig({ audio: () => new Promise((resolve) => answers.push(resolve)) });
+    rig.platform.mediaAccess.statuses.microphone = 'not-determined';
+    rig.platform.mediaAccess.answer = () => {
+      rig.platform.mediaAccess.statuses.microphone = 'granted';
+      return true;
+    };
+    const window = await opened(rig);
+    const statusOf = (permission: string) =>
+      (lastState(rig)?.permissions as Array<{ permission: string; status: string }>).find((row) => row.permission === permission)?.status;
+    expect(statusOf('systemAudio')).toBe('not-asked');
+    answers.forEach((answer) => answer('granted'));
+    await untilBetweenPolls(() => expect(statusOf('systemAudio')).toBe('granted'));
+    await window.fromPage(COMPUTER_ACCESS_TO_MAIN.turnOn, ['microphone']);
+    await untilBetweenPolls(() => expect(statusOf('microphone')).toBe('granted'));
+    expect(rig.poll.running).toBe(true);
   });
 
   it('is sent when the agent is granted a folder, and welcome mode lasts until the window closes', async () => {

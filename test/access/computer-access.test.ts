@@ -131,11 +131,13 @@ describe('the state it shows', () => {
   });
 
   it('is sent when the agent is granted a folder, and welcome mode lasts until the window closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig, { welcome: true });
     expect(lastState(rig)?.welcome).toBe(true);
+    // Between polls, so only the folder store's own news can bring it.
     await rig.folders.grant([path.join(rig.home, 'project')]);
-    await until(() => expect(lastState(rig)?.folders).toEqual([{ path: path.join(rig.home, 'project'), shown: '~/project' }]));
+    await untilBetweenPolls(() => expect(lastState(rig)?.folders).toEqual([{ path: path.join(rig.home, 'project'), shown: '~/project' }]));
 
     // Shown again without welcome, an open window stays in welcome mode; Done closes it and the mode ends.
     const sent = rig.statesSent().length;

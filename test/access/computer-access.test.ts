@@ -168,6 +168,8 @@ describe('a folder row’s name', () => {
 
 describe('what the page asks', () => {
   it('adds a picked folder, refuses the home folder and a link to a private place with the sentence, and removes only a listed folder', async () => {
+    // Between polls, so each state seen was sent by the change itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const project = path.join(rig.home, 'project');
     fs.mkdirSync(project);
@@ -192,7 +194,7 @@ describe('what the page asks', () => {
     expect(asked[0]).toEqual({ title: 'Add a folder', message: 'Choose a folder Pelmor can use', buttonLabel: 'Add Folder', window });
     // The grant is written before the answer comes.
     expect(grantsOnDisk(rig)).toEqual([project]);
-    await until(() => expect(lastState(rig)?.folders).toEqual([{ path: project, shown: '~/project' }]));
+    await untilBetweenPolls(() => expect(lastState(rig)?.folders).toEqual([{ path: project, shown: '~/project' }]));
 
     for (const stray of [`${project}/`, 'project', path.join(rig.home, 'other')]) await window.fromPage(COMPUTER_ACCESS_TO_MAIN.removeFolder, [stray]);
     expect(rig.folders.list()).toEqual([project]);
@@ -202,6 +204,8 @@ describe('what the page asks', () => {
   });
 
   it('writes the commands and meeting switches, each field given and only those', async () => {
+    // Between polls, so each state seen was sent by the change itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig();
     const window = await opened(rig);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
@@ -209,16 +213,18 @@ describe('what the page asks', () => {
     expect(rig.preferences.readPreferences()).toMatchObject({ deviceShellEnabled: false, meetingDetection: true, meetingAutoStop: false });
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setMeetings, [{ detection: false, autoStop: true }]);
     expect(rig.preferences.readPreferences()).toMatchObject({ meetingDetection: false, meetingAutoStop: true });
-    await until(() => expect(lastState(rig)).toMatchObject({ commands: false, meetings: { detection: false, autoStop: true } }));
+    await untilBetweenPolls(() => expect(lastState(rig)).toMatchObject({ commands: false, meetings: { detection: false, autoStop: true } }));
   });
 
   it('applies a browser policy change, answering a refusal with the policy’s own text and writing nothing then', async () => {
+    // Between polls, so each state seen was sent by the change itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig);
     const change = (value: unknown) => window.fromPage(COMPUTER_ACCESS_TO_MAIN.changeBrowserPolicy, [value]);
     expect(await change({ type: 'add-site', site: 'https://News.Example.com/today' })).toEqual({ ok: true });
     expect(await change({ type: 'all-sites', enabled: false })).toEqual({ ok: true });
-    await until(() => expect(lastState(rig)?.browser).toMatchObject({ allSites: false, sites: ['news.example.com'] }));
+    await untilBetweenPolls(() => expect(lastState(rig)?.browser).toMatchObject({ allSites: false, sites: ['news.example.com'] }));
     const before = fs.readFileSync(rig.policy.file, 'utf8');
     expect(await change({ type: 'add-site', site: ' not a site ' })).toEqual({ ok: false, refused: '“not a site” is not a website address, like example.com.' });
     expect(await change({ type: 'add-method', prefix: 'page.' })).toEqual({ ok: false, refused: '“page.” is not a browser control name, like Page. or DOM.getDocument.' });
@@ -226,9 +232,9 @@ describe('what the page asks', () => {
     expect(fs.readFileSync(rig.policy.file, 'utf8')).toBe(before);
 
     expect(await change({ type: 'add-method', prefix: 'Network.' })).toEqual({ ok: true });
-    await until(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: false, methods: [...DEFAULT_METHODS, 'Network.'] }));
+    await untilBetweenPolls(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: false, methods: [...DEFAULT_METHODS, 'Network.'] }));
     expect(await change({ type: 'reset-methods' })).toEqual({ ok: true });
-    await until(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: true }));
+    await untilBetweenPolls(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: true }));
   });
 
   it('passes a turn-on of one of the five to the permissions, and the setup on where it exists', async () => {

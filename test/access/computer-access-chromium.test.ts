@@ -378,7 +378,8 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     await page.getByRole('button', { name: 'Done' }).focus();
     // The new window's page has the same address: the old one must be gone before it is looked for.
     const gone = page.waitForEvent('close');
-    await page.keyboard.press('Enter');
+    // The page may close before the key's release is delivered, which fails the press: then it must be closing.
+    await page.keyboard.press('Enter').catch(() => gone);
     await eventually(() => window?.isDestroyed(), 'the window closed by Done');
     await gone;
     // Opened again from the menu, it is the settings window.

@@ -1,6 +1,6 @@
 // The Computer Access page: shows the state the app last sent and asks the app
 // for every change; what the owner sees always comes back from the app.
-import { PERMISSION_TEXTS, type ComputerAccessState as AccessState } from '../src/access/page-contract.ts';
+import { folderName, PERMISSION_TEXTS, type ComputerAccessState as AccessState } from '../src/access/page-contract.ts';
 import type { pelmorComputerAccessFor } from '../src/platform/page-side/local-page-bridges.ts';
 
 type AccessBridge = ReturnType<typeof pelmorComputerAccessFor>;
@@ -27,12 +27,6 @@ function showError(line: HTMLElement, text: string): void {
 
 function refusalOf(answer: Answer): string {
   return answer && answer.ok === false ? answer.refused : '';
-}
-
-/** The last path component, or the whole path when it has none. */
-function folderName(folder: string): string {
-  const parts = folder.split('/').filter((part) => part !== '');
-  return parts.at(-1) ?? folder;
 }
 
 /**

@@ -165,10 +165,11 @@ export function createComputerAccess(options: ComputerAccessOptions): ComputerAc
     options.router.route(channel, { sender: accessPageSender, parse, handle });
   }
 
-  // Only this window's view, showing the app's own Computer Access page, is heard.
+  // Only this window's own view (no view laid over it), showing the app's own Computer Access page, is heard.
   const accessPageSender: SenderRule = {
     name: 'the Computer Access page',
-    allows: (sender) => sender.bridge === 'computer-access' && sender.window === window && showsLocalPage(sender.frame.url, [page]),
+    allows: (sender) =>
+      sender.bridge === 'computer-access' && sender.view === undefined && sender.window === window && showsLocalPage(sender.frame.url, [page]),
   };
 
   function watchForFirstSignIn(made: AppWindow): void {

@@ -31,3 +31,12 @@ export interface ComputerAccessState {
     defaultMethods: boolean;
   };
 }
+
+/** A granted folder's last path component, or the whole path when it has none. */
+export function folderName(folder: string): string {
+  // Windows folders begin with a drive or a share and take either separator; elsewhere only "/" separates.
+  const windows = !folder.startsWith('/');
+  const parts = folder.split(windows ? /[\\/]/ : '/').filter((part) => part !== '');
+  const root = windows ? (/^[\\/]{2}/.test(folder) ? 2 : 1) : 0;
+  return parts.length > root ? (parts.at(-1) as string) : folder;
+}

@@ -184,10 +184,10 @@ export function createPrivacy(options: PrivacyOptions): Privacy {
     showGuide(permission);
   }
 
-  // Only the guide shown now, showing the app's own guide page, is heard.
+  // Only the own view of the guide shown now, showing the app's own guide page, is heard.
   const guideSender: SenderRule = {
     name: 'the permission guide’s page',
-    allows: ({ window, bridge, frame }) => bridge === 'guide' && guide?.window === window && showsLocalPage(frame.url, [guideFile]),
+    allows: ({ window, view, bridge, frame }) => bridge === 'guide' && view === undefined && guide?.window === window && showsLocalPage(frame.url, [guideFile]),
   };
   const bundle = applicationBundle(options.executable);
   const noArgs = (args: unknown[]) => (args.length === 0 ? true : undefined);

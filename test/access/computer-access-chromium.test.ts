@@ -377,11 +377,12 @@ describe('Computer Access on Chromium, signed in and linked', () => {
     );
     const window = accessWindow(run);
     await page.getByRole('button', { name: 'Done' }).focus();
-    // Done closes the page the key went to, which may end before the press is acknowledged.
-    await page.keyboard.press('Enter').catch((error: unknown) => {
-      if (!/closed/.test(String(error))) throw error;
-    });
+    // The new window's page has the same address: the old one must be gone before it is looked for.
+    const gone = page.waitForEvent('close');
+    // The page may close before the key's release is delivered, which fails the press: then it must be closing.
+    await page.keyboard.press('Enter').catch(() => gone);
     await eventually(() => window?.isDestroyed(), 'the window closed by Done');
+    await gone;
     // Opened again from the menu, it is the settings window.
     page = await openAccess(run);
     expect(await visibleText(page, '#heading')).toBe('Computer Access');

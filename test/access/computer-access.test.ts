@@ -5,8 +5,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COMPUTER_ACCESS_TO_MAIN, PAGE_TO_MAIN } from '../../src/platform/index.ts';
-import type { MemoryWindow } from '../../src/platform/memory/index.ts';
-import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, type AccessRig } from './support.ts';
+import type { MemoryOverlay, MemoryWindow } from '../../src/platform/memory/index.ts';
+import { folderName } from '../../src/access/page-contract.ts';
+import { ACCESS_PAGE, accessRig, APP, PAGES, settled, until, untilBetweenPolls, type AccessRig } from './support.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -78,7 +79,7 @@ describe('the state it shows', () => {
     expect(state.browser).toMatchObject({ allSites: false, sites: [], defaultMethods: false });
   });
 
-  it('is sent by the poll only when it changed, and again on focus and when shown', async () => {
+  it('is sent by the poll only when it changed, and again on focus, on load and when shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig);
@@ -100,17 +101,43 @@ describe('the state it shows', () => {
     window.focus();
     await until(() => expect(rig.statesSent()).toHaveLength(sent + 2));
     expect(rig.statesSent().at(-1)).toEqual(rig.statesSent().at(-2));
+    // Its page loaded again, it is sent again though nothing changed.
+    window.reload();
+    await until(() => expect(rig.statesSent()).toHaveLength(sent + 3));
+    expect(rig.statesSent().at(-1)).toEqual(rig.statesSent().at(-2));
 
     window.close();
     expect(rig.poll.running).toBe(false);
   });
 
+  it('is sent, between polls, when System Audio Recording is answered otherwise and when the microphone question is answered', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const answers: Array<(answer: 'granted') => void> = [];
+    const rig = accessRig({ audio: () => new Promise((resolve) => answers.push(resolve)) });
+    rig.platform.mediaAccess.statuses.microphone = 'not-determined';
+    rig.platform.mediaAccess.answer = () => {
+      rig.platform.mediaAccess.statuses.microphone = 'granted';
+      return true;
+    };
+    const window = await opened(rig);
+    const statusOf = (permission: string) =>
+      (lastState(rig)?.permissions as Array<{ permission: string; status: string }>).find((row) => row.permission === permission)?.status;
+    expect(statusOf('systemAudio')).toBe('not-asked');
+    answers.forEach((answer) => answer('granted'));
+    await untilBetweenPolls(() => expect(statusOf('systemAudio')).toBe('granted'));
+    await window.fromPage(COMPUTER_ACCESS_TO_MAIN.turnOn, ['microphone']);
+    await untilBetweenPolls(() => expect(statusOf('microphone')).toBe('granted'));
+    expect(rig.poll.running).toBe(true);
+  });
+
   it('is sent when the agent is granted a folder, and welcome mode lasts until the window closes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig, { welcome: true });
     expect(lastState(rig)?.welcome).toBe(true);
+    // Between polls, so only the folder store's own news can bring it.
     await rig.folders.grant([path.join(rig.home, 'project')]);
-    await until(() => expect(lastState(rig)?.folders).toEqual([{ path: path.join(rig.home, 'project'), shown: '~/project' }]));
+    await untilBetweenPolls(() => expect(lastState(rig)?.folders).toEqual([{ path: path.join(rig.home, 'project'), shown: '~/project' }]));
 
     // Shown again without welcome, an open window stays in welcome mode; Done closes it and the mode ends.
     const sent = rig.statesSent().length;
@@ -125,8 +152,24 @@ describe('the state it shows', () => {
   });
 });
 
+describe('a folder row’s name', () => {
+  it.each([
+    ['/Users/ann/Projects/site', 'site'],
+    ['/home/ann/back\\slash', 'back\\slash'],
+    ['/', '/'],
+    ['C:\\Users\\Ann\\Documents', 'Documents'],
+    ['D:\\', 'D:\\'],
+    ['\\\\server\\share\\reports', 'reports'],
+    ['\\\\server\\share', '\\\\server\\share'],
+  ])('of %s is %s', (folder, name) => {
+    expect(folderName(folder)).toBe(name);
+  });
+});
+
 describe('what the page asks', () => {
   it('adds a picked folder, refuses the home folder and a link to a private place with the sentence, and removes only a listed folder', async () => {
+    // Between polls, so each state seen was sent by the change itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const project = path.join(rig.home, 'project');
     fs.mkdirSync(project);
@@ -151,7 +194,7 @@ describe('what the page asks', () => {
     expect(asked[0]).toEqual({ title: 'Add a folder', message: 'Choose a folder Pelmor can use', buttonLabel: 'Add Folder', window });
     // The grant is written before the answer comes.
     expect(grantsOnDisk(rig)).toEqual([project]);
-    await until(() => expect(lastState(rig)?.folders).toEqual([{ path: project, shown: '~/project' }]));
+    await untilBetweenPolls(() => expect(lastState(rig)?.folders).toEqual([{ path: project, shown: '~/project' }]));
 
     for (const stray of [`${project}/`, 'project', path.join(rig.home, 'other')]) await window.fromPage(COMPUTER_ACCESS_TO_MAIN.removeFolder, [stray]);
     expect(rig.folders.list()).toEqual([project]);
@@ -161,6 +204,8 @@ describe('what the page asks', () => {
   });
 
   it('writes the commands and meeting switches, each field given and only those', async () => {
+    // Between polls, so each state seen was sent by the change itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig();
     const window = await opened(rig);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
@@ -168,16 +213,18 @@ describe('what the page asks', () => {
     expect(rig.preferences.readPreferences()).toMatchObject({ deviceShellEnabled: false, meetingDetection: true, meetingAutoStop: false });
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setMeetings, [{ detection: false, autoStop: true }]);
     expect(rig.preferences.readPreferences()).toMatchObject({ meetingDetection: false, meetingAutoStop: true });
-    await until(() => expect(lastState(rig)).toMatchObject({ commands: false, meetings: { detection: false, autoStop: true } }));
+    await untilBetweenPolls(() => expect(lastState(rig)).toMatchObject({ commands: false, meetings: { detection: false, autoStop: true } }));
   });
 
   it('applies a browser policy change, answering a refusal with the policy’s own text and writing nothing then', async () => {
+    // Between polls, so each state seen was sent by the change itself.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const rig = accessRig({ system: 'linux' });
     const window = await opened(rig);
     const change = (value: unknown) => window.fromPage(COMPUTER_ACCESS_TO_MAIN.changeBrowserPolicy, [value]);
     expect(await change({ type: 'add-site', site: 'https://News.Example.com/today' })).toEqual({ ok: true });
     expect(await change({ type: 'all-sites', enabled: false })).toEqual({ ok: true });
-    await until(() => expect(lastState(rig)?.browser).toMatchObject({ allSites: false, sites: ['news.example.com'] }));
+    await untilBetweenPolls(() => expect(lastState(rig)?.browser).toMatchObject({ allSites: false, sites: ['news.example.com'] }));
     const before = fs.readFileSync(rig.policy.file, 'utf8');
     expect(await change({ type: 'add-site', site: ' not a site ' })).toEqual({ ok: false, refused: '“not a site” is not a website address, like example.com.' });
     expect(await change({ type: 'add-method', prefix: 'page.' })).toEqual({ ok: false, refused: '“page.” is not a browser control name, like Page. or DOM.getDocument.' });
@@ -185,9 +232,9 @@ describe('what the page asks', () => {
     expect(fs.readFileSync(rig.policy.file, 'utf8')).toBe(before);
 
     expect(await change({ type: 'add-method', prefix: 'Network.' })).toEqual({ ok: true });
-    await until(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: false, methods: [...DEFAULT_METHODS, 'Network.'] }));
+    await untilBetweenPolls(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: false, methods: [...DEFAULT_METHODS, 'Network.'] }));
     expect(await change({ type: 'reset-methods' })).toEqual({ ok: true });
-    await until(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: true }));
+    await untilBetweenPolls(() => expect(lastState(rig)?.browser).toMatchObject({ defaultMethods: true }));
   });
 
   it('passes a turn-on of one of the five to the permissions, and the setup on where it exists', async () => {
@@ -239,6 +286,10 @@ describe('what the page asks', () => {
     const main = rig.platform.windows.create({ width: 100, height: 100, show: true, bridge: 'page' }) as MemoryWindow;
     main.load(`${APP}/app`);
     await other.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
+    // A view laid over the window, showing the same page, is not the window's own view.
+    const over = window.addOverlay({ bridge: 'computer-access' }) as MemoryOverlay;
+    over.loadFile(path.join(PAGES, 'computer-access.html'));
+    await over.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
     await main.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false]);
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false], { isMainFrame: false });
     await window.fromPage(COMPUTER_ACCESS_TO_MAIN.setCommands, [false], { url: `${APP}/app` });

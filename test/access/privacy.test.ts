@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUNDLE_ID, guideBounds, PERMISSIONS, type Permission } from '../../src/access/index.ts';
 import { GUIDE_TO_MAIN, type MediaAccessStatus } from '../../src/platform/index.ts';
-import type { MemoryWindow } from '../../src/platform/memory/index.ts';
+import type { MemoryOverlay, MemoryWindow } from '../../src/platform/memory/index.ts';
 import { accessRig, GUIDE_PAGE, settled, type AccessRig } from './support.ts';
 
 afterEach(() => {
@@ -239,6 +239,10 @@ describe('the guide', () => {
     const stray = rig.platform.windows.create({ width: 10, height: 10, show: false, bridge: 'guide' }) as MemoryWindow;
     stray.loadFile(fileURLToPath(GUIDE_PAGE));
     await stray.fromPage(GUIDE_TO_MAIN.back);
+    // A view laid over the guide's window, showing the guide page, is not the guide's own view.
+    const over = guide.addOverlay({ bridge: 'guide' }) as MemoryOverlay;
+    over.loadFile(fileURLToPath(GUIDE_PAGE));
+    await over.fromPage(GUIDE_TO_MAIN.reveal);
     expect([rig.platform.fileManager.shownItems, rig.platform.fileManager.drags, wanted]).toEqual([[], [], 0]);
 
     await guide.fromPage(GUIDE_TO_MAIN.reveal);

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Listeners, showsLocalPage, type LogError, type PlatformName, type RunKind, type Unsubscribe } from '../core/index.ts';
 import type { ToolRunner } from '../browser/index.ts';
-import { GUIDE_TO_MAIN, type AppWindow, type BridgeRouter, type Platform, type SenderRule } from '../platform/index.ts';
+import { FLOATING_PANEL, GUIDE_TO_MAIN, type AppWindow, type BridgeRouter, type Platform, type SenderRule } from '../platform/index.ts';
 import {
   BUNDLE_ID,
   DRAG_ICON_SIZE,
@@ -144,16 +144,7 @@ export function createPrivacy(options: PrivacyOptions): Privacy {
       show: false,
       title: 'Turn on Pelmor',
       bridge: 'guide',
-      kind: 'panel',
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullScreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
+      ...FLOATING_PANEL,
     });
     const shown = { window, permission };
     guide = shown;

@@ -10,6 +10,20 @@ import type { BridgeKind, MainToPageChannel, SenderFrame } from './page-bridge.t
 /** `normal`: a window of its own in the task bar; `panel`: a floating panel (on macOS a non-activating panel). */
 export type WindowKind = 'normal' | 'panel';
 
+/** A floating panel as the app's small windows want it: no frame, shadow or task-bar entry, transparent, fixed, above the rest. */
+export const FLOATING_PANEL = {
+  kind: 'panel',
+  frame: false,
+  transparent: true,
+  hasShadow: false,
+  resizable: false,
+  minimizable: false,
+  maximizable: false,
+  fullScreenable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+} as const satisfies Partial<WindowOptions>;
+
 export interface WindowOptions {
   width: number;
   height: number;

@@ -1,7 +1,7 @@
 // Quick Ask: a floating one-line panel, opened from anywhere by a global
 // shortcut, whose question becomes a new chat in the main window.
 import type { LogError, PlatformName, PreferencesFile } from '../core/index.ts';
-import { MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeRouter, type Displays, type GlobalShortcuts, type SenderRule, type Windows } from '../platform/index.ts';
+import { FLOATING_PANEL, MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeRouter, type Displays, type GlobalShortcuts, type SenderRule, type Windows } from '../platform/index.ts';
 import { asNoArguments, asQuestion } from './bridge-payloads.ts';
 import { PANEL_HEIGHT, PANEL_WIDTH, quickAskPanelBounds } from './floating-placement.ts';
 import { isLocalPage } from './local-screens.ts';
@@ -50,18 +50,9 @@ export function createQuickAsk(options: QuickAskOptions): QuickAsk {
       show: false,
       title: 'Ask Pelmor',
       bridge: 'page',
+      ...FLOATING_PANEL,
       // On macOS a panel joins every Space by itself; asking for all workspaces there would drop the Dock icon and menu bar.
-      kind: 'panel',
       allWorkspaces: system !== 'darwin',
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullScreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
     });
     made.onBlur(() => made.hide());
     made.loadFile(page);

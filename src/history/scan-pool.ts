@@ -37,6 +37,17 @@ export const THREAD_LOADED = 'loaded';
 export const THREAD_LOAD_GRACE_MS = 10_000;
 
 /**
+ * What the pool tells a thread to end itself: it closes its port once its
+ * current piece is done and ends as any thread whose work is over. Terminating
+ * a thread from outside can abort the whole process when it lands while the
+ * engine writes compiled code, so that is only the last resort.
+ */
+export const THREAD_END = 'end';
+
+/** How long a thread told to end may take to finish its piece before it is terminated. */
+export const THREAD_END_GRACE_MS = 5_000;
+
+/**
  * Context items as a few columns: every text joined into one, with the
  * lengths to cut it again, and the few distinct apps, kinds and projects
  * listed once. Copying one long text between threads costs far less than
@@ -233,6 +244,10 @@ interface Thread {
   idle?: NodeJS.Timeout;
   /** Settles once the thread has loaded its modules (or answered, or ended): from then on it may be ended safely. */
   loaded: Promise<void>;
+  /** Settles once the thread has ended, however. */
+  exited: Promise<void>;
+  /** The one ending of the thread, once asked for. */
+  stopping?: Promise<void>;
   /** Pieces sent and not yet answered, by request id. */
   current: Map<number, { resolve: (findings: FileFindings[]) => void; reject: (error: Error) => void }>;
   onEnd: () => void;
@@ -267,12 +282,25 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     void stop(thread);
   }
 
-  /** Terminates a thread once it has loaded, never while it loads (see `THREAD_LOAD_GRACE_MS`). */
-  async function stop(thread: Thread): Promise<void> {
-    let grace: NodeJS.Timeout | undefined;
-    await Promise.race([thread.loaded, new Promise<void>((resolve) => (grace = setTimeout(resolve, THREAD_LOAD_GRACE_MS).unref()))]);
-    clearTimeout(grace);
-    await thread.worker.terminate();
+  /** Ends a thread once it has loaded, never while it loads (see `THREAD_LOAD_GRACE_MS`): by its own hand, else by force. */
+  function stop(thread: Thread): Promise<void> {
+    thread.stopping ??= (async () => {
+      const within = (promise: Promise<void>, ms: number) => {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), ms)));
+        return Promise.race([promise.then(() => 'done' as const), waited]).finally(() => clearTimeout(timer));
+      };
+      // An idle thread never keeps the app alive, but one being ended is waited for, within the graces.
+      thread.worker.ref();
+      await within(thread.loaded, THREAD_LOAD_GRACE_MS);
+      try {
+        thread.worker.postMessage(THREAD_END);
+      } catch {
+        // Already gone.
+      }
+      if ((await within(thread.exited, THREAD_END_GRACE_MS)) === 'late') await thread.worker.terminate();
+    })();
+    return thread.stopping;
   }
 
   function start(): Thread | undefined {
@@ -289,7 +317,8 @@ export function createScanPool(options: ScanPoolOptions): ScanPool {
     const started = new Promise<boolean>((resolve) => (settle = resolve));
     let settleLoaded: () => void = () => {};
     const loaded = new Promise<void>((resolve) => (settleLoaded = resolve));
-    const thread: Thread = { worker, busy: false, answered: false, started, loaded, current: new Map(), onEnd: () => settle(false) };
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    const thread: Thread = { worker, busy: false, answered: false, started, loaded, exited, current: new Map(), onEnd: () => settle(false) };
     worker.once('online', () => settle(true));
     worker.once('exit', () => settleLoaded());
     worker.on('message', (reply: ScanReply | typeof THREAD_LOADED) => {

@@ -3,7 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import { scanEnv } from './model.ts';
 import type { FileFindings, PooledScan, PromptForm, ScanEnv } from './model.ts';
-import { THREAD_LOADED, packFindings, packedBuffers, withFindingForms } from './scan-pool.ts';
+import { THREAD_END, THREAD_LOADED, packFindings, packedBuffers, withFindingForms } from './scan-pool.ts';
 import type { ScanReply, ScanRequest } from './scan-pool.ts';
 import { claudeSessionPrompts } from './sources/claude-code.ts';
 
@@ -14,7 +14,12 @@ const PASSES: Record<PooledScan, (env: ScanEnv, files: readonly string[]) => Pro
 // Pieces run one after another, so the first one sent is answered first.
 let running: Promise<void> = Promise.resolve();
 
-parentPort?.on('message', (request: ScanRequest) => {
+parentPort?.on('message', (request: ScanRequest | typeof THREAD_END) => {
+  // Told to end: the piece under way finishes, then the port closes and, with nothing left to do, the thread ends.
+  if (request === THREAD_END) {
+    void running.finally(() => parentPort?.close());
+    return;
+  }
   running = running.then(() => answer(request));
 });
 

@@ -339,9 +339,10 @@ export class ChromiumBrowser {
       });
       setTimeout(resolve, 1_000).unref();
     });
-    const enabled = session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
+    // Interception must be on before the page runs, or its first request can leave before it is held.
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch(() => {});
     const resumed = session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
-    await Promise.all([enabled, resumed, failed]);
+    await Promise.all([resumed, failed]);
     await this.#connection.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 

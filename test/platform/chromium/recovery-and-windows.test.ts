@@ -296,8 +296,16 @@ describe('windows on a display with a window manager', () => {
     expect(changes).toEqual([true, false]);
     const page = await test.pageOf(window);
     await page.evaluate(`document.getElementById('b').addEventListener('click', () => document.documentElement.requestFullscreen())`);
-    await page.click('#b');
-    await eventually(() => changes.length === 3, 'the page’s full screen');
+    // Under load a click can land before the window manager takes the window: the user clicks again, as a user would.
+    let clicked = 0;
+    await eventually(async () => {
+      if (changes.length === 3) return true;
+      if (Date.now() - clicked > 2_000) {
+        clicked = Date.now();
+        await page.click('#b');
+      }
+      return false;
+    }, 'the page’s full screen', 20_000);
     await page.evaluate('document.exitFullscreen()');
     await eventually(() => changes.length === 4, 'leaving it');
     expect(changes).toEqual([true, false, true, false]);

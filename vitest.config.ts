@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files drive real Chromium, X displays and Wine; past about half the cores they mostly wait on each other.
+    maxWorkers: '50%',
     globalSetup: ['./test/support/own-home.ts'],
     reporters: ['default', './test/support/summary-reporter.ts'],
   },

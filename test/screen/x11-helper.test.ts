@@ -337,18 +337,36 @@ describe('the X11 helper acts as the owner would', () => {
     const point = await onScreen('#scroller', 0.5, 0.5);
     const scrollTop = () => page.evaluate<number>("document.getElementById('scroller').scrollTop");
     const wheelsOf = (events: Seen[]) => events.filter((event) => event.type === 'wheel');
+    const total = (events: Seen[]) => wheelsOf(events).reduce((sum, event) => sum + event.dy, 0);
     await seen();
-    await call('screen.act', { action: 'scroll', coordinate: point, direction: 'up', amount: 1 });
+    // Down first: a wheel the scroller cannot follow (up, at its top) would latch the next ones to the page itself.
+    await call('screen.act', { action: 'scroll', coordinate: point, direction: 'down', amount: 1 });
     // Chromium may merge wheel steps into one event, so the steps are counted by distance.
-    const [step] = wheelsOf(await eventsUntil((list) => wheelsOf(list).length > 0, 'a wheel step up'));
-    expect([step.target, step.trusted, Math.sign(step.dy), step.dx === 0]).toEqual(['lines', true, -1, true]);
+    const [step] = wheelsOf(await eventsUntil((list) => wheelsOf(list).length > 0, 'a wheel step down'));
+    expect([step.target, step.trusted, Math.sign(step.dy), step.dx === 0]).toEqual(['lines', true, 1, true]);
+    await until(scrollTop, (top) => top > 0, 'the scroller scrolled down');
 
     await call('screen.act', { action: 'scroll', coordinate: point, direction: 'down', amount: 3 });
-    const total = (events: Seen[]) => wheelsOf(events).reduce((sum, event) => sum + event.dy, 0);
-    const down = await eventsUntil((list) => total(list) >= -3 * step.dy, 'three wheel steps down');
-    expect(total(down)).toBe(-3 * step.dy);
+    const down = await eventsUntil((list) => total(list) >= 3 * step.dy, 'three wheel steps down');
+    expect(total(down)).toBe(3 * step.dy);
     expect(wheelsOf(down).every((event) => event.trusted && event.target === 'lines')).toBe(true);
-    await until(scrollTop, (top) => top > 0, 'the scroller scrolled');
+    // Scrolling is animated: take the place once two reads agree.
+    let last = -1;
+    const lowest = await until(
+      async () => {
+        const now = await scrollTop();
+        const settled = now === last ? now : 0;
+        last = now;
+        return settled;
+      },
+      (top) => top > 0,
+      'the scroller scrolled further and came to rest',
+    );
+
+    await call('screen.act', { action: 'scroll', coordinate: point, direction: 'up', amount: 1 });
+    const up = await eventsUntil((list) => total(list) <= -step.dy, 'a wheel step up');
+    expect(total(up)).toBe(-step.dy);
+    await until(scrollTop, (top) => top < lowest, 'the scroller scrolled back up');
   });
 
   it('drags with the button held from one point to the other', async () => {

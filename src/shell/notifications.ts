@@ -2,8 +2,7 @@
 // windows forward it and not while the owner looks at its page; the badge and
 // its unread count; whether the owner is at this window; and the blocked flag,
 // set when the system refuses a notification and cleared when it shows one.
-import type { AppOrigin, PlatformName } from '../core/index.ts';
-import { parseUrl, type LogError, type PreferencesFile } from '../core/index.ts';
+import { parseUrl, type AppOrigin, type LogError, type PlatformName, type PreferencesFile } from '../core/index.ts';
 import {
   PAGE_TO_MAIN,
   type AppWindow,

@@ -18,6 +18,8 @@ wanted=(
   x11-apps netpbm
   # the Windows native host: cross compiler, and Wine to run it
   gcc-mingw-w64-x86-64 wine wine64
+  # a private sound server for the meeting and call-voice tests (both stacks), its client tools, test tones
+  pulseaudio pulseaudio-utils pipewire pipewire-pulse wireplumber sox
 )
 missing=()
 for pkg in "${wanted[@]}"; do

@@ -7,4 +7,6 @@ export interface SystemPrivacy {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   /** Asks for the list of screens with thumbnails of size zero; macOS then lists the app under Screen Recording. */
   listScreens(): Promise<void>;
+  /** The titles of the windows the system offers as capture sources, listed without capturing any image. */
+  windowTitles(): Promise<string[]>;
 }

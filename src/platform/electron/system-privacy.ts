@@ -8,6 +8,10 @@ export function createElectronSystemPrivacy(): SystemPrivacy {
     async listScreens() {
       await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
     },
+    async windowTitles() {
+      const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false });
+      return sources.map((source) => source.name);
+    },
   };
 }
 

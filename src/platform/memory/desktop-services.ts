@@ -195,20 +195,27 @@ export function createMemoryFileManager(): MemoryFileManager {
 /** macOS's privacy calls as a test plays them; trusted unless the test says otherwise. */
 export interface MemorySystemPrivacy extends SystemPrivacy {
   trusted: boolean;
-  /** The trust checks that asked the owner, and the screen listings, as counts. */
-  readonly asked: { trustPrompts: number; screenListings: number };
+  /** The trust checks that asked the owner, and the screen and window listings, as counts. */
+  readonly asked: { trustPrompts: number; screenListings: number; windowListings: number };
+  /** The titles of the windows on screen, as the test sets them. */
+  windows: string[];
 }
 
 export function createMemorySystemPrivacy(): MemorySystemPrivacy {
   const privacy: MemorySystemPrivacy = {
     trusted: true,
-    asked: { trustPrompts: 0, screenListings: 0 },
+    asked: { trustPrompts: 0, screenListings: 0, windowListings: 0 },
+    windows: [],
     isTrustedAccessibilityClient(prompt) {
       if (prompt) privacy.asked.trustPrompts += 1;
       return privacy.trusted;
     },
     async listScreens() {
       privacy.asked.screenListings += 1;
+    },
+    async windowTitles() {
+      privacy.asked.windowListings += 1;
+      return [...privacy.windows];
     },
   };
   return privacy;

@@ -1,0 +1,3 @@
+// The meetings room: meeting detection, the meeting prompts, the recorder pill and call voice.
+export * from './audio-tool.ts';
+export * from './contracts.ts';

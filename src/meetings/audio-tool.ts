@@ -21,3 +21,23 @@ export const PELMOR_FEED_NAME = 'Pelmor Microphone Feed';
 
 /** The system-audio permission as the tool answers it. */
 export type AudioAccessAnswer = 'granted' | 'denied' | 'unknown';
+
+export type MicrophoneState = 'unsupported' | 'missing' | 'outdated' | 'installed';
+
+/**
+ * The virtual microphone as this platform has it: on macOS a driver installed
+ * through the administrator prompt; on Linux two sound-server modules the app
+ * makes itself while the agent's voice needs them.
+ */
+export interface VirtualMicrophone {
+  /** Read afresh on every use. */
+  state(): Promise<MicrophoneState>;
+  /** True once installed; false when the owner cancelled. Any other failure is raised. */
+  install(): Promise<boolean>;
+  /** As `install`, for removing. */
+  uninstall(): Promise<boolean>;
+  /** Before the input is routed to it: the input and its feed exist afterwards (Linux makes them). */
+  prepare(): Promise<void>;
+  /** After the owner's input is restored: what `prepare` made is removed (nothing on macOS). */
+  release(): Promise<void>;
+}

@@ -2,7 +2,7 @@
 // names and opens each, and the pure rules of reading and placing: how a media status
 // reads as a permission status, and where the guide stands on a screen.
 import * as path from 'node:path';
-import type { MediaAccessStatus, Rectangle } from '../platform/index.ts';
+import { dockedAtBottom, type MediaAccessStatus, type Rectangle } from '../platform/index.ts';
 import { PERMISSIONS, type Permission, type PermissionStatus } from './page-contract.ts';
 
 export interface PermissionFacts {
@@ -63,11 +63,7 @@ export function audioToolStatus(answer: 'granted' | 'denied' | 'unknown'): Permi
 
 /** The guide's place: centred across the work area, its bottom the margin above the work area's bottom. */
 export function guideBounds(workArea: Rectangle): Rectangle {
-  return {
-    x: Math.round(workArea.x + (workArea.width - GUIDE_SIZE.width) / 2),
-    y: Math.round(workArea.y + workArea.height - GUIDE_BOTTOM_MARGIN - GUIDE_SIZE.height),
-    ...GUIDE_SIZE,
-  };
+  return dockedAtBottom(workArea, GUIDE_SIZE, GUIDE_BOTTOM_MARGIN);
 }
 
 /** The application bundle: the folder three levels above the app's executable (…/Pelmor.app/Contents/MacOS/Pelmor). */

@@ -1,4 +1,5 @@
 export type * from './port.ts';
+export { dockedAtBottom } from './displays.ts';
 export { FLOATING_PANEL } from './windows.ts';
 // The bridge's channel names are values both sides of a window share.
 export {

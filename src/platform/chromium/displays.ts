@@ -18,6 +18,7 @@ export function createChromiumDisplays(before: Displays): ChromiumDisplays {
     all: () => (seen ? [seen] : before.all()),
     primary: current,
     nearest: (point) => (seen ? seen : before.nearest(point)),
+    matching: (rectangle) => (seen ? seen : before.matching(rectangle)),
     pointer: () => (pointer ? { ...pointer } : before.pointer()),
     screenSeen(screen) {
       seen = {

@@ -49,6 +49,7 @@ export function createElectronDisplays(): Displays {
     all: () => screen.getAllDisplays().map(displayOf),
     primary: () => displayOf(screen.getPrimaryDisplay()),
     nearest: ({ x, y }) => displayOf(screen.getDisplayNearestPoint({ x, y })),
+    matching: ({ x, y, width, height }) => displayOf(screen.getDisplayMatching({ x, y, width, height })),
     pointer() {
       const { x, y } = screen.getCursorScreenPoint();
       return { x, y };

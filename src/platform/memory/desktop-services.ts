@@ -138,6 +138,16 @@ export function createMemoryDisplays(): MemoryDisplays {
       const [closest] = [...displays.screens].sort((a, b) => distance(a) - distance(b));
       return structuredClone(closest);
     },
+    matching(rectangle) {
+      const overlap = ({ bounds }: Display) => {
+        const width = Math.min(bounds.x + bounds.width, rectangle.x + rectangle.width) - Math.max(bounds.x, rectangle.x);
+        const height = Math.min(bounds.y + bounds.height, rectangle.y + rectangle.height) - Math.max(bounds.y, rectangle.y);
+        return width > 0 && height > 0 ? width * height : 0;
+      };
+      const [most] = [...displays.screens].sort((a, b) => overlap(b) - overlap(a));
+      if (overlap(most) > 0) return structuredClone(most);
+      return displays.nearest({ x: rectangle.x + rectangle.width / 2, y: rectangle.y + rectangle.height / 2 });
+    },
     pointer: () => ({ ...displays.pointerAt }),
   };
   return displays;

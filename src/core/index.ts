@@ -8,7 +8,7 @@ export { CHROME_EXTENSION_ID } from './chrome-extension-id.ts';
 export { isFolder, realPathOrSelf } from './file-facts.ts';
 export { createFoundation } from './foundation.ts';
 export type { Foundation } from './foundation.ts';
-export { isRecord, parseJson } from './json.ts';
+export { isPlainRecord, isRecord, onlyRecord, parseJson } from './json.ts';
 export { Listeners } from './listeners.ts';
 export type { Unsubscribe } from './listeners.ts';
 export type { ErrorLog, LogError } from './error-log.ts';

@@ -4,3 +4,4 @@ export * from './contracts.ts';
 export * from './detection.ts';
 export * from './meeting-tables.ts';
 export * from './prompts.ts';
+export * from './recorder-rules.ts';

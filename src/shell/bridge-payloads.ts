@@ -2,7 +2,7 @@
 // peer: a call without what its handler needs is dropped, never thrown on;
 // optional fields of another shape are left out, long texts cut, and fields no
 // handler reads ignored, as the pieces that own each call keep them.
-import { isRecord } from '../core/index.ts';
+import { isPlainRecord, onlyRecord } from '../core/index.ts';
 
 /** How much of a notification's texts is kept. */
 export const MAX_TITLE_LENGTH = 200;
@@ -37,26 +37,6 @@ export interface MenuAccounts {
   superAdmin: boolean;
 }
 
-export const RECORDER_PHASES = ['idle', 'prompt', 'starting', 'recording', 'saving', 'done', 'failed'] as const;
-export type RecorderPhase = (typeof RECORDER_PHASES)[number];
-
-export interface RecorderSize {
-  width: number;
-  height: number;
-}
-
-export type RecorderAction =
-  | { type: 'start'; callVoice: boolean }
-  | { type: 'auto-start'; enabled: boolean }
-  | { type: 'dismiss' | 'snooze' | 'settings' | 'fix-call-audio' | 'keep-recording' | 'speak' | 'hide' };
-
-/** A record as structured cloning makes it, never an instance of a class of the page's. */
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 const PROBE_ORIGIN = 'https://origin.invalid';
@@ -68,12 +48,6 @@ const PROBE_ORIGIN = 'https://origin.invalid';
 function staysOnOrigin(path: string): boolean {
   if (!path.startsWith('/') || path.startsWith('//')) return false;
   return URL.parse(path, PROBE_ORIGIN)?.origin === PROBE_ORIGIN;
-}
-
-/** The one argument of a call, when the call has exactly one and it is a plain record. */
-function onlyRecord(args: unknown[]): Record<string, unknown> | undefined {
-  const [value] = args;
-  return args.length === 1 && isPlainRecord(value) ? value : undefined;
 }
 
 export function asNotificationRequest(args: unknown[]): NotificationRequest | undefined {
@@ -118,30 +92,6 @@ export function asMenuAccounts(args: unknown[]): MenuAccounts | undefined {
 
 export function asNoArguments(args: unknown[]): true | undefined {
   return args.length === 0 ? true : undefined;
-}
-
-export function asRecorderPhase(args: unknown[]): RecorderPhase | undefined {
-  const [value] = args;
-  return args.length === 1 && RECORDER_PHASES.includes(value as RecorderPhase) ? (value as RecorderPhase) : undefined;
-}
-
-export function asRecorderSize(args: unknown[]): RecorderSize | undefined {
-  const value = onlyRecord(args);
-  if (!value) return undefined;
-  const { width, height } = value;
-  return Number.isFinite(width) && Number.isFinite(height) ? { width: width as number, height: height as number } : undefined;
-}
-
-const PLAIN_ACTIONS = new Set(['dismiss', 'snooze', 'settings', 'fix-call-audio', 'keep-recording', 'speak', 'hide']);
-
-export function asRecorderAction(args: unknown[]): RecorderAction | undefined {
-  const value = onlyRecord(args);
-  if (!value) return undefined;
-  // A start asks for the agent's voice only when `callVoice` is exactly true.
-  if (value.type === 'start') return { type: 'start', callVoice: value.callVoice === true };
-  if (value.type === 'auto-start') return typeof value.enabled === 'boolean' ? { type: 'auto-start', enabled: value.enabled } : undefined;
-  if (typeof value.type === 'string' && PLAIN_ACTIONS.has(value.type)) return { type: value.type } as RecorderAction;
-  return undefined;
 }
 
 /** Quick Ask's question: one text, as typed (the piece trims and cuts it). */

@@ -4,9 +4,6 @@ import {
   asMenuAccounts,
   asNoArguments,
   asNotificationRequest,
-  asRecorderAction,
-  asRecorderPhase,
-  asRecorderSize,
   MAX_BUSINESSES,
 } from '../../src/shell/bridge-payloads.ts';
 
@@ -93,27 +90,5 @@ describe('bridge payloads', () => {
   it('takes a request with no arguments only', () => {
     expect(asNoArguments([])).toBe(true);
     expect(asNoArguments([true])).toBeUndefined();
-  });
-
-  it.each([
-    [asRecorderPhase, ['recording'], 'recording'],
-    [asRecorderPhase, ['Recording'], undefined],
-    [asRecorderPhase, [1], undefined],
-    [asRecorderSize, [{ width: 320, height: 48.5 }], { width: 320, height: 48.5 }],
-    [asRecorderSize, [{ width: 320, height: Number.NaN }], undefined],
-    [asRecorderSize, [{ width: '320', height: 48 }], undefined],
-    [asRecorderSize, [{ width: 320 }], undefined],
-    [asRecorderAction, [{ type: 'start', callVoice: true }], { type: 'start', callVoice: true }],
-    // The agent's voice only when exactly asked for; the recording starts either way.
-    [asRecorderAction, [{ type: 'start' }], { type: 'start', callVoice: false }],
-    [asRecorderAction, [{ type: 'start', callVoice: 'yes' }], { type: 'start', callVoice: false }],
-    [asRecorderAction, [{ type: 'auto-start', enabled: false }], { type: 'auto-start', enabled: false }],
-    [asRecorderAction, [{ type: 'auto-start', enabled: 'yes' }], undefined],
-    [asRecorderAction, [{ type: 'snooze' }], { type: 'snooze' }],
-    [asRecorderAction, [{ type: 'snooze', minutes: 5 }], { type: 'snooze' }],
-    [asRecorderAction, [{ type: 'explode' }], undefined],
-    [asRecorderAction, ['hide'], undefined],
-  ] as const)('recorder call %#', (check, args, value) => {
-    expect((check as (args: unknown[]) => unknown)([...args])).toEqual(value);
   });
 });

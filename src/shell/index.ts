@@ -24,7 +24,7 @@ export { checkConnection, connectionDialog, probeResult, serversOf, summaryLine 
 export type { ProbeResult } from './connection-check.ts';
 export { MENU_PAGES } from './page-bridge.ts';
 export type { MenuPage } from './page-bridge.ts';
-export { permissionRules, restrictPermissions, SERVICE_PERMISSIONS } from './web-permissions.ts';
+export { permissionRules, RECORDER_PERMISSIONS, restrictPermissions, SERVICE_PERMISSIONS } from './web-permissions.ts';
 export { createQuickAsk, MAX_PROMPT_LENGTH, QUICK_ASK_SHORTCUT } from './quick-ask.ts';
 export type { QuickAsk } from './quick-ask.ts';
 export { createFindBars, MAX_QUERY_LENGTH } from './find-bar.ts';

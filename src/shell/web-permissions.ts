@@ -2,6 +2,7 @@
 // and checks alike, lists what the service's own pages may have; everything
 // else, and everything for any other origin, is refused.
 import { isAppUrl, parseUrl, type AppOrigin, type PlatformName } from '../core/index.ts';
+import { isRecorderPage } from '../meetings/index.ts';
 import type { AppWindow, MediaAccess, MediaType, PermissionCheck, PermissionRequest, PermissionRules, WebPermissions } from '../platform/index.ts';
 
 /** What the service's pages may have, each for its reason; nothing else is granted to anyone. */
@@ -14,6 +15,12 @@ export const SERVICE_PERMISSIONS: Readonly<Record<string, string>> = {
   'clipboard-sanitized-write': 'copy buttons',
   // Videos and presentations.
   fullscreen: 'full screen',
+};
+
+/** What only the recorder pill's page may have, and only while the owner records. */
+export const RECORDER_PERMISSIONS: Readonly<Record<string, string>> = {
+  // The engine asks this before the display-media rule gives the recording the system's audio.
+  'display-capture': 'the system’s audio for the recording',
 };
 
 /** A media request counts as audio only when every type it names is audio; one that names none is audio. */
@@ -53,6 +60,10 @@ export function permissionRules(options: PermissionRulesOptions): PermissionRule
   return {
     async request(request) {
       const pageUrl = request.window && !request.window.isDestroyed() ? request.window.url() : undefined;
+      if (Object.hasOwn(RECORDER_PERMISSIONS, request.permission)) {
+        const fromMainFrame = request.frame === undefined || request.frame.isMainFrame;
+        return fromMainFrame && options.isRecorderContents(request.window) && options.isRecording() && isRecorderPage(request.requestingUrl || pageUrl, urls);
+      }
       if (!tableGrantsRequest(request, pageUrl, urls)) return false;
       if (request.permission !== 'media') return true;
       if (options.isRecorderContents(request.window) && !options.isRecording()) return false;

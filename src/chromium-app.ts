@@ -55,6 +55,7 @@ export interface ChromiumApp {
   updates: Updates;
   find: RunningApp['find'];
   quickAsk: RunningApp['quickAsk'];
+  recorder: RunningApp['recorder'];
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -171,7 +172,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications, updates, find, quickAsk, showComputerAccess } = await composed.start();
+  const { shell, services, notifications, updates, find, quickAsk, recorder, showComputerAccess } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
   if (terminal) offerMenusOnTerminal({ terminal, applicationMenu: platform.applicationMenu, trays: platform.trays, say, logError });
   return {
@@ -184,6 +185,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     updates,
     find,
     quickAsk,
+    recorder,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

@@ -10,6 +10,7 @@ import { chromeSetupAvailable, runTool } from './browser/index.ts';
 import { Listeners, type Foundation } from './core/index.ts';
 import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
 import type { MethodTable } from './device/index.ts';
+import { createRecorder, type Recorder } from './meetings/index.ts';
 import type { AppWindow, MenuEntry, Platform, Windows } from './platform/index.ts';
 import {
   checkConnection,
@@ -66,6 +67,7 @@ export interface RunningApp {
   /** The find bar as the menu's Find (`open`), Find Next and Find Previous (`step`) reach it. */
   readonly find: FindActions;
   readonly quickAsk: QuickAsk;
+  readonly recorder: Recorder;
 }
 
 export interface FindActions {
@@ -109,13 +111,10 @@ export function composeApp(options: CompositionOptions): ComposedApp {
   const shell = createShell({ platform: { ...platform, windows }, foundation, router, now: options.now, pagesFolder });
 
   async function start(): Promise<RunningApp> {
+    // The recorder pill, before the device side: call voice and the meeting prompts drive it.
+    const recorder = createRecorder({ platform, router, urls, system, logError });
+
     // Stand-ins of pieces not built yet, each replaced by its piece when it lands.
-    const recorder = {
-      isRecording: () => false,
-      isRecorderContents: (_window: AppWindow | undefined) => false,
-      toggleRecording: () => undefined,
-      onRecordingChange: (_listener: () => void) => undefined,
-    };
     const callVoice = {
       methods: undefined as MethodTable | undefined,
       menuItems: (): MenuEntry[] => [],
@@ -283,14 +282,14 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         step('notifications', () => notifications.installNotifications()),
         step('find bar', () => findBars.installFind()),
         step('Quick Ask', () => quickAsk.installQuickAsk((prompt) => shell.askInNewChat(prompt))),
-        notBuiltYet('recorder pill'),
+        step('recorder pill', () => recorder.installRecorder((url) => shell.openAddress(url))),
         notBuiltYet('call voice'),
         step('Computer Access', () => computerAccess.installComputerAccess()),
         step('page context menu', () => shell.installContextMenu()),
         step('application menu', () => menu.installMenu()),
         step('tray', () => tray.installTray()),
         step('main window', () => options.onMainWindow?.(shell.openMainWindow())),
-        step('recorder page after the first load', () => shell.afterFirstLoad(() => undefined)),
+        step('recorder page after the first load', () => shell.afterFirstLoad(() => recorder.warmUpRecorder())),
         step('launch link', () => shell.handleLaunchLink()),
         step('update checks', () => updates.startUpdateChecks()),
         notBuiltYet('meeting prompts'),
@@ -304,7 +303,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       ],
       logError,
     );
-    return { shell, services, notifications, menu, tray, updates, find, quickAsk, showComputerAccess: computerAccess.showComputerAccess };
+    return { shell, services, notifications, menu, tray, updates, find, quickAsk, recorder, showComputerAccess: computerAccess.showComputerAccess };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

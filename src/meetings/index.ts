@@ -5,3 +5,4 @@ export * from './detection.ts';
 export * from './meeting-tables.ts';
 export * from './prompts.ts';
 export * from './recorder-rules.ts';
+export * from './recorder.ts';

@@ -62,6 +62,12 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** The web session the page runs in, by name; the app's default session when absent. */
   partition?: string;
+  /**
+   * The page's web permissions are decided for this window alone, also where
+   * the engine keeps one setting per origin: a refusal here holds back no
+   * other window showing the same origin. The page keeps the session's cookies.
+   */
+  ownPermissions?: boolean;
 }
 
 export interface NavigationEvent {

@@ -135,9 +135,10 @@ describe('start-up once ready', () => {
 
 describe('deep links', () => {
   it('opens a page of a second launch in the existing main window', async () => {
-    const { platform, main } = await startShell();
+    const { platform, main, app } = await startShell();
     platform.instance.secondLaunch(['/opt/Pelmor/pelmor', '--some-flag', 'pelmor://open/app/chat?prompt=hi']);
-    expect(platform.windows.all()).toEqual([main]);
+    // The main window's load also warms the recorder pill up: that window is the pill's, not the link's.
+    expect(platform.windows.all().filter((window) => window !== app.recorder.pill())).toEqual([main]);
     expect(main.url()).toBe(`${APP}/app/chat?prompt=hi`);
   });
 

@@ -64,9 +64,12 @@
 //     page lets ask (`allow="microphone"`) gets what the page's origin gets,
 //     and one it does not let ask gets nothing;
 //   - the window: one setting holds for an origin in a whole browser context,
-//     so it is granted only while every window showing it there is granted
-//     (the recorder's window refused means the main window refused too, on
-//     the same origin and session);
+//     so it is granted only while every window showing it there is granted;
+//     a window made with `ownPermissions` (the recorder pill) therefore runs
+//     in a browser context of its own, whose refusals hold back no other
+//     window. Its cookies are the session's as they are at each load the app
+//     starts in it; what its pages set stays in its context and ends with it
+//     or the run. With a display it is a browser window, as a partition's is;
 //   - questions the rules ask (the microphone question of macOS) come when
 //     the origin is shown, not when the page asks;
 //   - pages without a web origin (`file:`, `data:`) get only the refusals;
@@ -204,7 +207,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const displays = createChromiumDisplays(memory.displays);
   const permissions = createChromiumPermissions({
     connection: () => browser?.connection,
-    browserContextOf: (partition) => windows.browserContextOf(partition),
+    browserContextOf: (context) => windows.browserContextOf(context),
     log,
   });
   const windows = createChromiumWindows({
@@ -218,7 +221,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     log,
     pageDialogs: headless ? memory.dialogs : undefined,
-    documentShown: (window, partition, url, isMainFrame) => permissions.documentShown(window, partition, url, isMainFrame),
+    documentShown: (window, scope, url, isMainFrame) => permissions.documentShown(window, scope, url, isMainFrame),
     windowGone: (window) => permissions.windowGone(window),
     screenSeen: (screen) => displays.screenSeen(screen),
     pointerSeen: (x, y) => displays.pointerSeen(x, y),

@@ -51,55 +51,67 @@ const ENGINE_PERMISSIONS: readonly EnginePermission[] = [
   { permission: 'fullscreen', descriptor: { name: 'fullscreen', allowWithoutGesture: true }, granted: 'prompt' },
 ];
 
+/**
+ * Where a window's page runs: the web session whose rules decide for it (a
+ * partition, or the default one), and the browser context the answers are set
+ * in, which is the session's own unless the window has a context to itself.
+ */
+export interface WebScope {
+  partition: string | undefined;
+  /** The context by the name the windows give it; undefined: the default context. */
+  context: string | undefined;
+}
+
 export interface ChromiumPermissionsOptions {
   connection: () => CdpConnection | undefined;
-  browserContextOf: (partition: string | undefined) => Promise<string | undefined>;
+  /** The browser context of a context name; undefined for the default context. */
+  browserContextOf: (context: string | undefined) => Promise<string | undefined>;
   log: (message: string, detail?: unknown) => void;
 }
 
 export interface ChromiumPermissions extends WebPermissions {
   /** A window is about to show a document at this address; settles once its origin is set up. */
-  documentShown(window: AppWindow, partition: string | undefined, url: string, isMainFrame: boolean): Promise<void>;
+  documentShown(window: AppWindow, scope: WebScope, url: string, isMainFrame: boolean): Promise<void>;
   windowGone(window: AppWindow): void;
 }
 
 interface Shown {
-  partition: string | undefined;
+  scope: WebScope;
   /** Each origin the window shows, with the address it was last shown at. */
   origins: Map<string, string>;
 }
 
-const keyOf = (partition: string | undefined, origin: string) => `${partition ?? ''}\n${origin}`;
+const keyOf = (context: string | undefined, origin: string) => `${context ?? ''}\n${origin}`;
 
 export function createChromiumPermissions(options: ChromiumPermissionsOptions): ChromiumPermissions {
   const rules = new Map<string, PermissionRules>();
   const shown = new Map<AppWindow, Shown>();
-  /** Every origin set up, by partition, so a change of the rules reaches all of them. */
-  const known = new Map<string, { partition: string | undefined; origin: string }>();
+  /** Every origin set up, by context, so a change of the rules reaches all of them. */
+  const known = new Map<string, { scope: WebScope; origin: string }>();
   const queues = new Map<string, Promise<void>>();
   const applied = new Map<string, Protocol.Browser.PermissionSetting>();
   const baselines = new Map<string, Promise<void>>();
 
   async function set(
-    partition: string | undefined,
+    context: string | undefined,
     origin: string | undefined,
     entry: EnginePermission,
     setting: Protocol.Browser.PermissionSetting,
   ): Promise<void> {
     const connection = options.connection();
     if (!connection) return;
-    const key = `${keyOf(partition, origin ?? '*')}\n${JSON.stringify(entry.descriptor)}`;
+    const key = `${keyOf(context, origin ?? '*')}\n${JSON.stringify(entry.descriptor)}`;
     if (applied.get(key) === setting) return;
-    const browserContextId = await options.browserContextOf(partition);
+    const browserContextId = await options.browserContextOf(context);
     await connection.send('Browser.setPermission', { permission: entry.descriptor, setting, origin, browserContextId });
     applied.set(key, setting);
   }
 
-  function baseline(partition: string | undefined): Promise<void> {
-    const name = partition ?? '';
+  function baseline(context: string | undefined): Promise<void> {
+    const name = context ?? '';
     let done = baselines.get(name);
     if (!done) {
-      done = Promise.all(ENGINE_PERMISSIONS.map((entry) => set(partition, undefined, entry, 'denied'))).then(() => {});
+      done = Promise.all(ENGINE_PERMISSIONS.map((entry) => set(context, undefined, entry, 'denied'))).then(() => {});
       baselines.set(name, done);
       done.catch(() => baselines.delete(name));
     }
@@ -122,29 +134,29 @@ export function createChromiumPermissions(options: ChromiumPermissionsOptions): 
   }
 
   /** One setting per origin and context: granted only when every window showing it there is granted. */
-  async function decide(partition: string | undefined, origin: string): Promise<void> {
-    await baseline(partition);
-    const showing = [...shown].filter(([, at]) => at.partition === partition && at.origins.has(origin));
+  async function decide(scope: WebScope, origin: string): Promise<void> {
+    await baseline(scope.context);
+    const showing = [...shown].filter(([, at]) => at.scope.context === scope.context && at.origins.has(origin));
     await Promise.all(
       ENGINE_PERMISSIONS.map(async (entry) => {
-        const answers = await Promise.all(showing.map(([window, at]) => answer(entry, window, partition, origin, at.origins.get(origin) ?? origin)));
+        const answers = await Promise.all(showing.map(([window, at]) => answer(entry, window, at.scope.partition, origin, at.origins.get(origin) ?? origin)));
         const granted = answers.length > 0 && answers.every(Boolean);
-        await set(partition, origin, entry, granted ? entry.granted : 'denied');
+        await set(scope.context, origin, entry, granted ? entry.granted : 'denied');
       }),
     );
   }
 
   /** In order per origin, so a later decision never lands before an earlier one. */
-  function apply(partition: string | undefined, origin: string): Promise<void> {
-    const key = keyOf(partition, origin);
-    known.set(key, { partition, origin });
-    const next = (queues.get(key) ?? Promise.resolve()).then(() => decide(partition, origin)).catch((error: unknown) => options.log('Setting web permissions failed', error));
+  function apply(scope: WebScope, origin: string): Promise<void> {
+    const key = keyOf(scope.context, origin);
+    known.set(key, { scope, origin });
+    const next = (queues.get(key) ?? Promise.resolve()).then(() => decide(scope, origin)).catch((error: unknown) => options.log('Setting web permissions failed', error));
     queues.set(key, next);
     return next;
   }
 
   function applyAll(partition?: string | null): void {
-    for (const { partition: of, origin } of known.values()) if (partition === null || of === partition) void apply(of, origin);
+    for (const { scope, origin } of known.values()) if (partition === null || scope.partition === partition) void apply(scope, origin);
   }
 
   return {
@@ -157,23 +169,23 @@ export function createChromiumPermissions(options: ChromiumPermissionsOptions): 
     rulesChanged() {
       applyAll(null);
     },
-    async documentShown(window, partition, url, isMainFrame) {
+    async documentShown(window, scope, url, isMainFrame) {
       const parsed = URL.parse(url);
-      if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return baseline(partition);
+      if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return baseline(scope.context);
       let at = shown.get(window);
-      if (!at) shown.set(window, (at = { partition, origins: new Map() }));
+      if (!at) shown.set(window, (at = { scope, origins: new Map() }));
       const left = isMainFrame ? [...at.origins.keys()].filter((origin) => origin !== parsed.origin) : [];
       if (isMainFrame) at.origins.clear();
       at.origins.set(parsed.origin, parsed.href);
       // What the window no longer shows may now be granted to the windows that still do.
-      for (const origin of left) void apply(partition, origin);
-      await apply(partition, parsed.origin);
+      for (const origin of left) void apply(at.scope, origin);
+      await apply(at.scope, parsed.origin);
     },
     windowGone(window) {
       const at = shown.get(window);
       if (!at) return;
       shown.delete(window);
-      for (const origin of at.origins.keys()) void apply(at.partition, origin);
+      for (const origin of at.origins.keys()) void apply(at.scope, origin);
     },
   };
 }

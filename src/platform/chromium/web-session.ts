@@ -50,6 +50,31 @@ function keyOf(cookie: Cookie): string {
   return `${cookie.key}\n${cookie.domain}\n${cookie.path}\n${cookie.value}\n${String(cookie.expires)}`;
 }
 
+/** A cookie as the browser gave it, to be set again elsewhere: a host-only one by its address, one for a domain by its domain. */
+function cookieParamOf(cookie: Protocol.Network.Cookie): Protocol.Network.CookieParam {
+  const hostOnly = !cookie.domain.startsWith('.');
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    ...(hostOnly ? { url: originOf(cookie) } : { domain: cookie.domain, path: cookie.path }),
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+    sameSite: cookie.sameSite,
+    expires: cookie.session ? undefined : cookie.expires,
+    priority: cookie.priority,
+    sourceScheme: cookie.sourceScheme,
+    sourcePort: cookie.sourcePort,
+    partitionKey: cookie.partitionKey,
+  };
+}
+
+/** Makes one browser context's cookies those of another (undefined: the default context), replacing what it had. */
+export async function copyCookies(connection: CdpConnection, from: string | undefined, to: string): Promise<void> {
+  const { cookies } = await connection.send('Storage.getCookies', from === undefined ? {} : { browserContextId: from });
+  await connection.send('Storage.clearCookies', { browserContextId: to });
+  if (cookies.length > 0) await connection.send('Storage.setCookies', { cookies: cookies.map(cookieParamOf), browserContextId: to });
+}
+
 export function createChromiumWebSession(connection: () => CdpConnection | undefined, userAgent: () => string): WebSession {
   return {
     async fetch(url, init = {}) {

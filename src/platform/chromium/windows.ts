@@ -34,6 +34,8 @@ import type {
 } from '../port.ts';
 import type { ChromiumBrowser } from './browser.ts';
 import type { ScreenSeen } from './page-scripts.ts';
+import type { WebScope } from './permissions.ts';
+import { copyCookies } from './web-session.ts';
 import type { ChromiumWindow, NavigationDecision, PageBridgeSetup, PageDialog, PageDialogAnswer } from './window.ts';
 
 export interface ChromiumWindowsOptions {
@@ -45,7 +47,7 @@ export interface ChromiumWindowsOptions {
   /** Where a page's own dialogs are asked when the browser shows none (headless). */
   pageDialogs?: Dialogs;
   /** A window is about to show a document at this address (its top frame or a frame in it); it waits for this. */
-  documentShown?: (window: AppWindow, partition: string | undefined, url: string, isMainFrame: boolean) => Promise<void>;
+  documentShown?: (window: AppWindow, scope: WebScope, url: string, isMainFrame: boolean) => Promise<void>;
   windowGone?: (window: AppWindow) => void;
   /** What the pages tell of the screen they are on, and of the pointer over them. */
   screenSeen?: (screen: ScreenSeen) => void;
@@ -79,9 +81,12 @@ export interface ChromiumWindows extends Windows {
   onAllClosed(listener: () => void): void;
   /** Settles once the closes the app asked for are done (their windows' places saved), or after the limit. */
   settled(limitMs?: number): Promise<void>;
-  /** The browser context of a partition (made the first time), or undefined for the default session. */
-  browserContextOf(partition: string | undefined): Promise<string | undefined>;
+  /** The browser context of a context name (a partition's, made the first time), or undefined for the default session. */
+  browserContextOf(context: string | undefined): Promise<string | undefined>;
 }
+
+/** Names of the contexts windows with permissions of their own get; no partition's name starts so. */
+const OWN_CONTEXT = '\u0000own-permissions ';
 
 export function createChromiumWindows(options: ChromiumWindowsOptions): ChromiumWindows {
   const open: ChromiumAppWindow[] = [];
@@ -90,22 +95,32 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   const contexts = new Map<string, Promise<string>>();
   let bridgeHandler: BridgeHandler | undefined;
   let nextId = 1;
-  function browserContextOf(partition: string | undefined): Promise<string | undefined> {
-    if (partition === undefined) return Promise.resolve(undefined);
-    let made = contexts.get(partition);
+  let ownContexts = 0;
+  function browserContextOf(context: string | undefined): Promise<string | undefined> {
+    if (context === undefined) return Promise.resolve(undefined);
+    let made = contexts.get(context);
     if (!made) {
       made = options.browser().newPartitionContext();
-      contexts.set(partition, made);
+      contexts.set(context, made);
       // A failed one is made again next time.
-      made.catch(() => contexts.delete(partition));
+      made.catch(() => contexts.delete(context));
     }
     return made;
+  }
+  /** A context of one window's own goes with its window. */
+  function forgetOwnContext(context: string | undefined): void {
+    const made = context?.startsWith(OWN_CONTEXT) ? contexts.get(context) : undefined;
+    if (!made || context === undefined) return;
+    contexts.delete(context);
+    void made
+      .then((browserContextId) => options.browser().connection.send('Target.disposeBrowserContext', { browserContextId }))
+      .catch(() => undefined);
   }
   const registry: Registry = {
     log: options.log,
     pageDialogs: options.pageDialogs,
     bridgeHandler: () => bridgeHandler,
-    documentShown: (window, partition, url, isMainFrame) => options.documentShown?.(window, partition, url, isMainFrame) ?? Promise.resolve(),
+    documentShown: (window, scope, url, isMainFrame) => options.documentShown?.(window, scope, url, isMainFrame) ?? Promise.resolve(),
     screenSeen: (screen) => options.screenSeen?.(screen),
     pointerSeen: (x, y) => options.pointerSeen?.(x, y),
     closing(work: Promise<unknown>) {
@@ -120,6 +135,7 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
       if (at === -1) return;
       open.splice(at, 1);
       options.windowGone?.(window);
+      forgetOwnContext(window.scope.context);
       if (open.length === 0) allClosed.emit();
     },
     nextId: () => nextId++,
@@ -129,16 +145,27 @@ export function createChromiumWindows(options: ChromiumWindowsOptions): Chromium
   function create(windowOptions: WindowOptions): ChromiumAppWindow {
       const bridge = windowOptions.bridge ? options.bridges()[windowOptions.bridge] : undefined;
       const { partition } = windowOptions;
-      const made = browserContextOf(partition).then((browserContextId) =>
+      // The browser keeps one permission setting per origin in a context: a window whose permissions are its own needs a context of its own.
+      const scope: WebScope = { partition, context: windowOptions.ownPermissions ? `${OWN_CONTEXT}${++ownContexts}` : partition };
+      const made = browserContextOf(scope.context).then((browserContextId) =>
         options.browser().openWindow({
           bounds: { x: windowOptions.x, y: windowOptions.y, width: windowOptions.width, height: windowOptions.height },
           bridge,
           browserContextId,
         }),
       );
+      // Such a context has cookies of its own: each load the app starts there takes the session's as they are then.
+      const beforeLoad =
+        scope.context === partition
+          ? undefined
+          : async () => {
+              const [from, to] = await Promise.all([browserContextOf(partition), browserContextOf(scope.context)]);
+              if (to !== undefined) await copyCookies(options.browser().connection, from, to);
+            };
       return new ChromiumAppWindow(registry, made, {
         bridge: windowOptions.bridge,
-        partition,
+        scope,
+        beforeLoad,
         bounds: { x: windowOptions.x ?? 0, y: windowOptions.y ?? 0, width: windowOptions.width, height: windowOptions.height },
       });
   }
@@ -164,7 +191,7 @@ interface Registry {
   log: (message: string, detail?: unknown) => void;
   pageDialogs?: Dialogs;
   bridgeHandler(): BridgeHandler | undefined;
-  documentShown(window: AppWindow, partition: string | undefined, url: string, isMainFrame: boolean): Promise<void>;
+  documentShown(window: AppWindow, scope: WebScope, url: string, isMainFrame: boolean): Promise<void>;
   screenSeen(screen: ScreenSeen): void;
   pointerSeen(x: number, y: number): void;
   /** A close the app asked for, still under way. */
@@ -179,7 +206,9 @@ interface Registry {
 
 interface AppWindowSetting {
   bridge: BridgeKind | undefined;
-  partition: string | undefined;
+  scope: WebScope;
+  /** Runs ahead of every load the app starts. */
+  beforeLoad?: () => Promise<void>;
   /** Where the window was asked to be, until the browser says where it is. */
   bounds: Required<WindowBounds>;
 }
@@ -272,7 +301,7 @@ class ChromiumAppWindow implements AppWindow {
     hooks.found = (result) => this.#found.emit({ ...result, final: true });
     hooks.screenSeen = (screen) => this.#registry.screenSeen(screen);
     hooks.pointerSeen = (x, y) => this.#registry.pointerSeen(x, y);
-    hooks.documentShown = (url, isMainFrame) => this.#registry.documentShown(this, this.#setting.partition, url, isMainFrame);
+    hooks.documentShown = (url, isMainFrame) => this.#registry.documentShown(this, this.#setting.scope, url, isMainFrame);
     hooks.closed = () => this.#markDestroyed();
     const { pageDialogs } = this.#registry;
     if (pageDialogs) hooks.pageDialog = (dialog) => askPageDialog(pageDialogs, dialog, this);
@@ -286,7 +315,7 @@ class ChromiumAppWindow implements AppWindow {
     };
     hooks.popupCreated = (popup) => {
       // A pop-up loads no bridge, in its opener's session.
-      const child = new ChromiumAppWindow(this.#registry, popup, { bridge: undefined, partition: this.#setting.partition, bounds: popup.placed });
+      const child = new ChromiumAppWindow(this.#registry, popup, { bridge: undefined, scope: this.#setting.scope, bounds: popup.placed });
       pendingChildren.shift()?.(child);
     };
     hooks.bridgeMessage = (message) => {
@@ -362,12 +391,26 @@ class ChromiumAppWindow implements AppWindow {
     if (this.#destroyed) return;
     this.#asked = url;
     this.#pendingLoads++;
-    this.#then('load', action);
+    this.#then('load', this.#afterSetUp(action));
   }
 
   reload(): void {
     this.#pendingLoads++;
-    this.#then('reload', (window) => window.reload());
+    this.#then('reload', this.#afterSetUp((window) => window.reload()));
+  }
+
+  #afterSetUp(action: (window: ChromiumWindow) => Promise<unknown>): (window: ChromiumWindow) => Promise<unknown> {
+    const { beforeLoad } = this.#setting;
+    if (!beforeLoad) return action;
+    return async (window) => {
+      await beforeLoad().catch((error: unknown) => this.#registry.log('Giving a window the session’s cookies failed', error));
+      return action(window);
+    };
+  }
+
+  /** The session whose rules decide for the window, and the context its page runs in. */
+  get scope(): WebScope {
+    return this.#setting.scope;
   }
 
   url(): string {

@@ -486,6 +486,42 @@ describe('web permissions', () => {
     await eventually(async () => (await page.evaluate(ASK.microphone)) === 'given 1', 'given again once it is gone');
     main.close();
   });
+
+  it('refuses a window with permissions of its own without holding the others back, and gives it the session’s cookies at each load', async () => {
+    const refusedIn = new Set<AppWindow>();
+    run.platform.permissions.setRules({
+      request: ({ requestingUrl, window, mediaTypes }) => new URL(requestingUrl).origin === site.url && !refusedIn.has(window as AppWindow) && mediaTypes[0] === 'audio',
+      check: () => false,
+    });
+    const connection = run.platform.browser()!.connection;
+    const tag = Math.random().toString(36).slice(2);
+    const sessionCookie = (value: string, expires?: number) =>
+      connection.send('Storage.setCookies', { cookies: [{ name: `session-${tag}`, value, url: site.url, httpOnly: true, expires }] });
+    await sessionCookie('signed-in');
+    // The page asks for the microphone at once and tells the site what it got, and with which cookie.
+    const asking = (name: string) =>
+      site.page(`<title>${name} ${tag}</title><script>${ASK.microphone}.then((answer) => fetch('/answer-${name}-${tag}-' + answer.replace(' ', '-')))</script>`);
+    const answerOf = (name: string) =>
+      eventually(() => site.requests.find((request) => request.url.startsWith(`/answer-${name}-${tag}-`)), `the ${name} window’s answer`);
+    const main = run.open({ bridge: 'page' });
+    await run.show(main, site.page(`<title>main ${tag}</title>`));
+    const own = run.open({ bridge: 'page', ownPermissions: true });
+    refusedIn.add(own);
+    await run.show(own, asking('own'));
+    const ownAnswer = await answerOf('own');
+    expect(ownAnswer.url).toBe(`/answer-own-${tag}-NotAllowedError`);
+    expect(ownAnswer.headers.cookie).toBe(`session-${tag}=signed-in`);
+    expect(await (await run.pageOf(main)).evaluate(ASK.microphone)).toBe('given 1');
+    // Signed out in the session: the next load there carries no session.
+    await sessionCookie('', 1);
+    refusedIn.delete(own);
+    await run.show(own, asking('again'));
+    const again = await answerOf('again');
+    expect(again.url).toBe(`/answer-again-${tag}-given-1`);
+    expect(again.headers.cookie).toBeUndefined();
+    main.close();
+    own.close();
+  });
 });
 
 describe('an overlay view', () => {

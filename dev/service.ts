@@ -1,6 +1,6 @@
 // A small stand-in for the Pelmor service, on loopback, for development runs
 // and end-to-end tests: browser sign-in with PKCE, /up, device pairing and
-// link tokens, and the worker's side of the device link.
+// link tokens, the worker's side of the device link, and the recorder page.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -183,6 +183,201 @@ if (!desktop) {
 }
 `;
 
+// The service's recorder page, small: it speaks the recorder's side of the
+// page bridge as the real one does (a phase after every load, the size of what
+// it draws, the owner's actions) and records what it is given.
+const RECORDER_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Pelmor Recorder</title>
+<style>
+html, body { margin: 0; background: transparent; font: 13px/1.4 system-ui, sans-serif; overflow: hidden; }
+#pill { position: fixed; left: 0; right: 0; bottom: 4px; margin: 0 auto; width: fit-content; box-sizing: border-box; max-width: 540px;
+  padding: 10px 14px; border-radius: 14px; background: #1f2328; color: #f5f5f5; box-shadow: 0 2px 10px rgb(0 0 0 / 35%); white-space: nowrap; }
+#pill[hidden] { display: none; }
+#status { margin: 0 0 8px; }
+#actions { display: flex; gap: 6px; flex-wrap: wrap; }
+button, label { font: inherit; }
+button { border: 0; border-radius: 8px; padding: 4px 10px; background: #3a3f47; color: inherit; cursor: pointer; }
+button.main { background: #d6336c; }
+#notes { margin: 6px 0 0; opacity: 0.7; font-size: 11px; }
+</style>
+<script src="/desktop/recorder.js" defer></script></head>
+<body data-phase="idle"><div id="pill" hidden><p id="status"></p><div id="actions"></div><p id="notes"></p></div></body></html>`;
+
+const RECORDER_SCRIPT = `
+const desktop = window.pelmorDesktop;
+const pill = document.getElementById('pill');
+const statusLine = document.getElementById('status');
+const actions = document.getElementById('actions');
+const notesLine = document.getElementById('notes');
+const capturingPhases = ['starting', 'recording'];
+let phase = 'idle';
+let prompt = null;
+let recording = null;
+let stopsAt = null;
+let speaking = false;
+let streams = [];
+let notes = [];
+let countdown;
+
+const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const capturing = () => capturingPhases.includes(phase);
+const act = (action) => desktop && desktop.recorder.act(action);
+
+function button(id, label, onClick, main) {
+  const made = document.createElement('button');
+  made.id = id;
+  made.textContent = label;
+  if (main) made.className = 'main';
+  made.addEventListener('click', onClick);
+  actions.append(made);
+}
+
+function reportSize() {
+  const box = pill.hidden ? { width: 0, height: 0 } : pill.getBoundingClientRect();
+  // The gap under the pill is part of what it draws.
+  if (desktop) desktop.recorder.reportSize({ width: Math.ceil(box.width), height: pill.hidden ? 0 : Math.ceil(box.height) + 4 });
+}
+
+function render() {
+  document.body.dataset.phase = phase;
+  pill.hidden = phase === 'idle';
+  actions.replaceChildren();
+  notesLine.textContent = notes.join(' · ');
+  if (phase === 'prompt' && prompt) {
+    statusLine.textContent = 'Take notes for ' + prompt.name + '?';
+    button('start', 'Take notes', () => act({ type: 'start', callVoice: false }), true);
+    if (prompt.canSpeak) button('start-with-voice', 'Take notes, Pelmor speaks', () => act({ type: 'start', callVoice: true }));
+    const automatic = document.createElement('label');
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.id = 'auto-start';
+    box.checked = prompt.autoStart === true;
+    box.addEventListener('change', () => act({ type: 'auto-start', enabled: box.checked }));
+    automatic.append(box, ' Start by itself');
+    actions.append(automatic);
+    button('dismiss', 'Not now', () => act({ type: 'dismiss' }));
+    button('snooze', 'Snooze', () => act({ type: 'snooze' }));
+    button('settings', 'Settings', () => act({ type: 'settings' }));
+  } else if (phase === 'starting') {
+    statusLine.textContent = 'Starting…';
+  } else if (phase === 'recording') {
+    const left = stopsAt === null ? '' : ' · the meeting ended, stopping in ' + Math.max(0, Math.ceil((stopsAt - Date.now()) / 1000)) + ' s';
+    statusLine.textContent = 'Recording' + (speaking ? ' · Pelmor is speaking' : '') + left;
+    if (stopsAt !== null) button('keep-recording', 'Keep recording', () => { stopsAt = null; act({ type: 'keep-recording' }); render(); }, true);
+    if (recording && recording.canSpeak && !recording.callVoice) button('speak', 'Let Pelmor speak', () => act({ type: 'speak' }));
+    if (recording && recording.callAudioAccess === 'denied') button('fix-call-audio', 'Record the call’s audio', () => act({ type: 'fix-call-audio' }));
+    button('hide', 'Hide', () => act({ type: 'hide' }));
+    button('stop', 'Stop', () => void finish());
+  } else if (phase === 'saving') {
+    statusLine.textContent = 'Saving the notes…';
+  } else if (phase === 'done') {
+    statusLine.textContent = 'Notes saved.';
+  } else if (phase === 'failed') {
+    statusLine.textContent = 'The recording failed.';
+    button('dismiss', 'Close', () => report('idle'));
+  }
+  reportSize();
+}
+
+function report(next) {
+  phase = next;
+  render();
+  if (desktop) desktop.recorder.reportPhase(next);
+}
+
+function keep(stream, what) {
+  // A recording that ended meanwhile gets no stream.
+  if (!capturing()) {
+    stream.getTracks().forEach((track) => track.stop());
+    return;
+  }
+  streams.push(stream);
+  notes.push(what + ' on');
+  render();
+}
+
+function missed(what, error) {
+  notes.push(what + ' unavailable (' + (error && error.name ? error.name : String(error)) + ')');
+  render();
+}
+
+function within(promise, ms) {
+  return Promise.race([promise, wait(ms).then(() => Promise.reject(new Error('no answer')))]);
+}
+
+async function begin(command) {
+  recording = command;
+  prompt = null;
+  notes = [];
+  report('starting');
+  const media = navigator.mediaDevices;
+  // The system's audio comes only where the app offers it; a capture nobody answers must not hold the recording up.
+  if (media && media.getDisplayMedia) {
+    Promise.resolve()
+      .then(() => media.getDisplayMedia({ audio: true, video: false }))
+      .then((stream) => keep(stream, 'system audio'), (error) => missed('system audio', error));
+  }
+  await Promise.resolve()
+    .then(() => within(media.getUserMedia({ audio: true }), 5000))
+    .then((stream) => keep(stream, 'microphone'), (error) => missed('microphone', error));
+  if (phase === 'starting') report('recording');
+}
+
+async function finish() {
+  streams.forEach((stream) => stream.getTracks().forEach((track) => track.stop()));
+  streams = [];
+  stopsAt = null;
+  speaking = false;
+  report('saving');
+  await wait(300);
+  if (phase !== 'saving') return;
+  report('done');
+  await wait(1500);
+  if (phase === 'done') report('idle');
+}
+
+if (desktop) {
+  desktop.onMenuCommand((command) => {
+    switch (command && command.type) {
+      case 'meeting-detected':
+        if (capturing()) return;
+        prompt = command;
+        report('prompt');
+        return;
+      case 'meeting-withdrawn':
+        if (phase !== 'prompt') return;
+        prompt = null;
+        report('idle');
+        return;
+      case 'start-recording':
+        if (!capturing()) void begin(command);
+        return;
+      case 'stop-recording':
+        if (capturing()) void finish();
+        return;
+      case 'meeting-ended':
+        stopsAt = command.stopsAt;
+        clearInterval(countdown);
+        countdown = setInterval(() => (stopsAt === null || !capturing() ? clearInterval(countdown) : render()), 1000);
+        render();
+        return;
+      case 'meeting-resumed':
+        stopsAt = null;
+        render();
+        return;
+      case 'call-voice':
+        speaking = command.speaking === true;
+        render();
+        return;
+    }
+  });
+  new ResizeObserver(reportSize).observe(pill);
+} else {
+  statusLine.textContent = 'Not inside Pelmor Desktop: there is no pelmorDesktop here.';
+  pill.hidden = false;
+}
+report('idle');
+`;
+
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? '127.0.0.1';
   const tokenLifetimeMs = options.tokenLifetimeMs ?? 60_000;
@@ -300,6 +495,19 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     if (request.method === 'GET' && url.pathname === '/favicon.ico') {
       // The service's icon is the app's: its pages give the app's windows their icon.
       response.writeHead(200, { 'content-type': 'image/png' }).end(APP_ICON);
+      return;
+    }
+    if (request.method === 'GET' && url.pathname === '/desktop/recorder') {
+      // Signed out, the recorder page sends the browser to sign in, as the service's own does.
+      if (!signedIn(request)) {
+        response.writeHead(302, { location: '/users/login' }).end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': APP_PAGE_POLICY }).end(RECORDER_PAGE);
+      return;
+    }
+    if (request.method === 'GET' && url.pathname === '/desktop/recorder.js') {
+      response.writeHead(200, { 'content-type': 'text/javascript' }).end(RECORDER_SCRIPT);
       return;
     }
     if (request.method === 'GET' && url.pathname === '/app.js') {

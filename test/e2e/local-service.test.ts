@@ -88,6 +88,17 @@ describe('the local service', () => {
     expect((await fetch(`${service.url}/up`, { method: 'HEAD' })).status).toBe(200);
   });
 
+  it('sends a signed-out recorder page to sign in, and serves it under its policy to a session', async () => {
+    const service = await started();
+    const signedOut = await fetch(`${service.url}/desktop/recorder`, { redirect: 'manual', headers: { cookie: 'pelmor_session=guess' } });
+    expect(signedOut.status).toBe(302);
+    expect(signedOut.headers.get('location')).toBe('/users/login');
+    const page = await fetch(`${service.url}/desktop/recorder`, { redirect: 'manual', headers: { cookie: await signedInCookie(service) } });
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await page.text()).toContain('<script src="/desktop/recorder.js" defer></script>');
+  });
+
   it('pairs only a signed-in session, and mints only for the device secret until revoked', async () => {
     const service = await started();
     const anonymous = await fetch(`${service.url}/desktop/devices`, { method: 'POST', body: '{}' });

@@ -112,6 +112,11 @@ async function startRun(
   return run;
 }
 
+/** The app's windows but the recorder pill, which the main window's first load warms up. */
+function windowsButPill(run: Run): AppWindow[] {
+  return run.app.platform.windows.all().filter((window) => window !== run.app.recorder.pill());
+}
+
 /** A click in the page, once the app has seen it as the owner's gesture. */
 async function clickedIn(window: AppWindow, page: Page): Promise<void> {
   const seen = new Promise<void>((resolve) => {
@@ -201,7 +206,7 @@ describe('browser sign-in on Chromium', () => {
     await eventually(() => run.service.devices.size === 1, 'the pairing', 15_000);
     await eventually(() => run.service.worker.link() !== undefined, 'the device link', 15_000);
     // The browser window that played the system's browser is gone.
-    expect(run.app.platform.windows.all()).toEqual([run.main()]);
+    expect(windowsButPill(run)).toEqual([run.main()]);
 
     // A replayed callback, with the owner signed in and nothing pending, is only noted.
     await sendToRunningInstance(run.dataFolder, [process.execPath, 'pelmor://auth/callback?code=replayed']);
@@ -284,7 +289,7 @@ describe('the navigation policy through the real engine', () => {
       // Both of the other site's pages loaded in the main window, not in the system's browser.
       expect(other.documents).toEqual(['/authorize', '/approve']);
       expect(run.handedOver.slice(handedBefore)).toEqual([]);
-      expect(run.app.platform.windows.all().filter((w) => !w.isDestroyed())).toEqual([main]);
+      expect(windowsButPill(run).filter((w) => !w.isDestroyed())).toEqual([main]);
       expect(await (await run.pageOf(main)).textContent('#desktop')).toBe('Inside Pelmor Desktop.');
     } finally {
       await other.close();
@@ -350,11 +355,11 @@ describe('the navigation policy through the real engine', () => {
       await clickedIn(main, page);
       // Each target the app denies is closed; waiting for that is waiting for the decisions.
       await frame.evaluate(openAndWaitForClosed(opens));
-      expect(run.app.platform.windows.all()).toEqual([main]);
+      expect(windowsButPill(run)).toEqual([main]);
 
       skew += 10_001;
       await page.evaluate(openAndWaitForClosed(opens));
-      expect(run.app.platform.windows.all()).toEqual([main]);
+      expect(windowsButPill(run)).toEqual([main]);
       expect(run.handedOver.filter((address) => opens.includes(address))).toEqual([]);
     } finally {
       await other.close();

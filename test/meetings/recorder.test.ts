@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { MeetingPrompt, RecorderCommand, RecordingDetails } from '../../src/meetings/index.ts';
 import { CANVAS, MAX_QUEUED_COMMANDS, bottomCenter } from '../../src/meetings/index.ts';
 import { entryAt, type MemoryWindow } from '../../src/platform/memory/index.ts';
-import { MAIN_TO_PAGE, PAGE_TO_MAIN, type DisplayMediaRequest, type PermissionRequest, type SenderFrame } from '../../src/platform/index.ts';
+import { FLOATING_PANEL, MAIN_TO_PAGE, PAGE_TO_MAIN, type DisplayMediaRequest, type PermissionRequest, type SenderFrame } from '../../src/platform/index.ts';
 import { APP, startShell, type ShellRun, type ShellRunOptions } from '../shell/support.ts';
 
 const RECORDER = `${APP}/desktop/recorder`;
@@ -53,23 +53,8 @@ describe('the pill window', () => {
   ] as const)('on %s is made hidden once the main window has loaded, loads the recorder page and lets the pointer through', async (system, allWorkspaces) => {
     const run = await startPill({ system });
     const pill = run.pill();
-    expect(pill.options).toMatchObject({
-      ...CANVAS,
-      show: false,
-      bridge: 'page',
-      kind: 'panel',
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      minimizable: false,
-      maximizable: false,
-      fullScreenable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
-      allWorkspaces,
-      backgroundThrottling: false,
-    });
+    // A floating panel as the app's small windows are, which the page keeps running while hidden.
+    expect(pill.options).toMatchObject({ ...CANVAS, ...FLOATING_PANEL, show: false, bridge: 'page', allWorkspaces, backgroundThrottling: false, ownPermissions: true });
     expect(pill.loads.map(({ url }) => url)).toEqual([RECORDER]);
     expect(pill.isVisible()).toBe(false);
     expect(pill.mousePassThrough).toBe(true);

@@ -92,4 +92,33 @@ describe('the recorder rule', () => {
     expect(await rules.request({ ...request, window: undefined })).toBe(true);
     expect(await rules.request({ ...request, permission: 'notifications', mediaTypes: [] })).toBe(true);
   });
+
+  it.each([
+    ['the recorder page’s main frame while recording', {}, true, true],
+    ['the same while idle', {}, false, false],
+    ['a frame in the recorder page', { frame: { url: `${APP}/desktop/recorder`, isMainFrame: false } }, true, false],
+    ['another page of the service', { requestingUrl: `${APP}/app` }, true, false],
+    ['another site', { requestingUrl: 'https://evil.example/desktop/recorder' }, true, false],
+  ])('gives display capture, which the system’s audio needs, to %s: %s', async (_name, changes, recording, granted) => {
+    const { main } = await startShell();
+    const rules = permissionRules({
+      urls: { APP_URL: APP },
+      system: 'linux',
+      mediaAccess: { ask: async () => true },
+      isRecorderContents: (window) => window === main,
+      isRecording: () => recording,
+      logError: () => undefined,
+    });
+    const request: PermissionRequest = {
+      permission: 'display-capture',
+      requestingUrl: `${APP}/desktop/recorder`,
+      window: main,
+      frame: { url: `${APP}/desktop/recorder`, isMainFrame: true },
+      mediaTypes: [],
+      ...changes,
+    };
+    expect(await rules.request(request)).toBe(granted);
+    // Never to a window that is not the pill's.
+    expect(await rules.request({ ...request, window: undefined })).toBe(false);
+  });
 });

@@ -145,6 +145,7 @@ describe('turning a permission on', () => {
     expect(rig.platform.systemPrivacy.asked).toEqual({
       trustPrompts: permission === 'accessibility' ? 1 : 0,
       screenListings: permission === 'screen' ? 1 : 0,
+      windowListings: 0,
     });
     // The second guide replaced the first.
     expect(rig.platform.windows.all()).toHaveLength(1);

@@ -5,6 +5,7 @@
 // says whether a recording runs.
 import { Listeners, isAppUrl, parseUrl, type AppOrigin, type LogError, type PlatformName } from '../core/index.ts';
 import {
+  ERR_ABORTED,
   FLOATING_PANEL,
   MAIN_TO_PAGE,
   PAGE_TO_MAIN,
@@ -232,7 +233,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (window.isVisible() && pill === made) hide();
     });
     window.onLoadFailed((failure) => {
-      if (!failure.isMainFrame) return;
+      // An aborted load is one we cancelled (the signed-out page's way to sign-in) or replaced: the page did not fail.
+      if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
       dropQueue(made);
       setCapturing(false);
     });

@@ -1,6 +1,6 @@
 export type * from './port.ts';
 export { dockedAtBottom } from './displays.ts';
-export { FLOATING_PANEL } from './windows.ts';
+export { ERR_ABORTED, FLOATING_PANEL } from './windows.ts';
 // The bridge's channel names are values both sides of a window share.
 export {
   BRIDGE_CHANNELS,

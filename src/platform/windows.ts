@@ -83,8 +83,11 @@ export interface CompletedNavigation {
   httpStatus: number;
 }
 
+/** Load error code of an aborted load (a cancelled navigation, a load replaced by another): not a failure. */
+export const ERR_ABORTED = -3;
+
 export interface LoadFailureEvent {
-  /** The engine's network error code (negative; -3 an aborted load). */
+  /** The engine's network error code (negative; `ERR_ABORTED` an aborted load). */
   code: number;
   description: string;
   url: string;

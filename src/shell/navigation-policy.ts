@@ -2,11 +2,8 @@
 // to the system's browser, or be replaced by a local screen. Pure decisions;
 // the window wiring carries them out.
 import { isAppUrl, isGoogleSignIn, isSignInPage, isWebsiteRoot, parseUrl, type AppOrigin } from '../core/index.ts';
-import type { NewWindowEvent, SenderFrame } from '../platform/index.ts';
+import { ERR_ABORTED, type NewWindowEvent, type SenderFrame } from '../platform/index.ts';
 import { withinUserActivation } from './hand-over.ts';
-
-/** Load error code of an aborted load (as when the policy cancels a navigation): not a failure. */
-export const ERR_ABORTED = -3;
 
 /** What the window does besides letting or stopping the navigation. */
 export type Replacement =

@@ -296,7 +296,23 @@ describe('where the page may go', () => {
     expect(run.pill().url()).toBe(RECORDER);
   });
 
-  it('signed out, drops what waited for the page while idle, and follows the sign-in in the main window once a recording was asked for', async () => {
+  it('keeps what waits for the page while idle when its way to sign-in is cancelled, for the page once it loads', async () => {
+    const run = await startPill();
+    const { recorder } = run.app;
+    const pill = run.pill();
+    pill.respondWith(() => 'pending');
+    recorder.showMeetingPrompt(PROMPT);
+    pill.finishLoad({ status: 200, redirects: [SIGN_IN] });
+    expect(recorderLoads(pill)).toBe(2);
+    // Signed in meanwhile: the next command loads the page, which gets both.
+    pill.respondWith(undefined);
+    recorder.showMeetingPrompt({ ...PROMPT, name: 'Standup' });
+    expect(recorderLoads(pill)).toBe(3);
+    await report(run, 'idle');
+    expect(commands(pill)).toEqual([DETECTED, { ...DETECTED, name: 'Standup' }]);
+  });
+
+  it('signed out, opens nothing while idle, and follows the sign-in in the main window once a recording was asked for', async () => {
     const run = await startPill();
     const { recorder } = run.app;
     const signedOut = { status: 200, redirects: [SIGN_IN] };

@@ -94,6 +94,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
   let quitting = false;
   let phase: RecorderPhase = 'idle';
   let capturing = false;
+  /** How many times capturing has ended: a start whose wait outlived its recording sends nothing. */
+  let endings = 0;
   let voiceRequested = false;
   let hiddenByOwner = false;
   let content: Size = { width: 0, height: 0 };
@@ -109,7 +111,10 @@ export function createRecorder(options: RecorderOptions): Recorder {
   function setCapturing(value: boolean): void {
     if (capturing === value) return;
     capturing = value;
-    if (!value) voiceRequested = false;
+    if (!value) {
+      voiceRequested = false;
+      endings += 1;
+    }
     // The capture and microphone rules answer differently now; platforms that decide ahead decide again.
     permissions.rulesChanged();
     changes.emit();
@@ -279,6 +284,7 @@ export function createRecorder(options: RecorderOptions): Recorder {
     hiddenByOwner = false;
     voiceRequested = start.callVoice === true;
     setCapturing(true);
+    const ended = endings;
     let facts: RecordingDetails;
     try {
       facts = await details();
@@ -287,7 +293,8 @@ export function createRecorder(options: RecorderOptions): Recorder {
       logError('The recording details could not be read', error);
       facts = NO_DETAILS;
     }
-    if (!capturing) return;
+    // Ended meanwhile, even when a newer recording has begun since: that one sends its own start.
+    if (!capturing || endings !== ended) return;
     send({ type: 'start-recording', callVoice: facts.callVoice, canSpeak: facts.canSpeak, callAudioAccess: facts.callAudioAccess });
   }
 

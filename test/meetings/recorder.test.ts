@@ -240,6 +240,26 @@ describe('starting a recording', () => {
     expect(commands(run.pill())).toEqual([]);
   });
 
+  it('sends no start for a recording that ended during the wait while a newer one began, only the newer one’s', async () => {
+    const run = await startPill();
+    const { recorder } = run.app;
+    await report(run, 'idle');
+    const waits = [deferred<RecordingDetails>(), deferred<RecordingDetails>()];
+    let asked = 0;
+    recorder.setRecordingDetails(() => waits[asked++].promise);
+    const first = recorder.startRecording();
+    // A failed load ends the first recording; the owner starts again before its details come.
+    run.pill().failLoad({ code: -2, description: 'ERR_FAILED', isMainFrame: true });
+    const second = recorder.startRecording({ callVoice: true });
+    expect(recorder.isRecording()).toBe(true);
+    waits[0].resolve({ callVoice: false, canSpeak: false, callAudioAccess: 'denied' });
+    await first;
+    expect(commands(run.pill())).toEqual([]);
+    waits[1].resolve({ callVoice: true, canSpeak: true, callAudioAccess: 'granted' });
+    await second;
+    expect(commands(run.pill())).toEqual([{ type: 'start-recording', callVoice: true, canSpeak: true, callAudioAccess: 'granted' }]);
+  });
+
   it('starts without the agent’s voice when the details cannot be had', async () => {
     const run = await startPill();
     await report(run, 'idle');

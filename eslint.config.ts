@@ -22,7 +22,7 @@ export const LAYOUT: LayoutOptions = {
     platform: { mayImport: ['core'], doors: ['index.ts', 'port.ts'] },
     // The bridge's script in the page, shared by the implementations that host pages.
     // pelmor-desktop.ts is DOM-free, so main-side code may read the object's shape off it.
-    'platform/page-side': { mayImport: ['platform'], doors: ['page-bridge.ts', 'pelmor-desktop.ts', 'local-page-bridges.ts'] },
+    'platform/page-side': { mayImport: ['platform'], doors: ['page-bridge.ts', 'pelmor-desktop.ts', 'local-page-bridges.ts', 'voice-page.ts'] },
     'platform/electron': { mayImport: ['core', 'platform', 'platform/page-side'] },
     'platform/memory': { mayImport: ['core', 'platform'] },
     'platform/chromium': { mayImport: ['core', 'platform', 'platform/memory', 'platform/page-side'] },

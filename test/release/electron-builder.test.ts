@@ -62,6 +62,7 @@ function appFilesLookedFor(): string[] {
     'pages/local-screens.css',
     'pages/find-bar.html',
     'pages/quick-ask.html',
+    'pages/voice.html',
     'resources/icon.png',
     'resources/trayTemplate.png',
     'resources/trayTemplate@2x.png',

@@ -43,7 +43,7 @@ export function exposedShapeOf(name: string, buildObject: (transport: BridgeTran
   return { name, pages, members: walk(buildObject(probe)) };
 }
 
-/** The local pages' bridges offer their object on the app's own pages only, and have no script of their own in the isolated world. */
+/** The local pages' bridges offer their object on the app's own pages only; only the voice's has a script of its own in the isolated world. */
 function localPageBridge(kind: keyof typeof LOCAL_PAGE_BRIDGES): PageBridgeSetup {
   const { name, build } = LOCAL_PAGE_BRIDGES[kind];
   return { exposed: exposedShapeOf(name, build, 'local') };
@@ -57,6 +57,9 @@ export async function chromiumBridges(): Promise<Record<BridgeKind, PageBridgeSe
     },
     'computer-access': localPageBridge('computer-access'),
     guide: localPageBridge('guide'),
-    voice: localPageBridge('voice'),
+    voice: {
+      ...localPageBridge('voice'),
+      isolatedScript: await bundlePageScript(path.join(import.meta.dirname, 'page-side', 'voice-bridge.ts')),
+    },
   };
 }

@@ -10,6 +10,7 @@ import { build } from 'esbuild';
 import type { ExposedObject, IsolatedConfig } from './page-side/bridge-protocol.ts';
 
 export type * from './page-side/bridge-protocol.ts';
+export { BYTES_TAG } from './page-side/bridge-protocol.ts';
 
 const PAGE_SIDE = path.join(import.meta.dirname, 'page-side');
 const EXPORTS = '__pelmorPageScript';

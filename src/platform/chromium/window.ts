@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import { CdpCallError, type CdpSession } from './cdp-connection.ts';
 import { FrameTracker, type SenderFrame } from './frames.ts';
 import { netErrorOf } from './net-errors.ts';
-import type { ContextMenuItems, DeliveredMessage, EditCommand, ExposedObject, IsolatedConfig, PageScripts, ScreenSeen } from './page-scripts.ts';
+import { BYTES_TAG, type ContextMenuItems, type DeliveredMessage, type EditCommand, type ExposedObject, type IsolatedConfig, type PageScripts, type ScreenSeen } from './page-scripts.ts';
 
 const EDIT_COMMANDS = new Set<string>(['cut', 'copy', 'paste', 'selectAll']);
 
@@ -151,6 +151,13 @@ const STATE_SETTLE_MS = 2_000;
 const SIZED_FEATURES = /^(left|top|width|height|screenx|screeny|innerwidth|innerheight|outerwidth|outerheight)=|^popup(=(1|yes|true))?$/i;
 
 const BROWSER_SCHEMES = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'chrome:', 'chrome-error:', 'javascript:']);
+
+/** A JSON replacer that writes byte arrays (a Buffer too, before its own `toJSON`) in the tagged form the isolated world reads back. */
+function keepingBytes(this: unknown, key: string, value: unknown): unknown {
+  const original = (this as Record<string, unknown>)[key];
+  if (original instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(original.buffer, original.byteOffset, original.byteLength).toString('base64') };
+  return value;
+}
 
 function isExternalScheme(url: string): boolean {
   const parsed = URL.parse(url);
@@ -587,7 +594,7 @@ export class ChromiumWindow {
   }
 
   #deliver(session: CdpSession, contextId: number, message: DeliveredMessage): Promise<void> {
-    const expression = `globalThis[${JSON.stringify(this.#host.names.deliverKey)}]?.(${JSON.stringify(message)})`;
+    const expression = `globalThis[${JSON.stringify(this.#host.names.deliverKey)}]?.(${JSON.stringify(message, keepingBytes)})`;
     return session
       .send('Runtime.evaluate', { expression, contextId, returnByValue: true })
       .then(() => {})

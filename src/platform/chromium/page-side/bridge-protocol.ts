@@ -1,5 +1,5 @@
 // What passes between the isolated world, the page's own world and the main
-// side of a window's bridge. Types only: both sides read them.
+// side of a window's bridge: types, and the one tag both sides write and read.
 
 /** One member of the object a page is offered. */
 export type BridgeMember =
@@ -76,3 +76,10 @@ export type DeliveredMessage =
   | { k: 'reply'; id: number | string; value: unknown }
   | { k: 'find'; text: string; forward: boolean; findNext: boolean }
   | { k: 'stop-find'; keepSelection: boolean };
+
+/**
+ * Messages reach the isolated world as JSON, which has no bytes: the main
+ * side writes each byte array as a record holding only this key and the
+ * bytes in base64, and the isolated world turns it back into a byte array.
+ */
+export const BYTES_TAG = '__pelmorBytes';

@@ -3,7 +3,24 @@
 // of a port to the stub in the page's own world, and the page's gestures, extra
 // mouse buttons, full screen, and moves and resizes of the window.
 import { installAppWindow } from './app-window.ts';
-import type { DeliveredMessage, IsolatedConfig, IsolatedMessage } from './bridge-protocol.ts';
+import { BYTES_TAG, type DeliveredMessage, type IsolatedConfig, type IsolatedMessage } from './bridge-protocol.ts';
+
+/** The message as the main side meant it: each tagged record back as its byte array. */
+function withBytes(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withBytes);
+  if (value === null || typeof value !== 'object') return value;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  const encoded = record[BYTES_TAG];
+  if (keys.length === 1 && typeof encoded === 'string') {
+    const binary = atob(encoded);
+    const bytes = new Uint8Array(binary.length);
+    for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+    return bytes;
+  }
+  for (const key of keys) record[key] = withBytes(record[key]);
+  return record;
+}
 
 export function run(config: IsolatedConfig): void {
   const g = globalThis as unknown as Record<string, unknown>;
@@ -39,7 +56,8 @@ export function run(config: IsolatedConfig): void {
     },
   });
 
-  g[config.deliverKey] = (message: DeliveredMessage) => {
+  g[config.deliverKey] = (delivered: DeliveredMessage) => {
+    const message = withBytes(delivered) as DeliveredMessage;
     if (message.k === 'find') {
       if (top) find(message.text, message.forward, message.findNext);
       return;

@@ -242,6 +242,9 @@ export function createRecorder(options: RecorderOptions): Recorder {
       if (!failure.isMainFrame || failure.code === ERR_ABORTED) return;
       dropQueue(made);
       setCapturing(false);
+      // The engine's error page is no recorder page: hidden and not ready, so the next command loads it again.
+      made.ready = false;
+      if (pill === made) hide();
     });
     window.onPageProcessGone(() => {
       if (pill === made) reset();

@@ -257,6 +257,8 @@ describe('starting a recording', () => {
     expect(commands(run.pill())).toEqual([]);
     waits[1].resolve({ callVoice: true, canSpeak: true, callAudioAccess: 'granted' });
     await second;
+    // The failed page is loaded again and gets the newer start once it reports.
+    await report(run, 'idle');
     expect(commands(run.pill())).toEqual([{ type: 'start-recording', callVoice: true, canSpeak: true, callAudioAccess: 'granted' }]);
   });
 
@@ -364,6 +366,17 @@ describe('where the page may go', () => {
     expect(recorder.isRecording()).toBe(false);
     await report(run, 'idle');
     expect(commands(run.pill())).toEqual([]);
+  });
+
+  it('hides a shown pill whose page fails to load, and loads it again for the next command', async () => {
+    const run = await startPill();
+    await report(run, 'prompt');
+    expect(run.pill().isVisible()).toBe(true);
+    const loadsBefore = run.pill().loads.length;
+    run.pill().failLoad({ code: -105, description: 'ERR_NAME_NOT_RESOLVED', isMainFrame: true });
+    expect(run.pill().isVisible()).toBe(false);
+    run.app.recorder.showMeetingPrompt(PROMPT);
+    expect(run.pill().loads.length).toBe(loadsBefore + 1);
   });
 
   it('is not ready and hidden after every completed navigation', async () => {

@@ -300,21 +300,22 @@ export interface Defaults {
  * The defaults to set back after loading the pair: a server with no configured
  * default, or one that still remembers our input as configured (a crash while
  * routed), hands the defaults to the new devices. Only a default that moved
- * onto one of ours is put back, and only to a device that existed before.
+ * onto one of ours is put back, and only to a device that is still there (a
+ * dummy output goes away as soon as a real sink comes).
  */
 export function defaultsToPutBack(
   before: Defaults,
   after: Defaults,
-  existedBefore: { sources: readonly string[]; sinks: readonly string[] },
+  present: { sources: readonly string[]; sinks: readonly string[] },
 ): { source?: string; sink?: string; lost: ('source' | 'sink')[] } {
   const answer: { source?: string; sink?: string; lost: ('source' | 'sink')[] } = { lost: [] };
   const takenSource = after.source !== before.source && (after.source === PELMOR_INPUT_UID || after.source === PELMOR_FEED_MONITOR);
   if (takenSource) {
-    if (existedBefore.sources.includes(before.source)) answer.source = before.source;
+    if (present.sources.includes(before.source)) answer.source = before.source;
     else answer.lost.push('source');
   }
   if (after.sink !== before.sink && after.sink === PELMOR_FEED_SINK) {
-    if (existedBefore.sinks.includes(before.sink)) answer.sink = before.sink;
+    if (present.sinks.includes(before.sink)) answer.sink = before.sink;
     else answer.lost.push('sink');
   }
   return answer;

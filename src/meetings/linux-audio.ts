@@ -157,19 +157,16 @@ export function createLinuxAudio(options: LinuxAudioOptions): LinuxAudio {
     const { sinks, sources } = await devices();
     const pair = pairDevices(sinks, sources);
     if (pair.feed !== undefined && pair.input !== undefined) return;
+    // A server hands its defaults to a new device when none is configured, or
+    // when it still remembers ours as configured (an earlier run that ended
+    // while routed): what moved onto ours is given back once both are loaded.
     const before = await defaults();
-    // The owner's current devices made the configured defaults first: a server
-    // hands its defaults to a new device when none is configured, or when it
-    // still remembers ours as configured (an earlier run that ended while routed),
-    // and under PipeWire the session manager may do so after the load returns.
-    const realSource = sources.find((source) => source.name === before.source && !source.monitor && source.name !== PELMOR_INPUT_UID);
-    if (realSource !== undefined) await pactl(['--', 'set-default-source', realSource.name]);
-    if (sinks.some((sink) => sink.name === before.sink && sink.name !== PELMOR_FEED_SINK)) await pactl(['--', 'set-default-sink', before.sink]);
     try {
       if (pair.feed === undefined) await pactl(['load-module', ...FEED_MODULE_ARGS]);
       if (pair.input === undefined) await pactl(['load-module', ...INPUT_MODULE_ARGS]);
     } finally {
-      const putBack = defaultsToPutBack(before, await defaults(), { sources: sources.map((source) => source.name), sinks: sinks.map((sink) => sink.name) });
+      const [after, now] = await Promise.all([defaults(), devices()]);
+      const putBack = defaultsToPutBack(before, after, { sources: now.sources.map((source) => source.name), sinks: now.sinks.map((sink) => sink.name) });
       if (putBack.source !== undefined) await pactl(['--', 'set-default-source', putBack.source]);
       if (putBack.sink !== undefined) await pactl(['--', 'set-default-sink', putBack.sink]);
       if (putBack.lost.length > 0) logError(`Pelmor Microphone became the default ${putBack.lost.join(' and ')}, with no earlier device to give it back to`);

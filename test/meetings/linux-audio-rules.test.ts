@@ -256,7 +256,7 @@ describe("the virtual microphone's modules", () => {
 });
 
 describe('defaults to put back after loading the pair', () => {
-  const existed = { sources: ['fake_mic', 'auto_null.monitor'], sinks: ['fake_speaker'] };
+  const present = { sources: ['fake_mic', 'PelmorMicrophone_Input_UID'], sinks: ['fake_speaker', 'PelmorMicrophone_Feed_UID'] };
   it.each([
     { name: 'nothing moved', after: { source: 'fake_mic', sink: 'fake_speaker' }, answer: { lost: [] } },
     {
@@ -267,12 +267,13 @@ describe('defaults to put back after loading the pair', () => {
     { name: 'the source moved onto the feed monitor', after: { source: 'PelmorMicrophone_Feed_UID.monitor', sink: 'fake_speaker' }, answer: { source: 'fake_mic', lost: [] } },
     { name: 'a move onto something not ours is the owner’s', after: { source: 'usb_mic', sink: 'usb_speaker' }, answer: { lost: [] } },
   ])('$name', ({ after, answer }) => {
-    expect(defaultsToPutBack({ source: 'fake_mic', sink: 'fake_speaker' }, after, existed)).toEqual(answer);
+    expect(defaultsToPutBack({ source: 'fake_mic', sink: 'fake_speaker' }, after, present)).toEqual(answer);
   });
 
-  it('a default that was no device (PipeWire without its session manager) cannot be put back and is told', () => {
-    expect(
-      defaultsToPutBack({ source: '@DEFAULT_SOURCE@', sink: '@DEFAULT_SINK@' }, { source: 'PelmorMicrophone_Input_UID', sink: 'PelmorMicrophone_Feed_UID' }, existed),
-    ).toEqual({ lost: ['source', 'sink'] });
+  it.each([
+    ['was no device (PipeWire without its session manager)', { source: '@DEFAULT_SOURCE@', sink: '@DEFAULT_SINK@' }],
+    ['went away with the load (the dummy output)', { source: 'auto_null.monitor', sink: 'auto_null' }],
+  ])('a default that %s cannot be put back and is told', (_case, before) => {
+    expect(defaultsToPutBack(before, { source: 'PelmorMicrophone_Input_UID', sink: 'PelmorMicrophone_Feed_UID' }, present)).toEqual({ lost: ['source', 'sink'] });
   });
 });

@@ -64,6 +64,11 @@ export interface SoundServer {
   playTone(sink: string, seconds?: number): Promise<void>;
   /** What a source carries while `during` runs, and a little after, so nothing in flight is cut. */
   measure(source: string, during: () => Promise<void>): Promise<Level>;
+  /**
+   * The default source the server keeps in its state for its next start:
+   * PulseAudio writes it when it exits, WirePlumber a moment after a change.
+   */
+  rememberedSource(): string | undefined;
   /** Stops the server and starts it again in the same folder (state kept, modules gone); the fake hardware comes back as hardware would. */
   restart(whileAway?: () => Promise<void>): Promise<void>;
   stop(): Promise<void>;
@@ -362,6 +367,18 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
         }
       }
       return { rms: nonSilentBlocks === 0 ? 0 : Math.sqrt(sum / (nonSilentBlocks * BLOCK_SAMPLES)), nonSilentBlocks };
+    },
+    rememberedSource() {
+      try {
+        if (kind === 'pulseaudio') {
+          const file = fs.readdirSync(place.state).find((name) => name.endsWith('-default-source'));
+          return file === undefined ? undefined : fs.readFileSync(path.join(place.state, file), 'utf8').trim();
+        }
+        const nodes = fs.readFileSync(path.join(place.state, 'wireplumber', 'default-nodes'), 'utf8');
+        return /^default\.configured\.audio\.source=(.*)$/m.exec(nodes)?.[1];
+      } catch {
+        return undefined;
+      }
     },
     async restart(whileAway) {
       await stopServer();

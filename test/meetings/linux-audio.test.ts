@@ -218,7 +218,7 @@ describe.each(SOUND_SERVER_KINDS)('on %s', (kind) => {
     if (kind === 'pipewire') await expect.poll(() => server.rememberedSource()).toBe(PELMOR_INPUT_UID);
     await server.restart(async () => {
       expect(server.rememberedSource()).toBe(PELMOR_INPUT_UID);
-      await expect(audio.run(['default'])).rejects.toThrow(/get-default-source failed: .*Connection refused/);
+      await expect(audio.run(['default'])).rejects.toThrow(/failed: Connection failure: Connection refused/);
       await expect(audio.run(['microphone-users'])).rejects.toThrow(/Connection refused/);
       expect(await audio.microphone.state()).toBe('unsupported');
     });

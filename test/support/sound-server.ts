@@ -202,7 +202,15 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       );
       pidsToStop = () => [server.pid as number];
     } else {
-      const script = 'pipewire & echo $! > "$1/pipewire.pid"; wireplumber & echo $! > "$1/wireplumber.pid"; pipewire-pulse & echo $! > "$1/pipewire-pulse.pid"; wait';
+      // The other two only once pipewire listens: a pipewire-pulse that comes
+      // first fails its own sinks ("Host is down"), and no default ever appears.
+      const script = [
+        'pipewire & echo $! > "$1/pipewire.pid"',
+        'while [ ! -S "$XDG_RUNTIME_DIR/pipewire-0" ] && kill -0 $!; do sleep 0.01; done',
+        'wireplumber & echo $! > "$1/wireplumber.pid"',
+        'pipewire-pulse & echo $! > "$1/pipewire-pulse.pid"',
+        'wait',
+      ].join('\n');
       // Its own process group (setsid in the notes), so a stuck stop can end all of it.
       server = spawn('dbus-run-session', ['--', 'sh', '-c', script, 'sh', folder], {
         env: { ...own, XDG_RUNTIME_DIR: place.run },
@@ -233,7 +241,10 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       } catch {
         // Not listening yet.
       }
-      if (Date.now() - started > READY_LIMIT_MS) throw new Error(`the ${kind} server did not answer within ${READY_LIMIT_MS} ms`);
+      if (Date.now() - started > READY_LIMIT_MS) {
+        const said = await pactl('info').catch((error: Error) => error.message);
+        throw new Error(`the ${kind} server did not answer within ${READY_LIMIT_MS} ms (${said.trim()}): ${fs.readFileSync(log, 'utf8').trim()}`);
+      }
       await sleepBriefly();
     }
   }

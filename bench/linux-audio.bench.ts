@@ -19,20 +19,28 @@ for (const kind of SOUND_SERVER_KINDS) {
     await server.capture({ device: FAKE_MIC, properties: 'application.id=org.example.Call' });
     await server.capture({ device: PELMOR_FEED_MONITOR });
     await server.corkedCapture();
-    if (kind === 'pipewire') await server.capture({ native: true, device: FAKE_MIC });
-    const users = JSON.parse(await audio.run(['microphone-users'])) as unknown[];
     const limits = { env: server.env, timeoutMs: 5000, maxOutputBytes: 4_000_000 };
     const bare = () => boundedRun('pactl', ['-f', 'json', 'list', 'source-outputs'], limits);
-    // Interleaved rounds, so a busy moment of the machine falls on both.
-    const bareTimes: number[] = [];
-    const toolTimes: number[] = [];
-    for (let round = 0; round < 3; round += 1) {
-      bareTimes.push(await medianMs(bare, RUNS));
-      toolTimes.push(await medianMs(() => audio.run(['microphone-users']), RUNS));
+    const compare = async (label: string) => {
+      const users = JSON.parse(await audio.run(['microphone-users'])) as unknown[];
+      // Interleaved rounds, so a busy moment of the machine falls on both.
+      const bareTimes: number[] = [];
+      const toolTimes: number[] = [];
+      for (let round = 0; round < 3; round += 1) {
+        bareTimes.push(await medianMs(bare, RUNS));
+        toolTimes.push(await medianMs(() => audio.run(['microphone-users']), RUNS));
+      }
+      const fmt = (times: number[]) => times.map((ms) => ms.toFixed(1)).join(', ');
+      const sum = (times: number[]) => times.reduce((a, b) => a + b);
+      console.log(`${kind}, ${label}: ${users.length} users; bare pactl ${fmt(bareTimes)} ms; microphone-users ${fmt(toolTimes)} ms (medians of ${RUNS}, 3 rounds)`);
+      console.log(`${kind}, ${label}: microphone-users takes ${(sum(toolTimes) / sum(bareTimes)).toFixed(2)} times a bare list`);
+    };
+    await compare('pulse clients');
+    if (kind === 'pipewire') {
+      // A native client's pid is only in the clients list, a third call after the first two.
+      await server.capture({ native: true, device: FAKE_MIC });
+      await compare('and a native client');
     }
-    const fmt = (times: number[]) => times.map((ms) => ms.toFixed(1)).join(', ');
-    console.log(`${kind}: ${users.length} users among the streams; bare pactl ${fmt(bareTimes)} ms; microphone-users ${fmt(toolTimes)} ms (medians of ${RUNS}, 3 rounds)`);
-    console.log(`${kind}: microphone-users takes ${(toolTimes.reduce((a, b) => a + b) / bareTimes.reduce((a, b) => a + b)).toFixed(2)} times a bare list`);
   } finally {
     await server.stop();
   }

@@ -99,7 +99,9 @@ describe.each(SOUND_SERVER_KINDS)('on %s', (kind) => {
     await page.goto(`http://127.0.0.1:${portOf(site)}/`);
     // Kept on the page, so the capture lasts.
     await page.evaluate('navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => { globalThis.voice = stream; })');
-    const [user] = await expect.poll(users).toHaveLength(1).then(users);
+    // The track starts a moment after getUserMedia answers.
+    await expect.poll(async () => (await users()).length).toBe(1);
+    const [user] = await users();
     expect(user.bundle).toBe('chromium');
     // The capturing process is the browser's audio service: a child of the browser this test started, running its executable.
     const parentOf = (pid: number) => parentFromStat(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
@@ -177,10 +179,9 @@ describe.each(SOUND_SERVER_KINDS)('on %s', (kind) => {
     expect(await audio.run(['set', PELMOR_INPUT_UID])).toBe('');
     expect(await audio.run(['default'])).toBe(PELMOR_INPUT);
     // A capture that names no device follows the default: a call app hears the agent.
-    const level = await server.measure(PELMOR_INPUT_UID, async () => {
-      await server.playTone(PELMOR_FEED_SINK, 0.5);
-    });
+    const level = await server.measure(undefined, () => server.playTone(PELMOR_FEED_SINK, 0.5));
     expect(level.nonSilentBlocks).toBeGreaterThan(40);
+    expect(level.rms).toBeGreaterThan(0.33);
     await expect(audio.run(['set', 'no_such_mic'])).rejects.toThrow(/set-default-source no_such_mic failed: Failure: No such entity/);
     await expect(audio.run(['set', '-s'])).rejects.toThrow(/No such entity/);
     expect(await audio.run(['default'])).toBe(PELMOR_INPUT);

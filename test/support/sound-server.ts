@@ -62,8 +62,8 @@ export interface SoundServer {
   corkedCapture(): Promise<Capture>;
   /** Plays a 440 Hz sine at -6 dBFS (RMS 0.354) into a sink to its end. */
   playTone(sink: string, seconds?: number): Promise<void>;
-  /** What a source carries while `during` runs, and a little after, so nothing in flight is cut. */
-  measure(source: string, during: () => Promise<void>): Promise<Level>;
+  /** What a source (the default one when absent, as a call app would open it) carries while `during` runs, and a little after, so nothing in flight is cut. */
+  measure(source: string | undefined, during: () => Promise<void>): Promise<Level>;
   /**
    * The default source the server keeps in its state for its next start:
    * PulseAudio writes it when it exits, WirePlumber a moment after a change.
@@ -345,7 +345,7 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       await run('paplay', ['-d', sink, await tone(seconds)], env);
     },
     async measure(source, during) {
-      const child = client('parec', ['-v', '-d', source, '--format=s16le', `--rate=${RATE}`, '--channels=1', '--raw', '--latency-msec=10']);
+      const child = client('parec', ['-v', ...(source === undefined ? [] : ['-d', source]), '--format=s16le', `--rate=${RATE}`, '--channels=1', '--raw', '--latency-msec=10']);
       const chunks: Buffer[] = [];
       let bytes = 0;
       let wanted = Infinity;

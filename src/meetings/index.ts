@@ -14,3 +14,8 @@ export { AUDIO_TOOL_LIMITS, createAudioToolRunner, ProgramFailure, runAdministra
 export type { ProgramLimits, ProgramRunner } from './programs.ts';
 export { installedDriver, microphonePackage, MAX_SPOKEN_AUDIO_BYTES, PARTITION as CALL_VOICE_PARTITION, pickDevices, VOICE_PAGE } from './voice-rules.ts';
 export type { DevicePick, MediaDevice, MicrophonePackage, PackageFacts } from './voice-rules.ts';
+export { boundedRun, BoundedRunError } from './bounded-run.ts';
+export type { BoundedRun, BoundedRunLimits, BoundedRunOutcome } from './bounded-run.ts';
+export { createLinuxAudio, PactlError } from './linux-audio.ts';
+export type { LinuxAudio, LinuxAudioOptions } from './linux-audio.ts';
+export { PELMOR_FEED_SINK } from './linux-audio-rules.ts';

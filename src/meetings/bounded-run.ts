@@ -5,8 +5,10 @@
 import { spawn } from 'node:child_process';
 
 export interface BoundedRunLimits {
-  env: NodeJS.ProcessEnv;
-  timeoutMs: number;
+  /** The process's own environment when absent. */
+  env?: NodeJS.ProcessEnv;
+  /** No limit when absent (a program that waits for the owner). */
+  timeoutMs?: number;
   /** Standard output and error together. */
   maxOutputBytes: number;
 }
@@ -25,9 +27,12 @@ export type BoundedRun = (program: string, args: readonly string[], limits: Boun
 export class BoundedRunError extends Error {
   override name = 'BoundedRunError';
   readonly reason: 'missing' | 'timeout' | 'too-much-output' | 'start';
-  constructor(reason: BoundedRunError['reason'], message: string) {
+  /** The system's error code when the program could not start (`ENOENT`, `EACCES`). */
+  readonly code: string | undefined;
+  constructor(reason: BoundedRunError['reason'], message: string, code?: string) {
     super(message);
     this.reason = reason;
+    this.code = code;
   }
 }
 
@@ -36,7 +41,7 @@ export const boundedRun: BoundedRun = (program, args, limits) =>
     let child: ReturnType<typeof spawn>;
     try {
       // Its own process group, so a limit ends whatever the tool started too.
-      child = spawn(program, [...args], { env: limits.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      child = spawn(program, [...args], { env: limits.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     } catch (error) {
       reject(new BoundedRunError('start', `${program} could not start: ${(error as Error).message}`));
       return;
@@ -64,7 +69,9 @@ export const boundedRun: BoundedRun = (program, args, limits) =>
         child.stderr?.destroy();
         reject(error);
       });
-    const timer = setTimeout(() => stop(new BoundedRunError('timeout', `${program} did not answer within ${limits.timeoutMs} ms`)), limits.timeoutMs);
+    const { timeoutMs } = limits;
+    const timer =
+      timeoutMs === undefined ? undefined : setTimeout(() => stop(new BoundedRunError('timeout', `${program} did not answer within ${timeoutMs} ms`)), timeoutMs);
     const take = (into: Buffer[]) => (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > limits.maxOutputBytes) stop(new BoundedRunError('too-much-output', `${program} printed more than ${limits.maxOutputBytes} bytes`));
@@ -76,8 +83,8 @@ export const boundedRun: BoundedRun = (program, args, limits) =>
       finish(() =>
         reject(
           error.code === 'ENOENT'
-            ? new BoundedRunError('missing', `${program} is not installed`)
-            : new BoundedRunError('start', `${program} could not start: ${error.message}`),
+            ? new BoundedRunError('missing', `${program} is not installed`, error.code)
+            : new BoundedRunError('start', `${program} could not start: ${error.message}`, error.code),
         ),
       ),
     );

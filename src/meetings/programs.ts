@@ -2,8 +2,8 @@
 // administrator prompt. Each run takes its arguments as data (no shell), may
 // be held to a time limit and an output cap, and ends in its output or in a
 // failure that says what went wrong; never a hang, never a crash.
-import { execFile } from 'node:child_process';
 import { AUDIO_TOOL_COMMANDS, type AudioToolRun } from './audio-tool.ts';
+import { boundedRun, BoundedRunError } from './bounded-run.ts';
 
 /** Runs a program with these arguments; completes with its standard output, or fails with `ProgramFailure`. */
 export type ProgramRunner = (file: string, args: readonly string[]) => Promise<string>;
@@ -21,7 +21,7 @@ export class ProgramFailure extends Error {
 export interface ProgramLimits {
   /** Ended by force past this; no limit when absent. */
   timeoutMs?: number;
-  /** Largest output read, of each stream; past it the program is ended and the run fails. */
+  /** Largest output read, both streams together; past it the program is ended and the run fails. */
   maxOutputBytes: number;
   /** How failures name the program. */
   name: string;
@@ -32,41 +32,21 @@ export const AUDIO_TOOL_LIMITS = { timeoutMs: 10_000, maxOutputBytes: 1024 * 102
 /** The administrator prompt waits for the owner as long as the owner takes. */
 const ADMINISTRATOR_OUTPUT_BYTES = 1024 * 1024;
 
-export function runProgram(file: string, args: readonly string[], limits: ProgramLimits): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      {
-        encoding: 'utf8',
-        timeout: limits.timeoutMs ?? 0,
-        // A program that ignores a polite stop must not hold the caller.
-        killSignal: 'SIGKILL',
-        maxBuffer: limits.maxOutputBytes,
-        windowsHide: true,
-      },
-      (error, stdout, stderr) => {
-        if (!error) {
-          resolve(stdout);
-          return;
-        }
-        const errorOutput = String(stderr ?? '').trim();
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
-          reject(new ProgramFailure(`${limits.name} wrote more than ${limits.maxOutputBytes} bytes`, errorOutput));
-        } else if (typeof code === 'string') {
-          // It never ran: missing, not executable.
-          reject(new ProgramFailure(`${limits.name} could not be started (${code})`));
-        } else if ((error as { killed?: boolean }).killed) {
-          reject(new ProgramFailure(`${limits.name} did not finish within ${limits.timeoutMs} ms`, errorOutput));
-        } else {
-          const signal = (error as { signal?: unknown }).signal;
-          const ending = typeof code === 'number' ? `exit status ${code}` : `ended by ${String(signal)}`;
-          reject(new ProgramFailure(`${limits.name} failed: ${errorOutput || ending}`, errorOutput));
-        }
-      },
-    );
-  });
+export async function runProgram(file: string, args: readonly string[], limits: ProgramLimits): Promise<string> {
+  let outcome;
+  try {
+    outcome = await boundedRun(file, args, { timeoutMs: limits.timeoutMs, maxOutputBytes: limits.maxOutputBytes });
+  } catch (error) {
+    if (!(error instanceof BoundedRunError)) throw error;
+    if (error.reason === 'too-much-output') throw new ProgramFailure(`${limits.name} wrote more than ${limits.maxOutputBytes} bytes`);
+    if (error.reason === 'timeout') throw new ProgramFailure(`${limits.name} did not finish within ${limits.timeoutMs} ms`);
+    // It never ran: missing, not executable.
+    throw new ProgramFailure(`${limits.name} could not be started (${error.code ?? error.message})`);
+  }
+  if (outcome.exitCode === 0) return outcome.stdout;
+  const errorOutput = outcome.stderr.trim();
+  const ending = outcome.exitCode === null ? 'ended by a signal' : `exit status ${outcome.exitCode}`;
+  throw new ProgramFailure(`${limits.name} failed: ${errorOutput || ending}`, errorOutput);
 }
 
 /** The shipped audio tool as the room speaks to it. */

@@ -2,16 +2,14 @@
 // the system's Chromium, the run without windows). Read top to bottom, it is
 // the app: what happens before the platform is ready, then every piece made in
 // the start-up order, each handed the narrow functions it needs of the others.
-// Pieces not built yet stand in their place as named stand-ins.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAccessPoll, createComputerAccess, createPrivacy, type AudioAccessAnswer } from './access/index.ts';
+import { createAccessPoll, createComputerAccess, createPrivacy } from './access/index.ts';
 import { chromeSetupAvailable, runTool } from './browser/index.ts';
 import { Listeners, type Foundation } from './core/index.ts';
 import { createDeviceServices, type DeviceServices, type DeviceServicesOptions } from './device-services.ts';
-import type { MethodTable } from './device/index.ts';
-import { createRecorder, type Recorder } from './meetings/index.ts';
-import type { AppWindow, MenuEntry, Platform, Windows } from './platform/index.ts';
+import { AUDIO_TOOL_COMMANDS, createCallVoice, createMeetingPrompts, createPlatformAudio, createRecorder, type CallVoice, type Recorder } from './meetings/index.ts';
+import type { AppWindow, Platform, Windows } from './platform/index.ts';
 import {
   checkConnection,
   createAppMenu,
@@ -22,7 +20,6 @@ import {
   createQuickAsk,
   createShell,
   createUpdates,
-  notBuiltYet,
   restrictPermissions,
   runStartUp,
   step,
@@ -50,6 +47,10 @@ export interface CompositionOptions {
   pagesFolder?: string;
   /** Told of the main window as soon as it is made (a root's own watchers). */
   onMainWindow?: (window: AppWindow) => void;
+  /** Linux: the environment the sound server is found through (a test's private server); the process's own when absent. */
+  soundEnv?: NodeJS.ProcessEnv;
+  /** Linux: the process whose audio service captures for the app's pages; this process when absent (Electron's). */
+  audioProcessId?: number;
   /** Makes the device side; the real one unless a test of the shell hands one that reaches no network. */
   makeDeviceServices?: (options: DeviceServicesOptions) => DeviceServices;
 }
@@ -68,6 +69,7 @@ export interface RunningApp {
   readonly find: FindActions;
   readonly quickAsk: QuickAsk;
   readonly recorder: Recorder;
+  readonly callVoice: CallVoice;
 }
 
 export interface FindActions {
@@ -114,13 +116,28 @@ export function composeApp(options: CompositionOptions): ComposedApp {
     // The recorder pill, before the device side: call voice and the meeting prompts drive it.
     const recorder = createRecorder({ platform, router, urls, system, logError });
 
-    // Stand-ins of pieces not built yet, each replaced by its piece when it lands.
-    const callVoice = {
-      methods: undefined as MethodTable | undefined,
-      menuItems: (): MenuEntry[] => [],
-      onCallVoiceChange: (_listener: () => void) => undefined,
-    };
-    const audioTool = { callAudioAccess: async (): Promise<AudioAccessAnswer> => 'unknown' };
+    // The audio tool and virtual microphone of this platform, and call voice over them, before the device side takes `voice.say`.
+    const audio = createPlatformAudio({
+      system,
+      runKind: facts.runKind,
+      overrides: foundation.overrides,
+      resourcesFolder: platform.places.resourcesFolder,
+      appFolder: platform.places.appFolder,
+      soundEnv: options.soundEnv,
+      ownProcessId: options.audioProcessId ?? process.pid,
+      logError,
+    });
+    const callVoice = createCallVoice({
+      system,
+      preferences: foundation.preferences,
+      audioTool: audio.tool,
+      microphone: audio.microphone,
+      recorder,
+      router,
+      platform: { windows, permissions: platform.permissions, mediaAccess: platform.mediaAccess },
+      pagesFolder,
+      logError,
+    });
 
     // The privacy permissions and their guide; the guide and the Computer Access window share one poll.
     const accessPoll = createAccessPoll();
@@ -133,7 +150,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       pagesFolder,
       appIcon: path.join(platform.places.appFolder, 'resources', 'icon.png'),
       executable: platform.instance.launch.executable,
-      callAudioAccess: audioTool.callAudioAccess,
+      callAudioAccess: () => callVoice.callAudioAccess(),
       runTool,
       poll: accessPoll,
       logError,
@@ -148,7 +165,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       tempParent: options.tempParent,
       turnOnPermission: privacy.turnOnPermission,
       accessibilityTrusted: privacy.accessibilityTrusted,
-      voice: callVoice.methods,
+      voice: callVoice.voiceMethods,
     });
     platform.lifecycle.onWillQuit(() => services.quit());
 
@@ -251,7 +268,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       findBar: findBars,
       quickAsk,
       recorder,
-      callVoice,
+      callVoice: { menuItems: () => callVoice.callVoiceMenuItems(), onCallVoiceChange: (listener) => void callVoice.onCallVoiceChange(listener) },
       chrome: chromeSetup,
       showComputerAccess: () => computerAccess.showComputerAccess(),
       notifications,
@@ -263,6 +280,34 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         ),
       logError,
     });
+
+    // Where they run is known once the platform's audio tool has answered; start-up does not wait for it.
+    const meetingPrompts = (runsHere: boolean) =>
+      createMeetingPrompts({
+        runsHere,
+        microphoneUsers: () => audio.tool([AUDIO_TOOL_COMMANDS.microphoneUsers]),
+        voiceAvailable: () => callVoice.voiceAvailable(),
+        speaksInEveryCall: () => callVoice.speaksInEveryCall(),
+        recorder,
+        tabsOn: (origins) => services.chromeBridge.tabsOn(origins),
+        windowTitles: () => platform.systemPrivacy.windowTitles(),
+        screenRecordingGranted: () => privacy.permissionStatus('screen') === 'granted',
+        showComputerAccess: () => computerAccess.showComputerAccess(),
+        turnOnPermission: (permission) => privacy.turnOnPermission(permission),
+        preferences: foundation.preferences,
+        tables: audio.tables,
+        logError,
+      });
+    function startMeetingPrompts(): void {
+      void audio.promptsRun().then(
+        (runsHere) => {
+          const prompts = meetingPrompts(runsHere);
+          prompts.startMeetingPrompts();
+          platform.lifecycle.onWillQuit(() => prompts.stopMeetingPrompts());
+        },
+        (error: unknown) => logError('Meeting check failed', error),
+      );
+    }
 
     await runStartUp(
       [
@@ -283,7 +328,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         step('find bar', () => findBars.installFind()),
         step('Quick Ask', () => quickAsk.installQuickAsk((prompt) => shell.askInNewChat(prompt))),
         step('recorder pill', () => recorder.installRecorder((url) => shell.openAddress(url))),
-        notBuiltYet('call voice'),
+        step('call voice', () => callVoice.installDeviceVoice()),
         step('Computer Access', () => computerAccess.installComputerAccess()),
         step('page context menu', () => shell.installContextMenu()),
         step('application menu', () => menu.installMenu()),
@@ -292,7 +337,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
         step('recorder page after the first load', () => shell.afterFirstLoad(() => recorder.warmUpRecorder())),
         step('launch link', () => shell.handleLaunchLink()),
         step('update checks', () => updates.startUpdateChecks()),
-        notBuiltYet('meeting prompts'),
+        step('meeting prompts', () => startMeetingPrompts()),
         step('device bridge', () => {
           services.deviceBridge.startDeviceBridge();
           // A completed sign-in is the moment pairing can work: the loop need not wait out its backoff.
@@ -303,7 +348,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       ],
       logError,
     );
-    return { shell, services, notifications, menu, tray, updates, find, quickAsk, recorder, showComputerAccess: computerAccess.showComputerAccess };
+    return { shell, services, notifications, menu, tray, updates, find, quickAsk, recorder, callVoice, showComputerAccess: computerAccess.showComputerAccess };
   }
 
   return { shell, beforeReady: () => shell.beforeReady(), start };

@@ -19,3 +19,5 @@ export type { BoundedRun, BoundedRunLimits, BoundedRunOutcome } from './bounded-
 export { createLinuxAudio, PactlError } from './linux-audio.ts';
 export type { LinuxAudio, LinuxAudioOptions } from './linux-audio.ts';
 export { PELMOR_FEED_SINK } from './linux-audio-rules.ts';
+export { createPlatformAudio } from './platform-audio.ts';
+export type { PlatformAudio, PlatformAudioOptions } from './platform-audio.ts';

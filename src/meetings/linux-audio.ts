@@ -174,6 +174,8 @@ export function createLinuxAudio(options: LinuxAudioOptions): LinuxAudio {
   }
 
   async function release(): Promise<void> {
+    // Modules live only as long as their server: without one there is nothing left to remove.
+    if (!(await serverAnswers())) return;
     const { sinks, sources } = await devices();
     // By index only: unloading by module name would remove every null sink or remap source, other programs' too.
     const failures: string[] = [];

@@ -12,9 +12,6 @@ export interface StartUpStep {
 
 export const step = (name: string, run: () => unknown): StartUpStep => ({ name, run });
 
-/** A step whose piece is not built yet; that piece replaces it. */
-export const notBuiltYet = (name: string): StartUpStep => step(name, () => undefined);
-
 export async function runStartUp(steps: readonly StartUpStep[], logError: (message: string, detail?: unknown) => void): Promise<void> {
   for (const { name, run } of steps) {
     try {

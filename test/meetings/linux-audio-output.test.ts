@@ -164,7 +164,8 @@ describe('no pactl, no server', () => {
     expect(await audio.works()).toBe(false);
     expect(await audio.microphone.state()).toBe('unsupported');
     await expect(audio.microphone.prepare()).rejects.toThrow(fails);
-    await expect(audio.microphone.release()).rejects.toThrow(fails);
+    // Without a server its modules are gone with it: nothing to remove, nothing to report.
+    await expect(audio.microphone.release()).resolves.toBeUndefined();
     expect(logged).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ export function createElectronSystemPrivacy(): SystemPrivacy {
       await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
     },
     async windowTitles() {
+      // Under Wayland the list goes through the desktop's screen-share picker, which would ask the owner every time.
+      if (process.platform === 'linux' && process.env.XDG_SESSION_TYPE === 'wayland') return [];
       const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: 0, height: 0 }, fetchWindowIcons: false });
       return sources.map((source) => source.name);
     },

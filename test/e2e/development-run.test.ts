@@ -101,7 +101,7 @@ describe('the development run', SLOW, () => {
     const cases: Array<[args: string[], code: number, stdout: RegExp, stderr?: RegExp]> = [
       [['status'], 0, /^dev_\S+ {2}\S+ {2}connected\n$/],
       [['grants'], 0, new RegExp(`^${project}\\n${gone}  \\(does not exist\\)\\n$`)],
-      [['methods'], 0, /^chrome\.batch\n[\s\S]*\njobs\.start\n[\s\S]*\nsessions\.read\n$/],
+      [['methods'], 0, /^chrome\.batch\n[\s\S]*\njobs\.start\n[\s\S]*\nsessions\.read\nvoice\.say\n$/],
       [['list', '~/project'], 0, /^- {10}5 \S+Z notes\.txt\n$/],
       [['read', '~/project/notes.txt'], 0, /^hello$/],
       [['list', '~/project/missing'], 1, /^$/, /^~\/project\/missing does not exist on this computer \(404 ENOENT\)\n$/],

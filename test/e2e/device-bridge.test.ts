@@ -129,7 +129,12 @@ describe('the device bridge end to end', () => {
     expect(await link.request({ op: 'call', method: 'chrome.status', params: {} })).toMatchObject({ ok: true });
     expect(await link.request({ op: 'call', method: 'voice.say', params: {} })).toEqual({
       ok: false,
-      error: { message: "this computer's Pelmor app cannot do voice.say yet; update the app", status: 501 },
+      error: { message: 'pass the speech as base64 audio, at most 4 MB', status: 400 },
+    });
+    // The test run reaches no sound server, so there is no voice to speak with.
+    expect(await link.request({ op: 'call', method: 'voice.say', params: { audio: Buffer.from('RIFF').toString('base64') } })).toEqual({
+      ok: false,
+      error: { message: 'Speaking in calls needs a sound server (PulseAudio or PipeWire) on this computer.', status: 409 },
     });
   });
 

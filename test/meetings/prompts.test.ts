@@ -10,11 +10,9 @@ import {
   createMeetingPrompts,
   meetingPromptsRun,
   type MeetingPromptsOptions,
-  type MeetingRecorder,
-  type RecorderAction,
-  type RecorderCommand,
 } from '../../src/meetings/index.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
+import { fakeRecorder } from './recorder-fake.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });
@@ -23,43 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-type PillAction = Exclude<RecorderAction, { type: 'start' }>;
-
-/** The recorder pill as the poller sees it: every call written down, capturing as the test sets it. */
-function fakeRecorder() {
-  const calls: Array<{ at: number; call: string; args: unknown[] }> = [];
-  const note = (call: string, ...args: unknown[]) => calls.push({ at: Date.now(), call, args });
-  const changeListeners: Array<() => void> = [];
-  const actionListeners: Array<(action: PillAction) => void> = [];
-  let capturing = false;
-  const recorder: MeetingRecorder = {
-    isRecording: () => capturing,
-    showMeetingPrompt: (prompt) => note('showMeetingPrompt', prompt),
-    withdrawMeetingPrompt: () => note('withdrawMeetingPrompt'),
-    startRecording: async (...args) => {
-      note('startRecording', ...args);
-      setCapturing(true);
-    },
-    stopRecording: () => note('stopRecording'),
-    tellRecorder: (command) => note('tellRecorder', command),
-    onRecorderAction: (listener) => actionListeners.push(listener),
-    onRecordingChange: (listener) => changeListeners.push(listener),
-  };
-  function setCapturing(value: boolean): void {
-    capturing = value;
-    for (const listener of changeListeners) listener();
-  }
-  return {
-    recorder,
-    calls,
-    setCapturing,
-    act: (action: PillAction) => actionListeners.forEach((listener) => listener(action)),
-    listening: () => changeListeners.length + actionListeners.length,
-    named: (call: string) => calls.filter((entry) => entry.call === call),
-    told: () => calls.filter((entry) => entry.call === 'tellRecorder').map((entry) => ({ at: entry.at, command: entry.args[0] as RecorderCommand })),
-  };
-}
 
 /** Answers after `ms` on the fake clock. */
 const after = <T,>(ms: number, value: () => T): Promise<T> => new Promise((resolve, reject) => setTimeout(() => {

@@ -56,8 +56,11 @@ export interface SoundServer {
   devices(): Promise<{ sources: string[]; sinks: string[] }>;
   /** Loads the fake speaker and microphone, by default made the configured defaults first. */
   loadFakeHardware(options?: { makeDefault?: boolean }): Promise<void>;
-  /** A parec stream (or pw-record, a native PipeWire client), resolved once the stream is up. */
-  capture(options?: { device?: string; properties?: string; native?: boolean }): Promise<Capture>;
+  /**
+   * A parec stream (or pw-record, a native PipeWire client), resolved once the stream is up.
+   * `program` is a copy of pacat under another name: the audio tool names a stream's program by its executable.
+   */
+  capture(options?: { device?: string; properties?: string; native?: boolean; program?: string }): Promise<Capture>;
   /** A stream that connects corked and stays so. */
   corkedCapture(): Promise<Capture>;
   /** Plays a 440 Hz sine at -6 dBFS (RMS 0.354) into a sink to its end. */
@@ -323,7 +326,12 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
       const child =
         options.native === true
           ? client('stdbuf', ['-oL', 'pw-record', '-v', ...(options.device === undefined ? [] : ['--target', options.device]), '/dev/null'])
-          : client('parec', ['-v', '--raw', ...(options.device === undefined ? [] : ['-d', options.device])], options.properties === undefined ? {} : { PULSE_PROP: options.properties });
+          : client(
+              options.program ?? 'parec',
+              // A copy named otherwise would play: pacat takes its mode from its name unless told.
+              [...(options.program === undefined ? [] : ['--record']), '-v', '--raw', ...(options.device === undefined ? [] : ['-d', options.device])],
+              options.properties === undefined ? {} : { PULSE_PROP: options.properties },
+            );
       // pw-record tells its stream's states on standard output, which it buffers
       // into a pipe unless told otherwise (stdbuf then runs it in its own place, same pid);
       // parec tells them on standard error.

@@ -3,8 +3,6 @@
 // tables, the real clock. Each scenario runs on a server of its own, all at
 // once (a scenario lasts up to 40 s of real time); the tests then read what
 // every poll saw and what the recorder was told, and when.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { MeetingTab } from '../../src/browser/index.ts';
 import {
@@ -23,7 +21,6 @@ import {
 import { eventually } from '../support/chromium-windows.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 import { FAKE_MIC, FAKE_MIC_FEED, FAKE_SPEAKER, SOUND_SERVER_KINDS, startSoundServer, type Capture, type Level, type SoundServer, type SoundServerKind } from '../support/sound-server.ts';
-import { tempFolder } from '../support/temp.ts';
 import { fakeRecorder } from './recorder-fake.ts';
 
 /** How much later than a poll's interval a tick may come while the machine is busy. */
@@ -77,7 +74,7 @@ interface Scenario {
   prompt?: { name: string; waitMs: number };
   /** The browser bridge's open tabs on call sites. */
   tabs: MeetingTab[];
-  drive(rig: Rig, helpers: { chromium: string }): Promise<void>;
+  drive(rig: Rig): Promise<void>;
 }
 
 const answered = (run: Run) => run.polls.filter((poll): poll is Required<Poll> => poll.bundles !== undefined);
@@ -125,7 +122,7 @@ const SCENARIOS: Scenario[] = [
     prompt: { name: 'Google Meet', waitMs: PROMPT_AFTER_MS },
     tabs: [MEET_CALL],
     // Chromium captures in its audio service, a process of the browser's executable: the tool names it by that.
-    drive: (rig, { chromium }) => liveCall(rig, 'chromium', () => rig.server.capture({ program: chromium })),
+    drive: (rig) => liveCall(rig, 'chromium', () => rig.server.capture({ executable: 'chromium' })),
   },
   {
     id: 'b',
@@ -223,7 +220,7 @@ const pollOf = (run: Run, at: number) => run.polls.filter((poll) => poll.at <= a
 /** The first answered poll at or after `due`. */
 const firstPollFrom = (run: Run, due: number) => answered(run).find((poll) => poll.at >= due);
 
-function playScenario(kind: SoundServerKind, scenario: Scenario, chromium: string): Promise<Run> {
+function playScenario(kind: SoundServerKind, scenario: Scenario): Promise<Run> {
   return (async () => {
     const server = await startSoundServer(kind);
     const run: Run = { polls: [], calls: [], errors: [], marks: {}, sounds: [] };
@@ -281,7 +278,6 @@ function playScenario(kind: SoundServerKind, scenario: Scenario, chromium: strin
             run.marks.ended = Date.now();
           },
         },
-        { chromium },
       );
       prompts.stopMeetingPrompts();
       // A poll under way still asks the server: it is let finish first.
@@ -326,16 +322,9 @@ const runs = new Map<string, Promise<Run>>();
 const key = (kind: SoundServerKind, scenario: Scenario) => `${kind} ${scenario.id}`;
 
 beforeAll(() => {
-  // A copy of pacat named as the browser is.
-  const folder = tempFolder('pelmor-matrix-');
-  const parec = (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, 'parec')).find((file) => fs.existsSync(file));
-  if (parec === undefined) throw new Error('parec is not installed');
-  const chromium = path.join(folder, 'chromium');
-  fs.copyFileSync(fs.realpathSync(parec), chromium);
-  fs.chmodSync(chromium, 0o755);
   for (const kind of SOUND_SERVER_KINDS) {
     for (const scenario of SCENARIOS) {
-      const played = playScenario(kind, scenario, chromium);
+      const played = playScenario(kind, scenario);
       // Read by the tests; a failed one fails its own test only.
       played.catch(() => {});
       runs.set(key(kind, scenario), played);

@@ -58,9 +58,10 @@ export interface SoundServer {
   loadFakeHardware(options?: { makeDefault?: boolean }): Promise<void>;
   /**
    * A parec stream (or pw-record, a native PipeWire client), resolved once the stream is up.
-   * `program` is a copy of pacat under another name: the audio tool names a stream's program by its executable.
+   * With `executable`, parec runs as a copy of itself under that name, as a browser's
+   * audio service would: the audio tool names a stream's program by its executable.
    */
-  capture(options?: { device?: string; properties?: string; native?: boolean; program?: string }): Promise<Capture>;
+  capture(options?: { device?: string; properties?: string; native?: boolean; executable?: string }): Promise<Capture>;
   /** A stream that connects corked and stays so. */
   corkedCapture(): Promise<Capture>;
   /** Plays a 440 Hz sine at -6 dBFS (RMS 0.354) into a sink to its end. */
@@ -285,6 +286,19 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
   }
   const handle = (child: ChildProcess): Capture => ({ pid: child.pid as number, stop: () => end(child, [child.pid as number]) });
 
+  function copyOfParec(name: string): string {
+    const copy = path.join(folder, 'bin', path.basename(name));
+    if (!fs.existsSync(copy)) {
+      const parec = (process.env.PATH ?? '').split(':').map((dir) => path.join(dir, 'parec')).find((file) => fs.existsSync(file));
+      if (parec === undefined) throw new Error('parec is not installed');
+      fs.mkdirSync(path.dirname(copy), { recursive: true });
+      // A copy, not a link: /proc/PID/exe names a link's target.
+      fs.copyFileSync(fs.realpathSync(parec), copy);
+      fs.chmodSync(copy, 0o755);
+    }
+    return copy;
+  }
+
   const tones = new Map<number, string>();
   async function tone(seconds: number): Promise<string> {
     let file = tones.get(seconds);
@@ -327,9 +341,9 @@ export async function startSoundServer(kind: SoundServerKind): Promise<SoundServ
         options.native === true
           ? client('stdbuf', ['-oL', 'pw-record', '-v', ...(options.device === undefined ? [] : ['--target', options.device]), '/dev/null'])
           : client(
-              options.program ?? 'parec',
+              options.executable === undefined ? 'parec' : copyOfParec(options.executable),
               // A copy named otherwise would play: pacat takes its mode from its name unless told.
-              [...(options.program === undefined ? [] : ['--record']), '-v', '--raw', ...(options.device === undefined ? [] : ['-d', options.device])],
+              [...(options.executable === undefined ? [] : ['--record']), '-v', '--raw', ...(options.device === undefined ? [] : ['-d', options.device])],
               options.properties === undefined ? {} : { PULSE_PROP: options.properties },
             );
       // pw-record tells its stream's states on standard output, which it buffers

@@ -21,7 +21,7 @@ import {
   watchMeetings,
   type BrowserEvidence,
 } from '../src/meetings/index.ts';
-import { fakeRecorder } from '../test/meetings/recorder-fake.ts';
+import { fakeRecorder, linuxPromptsOptions } from '../test/meetings/prompts-support.ts';
 import { startSoundServer, type SoundServer } from '../test/support/sound-server.ts';
 import { medianMs } from './timing.ts';
 
@@ -93,24 +93,17 @@ async function idleCpu(label: string, ms: number, microphoneUsers: (server: Soun
     );
     const ask = microphoneUsers(server);
     let polls = 0;
-    const poller = createMeetingPrompts({
-      runsHere: true,
-      microphoneUsers: () => {
-        polls += 1;
-        return ask();
-      },
-      voiceAvailable: async () => false,
-      speaksInEveryCall: () => false,
-      recorder: fakeRecorder().recorder,
-      tabsOn: async () => [],
-      windowTitles: async () => [],
-      screenRecordingGranted: () => false,
-      showComputerAccess: () => {},
-      turnOnPermission: () => undefined,
-      preferences: foundation.preferences,
-      tables: LINUX_MEETING_TABLES,
-      logError,
-    });
+    const poller = createMeetingPrompts(
+      linuxPromptsOptions({
+        microphoneUsers: () => {
+          polls += 1;
+          return ask();
+        },
+        recorder: fakeRecorder().recorder,
+        preferences: foundation.preferences,
+        logError,
+      }),
+    );
     stop = () => poller.stopMeetingPrompts();
     const before = cpuMs(ticksPerSecond);
     const started = process.hrtime.bigint();

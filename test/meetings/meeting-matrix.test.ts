@@ -9,7 +9,6 @@ import {
   AUDIO_TOOL_COMMANDS,
   createLinuxAudio,
   createMeetingPrompts,
-  LINUX_MEETING_TABLES,
   MEETING_GONE_AFTER_MS,
   parseMicrophoneUsers,
   POLL_MS,
@@ -21,7 +20,7 @@ import {
 import { eventually } from '../support/chromium-windows.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
 import { FAKE_MIC, FAKE_MIC_FEED, FAKE_SPEAKER, SOUND_SERVER_KINDS, startSoundServer, type Capture, type Level, type SoundServer, type SoundServerKind } from '../support/sound-server.ts';
-import { fakeRecorder } from './recorder-fake.ts';
+import { fakeRecorder, linuxPromptsOptions } from './prompts-support.ts';
 
 /** How much later than a poll's interval a tick may come while the machine is busy. */
 const TIMER_SLACK_MS = 1000;
@@ -232,33 +231,27 @@ function playScenario(kind: SoundServerKind, scenario: Scenario): Promise<Run> {
       const pill = fakeRecorder();
       run.calls = pill.calls;
       const foundation = temporaryFoundation();
-      prompts = createMeetingPrompts({
-        runsHere: true,
-        microphoneUsers: async () => {
-          const poll = run.polls.at(-1) as Poll;
-          const output = await audio.run([AUDIO_TOOL_COMMANDS.microphoneUsers]);
-          poll.answeredAt = Date.now();
-          poll.bundles = parseMicrophoneUsers(output).map((user) => user.bundle);
-          return output;
-        },
-        voiceAvailable: async () => true,
-        speaksInEveryCall: () => false,
-        recorder: pill.recorder,
-        tabsOn: async () => scenario.tabs,
-        windowTitles: async () => [],
-        screenRecordingGranted: () => false,
-        showComputerAccess: () => {},
-        turnOnPermission: () => undefined,
-        preferences: foundation.preferences,
-        tables: LINUX_MEETING_TABLES,
-        logError,
-        // Only polls take the time here: each one is written down.
-        now: () => {
-          const at = Date.now();
-          run.polls.push({ at });
-          return at;
-        },
-      });
+      prompts = createMeetingPrompts(
+        linuxPromptsOptions({
+          microphoneUsers: async () => {
+            const poll = run.polls.at(-1) as Poll;
+            const output = await audio.run([AUDIO_TOOL_COMMANDS.microphoneUsers]);
+            poll.answeredAt = Date.now();
+            poll.bundles = parseMicrophoneUsers(output).map((user) => user.bundle);
+            return output;
+          },
+          recorder: pill.recorder,
+          tabs: scenario.tabs,
+          preferences: foundation.preferences,
+          logError,
+          // Only polls take the time here: each one is written down.
+          now: () => {
+            const at = Date.now();
+            run.polls.push({ at });
+            return at;
+          },
+        }),
+      );
       const started = prompts;
       await scenario.drive(
         {

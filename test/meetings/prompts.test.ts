@@ -12,7 +12,7 @@ import {
   type MeetingPromptsOptions,
 } from '../../src/meetings/index.ts';
 import { temporaryFoundation } from '../support/foundation.ts';
-import { fakeRecorder } from './recorder-fake.ts';
+import { fakeRecorder } from './prompts-support.ts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: 0 });

@@ -1,6 +1,9 @@
-// The recorder pill as the meeting poller sees it, for the poller's tests on
-// fake timers and on the real clock alike.
-import type { MeetingRecorder, RecorderAction, RecorderCommand } from '../../src/meetings/index.ts';
+// The meeting poller's collaborators for its tests, on fake timers and on the
+// real clock alike, and for its benchmark: the recorder pill as the poller
+// sees it, and the rest of a Linux computer's.
+import type { LogError, PreferencesFile } from '../../src/core/index.ts';
+import type { MeetingTab } from '../../src/browser/index.ts';
+import { LINUX_MEETING_TABLES, type MeetingPromptsOptions, type MeetingRecorder, type RecorderAction, type RecorderCommand } from '../../src/meetings/index.ts';
 
 type PillAction = Exclude<RecorderAction, { type: 'start' }>;
 
@@ -36,5 +39,36 @@ export function fakeRecorder() {
     listening: () => changeListeners.length + actionListeners.length,
     named: (call: string) => calls.filter((entry) => entry.call === call),
     told: () => calls.filter((entry) => entry.call === 'tellRecorder').map((entry) => ({ at: entry.at, command: entry.args[0] as RecorderCommand })),
+  };
+}
+
+/**
+ * The poller as it runs on Linux, over the audio tool's answers and the open
+ * call tabs given: no window titles (nothing asks for Screen Recording there),
+ * and owner's actions that go nowhere.
+ */
+export function linuxPromptsOptions(options: {
+  microphoneUsers: () => Promise<string>;
+  recorder: MeetingRecorder;
+  preferences: Pick<PreferencesFile, 'readPreferences' | 'writePreferences'>;
+  logError: LogError;
+  tabs?: readonly MeetingTab[];
+  now?: () => number;
+}): MeetingPromptsOptions {
+  return {
+    runsHere: true,
+    microphoneUsers: options.microphoneUsers,
+    voiceAvailable: async () => true,
+    speaksInEveryCall: () => false,
+    recorder: options.recorder,
+    tabsOn: async () => options.tabs ?? [],
+    windowTitles: async () => [],
+    screenRecordingGranted: () => false,
+    showComputerAccess: () => {},
+    turnOnPermission: () => undefined,
+    preferences: options.preferences,
+    tables: LINUX_MEETING_TABLES,
+    logError: options.logError,
+    ...(options.now === undefined ? {} : { now: options.now }),
   };
 }

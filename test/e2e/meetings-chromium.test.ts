@@ -6,15 +6,16 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
 import type { DeviceLink } from '../../dev/worker.ts';
-import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
+import type { ChromiumApp } from '../../src/chromium-app.ts';
 import { signInWithoutBrowser } from '../../src/headless-sign-in.ts';
 import { PELMOR_INPUT_UID } from '../../src/meetings/index.ts';
 import { PELMOR_FEED_MONITOR, PELMOR_FEED_SINK } from '../../src/meetings/linux-audio-rules.ts';
-import { debuggingPortOf, eventually, pageOfTarget } from '../support/chromium-windows.ts';
+import { startTestChromiumApp, type TestChromiumApp } from '../support/chromium-app.ts';
+import { eventually, pageOfTarget } from '../support/chromium-windows.ts';
 import { FAKE_MIC, FAKE_MIC_FEED, startSoundServer, type Capture, type SoundServer } from '../support/sound-server.ts';
 import { tempFolder } from '../support/temp.ts';
 
@@ -38,6 +39,7 @@ const TONE_SECONDS = 1;
 
 let server: SoundServer;
 let service: LocalService;
+let running: TestChromiumApp | undefined;
 let app: ChromiumApp;
 let viewer: Browser;
 let link: DeviceLink;
@@ -50,21 +52,9 @@ beforeAll(async () => {
   const root = tempFolder('pelmor-meetings-run-');
   const home = path.join(root, 'home');
   fs.mkdirSync(home);
-  const started = await startChromiumApp({
-    dataRoot: root,
-    home,
-    // The app's own home, and the private sound server for pactl and the browser alike.
-    env: { ...process.env, HOME: home, PULSE_SERVER: server.env.PULSE_SERVER, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    headless: true,
-    pressSignIn: false,
-    testDebuggingPort: 0,
-    exit: () => {},
-    say: () => {},
-    answer: async (box) => box.close(),
-  });
-  if (!started) throw new Error('the app did not start');
-  app = started;
-  viewer = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPortOf(path.join(root, 'data', 'Chromium Profile'))}`);
+  // The app's own home, and the private sound server for pactl and the browser alike.
+  running = await startTestChromiumApp(service.url, { root, home, env: { HOME: home, PULSE_SERVER: server.env.PULSE_SERVER } });
+  ({ app, viewer } = running);
   const linked = service.worker.nextLink();
   await signInWithoutBrowser(service.url, app.platform.webSession.fetch);
   app.bridge.wake();
@@ -73,8 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await call?.stop();
-  await viewer?.close().catch(() => {});
-  await app?.stop();
+  await running?.stop();
   await service?.close();
   await server?.stop();
 });

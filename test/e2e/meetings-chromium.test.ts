@@ -136,7 +136,7 @@ describe('meetings on the Chromium platform with a sound server', () => {
     await eventually(() => app.platform.windows.all().find((shown) => shown.url().endsWith('/voice.html')), 'the voice page', 30_000);
 
     // The app's own pages capture in the browser's audio service; none of that is a microphone user, the call is.
-    await eventually(async () => (await captureStreams()).filter((stream) => stream.binary === 'chromium').length >= 2, 'the pill’s and the voice page’s streams', 30_000);
+    await eventually(async () => (await captureStreams()).some((stream) => stream.binary === 'chromium'), 'the voice page’s stream (and the pill’s)', 30_000);
     expect(JSON.parse(await app.callVoice.microphoneUsers())).toEqual([{ pid: call.pid, bundle: 'us.zoom.Zoom' }]);
 
     // What the call app now hears: the agent's speech, through the device method

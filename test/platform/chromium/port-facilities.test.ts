@@ -440,8 +440,9 @@ describe('web permissions', () => {
   });
 
   it('gives the app’s local pages what their session’s rules grant, under the one origin of local files; an opaque page there nothing', async () => {
-    const file = path.join(tempFolder(), 'local.html');
-    fs.writeFileSync(file, LOCAL_PAGE);
+    // Two local pages, so each window's page is found by its own address.
+    const [file, other] = ['local.html', 'other-local.html'].map((name) => path.join(tempFolder(), name));
+    for (const page of [file, other]) fs.writeFileSync(page, LOCAL_PAGE);
     const checkedOrigins = new Set<string>();
     // Whatever asks in this partition may have the microphone and notifications.
     run.platform.permissions.setRules(
@@ -467,9 +468,9 @@ describe('web permissions', () => {
     local.close();
     opaque.close();
 
-    // The same page in the default session, whose rules give local pages nothing.
+    // A local page in the default session, whose rules give local pages nothing.
     const elsewhere = run.open();
-    await run.show(elsewhere, file);
+    await run.show(elsewhere, other);
     expect(await answers(await run.pageOf(elsewhere), ['microphone', 'notifications'])).toEqual(['NotAllowedError', 'denied']);
     elsewhere.close();
   });

@@ -5,6 +5,7 @@
 // the call through Pelmor Microphone, and stops by itself after the call.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,12 +45,14 @@ let app: ChromiumApp;
 let viewer: Browser;
 let link: DeviceLink;
 let call: Capture | undefined;
+let root: string | undefined;
 
 beforeAll(async () => {
   server = await startSoundServer('pulseaudio');
   await server.loadFakeHardware();
   service = await startLocalService({ port: 0 });
-  const root = tempFolder('pelmor-meetings-run-');
+  // Removed here once the app has stopped: the app writes to it until then.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'pelmor-meetings-run-'));
   const home = path.join(root, 'home');
   fs.mkdirSync(home);
   // The app's own home, and the private sound server for pactl and the browser alike.
@@ -66,6 +69,7 @@ afterAll(async () => {
   await running?.stop();
   await service?.close();
   await server?.stop();
+  if (root) fs.rmSync(root, { recursive: true, force: true });
 });
 
 /** The page a window of the app's browser shows, through the browser's own target list. */

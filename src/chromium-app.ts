@@ -56,6 +56,7 @@ export interface ChromiumApp {
   find: RunningApp['find'];
   quickAsk: RunningApp['quickAsk'];
   recorder: RunningApp['recorder'];
+  callVoice: RunningApp['callVoice'];
   /** Quits the app as its menu would, and waits for the browser to close. */
   stop(): Promise<void>;
 }
@@ -151,6 +152,10 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     historyWorker: new URL('./history/scan-worker.ts', import.meta.url),
     tempParent: options.tempParent,
     now: options.now,
+    // pactl and the browser find the same sound server (a test's private one).
+    soundEnv: env,
+    // The pages capture in the browser's audio service, a child of the browser.
+    audioProcessId: () => platform.browser()?.pid,
     onMainWindow(window) {
       if (options.screenshot) keepScreenshot(platform, window, options.screenshot, say);
       if (options.pressSignIn ?? platform.headless) pressSignInOnce(platform, window, foundation.urls.START_URL, say);
@@ -172,7 +177,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     for (const box of [...platform.dialogs.open]) box.close();
   });
   await platform.lifecycle.whenReady();
-  const { shell, services, notifications, updates, find, quickAsk, recorder, showComputerAccess } = await composed.start();
+  const { shell, services, notifications, updates, find, quickAsk, recorder, callVoice, showComputerAccess } = await composed.start();
   say(`[app] the main window runs on Chromium${platform.headless ? ' (headless)' : ''}`);
   if (terminal) offerMenusOnTerminal({ terminal, applicationMenu: platform.applicationMenu, trays: platform.trays, say, logError });
   return {
@@ -186,6 +191,7 @@ export async function startChromiumApp(options: ChromiumAppOptions): Promise<Chr
     find,
     quickAsk,
     recorder,
+    callVoice,
     async stop() {
       platform.lifecycle.quit();
       await platform.closed();

@@ -49,8 +49,8 @@ export interface CompositionOptions {
   onMainWindow?: (window: AppWindow) => void;
   /** Linux: the environment the sound server is found through (a test's private server); the process's own when absent. */
   soundEnv?: NodeJS.ProcessEnv;
-  /** Linux: the process whose audio service captures for the app's pages; this process when absent (Electron's). */
-  audioProcessId?: number;
+  /** Linux: the process whose audio service captures for the app's pages, asked once the platform is ready; this process when absent (Electron's). */
+  audioProcessId?: () => number | undefined;
   /** Makes the device side; the real one unless a test of the shell hands one that reaches no network. */
   makeDeviceServices?: (options: DeviceServicesOptions) => DeviceServices;
 }
@@ -124,7 +124,7 @@ export function composeApp(options: CompositionOptions): ComposedApp {
       resourcesFolder: platform.places.resourcesFolder,
       appFolder: platform.places.appFolder,
       soundEnv: options.soundEnv,
-      ownProcessId: options.audioProcessId ?? process.pid,
+      ownProcessId: options.audioProcessId?.() ?? process.pid,
       logError,
     });
     const callVoice = createCallVoice({

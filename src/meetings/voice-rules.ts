@@ -244,20 +244,16 @@ export function audioAccessAnswer(output: string): AudioAccessAnswer {
 
 // ---- Speech ---------------------------------------------------------------
 
-/** The longest base64 text that can decode to at most the limit; anything longer is refused unread. */
-const MAX_SPEECH_TEXT = Math.ceil(MAX_SPOKEN_AUDIO_BYTES / 3) * 4;
-
 /**
- * The speech's bytes, or none when `audio` is not base64 text decoding to
- * between one byte and the limit. Strict: only the standard alphabet with its
- * padding, so text that merely looks like base64 is refused, not half-read.
+ * The speech's bytes, or none when `audio` is not a non-empty text or decodes
+ * to no bytes or to more than the limit. Decoded as base64 decoders read it
+ * (line breaks, missing padding and the URL alphabet included); whether the
+ * bytes are audio is the voice page's decoder's to tell.
  */
 export function decodeSpeech(audio: unknown): Uint8Array | undefined {
-  if (typeof audio !== 'string' || audio === '' || audio.length > MAX_SPEECH_TEXT) return undefined;
+  if (typeof audio !== 'string' || audio === '') return undefined;
   const bytes = Buffer.from(audio, 'base64');
   if (bytes.length === 0 || bytes.length > MAX_SPOKEN_AUDIO_BYTES) return undefined;
-  // Node's decoder skips what it cannot read; only text that is exactly these bytes' encoding is base64.
-  if (bytes.toString('base64') !== audio) return undefined;
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
 }
 

@@ -4,16 +4,17 @@
 // and the agent's requests come over the real device link.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
 import type { DeviceLink } from '../../dev/worker.ts';
-import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
+import type { ChromiumApp } from '../../src/chromium-app.ts';
 import { BLOCKED } from '../../src/device/command-policy.ts';
 import { signInWithoutBrowser } from '../../src/headless-sign-in.ts';
 import { MAIN_TO_COMPUTER_ACCESS, type AppWindow } from '../../src/platform/index.ts';
 import { ExtensionPeer } from '../browser/extension-peer.ts';
-import { debuggingPortOf, eventually } from '../support/chromium-windows.ts';
+import { startTestChromiumApp } from '../support/chromium-app.ts';
+import { eventually } from '../support/chromium-windows.ts';
 import { tempFolder } from '../support/temp.ts';
 
 // What the functions run inside the page see; the tests compile without the DOM's types.
@@ -53,21 +54,10 @@ async function startRun(options: { browsers?: string[]; link?: boolean } = {}): 
   for (const folder of options.browsers ?? []) fs.mkdirSync(path.join(home, '.config', folder), { recursive: true });
   fs.mkdirSync(home, { recursive: true });
   const service = await startLocalService({ port: 0 });
-  const app = await startChromiumApp({
-    dataRoot: root,
-    home,
-    env: { ...process.env, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    headless: true,
-    pressSignIn: false,
-    testDebuggingPort: 0,
-    exit: () => {},
-    say: () => {},
-    answer: async (box) => box.close(),
-  });
-  if (!app) throw new Error('the app did not start');
+  const running = await startTestChromiumApp(service.url, { root, home });
+  const { app, viewer } = running;
   const picks: string[] = [];
   app.platform.dialogs.respondToFolderPicker(() => picks.shift());
-  const viewer = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPortOf(path.join(root, 'data', 'Chromium Profile'))}`);
   let link: DeviceLink | undefined;
   if (options.link) {
     const linked = service.worker.nextLink();
@@ -83,8 +73,7 @@ async function startRun(options: { browsers?: string[]; link?: boolean } = {}): 
     picks,
     link,
     async close() {
-      await viewer.close().catch(() => {});
-      await app.stop();
+      await running.stop();
       await service.close();
     },
   };

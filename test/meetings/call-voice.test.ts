@@ -205,12 +205,23 @@ describe('speech', () => {
 
   it.each([
     ['absent', undefined],
-    ['not base64', 'speech, please'],
+    ['decoding to no bytes', '!!!!'],
     ['over 4 MB', Buffer.alloc(4_000_001).toString('base64')],
   ])('refuses speech %s with 400 before anything else', async (_name, audio) => {
     const rig = voiceRig();
     await readyVoice(rig);
     expect(errorOf(await rig.say(audio))).toEqual({ status: 400, message: 'pass the speech as base64 audio, at most 4 MB' });
+  });
+
+  it('plays speech sent in wrapped lines as the bytes it encodes', async () => {
+    const rig = voiceRig();
+    const { page } = await readyVoice(rig);
+    const speech = Buffer.from('RIFF....WAVEfmt '.repeat(20));
+    const said = rig.say(speech.toString('base64').replace(/.{76}/g, '$&\r\n'));
+    await expect.poll(() => page.plays()).toHaveLength(1);
+    expect(Buffer.from(page.plays()[0].audio).equals(speech)).toBe(true);
+    await page.played({ id: 1, seconds: 0.5 });
+    expect((await said).ok).toBe(true);
   });
 
   it('accepts exactly 4,000,000 bytes of speech', async () => {

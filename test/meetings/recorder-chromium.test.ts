@@ -1,13 +1,13 @@
 // The recorder pill on real Chromium beside the local service: the app's own
 // composition loads the service's recorder page in the pill, and the page
 // moves through its phases as the app's commands reach it.
-import * as path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalService, type LocalService } from '../../dev/service.ts';
-import { startChromiumApp, type ChromiumApp } from '../../src/chromium-app.ts';
+import type { ChromiumApp } from '../../src/chromium-app.ts';
 import { signInWithoutBrowser } from '../../src/headless-sign-in.ts';
-import { debuggingPortOf, eventually, pageOfTarget } from '../support/chromium-windows.ts';
+import { startTestChromiumApp, type TestChromiumApp } from '../support/chromium-app.ts';
+import { eventually, pageOfTarget } from '../support/chromium-windows.ts';
 import { tempFolder } from '../support/temp.ts';
 
 declare const document: { body: { dataset: Record<string, string | undefined> }; getElementById(id: string): { textContent: string | null } | null };
@@ -17,32 +17,22 @@ const WAIT = { timeout: 15_000, interval: 25 };
 const MICROPHONE = `navigator.mediaDevices.getUserMedia({ audio: true }).then((stream) => 'given ' + stream.getAudioTracks().length, (error) => error.name)`;
 
 let service: LocalService;
+let running: TestChromiumApp | undefined;
 let app: ChromiumApp;
 let viewer: Browser;
 
 beforeAll(async () => {
-  const root = tempFolder('pelmor-recorder-run-');
   service = await startLocalService({ port: 0 });
-  const started = await startChromiumApp({
-    dataRoot: root,
+  running = await startTestChromiumApp(service.url, {
+    root: tempFolder('pelmor-recorder-run-'),
     home: tempFolder('pelmor-recorder-home-'),
-    env: { ...process.env, PELMOR_URL: service.url, DISPLAY: '', WAYLAND_DISPLAY: '' },
-    headless: true,
-    pressSignIn: false,
-    testDebuggingPort: 0,
     testFakeMediaDevices: true,
-    exit: () => {},
-    say: () => {},
-    answer: async (box) => box.close(),
   });
-  if (!started) throw new Error('the app did not start');
-  app = started;
-  viewer = await chromium.connectOverCDP(`http://127.0.0.1:${await debuggingPortOf(path.join(root, 'data', 'Chromium Profile'))}`);
+  ({ app, viewer } = running);
 }, 60_000);
 
 afterAll(async () => {
-  await viewer?.close().catch(() => {});
-  await app?.stop();
+  await running?.stop();
   await service?.close();
 });
 

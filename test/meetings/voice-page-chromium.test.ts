@@ -1,9 +1,9 @@
 // The voice page on real Chromium, through the window platform as the app
 // uses it: the bridge's audio work on the empty page, plays whose bytes cross
-// the bridge, and call voice itself on that platform. The browser's fake
-// media devices stand in for a sound server (that is the Linux audio tests'
-// part): they give a microphone and outputs, but none named as Pelmor
-// Microphone's feed.
+// the bridge, the microphone only where the session's rules give it, and call
+// voice itself on that platform. The browser's fake media devices stand in
+// for a sound server (that is the Linux audio tests' part): they give a
+// microphone and outputs, but none named as Pelmor Microphone's feed.
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPreferences } from '../../src/core/preferences.ts';
@@ -37,12 +37,11 @@ function toneWav(seconds: number, rate = 48_000): Buffer {
   return wav;
 }
 
-async function startPlatform(acceptMediaPrompts: boolean): Promise<ChromiumPlatform> {
+async function startPlatform(): Promise<ChromiumPlatform> {
   const platform = createChromiumPlatform({
     root: tempFolder(),
     headless: true,
     testFakeMediaDevices: true,
-    testAcceptMediaPrompts: acceptMediaPrompts,
     info: { platform: 'linux' },
     exit: () => {},
     say: () => {},
@@ -64,8 +63,18 @@ describe('the voice page’s bridge', () => {
   /** How the test answers the page's pick request. */
   let pick: (devices: Array<{ deviceId: string; kind: string; label: string }>) => unknown;
 
+  /** What the voice page's session gives it, as call voice's rules would: the microphone (audio only) and the output. */
+  let granting = true;
+
   beforeAll(async () => {
-    platform = await startPlatform(true);
+    platform = await startPlatform();
+    platform.permissions.setRules(
+      {
+        request: ({ permission, mediaTypes }) => granting && permission === 'media' && mediaTypes.every((type) => type === 'audio'),
+        check: ({ permission }) => granting && permission === 'speaker-selection',
+      },
+      'pelmor-call-voice',
+    );
     platform.windows.setBridgeHandler((message) => {
       messages.push(message);
       if (message.channel === VOICE_TO_MAIN.pickDevices) return pick(message.args[0] as Array<{ deviceId: string; kind: string; label: string }>);
@@ -132,18 +141,29 @@ describe('the voice page’s bridge', () => {
     expect(await played(1)).toEqual({ id: 1, error: 'not started' });
     window.close();
   }, 60_000);
+
+  it('is refused the microphone where the session’s rules refuse it, and reports that as its failure', async () => {
+    granting = false;
+    pick = () => {
+      throw new Error('no devices to pick without a microphone');
+    };
+    try {
+      const { window, from } = openVoice();
+      await eventually(() => from(VOICE_TO_MAIN.failed).length > 0 || from(VOICE_TO_MAIN.ready).length > 0, 'the page’s start', 20_000);
+      expect(from(VOICE_TO_MAIN.failed)[0].args).toEqual(['Permission denied']);
+      window.close();
+    } finally {
+      granting = true;
+    }
+  }, 60_000);
 });
 
 describe('call voice on the Chromium platform', () => {
   let platform: ChromiumPlatform | undefined;
   afterAll(() => stopPlatform(platform));
 
-  it.each([
-    ['with every media question answered yes, the fake devices have no feed', true, 'feed-missing'],
-    ['as a development run has it, the file page never gets the microphone', false, 'Permission denied'],
-  ])('%s: the start fails, is logged, and the owner’s input is back', async (_name, accept, reason) => {
-    await stopPlatform(platform);
-    platform = await startPlatform(accept);
+  it('as a development run has it, the voice page gets the microphone by the app’s rules, finds no feed among the fake devices, and the owner’s input is back', async () => {
+    platform = await startPlatform();
     const logged: string[] = [];
     const logError = (message: string, detail?: unknown) => void logged.push(`${message}: ${String(detail)}`);
     const router = createBridgeRouter({ logError });
@@ -166,7 +186,8 @@ describe('call voice on the Chromium platform', () => {
     voice.installDeviceVoice();
     recorder.start();
     await eventually(() => logged.find((line) => line.startsWith('Pelmor could not start speaking in calls')), 'the failed start', 30_000);
-    expect(logged).toContain(`Pelmor could not start speaking in calls: Error: ${reason}`);
+    // The start got past the microphone: the fake devices have no feed to play into.
+    expect(logged).toContain('Pelmor could not start speaking in calls: Error: feed-missing');
     await eventually(() => preferences.readPreferences().callVoiceRestoreInput === undefined && platform?.windows.all().length === 0, 'the voice gone', 20_000);
     expect(tool.default).toEqual(BUILT_IN);
   }, 90_000);

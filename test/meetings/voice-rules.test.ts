@@ -239,30 +239,42 @@ describe('the audio tool’s answers', () => {
 
 describe('speech for voice.say', () => {
   const base64Of = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
+  /** In lines of 76 characters, as the base64 tool writes it. */
+  const wrapped = (text: string) => text.replace(/.{76}/g, '$&\n');
 
   it.each([
     ['absent', undefined],
     ['not a text', 12],
     ['empty', ''],
     ['padding only: no bytes', '===='],
-    ['not base64', 'hello, world!'],
-    ['the URL alphabet', '-_-_'],
-    ['missing its padding', 'AQI'],
-    ['broken by a line break', 'AQID\nBAUG'],
+    ['nothing of the alphabet: no bytes', '!!!! ,;'],
+    ['too short for one byte', 'A'],
     ['one byte over the limit', base64Of(4_000_001)],
-    ['far over the limit', `${base64Of(4_000_000)}AAAA`],
+    ['far over the limit', base64Of(6_000_000)],
+    ['one byte over the limit in wrapped lines', wrapped(base64Of(4_000_001))],
   ])('refused: %s', (_name, audio) => {
     expect(decodeSpeech(audio)).toBeUndefined();
     expect(SPEECH_REFUSED).toBe('pass the speech as base64 audio, at most 4 MB');
   });
 
+  // What the base64 decoder reads is the speech; whether it is audio is the voice page's to find out.
   it.each([
-    ['one byte', 'AQ==', 1],
-    ['exactly 4,000,000 bytes', base64Of(4_000_000), 4_000_000],
-  ])('accepted: %s', (_name, audio, length) => {
+    ['one byte', 'AQ==', [1]],
+    ['missing its padding', 'AQI', [1, 2]],
+    ['in lines, as mail and the base64 tool wrap it', 'AQID\r\nBAUG\n', [1, 2, 3, 4, 5, 6]],
+    ['the URL alphabet', '-_-_', [0xfb, 0xff, 0xbf]],
+    ['text that only partly is base64', 'hello, world!', [...Buffer.from('hello, world!', 'base64')]],
+  ])('accepted: %s', (_name, audio, bytes) => {
+    expect([...(decodeSpeech(audio) ?? [])]).toEqual(bytes);
+  });
+
+  it.each([
+    ['exactly 4,000,000 bytes', base64Of(4_000_000)],
+    ['exactly 4,000,000 bytes in wrapped lines, longer as text than the bytes need', wrapped(base64Of(4_000_000))],
+  ])('accepted: %s', (_name, audio) => {
     const bytes = decodeSpeech(audio);
     expect(bytes).toBeInstanceOf(Uint8Array);
-    expect(bytes?.length).toBe(length);
+    expect(bytes?.length).toBe(4_000_000);
   });
 
   it.each([

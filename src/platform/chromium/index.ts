@@ -72,9 +72,11 @@
 //     or the run. With a display it is a browser window, as a partition's is;
 //   - questions the rules ask (the microphone question of macOS) come when
 //     the origin is shown, not when the page asks;
-//   - pages without a web origin (`file:`, `data:`) get only the refusals:
-//     the protocol sets no permission for them, so the call voice's page
-//     cannot open the microphone and its start fails ("Permission denied");
+//   - the app's local pages (`file:`) share the one origin the browser gives
+//     local files, so within a browser context they are one origin to it: a
+//     grant holds only while every window showing a local page there is
+//     granted (the call voice's page runs in a partition of its own for
+//     that); pages with an opaque origin (`data:`) get only the refusals;
 //   - checks are the request rule for the media types and the check rule for
 //     the rest, answered ahead in the same way;
 //   - full screen on a user's gesture: always the browser's own (a refusal
@@ -155,8 +157,6 @@ export interface ChromiumPlatformOptions {
   testDebuggingPort?: number;
   /** A fake camera and microphone in place of the system's. Never in the product. */
   testFakeMediaDevices?: boolean;
-  /** Every media question the rules cannot answer (the app's own `file:` pages) answered yes. Never in the product. */
-  testAcceptMediaPrompts?: boolean;
   /** Where addresses handed to the system go; by default browser windows of their own. */
   systemOpener?: SystemOpener;
   /** Called once the app has quit and the browser is closed; by default ends the process. */
@@ -251,7 +251,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           runningAsRoot: process.getuid?.() === 0,
           testDebuggingPort: options.testDebuggingPort,
           testFakeMediaDevices: options.testFakeMediaDevices,
-          testAcceptMediaPrompts: options.testAcceptMediaPrompts,
           disableGpu: gpuOff,
           appWindowClass: APP_WINDOW_CLASS,
           env,

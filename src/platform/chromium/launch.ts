@@ -28,11 +28,6 @@ export interface ChromiumLaunchOptions {
   testDebuggingPort?: number;
   /** A fake camera and microphone in place of the system's, so tests can capture media. Never in the product. */
   testFakeMediaDevices?: boolean;
-  /**
-   * Every media question answered yes, where the rules cannot answer: the app's
-   * own `file:` pages (whose permissions the protocol cannot set). Never in the product.
-   */
-  testAcceptMediaPrompts?: boolean;
   /** The browser runs as root here, where its own sandbox cannot start. */
   runningAsRoot?: boolean;
   /** The app's hardware-acceleration preference, off. */
@@ -96,7 +91,6 @@ export function chromiumFlags(options: ChromiumLaunchOptions): string[] {
     flags.push('--headless', `--screen-info={${screen.width}x${screen.height}}`);
   }
   if (options.testFakeMediaDevices) flags.push('--use-fake-device-for-media-stream');
-  if (options.testAcceptMediaPrompts) flags.push('--use-fake-ui-for-media-stream');
   if (options.testDebuggingPort !== undefined) {
     flags.push(`--remote-debugging-port=${options.testDebuggingPort}`, '--remote-debugging-address=127.0.0.1');
   }

@@ -5,7 +5,8 @@
 // `Browser.setPermission` for that origin in the window's browser context.
 // Every permission named here is first refused for all origins of a context,
 // so an origin never set up (an opaque one, a frame the app never saw) gets
-// none of them.
+// none of them. The app's local pages (`file:`) are set up too, under the one
+// origin the browser gives every local file.
 import type { Protocol } from 'devtools-protocol';
 import type { AppWindow, MediaType, PermissionRules, WebPermission, WebPermissions } from '../port.ts';
 import type { CdpConnection } from './cdp-connection.ts';
@@ -82,6 +83,21 @@ interface Shown {
 }
 
 const keyOf = (context: string | undefined, origin: string) => `${context ?? ''}\n${origin}`;
+
+/**
+ * The origin the browser keeps a document's permissions under; undefined for
+ * an opaque one. URL's own `origin` of a file address is "null", which the
+ * browser refuses ("Permission can't be granted to opaque origins"), while it
+ * keeps every local file of a context under "file://".
+ */
+export function permissionOrigin(url: string): string | undefined {
+  const parsed = URL.parse(url);
+  if (!parsed) return undefined;
+  if (parsed.protocol === 'http:' || parsed.protocol === 'https:') return parsed.origin;
+  // A file on another host is not one of the app's pages.
+  if (parsed.protocol === 'file:' && parsed.host === '') return 'file://';
+  return undefined;
+}
 
 export function createChromiumPermissions(options: ChromiumPermissionsOptions): ChromiumPermissions {
   const rules = new Map<string, PermissionRules>();
@@ -170,16 +186,16 @@ export function createChromiumPermissions(options: ChromiumPermissionsOptions): 
       applyAll(null);
     },
     async documentShown(window, scope, url, isMainFrame) {
-      const parsed = URL.parse(url);
-      if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return baseline(scope.context);
+      const origin = permissionOrigin(url);
+      if (origin === undefined) return baseline(scope.context);
       let at = shown.get(window);
       if (!at) shown.set(window, (at = { scope, origins: new Map() }));
-      const left = isMainFrame ? [...at.origins.keys()].filter((origin) => origin !== parsed.origin) : [];
+      const left = isMainFrame ? [...at.origins.keys()].filter((other) => other !== origin) : [];
       if (isMainFrame) at.origins.clear();
-      at.origins.set(parsed.origin, parsed.href);
+      at.origins.set(origin, new URL(url).href);
       // What the window no longer shows may now be granted to the windows that still do.
-      for (const origin of left) void apply(at.scope, origin);
-      await apply(at.scope, parsed.origin);
+      for (const other of left) void apply(at.scope, other);
+      await apply(at.scope, origin);
     },
     windowGone(window) {
       const at = shown.get(window);

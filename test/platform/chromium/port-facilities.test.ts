@@ -439,6 +439,42 @@ describe('web permissions', () => {
     other.close();
   });
 
+  it('gives the app’s local pages what their session’s rules grant, under the one origin of local files; an opaque page there nothing', async () => {
+    // Two local pages, so each window's page is found by its own address.
+    const [file, other] = ['local.html', 'other-local.html'].map((name) => path.join(tempFolder(), name));
+    for (const page of [file, other]) fs.writeFileSync(page, LOCAL_PAGE);
+    const checkedOrigins = new Set<string>();
+    // Whatever asks in this partition may have the microphone and notifications.
+    run.platform.permissions.setRules(
+      {
+        request: ({ permission, mediaTypes }) => permission === 'media' && mediaTypes.every((type) => type === 'audio'),
+        check: ({ permission, requestingOrigin }) => {
+          checkedOrigins.add(requestingOrigin);
+          return permission === 'notifications';
+        },
+      },
+      'local-pages',
+    );
+    const local = run.open({ partition: 'local-pages' });
+    await run.show(local, file);
+    expect(await answers(await run.pageOf(local), ['microphone', 'camera', 'notifications', 'unasked'])).toEqual(['given 1', 'NotAllowedError', 'granted', []]);
+    expect([...checkedOrigins]).toEqual(['file://']);
+
+    const opaque = run.open({ partition: 'local-pages' });
+    await run.show(opaque, `data:text/html,<title>opaque ${Math.random()}</title>`);
+    // Not a secure context either, so it has no media devices to ask.
+    expect(await answers(await run.pageOf(opaque), ['notifications'])).toEqual(['denied']);
+
+    local.close();
+    opaque.close();
+
+    // A local page in the default session, whose rules give local pages nothing.
+    const elsewhere = run.open();
+    await run.show(elsewhere, other);
+    expect(await answers(await run.pageOf(elsewhere), ['microphone', 'notifications'])).toEqual(['NotAllowedError', 'denied']);
+    elsewhere.close();
+  });
+
   // Chromium decides a frame's request by its top page's origin: a frame the page lets ask gets what the page's origin gets.
   it.each([
     ['the granted origin’s frame in another origin’s page, let ask', true, false, 'allow="microphone"', 'NotAllowedError'],

@@ -72,8 +72,6 @@ const platform = createChromiumPlatform({
   headless: true,
   // The browser on the private server, with a home of its own.
   env: { ...process.env, HOME: root, PULSE_SERVER: server.env.PULSE_SERVER, DISPLAY: '', WAYLAND_DISPLAY: '' },
-  // The voice page is a local file page: without this the Chromium platform refuses it the microphone.
-  testAcceptMediaPrompts: true,
   info: { platform: 'linux' },
   exit: () => {},
   say: () => {},
@@ -126,12 +124,13 @@ try {
     if (elapsedMs(startedAt) > 30_000) throw new Error(`no voice page; logged: ${logged.join(' | ') || 'nothing'}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  const pageMs = elapsedMs(startedAt);
   try {
     await say(silenceParams);
   } catch (error) {
     throw new Error(`call voice did not start: ${(error as Error).message}; logged: ${logged.join(' | ') || 'nothing'}`);
   }
-  console.log(`call voice started in ${elapsedMs(startedAt).toFixed(0)} ms (the pair made, the input routed, the voice page up)`);
+  console.log(`call voice started in ${elapsedMs(startedAt).toFixed(0)} ms: the pair made and the input routed, the voice page opened at ${pageMs.toFixed(0)} ms`);
   listener = feedListener(server.env);
   const feed = listener;
   await new Promise((resolve) => setTimeout(resolve, 500));

@@ -102,11 +102,12 @@ export function createLinuxAudio(options: LinuxAudioOptions): LinuxAudio {
   }
 
   async function users(): Promise<MicrophoneUser[]> {
-    const [outputsText, sourcesText] = await Promise.all([list('source-outputs'), list('sources')]);
-    const outputs = parseSourceOutputs(outputsText);
+    // An idle machine has no capture streams: one pactl call a poll, the sources only when a stream needs its source looked up.
+    const outputs = parseSourceOutputs(await list('source-outputs'));
     if (outputs.length === 0) return [];
+    const [sourcesText, clientsText] = await Promise.all([list('sources'), needsClients(outputs) ? list('clients') : undefined]);
     const sources = parseSources(sourcesText);
-    const clients = needsClients(outputs) ? parseClients(await list('clients')) : [];
+    const clients = clientsText === undefined ? [] : parseClients(clientsText);
     const candidates = captureCandidates(outputs, sources, clients);
     const pids = [...new Set(candidates.map((candidate) => candidate.pid))];
     const facts = new Map(await Promise.all(pids.map(async (pid) => [pid, await processFacts(pid)] as const)));

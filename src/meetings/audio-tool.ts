@@ -30,6 +30,8 @@ export type MicrophoneState = 'unsupported' | 'missing' | 'outdated' | 'installe
  * makes itself while the agent's voice needs them.
  */
 export interface VirtualMicrophone {
+  /** `driver`: installed by the owner through the administrator prompt; `sound-server`: made by the app while it speaks. */
+  readonly kind: 'driver' | 'sound-server';
   /** Read afresh on every use. */
   state(): Promise<MicrophoneState>;
   /** True once installed; false when the owner cancelled. Any other failure is raised. */

@@ -162,7 +162,7 @@ export function createCallVoice(options: CallVoiceOptions): CallVoice {
 
   async function unavailable(): Promise<string> {
     const state = await microphone.state().catch((): MicrophoneState => 'unsupported');
-    return unavailabilityMessage({ state, mode: preferences.readPreferences().callVoiceMode, recording: recorder.isRecording(), system });
+    return unavailabilityMessage({ state, mode: preferences.readPreferences().callVoiceMode, recording: recorder.isRecording(), system, microphone: microphone.kind });
   }
 
   // ---- The call input ------------------------------------------------------
@@ -354,7 +354,7 @@ export function createCallVoice(options: CallVoiceOptions): CallVoice {
 
   async function chooseWakeWord(): Promise<void> {
     // Linux makes its microphone while the voice runs: nothing to install first.
-    if (system !== 'linux' && (await microphone.state()) === 'missing') {
+    if (microphone.kind === 'driver' && (await microphone.state()) === 'missing') {
       // The install rebuilds the menu in every case, so a cancel shows the mode unchanged.
       if (!(await installMicrophone())) return;
     }
@@ -458,7 +458,7 @@ export function createCallVoice(options: CallVoiceOptions): CallVoice {
     uninstallMicrophone,
     callVoiceMenuItems() {
       readStateInBackground();
-      return callVoiceMenuItems({ state: knownState, mode: preferences.readPreferences().callVoiceMode, system }, menuActions);
+      return callVoiceMenuItems({ state: knownState, mode: preferences.readPreferences().callVoiceMode, microphone: microphone.kind }, menuActions);
     },
     onCallVoiceChange: (listener) => changes.add(listener),
     installDeviceVoice,

@@ -199,6 +199,7 @@ export function createLinuxAudio(options: LinuxAudioOptions): LinuxAudio {
   };
 
   const microphone: VirtualMicrophone = {
+    kind: 'sound-server',
     state: async () => ((await serverAnswers()) ? 'installed' : 'unsupported'),
     // Nothing is installed on Linux: the pair is made when the voice needs it.
     install: async () => true,

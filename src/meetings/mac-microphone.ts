@@ -54,6 +54,7 @@ export function createMacMicrophone(options: MacMicrophoneOptions): VirtualMicro
   }
 
   return {
+    kind: 'driver',
     async state(): Promise<MicrophoneState> {
       const [shipped, installed] = await Promise.all([versionOf(options.package.driver), versionOf(options.installedDriver)]);
       return microphoneState({ system: options.system, developmentFolder: options.developmentFolder, shipped, installed });

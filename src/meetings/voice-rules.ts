@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { isRecord, onThisComputer, type CallVoiceMode, type DevelopmentOverrides, type PlatformName, type RunKind } from '../core/index.ts';
 import type { MenuEntry } from '../platform/index.ts';
-import { PELMOR_FEED_NAME, PELMOR_MICROPHONE_NAME, type AudioAccessAnswer, type MicrophoneState } from './audio-tool.ts';
+import { PELMOR_FEED_NAME, PELMOR_MICROPHONE_NAME, type AudioAccessAnswer, type MicrophoneState, type VirtualMicrophone } from './audio-tool.ts';
 
 /** The largest decoded speech a `voice.say` accepts. */
 export const MAX_SPOKEN_AUDIO_BYTES = 4_000_000;
@@ -78,11 +78,12 @@ export interface VoiceFacts {
   mode: CallVoiceMode;
   recording: boolean;
   system: PlatformName;
+  microphone: VirtualMicrophone['kind'];
 }
 
 /** Why the voice cannot speak now, the first reason that applies, in words true on the computer it runs on. */
 export function unavailabilityMessage(facts: VoiceFacts): string {
-  const linux = facts.system === 'linux';
+  const linux = facts.microphone === 'sound-server';
   if (facts.state === 'unsupported') {
     return linux ? 'Speaking in calls needs a sound server (PulseAudio or PipeWire) on this computer.' : 'Speaking in calls needs the Pelmor app on a Mac.';
   }
@@ -119,17 +120,17 @@ const DRIVER_ITEMS: Partial<Record<MicrophoneState, { label: string; action: 'in
 };
 
 /**
- * The "Speak in Calls" submenu, or nothing where the voice cannot exist. On
- * Linux the app makes the microphone itself while it speaks, so there is no
- * driver to install or remove.
+ * The "Speak in Calls" submenu, or nothing where the voice cannot exist. Over a
+ * sound server the app makes the microphone itself while it speaks, so there
+ * is no driver to install or remove.
  */
-export function callVoiceMenuItems(facts: Pick<VoiceFacts, 'state' | 'mode' | 'system'>, actions: CallVoiceMenuActions): MenuEntry[] {
+export function callVoiceMenuItems(facts: Pick<VoiceFacts, 'state' | 'mode' | 'microphone'>, actions: CallVoiceMenuActions): MenuEntry[] {
   if (facts.state === 'unsupported') return [];
   const submenu: MenuEntry[] = [
     { type: 'radio', label: 'Off', checked: facts.mode === 'off', click: () => actions.setMode('off') },
     { type: 'radio', label: 'When Someone Says “Hey Pelmor”', checked: facts.mode === 'wake_word', click: () => actions.chooseWakeWord() },
   ];
-  const driver = facts.system === 'linux' ? undefined : DRIVER_ITEMS[facts.state];
+  const driver = facts.microphone === 'sound-server' ? undefined : DRIVER_ITEMS[facts.state];
   if (driver) submenu.push({ type: 'separator' }, { label: driver.label, click: () => actions[driver.action]() });
   return [{ type: 'submenu', id: 'speak-in-calls', label: 'Speak in Calls', submenu }];
 }

@@ -60,7 +60,7 @@ describe('pickDevices', () => {
 });
 
 describe('the unavailability message', () => {
-  const facts = (changes: Partial<VoiceFacts>): VoiceFacts => ({ state: 'installed', mode: 'wake_word', recording: true, system: 'darwin', ...changes });
+  const facts = (changes: Partial<VoiceFacts>): VoiceFacts => ({ state: 'installed', mode: 'wake_word', recording: true, system: 'darwin', microphone: 'driver', ...changes });
   const NOT_INSTALLED = 'Pelmor Microphone is not installed on this Mac. Ask the owner to choose Speak in Calls > Install Pelmor Microphone in the Pelmor app menu.';
   const OFF = 'Speak in Calls is off on this Mac. Ask the owner to turn it on in the Pelmor app menu (File > Speak in Calls).';
   const NOT_RECORDING = 'Pelmor speaks in a call only while it records the call. Ask the owner to start Record Meeting in the Pelmor app.';
@@ -74,14 +74,19 @@ describe('the unavailability message', () => {
     ['then no recording', facts({ recording: false }), NOT_RECORDING],
     ['otherwise not ready', facts({}), NOT_READY],
     ['Windows: no voice at all', facts({ state: 'unsupported', system: 'win32' }), 'Speaking in calls needs the Pelmor app on a Mac.'],
-    ['Linux without a sound server', facts({ state: 'unsupported', system: 'linux' }), 'Speaking in calls needs a sound server (PulseAudio or PipeWire) on this computer.'],
+    ['Linux without a sound server', facts({ state: 'unsupported', system: 'linux', microphone: 'sound-server' }), 'Speaking in calls needs a sound server (PulseAudio or PipeWire) on this computer.'],
     [
       'Linux without its microphone',
-      facts({ state: 'missing', system: 'linux' }),
+      facts({ state: 'missing', system: 'linux', microphone: 'sound-server' }),
       'Pelmor Microphone is not set up on this computer. Ask the owner to check that PulseAudio or PipeWire is running.',
     ],
-    ['Linux with the mode off', facts({ mode: 'off', system: 'linux' }), 'Speak in Calls is off on this computer. Ask the owner to turn it on in the Pelmor app menu (File > Speak in Calls).'],
-    ['Linux not recording', facts({ recording: false, system: 'linux' }), NOT_RECORDING],
+    ['Linux with the mode off', facts({ mode: 'off', system: 'linux', microphone: 'sound-server' }), 'Speak in Calls is off on this computer. Ask the owner to turn it on in the Pelmor app menu (File > Speak in Calls).'],
+    ['Linux not recording', facts({ recording: false, system: 'linux', microphone: 'sound-server' }), NOT_RECORDING],
+    [
+      'Linux with a package folder of its own: its driver, in words for this computer',
+      facts({ state: 'missing', system: 'linux' }),
+      'Pelmor Microphone is not installed on this computer. Ask the owner to choose Speak in Calls > Install Pelmor Microphone in the Pelmor app menu.',
+    ],
   ])('%s', (_name, given, message) => {
     expect(unavailabilityMessage(given)).toBe(message);
   });
@@ -96,8 +101,8 @@ describe('the menu items', () => {
   const actions = () => ({ setMode: vi.fn(), chooseWakeWord: vi.fn(), install: vi.fn(), uninstall: vi.fn() });
 
   it('is nothing where the voice cannot exist', () => {
-    expect(callVoiceMenuItems({ state: 'unsupported', mode: 'wake_word', system: 'darwin' }, actions())).toEqual([]);
-    expect(callVoiceMenuItems({ state: 'unsupported', mode: 'off', system: 'linux' }, actions())).toEqual([]);
+    expect(callVoiceMenuItems({ state: 'unsupported', mode: 'wake_word', microphone: 'driver' }, actions())).toEqual([]);
+    expect(callVoiceMenuItems({ state: 'unsupported', mode: 'off', microphone: 'sound-server' }, actions())).toEqual([]);
   });
 
   it.each([
@@ -106,7 +111,7 @@ describe('the menu items', () => {
     ['missing', 'off', 'Install Pelmor Microphone…', 'install'],
   ] as const)('on macOS, %s: the two modes, a separator and %s', (state, mode, driverLabel, action) => {
     const told = actions();
-    const entries = callVoiceMenuItems({ state, mode, system: 'darwin' }, told);
+    const entries = callVoiceMenuItems({ state, mode, microphone: 'driver' }, told);
     expect(shape(entries)).toEqual([
       {
         type: 'submenu',
@@ -130,8 +135,8 @@ describe('the menu items', () => {
     expect(told[action === 'install' ? 'uninstall' : 'install']).not.toHaveBeenCalled();
   });
 
-  it('on Linux has the two modes only: there is no driver to install', () => {
-    const entries = callVoiceMenuItems({ state: 'installed', mode: 'off', system: 'linux' }, actions());
+  it('over a sound server has the two modes only: there is no driver to install', () => {
+    const entries = callVoiceMenuItems({ state: 'installed', mode: 'off', microphone: 'sound-server' }, actions());
     expect(entries[0].submenu?.map((entry) => entry.label)).toEqual(['Off', 'When Someone Says “Hey Pelmor”']);
   });
 });

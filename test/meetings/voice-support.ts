@@ -88,7 +88,7 @@ export function memoryAudioTool(initial: { default?: { uid: string; name: string
 }
 
 /** The virtual microphone as call voice reaches it; notes every call. */
-export function memoryMicrophone(state: MicrophoneState = 'installed') {
+export function memoryMicrophone(state: MicrophoneState = 'installed', kind: VirtualMicrophone['kind'] = 'driver') {
   const microphone = {
     current: state,
     /** What the administrator prompt answers: done, cancelled, or a failure. */
@@ -102,6 +102,7 @@ export function memoryMicrophone(state: MicrophoneState = 'installed') {
     return microphone.answer;
   };
   const virtual: VirtualMicrophone = {
+    kind,
     state: async () => microphone.current,
     install: () => act('install', 'installed'),
     uninstall: () => act('uninstall', 'missing'),
@@ -160,7 +161,8 @@ export function voiceRig(options: RigOptions = {}) {
   const preferences = createPreferences(path.join(root, 'data'));
   if (options.mode) preferences.writePreferences({ callVoiceMode: options.mode });
   const tool = memoryAudioTool();
-  const microphone = memoryMicrophone(options.state);
+  // Linux speaks over its sound server; the others have a driver.
+  const microphone = memoryMicrophone(options.state, system === 'linux' ? 'sound-server' : 'driver');
   const recorder = testRecorder();
   const voice: CallVoice = createCallVoice({
     system,

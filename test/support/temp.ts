@@ -4,6 +4,17 @@ import * as path from 'node:path';
 import { afterAll, onTestFinished } from 'vitest';
 
 /**
+ * Folders made in a hook: an `afterAll` registered while a hook runs is never
+ * called, so one registered as this module loads (while its test file is being
+ * collected) removes them, after the file's own hooks have closed what used them.
+ */
+const madeInHooks = new Set<string>();
+afterAll(() => {
+  for (const folder of madeInHooks) fs.rmSync(folder, { recursive: true, force: true });
+  madeInHooks.clear();
+});
+
+/**
  * A fresh temporary folder: removed when the current test ends, or, when made
  * outside a test (in a describe body or a beforeAll), after all tests of its
  * suite, so every test there can use it.
@@ -14,6 +25,7 @@ export function tempFolder(prefix = 'pelmor-test-'): string {
   try {
     onTestFinished(remove);
   } catch {
+    madeInHooks.add(folder);
     afterAll(remove);
   }
   return folder;

@@ -72,7 +72,15 @@ function cookieParamOf(cookie: Protocol.Network.Cookie): Protocol.Network.Cookie
 export async function copyCookies(connection: CdpConnection, from: string | undefined, to: string): Promise<void> {
   const { cookies } = await connection.send('Storage.getCookies', from === undefined ? {} : { browserContextId: from });
   await connection.send('Storage.clearCookies', { browserContextId: to });
-  if (cookies.length > 0) await connection.send('Storage.setCookies', { cookies: cookies.map(cookieParamOf), browserContextId: to });
+  if (cookies.length === 0) return;
+  // Once several contexts exist the browser now and then drops cookies set this way without a word: set until held.
+  for (let attempt = 1; ; attempt++) {
+    await connection.send('Storage.setCookies', { cookies: cookies.map(cookieParamOf), browserContextId: to });
+    const placeOf = (cookie: Protocol.Network.Cookie) => `${cookie.name}\n${cookie.domain}\n${cookie.path}`;
+    const held = new Set((await connection.send('Storage.getCookies', { browserContextId: to })).cookies.map(placeOf));
+    if (cookies.every((cookie) => held.has(placeOf(cookie)))) return;
+    if (attempt === 3) throw new Error('the browser did not keep the session’s cookies');
+  }
 }
 
 export function createChromiumWebSession(connection: () => CdpConnection | undefined, userAgent: () => string): WebSession {

@@ -531,8 +531,14 @@ describe('web permissions', () => {
     });
     const connection = run.platform.browser()!.connection;
     const tag = Math.random().toString(36).slice(2);
+    // The session as a sign-in leaves it. Once partitions exist, the browser now and then drops a cookie set this
+    // way without a word, so it is set until the session holds it.
     const sessionCookie = (value: string, expires?: number) =>
-      connection.send('Storage.setCookies', { cookies: [{ name: `session-${tag}`, value, url: site.url, httpOnly: true, expires }] });
+      eventually(async () => {
+        await connection.send('Storage.setCookies', { cookies: [{ name: `session-${tag}`, value, url: site.url, httpOnly: true, expires }] });
+        const held = (await connection.send('Storage.getCookies', {})).cookies.find((cookie) => cookie.name === `session-${tag}`);
+        return expires === undefined ? held?.value === value : held === undefined;
+      }, 'the session’s cookie');
     await sessionCookie('signed-in');
     // The page asks for the microphone at once and tells the site what it got, and with which cookie.
     const asking = (name: string) =>

@@ -100,7 +100,7 @@ export class Operations {
   readonly #debugged = new Map<number, DebuggerSession>();
   readonly #commits = new Map<string, Commit>();
   readonly #notices = new Map<string, HandoffNotice>();
-  /** New tabs and pop-ups of claimed tabs, by the tab that opened them, until a task follows them. */
+  /** New tabs and pop-ups of tabs under control, by the tab that opened them, until a task follows them. */
   readonly #opened = new Map<number, number>();
   /** Page loads begun per tab, so a commit can tell a reload of the same address. */
   readonly #loads = new Map<number, number>();
@@ -108,12 +108,13 @@ export class Operations {
 
   constructor(post: PostEvent) {
     this.#post = post;
-    chrome.tabs.onCreated.addListener((tab) => {
-      const opener = tab.openerTabId === undefined ? undefined : this.#claims.get(tab.openerTabId);
-      if (tab.id === undefined || !opener) return;
-      this.#opened.set(tab.id, tab.openerTabId!);
+    // The page that opened a tab names its own tab here; a tab's openerTabId names the tab that was active then.
+    chrome.webNavigation.onCreatedNavigationTarget.addListener(({ sourceTabId, tabId }) => {
+      const allowed = this.#heldSites(sourceTabId);
+      if (allowed === undefined) return;
+      this.#opened.set(tabId, sourceTabId);
       // Guarded from its start as far as the browser lets us, so it loads nothing outside the opener's sites.
-      this.#attach(tab.id, opener.allowedOrigins).catch(() => undefined);
+      this.#attach(tabId, allowed).catch(() => undefined);
     });
     chrome.tabs.onRemoved.addListener((tabId) => {
       this.#opened.delete(tabId);
@@ -416,14 +417,24 @@ export class Operations {
       released.push(tabId);
       // The task is done with the tab: its debugger session (and Chrome's bar about it) goes too.
       if (this.#debugged.has(tabId)) this.#detach(tabId);
-      // So do the pop-ups it opened that the task never followed.
+      // So do the pop-ups it opened that the task never followed, and the ones they opened.
+      const openers = new Set([tabId]);
       for (const [openedId, opener] of this.#opened) {
-        if (opener !== tabId) continue;
+        if (!openers.has(opener)) continue;
+        openers.add(openedId);
         this.#opened.delete(openedId);
         if (this.#debugged.has(openedId) && !this.#claims.has(openedId)) this.#detach(openedId);
       }
     }
     return { released };
+  }
+
+  /** The sites a tab is held to while a task drives or holds it, or drives or holds the tab that opened it. */
+  #heldSites(tabId: number): string[] | undefined {
+    const held = this.#claims.get(tabId)?.allowedOrigins ?? this.#debugged.get(tabId)?.allowedOrigins;
+    if (held) return held;
+    const opener = this.#opened.get(tabId);
+    return opener === undefined ? undefined : this.#heldSites(opener);
   }
 
   #release(tabId: number, reason: string, message: string): void {

@@ -168,8 +168,11 @@ describe('a tab under the agent’s control', () => {
     await tab.close();
   });
 
-  // Open: a pop-up the page opens can load its first document before the guard attaches to it (about one
-  // run in ten here). Kept, skipped, as the case the guard must come to pass.
+  // Open: a tab the page opens can load its first document before the guard attaches to it. Chromium holds a
+  // new tab back only for a debugger of the whole browser, which this test's own connection is, so here it fails
+  // about one run in ten; without that connection a new tab by a link loaded the other site every time. The
+  // browser's request rules could hold it, but cannot tell it from a tab the owner opens from the same site.
+  // Kept, skipped, as the case the guard must come to pass.
   it.skip('does not load a page outside by a pop-up the page opens', async () => {
     const { tab, tabId } = await open(`${shopUrl}/links`);
     await caller.verb('chrome.claim_tab', { tabId });

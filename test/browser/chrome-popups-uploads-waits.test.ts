@@ -136,6 +136,33 @@ describe('a pop-up of a claimed tab', () => {
     await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
     await tab.close();
   });
+  // The browser's own note of a new tab's opener names the tab that was in front then, not the page that opened it.
+  it.each([
+    ['a claimed tab behind another one', 'claimed'],
+    ['a tab the task drove before it claimed it', 'driven'],
+  ])('is followed when %s opened it', async (_name, hold) => {
+    const { tab, tabId } = await open(`${shopUrl}/opener`);
+    if (hold === 'claimed') await caller.verb('chrome.claim_tab', { tabId });
+    const front = await context.newPage();
+    await front.goto(`${shopUrl}/in-front`);
+    const { result } = await caller.verb('chrome.cdp_send', {
+      tabId,
+      method: 'Runtime.evaluate',
+      params: {
+        expression: `(() => { const a = Object.assign(document.createElement('a'), { href: '/sign-in', target: '_blank' }); document.body.append(a); a.click(); return true; })()`,
+        userGesture: true,
+        returnByValue: true,
+      },
+    });
+    expect((result.result as { result: { value: unknown } }).result.value).toBe(true);
+    if (hold === 'driven') await caller.verb('chrome.claim_tab', { tabId });
+    const followed = await caller.verb('chrome.follow_tab', { tabId, waitMs: 10_000 });
+    expect(followed.result).toMatchObject({ claimed: true, openerTabId: tabId, url: `${shopUrl}/sign-in`, title: 'Sign-in window' });
+    await caller.verb('chrome.tab_action', { tabId: followed.result.tabId as number, action: 'close' });
+    await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
+    await front.close();
+    await tab.close();
+  });
 });
 
 describe('an upload', () => {

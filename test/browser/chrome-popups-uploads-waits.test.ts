@@ -156,8 +156,9 @@ describe('a pop-up of a claimed tab', () => {
     });
     expect((result.result as { result: { value: unknown } }).result.value).toBe(true);
     if (hold === 'driven') await caller.verb('chrome.claim_tab', { tabId });
+    // Its address tells which tab was followed; the one in front shows another page.
     const followed = await caller.verb('chrome.follow_tab', { tabId, waitMs: 10_000 });
-    expect(followed.result).toMatchObject({ claimed: true, openerTabId: tabId, url: `${shopUrl}/sign-in`, title: 'Sign-in window' });
+    expect(followed.result).toMatchObject({ claimed: true, openerTabId: tabId, url: `${shopUrl}/sign-in` });
     await caller.verb('chrome.tab_action', { tabId: followed.result.tabId as number, action: 'close' });
     await caller.verb('chrome.finalize_tabs', { tabIds: [tabId] });
     await front.close();

@@ -2,6 +2,7 @@
 // names and opens each, and the pure rules of reading and placing: how a media status
 // reads as a permission status, and where the guide stands on a screen.
 import * as path from 'node:path';
+import { APP_ID } from '../core/index.ts';
 import { dockedAtBottom, type MediaAccessStatus, type Rectangle } from '../platform/index.ts';
 import { PERMISSIONS, type Permission, type PermissionStatus } from './page-contract.ts';
 
@@ -37,7 +38,7 @@ export const PERMISSION_FACTS: Readonly<Record<Permission, PermissionFacts>> = {
   },
 };
 
-export const BUNDLE_ID = 'co.pelmor.desktop';
+export const BUNDLE_ID = APP_ID;
 
 export const GUIDE_SIZE = Object.freeze({ width: 440, height: 120 });
 export const GUIDE_BOTTOM_MARGIN = 48;

@@ -41,3 +41,6 @@ export function developmentOverridesFor(runKind: RunKind, env: Record<string, st
 export function platformName(platform: NodeJS.Platform = process.platform): PlatformName {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
 }
+
+/** The app's one identifier: its macOS bundle identifier and its Windows app user model ID. */
+export const APP_ID = 'co.pelmor.desktop';

@@ -1,6 +1,7 @@
 // The foundation's surface for the rest of the app: the run's facts, URL rules,
 // preferences, the error log and the few file helpers every room shares.
 export { platformName } from './app-paths.ts';
+export { APP_ID } from './app-paths.ts';
 export type { AppFacts, DevelopmentOverride, DevelopmentOverrides, PlatformName, RunKind } from './app-paths.ts';
 export { createWriteChain, isTemporaryName, removeStaleTemporaries, writeFileAtomic, writeFileAtomicSync } from './atomic-write.ts';
 export { BUILD_SETTINGS } from './build-settings.ts';

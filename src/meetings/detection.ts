@@ -1,7 +1,7 @@
 // Meeting detection as rules: which microphone users are meetings, and one step
 // of the watch that decides when to offer notes, start, and stop a recording.
 // No clock: every time is the caller's.
-import { isRecord, parseJson, parseUrl } from '../core/index.ts';
+import { APP_ID, isRecord, parseJson, parseUrl } from '../core/index.ts';
 import { CALL_SITES, MAC_MEETING_TABLES, type CallSite, type MeetingTables } from './meeting-tables.ts';
 
 export const PROMPT_AFTER_MS = 3000;
@@ -12,7 +12,7 @@ export const STOP_COUNTDOWN_MS = 10_000;
 export const SNOOZE_MS = 120_000;
 
 /** The app's own identifier: its own capture (the recorder page) is never a meeting. */
-export const OWN_BUNDLE_ID = 'co.pelmor.desktop';
+export const OWN_BUNDLE_ID = APP_ID;
 
 export interface MicrophoneUser {
   pid: number;

@@ -3,7 +3,7 @@
 // (show the main window, open a notification's target, ask in a new chat,
 // open a service address). Start-up calls its steps in the app's fixed order.
 import * as path from 'node:path';
-import { BUILD_SETTINGS, PROTOCOL, isAppUrl, type Foundation } from '../core/index.ts';
+import { APP_ID, BUILD_SETTINGS, PROTOCOL, isAppUrl, type Foundation } from '../core/index.ts';
 import { MAIN_TO_PAGE, PAGE_TO_MAIN, type AppWindow, type BridgeRouter, type Platform } from '../platform/index.ts';
 import { asNoArguments } from './bridge-payloads.ts';
 import { deepLinkAction, deepLinkInArguments, NEW_CHAT_PATH } from './deep-links.ts';
@@ -15,7 +15,7 @@ import { schemeHandlerLaunch } from './start-up.ts';
 import { withUserAgentSuffix } from './user-agent.ts';
 import { createWindowKit, type WindowKit } from './windows.ts';
 
-export const APP_USER_MODEL_ID = 'co.pelmor.desktop';
+export const APP_USER_MODEL_ID = APP_ID;
 
 export interface ShellOptions {
   platform: Platform;
